@@ -1,0 +1,125 @@
+// The application object's launch and foreground steps.
+
+import { watch } from 'vue'
+import { config, identityOptions } from '../config'
+import { authRouter } from '../pages'
+import { cloud } from '../platform/cloud'
+import { onDbError } from '../platform/database'
+import { downloadFile, getInstalledVersion, getSystemInfo } from '../platform/device'
+import { toast } from '../platform/dialogs'
+import { log, on } from '../platform/events'
+import { onTokenRenewed } from '../platform/http'
+import { navigateTo, stack } from '../platform/navigation'
+import { connectPush, onPushMessage } from '../platform/push'
+import { STORAGE_KEYS, setStorage } from '../platform/storage'
+import { installUpdate, registerUpdates } from '../platform/update'
+import { onCreateOrder } from './create-order'
+import { currentUid, isSignedIn } from './current-user'
+import { registerDevice, updateDevice } from './device-registration'
+import { func } from './func'
+import { dispatchPush } from './push-dispatch'
+
+/** The app's login type names as the identity service names them. */
+const SERVICE_LOGIN_TYPES: Record<string, string> = { smsCode: 'mobile-code', username: 'username-password' }
+
+/** The configured login types the service does not offer, in the service's names. */
+export function missingLoginTypes(configured: readonly string[], supported: readonly string[]): string[] {
+  return configured.map((t) => SERVICE_LOGIN_TYPES[t] ?? t).filter((t) => !supported.includes(t))
+}
+
+async function checkLoginTypes(): Promise<void> {
+  try {
+    const { supportedLoginType } = await cloud.importObject('auth-co').getSupportedLoginType()
+    const missing = missingLoginTypes(identityOptions.loginTypes, supportedLoginType)
+    if (missing.length) log(`错误：前端启用的登录方式:${missing.join('，')}没有在服务端配置，请检查服务端的登录方式配置`)
+  } catch (err) {
+    log('login type check failed', err)
+  }
+}
+
+async function initIdentity(): Promise<void> {
+  if (identityOptions.debug) await checkLoginTypes()
+  onDbError((err) => log('database error', err.code, err.message))
+  onTokenRenewed(() => {
+    const uid = currentUid()
+    if (uid) updateDevice(uid).catch((err) => log('device update failed', err))
+  })
+}
+
+/** Opens the login screen once the first page is up, so it lands over that page, not under it. */
+function openLoginOverFirstPage(url: string): void {
+  const go = () => {
+    // Opened at the login screen itself (a scanned promotion link): one is enough.
+    if (stack[stack.length - 1]?.def.path === authRouter.loginPage) return
+    void navigateTo(url).catch((err) => log('login page failed', err))
+  }
+  if (stack.length > 0) return go()
+  const stop = watch(
+    () => stack.length,
+    (length) => {
+      if (length === 0) return
+      stop()
+      // Let the first page finish its own opening before covering it.
+      setTimeout(go, 0)
+    },
+  )
+}
+
+async function checkVersion(): Promise<void> {
+  const res = await func.kestro.call<{ update?: boolean; url?: string }>('order/getVersion', {
+    current_version: getInstalledVersion(),
+  })
+  if (res.code !== 200 || res.datas?.update !== true || !res.datas.url) return
+  toast('正在更新中')
+  const download = await downloadFile(res.datas.url)
+  if (download.statusCode !== 200) return
+  await installUpdate().catch((err) => log('install failed', err))
+}
+
+function registerThisDevice(uid: string): Promise<void> {
+  return registerDevice(uid).then(
+    (outcome) => {
+      if (outcome === 'no-client-id') toast('获取id出错')
+    },
+    (err) => log('device registration failed', err),
+  )
+}
+
+let launched = false
+
+export async function onLaunch(): Promise<void> {
+  if (launched) return
+  launched = true
+  await initIdentity()
+
+  const uid = currentUid()
+  if (!isSignedIn()) {
+    const type = getSystemInfo().platform === 'ios' ? 'apple' : 'weixin'
+    openLoginOverFirstPage(`${config.route.login}?type=${type}`)
+  }
+
+  onPushMessage((message) => void dispatchPush(message))
+  connectPush()
+
+  registerUpdates()
+  checkVersion().catch((err) => log('update check failed', err))
+
+  if (uid) await registerThisDevice(uid)
+
+  on('create_order', onCreateOrder)
+}
+
+export interface LaunchOptions {
+  scene?: number | string
+  query?: Record<string, string | undefined>
+}
+
+const SCAN_SCENES = new Set([1011, 1012, 1013])
+
+export function onShow(options: LaunchOptions = {}): void {
+  if (SCAN_SCENES.has(Number(options.scene)) && options.query) {
+    setStorage(STORAGE_KEYS.sceneQueryQ, options.query.q ?? '')
+  }
+  const uid = currentUid()
+  if (uid) updateDevice(uid).catch((err) => log('device update failed', err))
+}

@@ -1,0 +1,202 @@
+// @vitest-environment happy-dom
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+// Node cannot load Vant's style sheets from its packaged modules; styles play no part here.
+vi.mock('vant/es/toast/style/index', () => ({}))
+vi.mock('vant/es/dialog/style/index', () => ({}))
+vi.mock('vant/es/action-sheet/style/index', () => ({}))
+import type { FastifyInstance } from 'fastify'
+import type { AddressInfo } from 'node:net'
+import { buildApp } from '../../server/app'
+import type { Services } from '../../server/context'
+import { DEMO_PASSWORD, DEMO_UIDS } from '../../server/seed/accounts'
+import { visitWindow, type BookingItem, type VisitWindow } from '../../contract/booking'
+import { setBaseUrl } from '../platform/http'
+import { cloud } from '../platform/cloud'
+import { on, off, setLogging } from '../platform/events'
+import { STORAGE_KEYS, setStorage } from '../platform/storage'
+import { config } from '../config'
+import { visitTimeChoices } from './visit-time'
+import { func } from './func'
+import { EngineerSearch, findEngineers, submitProblem, submitServiceOrder, type BookingAddress, type Engineer, type ServiceOrderSubmission } from './booking'
+
+let app: FastifyInstance
+let services: Services
+let store: Services['store']
+
+// "挂机空调维修" with its variant, and a customer's seeded default address near the centre.
+const GOODS_ID = '1665539935240327279'
+const SKU_ID = '63632cc0f1492c00018ce10d'
+const ADDRESS_ID = '64a0ad0000000000000000c1'
+let items: BookingItem[]
+let address: BookingAddress
+const time = visitTimeChoices().timeText(1, 1) // tomorrow 10:00~11:00
+const slot = visitWindow(time) as VisitWindow
+const HOUR = 3_600_000
+
+async function signIn(mobile: string): Promise<string> {
+  const answer = await cloud.importObject('auth-co').loginByPassword({ mobile, password: DEMO_PASSWORD })
+  setStorage(STORAGE_KEYS.userInfo, answer.userInfo)
+  return answer.uid
+}
+
+beforeAll(async () => {
+  config.debug = false
+  setLogging(false)
+  ;({ app, services } = await buildApp({ store: ':memory:', logger: false }))
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+  ;(window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(origin + '/')
+  setBaseUrl(origin)
+  store = services.store
+  await signIn('13800000001')
+  items = (await func.kestro.call('goods/detail2order', { goods_id: GOODS_ID, goods_sku_id: SKU_ID, cart_ids: [] })).datas
+  address = (await services.store.getById('kestro-member-address', ADDRESS_ID)) as BookingAddress
+})
+
+afterAll(() => app.close())
+
+const ids = (list: Engineer[]) => list.map((e) => e.user_id)
+
+async function orderFor(engineerId: string, state: string, start: number, end = start + HOUR) {
+  return store.insert('kestro-order', { order_id: `T${Math.random()}`, engineer_id: engineerId, state, start_time: start, end_time: end })
+}
+
+describe('engineer search', () => {
+  beforeEach(async () => {
+    await store.remove('kestro-order', { order_id: { $neq: '' } })
+  })
+
+  it('finds approved engineers with a skill of the service or its categories, nearest first', async () => {
+    expect(ids(await findEngineers({ items, address, window: slot }))).toEqual([DEMO_UIDS.engineerZhang, DEMO_UIDS.engineerWang])
+  })
+
+  // 王海峰 has a limit of 3.
+  it.each([
+    ['three accepted orders that day fill the limit', ['已接单', '待付款', '已完成'], 0, false],
+    ['waiting, cancelled and reassigned orders hold no place', ['待接单', '已取消', '待改派', '待取消'], 0, true],
+    ['orders of the day before do not count', ['已接单', '已接单', '已接单'], -24, true],
+  ])('%s', async (_what, states, dayShift, listed) => {
+    for (const state of states) await orderFor(DEMO_UIDS.engineerWang, state, slot.start_time + dayShift * HOUR)
+    expect(ids(await findEngineers({ items, address, window: slot })).includes(DEMO_UIDS.engineerWang)).toBe(listed)
+  })
+
+  it('counts an order from 21:00 to 22:00 of the chosen day', async () => {
+    const day = new Date(slot.start_time)
+    const late = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 21).getTime()
+    for (let i = 0; i < 3; i++) await orderFor(DEMO_UIDS.engineerWang, '已上门', late)
+    expect(ids(await findEngineers({ items, address, window: slot }))).toEqual([DEMO_UIDS.engineerZhang])
+  })
+
+  it('lists an engineer once even with two records, and nobody without coordinates or skills', async () => {
+    const twin = await store.insert('engineers', {
+      user_id: DEMO_UIDS.engineerZhang, name: '张建国', phone: '13900000001', skill: ['家电维修'], status: 1, audit_status: 1, limit: 5,
+      point: { type: 'Point', coordinates: [120.16, 30.28] },
+    })
+    try {
+      expect(ids(await findEngineers({ items, address, window: slot }))).toEqual([DEMO_UIDS.engineerZhang, DEMO_UIDS.engineerWang])
+      expect(await findEngineers({ items, address: { ...address, longitude: '', latitude: '' }, window: slot })).toEqual([])
+      expect(await findEngineers({ items: [], address, window: slot })).toEqual([])
+    } finally {
+      await store.remove('engineers', { _id: twin })
+    }
+  })
+
+  it('shows only the latest run, even when an earlier run answers last', async () => {
+    const shown: string[][] = []
+    const search = new EngineerSearch((list) => shown.push(ids(list)))
+    const earlier = search.run({ items, address, window: slot })
+    // Without coordinates the later run answers at once, long before the earlier one.
+    const later = search.run({ items, address: {}, window: slot })
+    await Promise.all([earlier, later])
+    expect(shown).toEqual([[], [], []])
+
+    await search.run({ items, address, window: slot })
+    expect(shown.at(-1)).toEqual([DEMO_UIDS.engineerZhang, DEMO_UIDS.engineerWang])
+  })
+})
+
+describe('submit checks', () => {
+  const ready = { address: { _id: 'a1' }, time, engineerId: 'e1', description: '不制冷', busy: false }
+  it.each([
+    ['everything missing asks for the address first', { address: {}, time: '', engineerId: '', description: '', busy: true }, '请选择上门地址'],
+    ['then the time', { ...ready, time: '', engineerId: '', description: '' }, '请选择上门时间'],
+    ['then the engineer', { ...ready, engineerId: '', description: '' }, '请选择工程师'],
+    ['then a description that is not only blanks', { ...ready, description: '  ', busy: true }, '请填写故障描述'],
+    ['and last a submission under way', { ...ready, busy: true }, '提交中'],
+    ['passes when all is there', ready, null],
+  ])('%s', (_what, state, message) => {
+    expect(submitProblem(state)).toBe(message)
+  })
+})
+
+describe('submitting a service order', () => {
+  let events: unknown[][]
+  const listener = (...args: unknown[]) => events.push(args)
+  beforeAll(() => on('create_order', listener))
+  afterAll(() => off('create_order', listener))
+  beforeEach(async () => {
+    events = []
+    await store.remove('kestro-order', { order_id: { $neq: '' } })
+  })
+
+  const submission = (engineerId: string = DEMO_UIDS.engineerZhang): ServiceOrderSubmission => ({
+    uid: DEMO_UIDS.customer,
+    address: address as ServiceOrderSubmission['address'],
+    engineerId,
+    items,
+    order: {
+      cart_ids: [], goods_id: GOODS_ID, goods_sku_id: SKU_ID, order_from: 'H5', order_desc: '不制冷', imgs: ['/files/a.jpg'],
+      time, ...slot,
+    },
+  })
+
+  const activeBindings = () => store.count('axb-binding', { active: true })
+
+  it('binds a number, notices the engineer, creates the order and announces it', async () => {
+    await store.insert('auth-device', { user_id: DEMO_UIDS.engineerZhang, push_clientid: 'cid-zhang' })
+    const outcome = await submitServiceOrder(submission())
+    expect(outcome.ok).toBe(true)
+    const orderId = outcome.ok ? outcome.order_id : ''
+    const order = await store.findOne('kestro-order', { order_id: orderId })
+    expect(order).toMatchObject({ engineer_id: DEMO_UIDS.engineerZhang, create_uid: DEMO_UIDS.customer, state: '待接单', extension_id: '', time })
+    expect(order?.privacy_phone).toMatch(/^170\d{8}$/)
+    expect(events).toEqual([[orderId, DEMO_UIDS.engineerZhang, items, expect.objectContaining({ _id: ADDRESS_ID })]])
+    expect(await store.find('voice-notice', { phone: '13900000001' })).not.toHaveLength(0)
+    await vi.waitFor(async () =>
+      expect(await store.find('push-log', { order_id: orderId })).toMatchObject([
+        { push_clientid: 'cid-zhang', title: '新订单', content: '您有新的订单，请注意查收', payload: { engineer_id: DEMO_UIDS.engineerZhang, order_id: orderId } },
+      ]),
+    )
+  })
+
+  it('uses a non-distributor referral once, and marks it used', async () => {
+    const referral = await store.insert('extension', { promoter_id: DEMO_UIDS.customer2, promotee_id: DEMO_UIDS.customer, is_order: 0 })
+    const first = await submitServiceOrder(submission())
+    const second = await submitServiceOrder(submission())
+    const sent = async (o: typeof first) => (await store.findOne('kestro-order', { order_id: o.ok ? o.order_id : '-' }))?.extension_id
+    expect([await sent(first), await sent(second)]).toEqual([referral, ''])
+    expect(await store.getById('extension', referral)).toMatchObject({ is_order: 1 })
+  })
+
+  it('creates nothing and sends no voice notice when the privacy number is refused', async () => {
+    // An engineer without a phone number cannot be bound.
+    await store.update('engineers', { user_id: DEMO_UIDS.engineerWang }, { phone: '' })
+    const notices = await store.count('voice-notice', {})
+    const outcome = await submitServiceOrder(submission(DEMO_UIDS.engineerWang))
+    expect(outcome).toMatchObject({ ok: false, bindFailed: true })
+    expect(await store.count('kestro-order', {})).toBe(0)
+    expect(await store.count('voice-notice', {})).toBe(notices)
+    expect(events).toEqual([])
+    await vi.waitFor(() => expect(document.body.textContent).toContain('网络问题，请稍后重试'))
+    await store.update('engineers', { user_id: DEMO_UIDS.engineerWang }, { phone: '13900000003' })
+  })
+
+  it('gives the number back when the engineer is full by the time the order is created', async () => {
+    for (let i = 0; i < 3; i++) await orderFor(DEMO_UIDS.engineerWang, '已接单', slot.start_time)
+    const before = await activeBindings()
+    const outcome = await submitServiceOrder(submission(DEMO_UIDS.engineerWang))
+    expect(outcome).toEqual({ ok: false, msg: '该工程师当日订单已满，请重新选择工程师' })
+    await vi.waitFor(async () => expect(await activeBindings()).toBe(before))
+    expect(events).toEqual([])
+  })
+})

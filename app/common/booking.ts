@@ -1,0 +1,294 @@
+// The booking rules every booking screen shares: the skill list of what is booked, the engineer
+// search with its capacity count, the submit checks, the privacy number, the order creation and
+// the notices that follow it. The service, cart and add-on orders differ only in how they call these.
+
+import { hasCapacity, visitDayBounds, type BookingItem, type VisitWindow } from '../../contract/booking'
+import { NOT_BUSY_STATES } from '../../contract/states'
+import { PUSH_CONTENTS, PUSH_TITLES } from '../../contract/push'
+import type { EngineerRecord, ExtensionRecord, MemberAddressRecord, UserRecord } from '../../contract/records'
+import { database, command } from '../platform/database'
+import { emit, log } from '../platform/events'
+import { alert } from '../platform/dialogs'
+import { db } from './db'
+import { func } from './func'
+import { bindAXB, deviceClientIdOf, pushMsg, sendMessageToEngineer, unbindAXB } from './notify'
+
+export type { BookingItem, VisitWindow } from '../../contract/booking'
+
+/** An address record as the booking screens hold it; none is chosen while it has no `_id`. */
+export type BookingAddress = Partial<MemberAddressRecord>
+
+export type Engineer = Pick<EngineerRecord, 'user_id' | 'name' | 'avatar' | 'skill' | 'phone' | 'limit'> & Partial<EngineerRecord>
+
+export const BIND_FAILED_MESSAGE = '网络问题，请稍后重试'
+
+/** The address's point as [longitude, latitude], or null when it has no usable coordinates. */
+export function addressPoint(address: BookingAddress | null | undefined): [number, number] | null {
+  const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
+  const lng = text(address?.longitude)
+  const lat = text(address?.latitude)
+  if (!lng || !lat) return null
+  const point: [number, number] = [Number(lng), Number(lat)]
+  const ok = Number.isFinite(point[0]) && Number.isFinite(point[1]) && Math.abs(point[0]) <= 180 && Math.abs(point[1]) <= 90
+  return ok ? point : null
+}
+
+async function categoryName(id: unknown): Promise<{ name: string; pid: string }> {
+  if (typeof id !== 'string' || !id) return { name: '', pid: '' }
+  const { datas } = await db['kestro-goods-category'].tofirst<{ name?: string; pid?: string }>(id)
+  return { name: String(datas.name ?? ''), pid: String(datas.pid ?? '') }
+}
+
+/** For each item in order: the service's name, its category's name and that category's parent's. */
+export async function skillList(items: readonly BookingItem[]): Promise<string[]> {
+  const skills: string[] = []
+  for (const item of items) {
+    skills.push(String(item.goods.name ?? ''))
+    const category = await categoryName(item.goods.cid)
+    skills.push(category.name)
+    skills.push((await categoryName(category.pid)).name)
+  }
+  return [...new Set(skills.filter(Boolean))]
+}
+
+/**
+ * Orders of the engineer that take a place of the daily limit on the window's days: every state
+ * but those waiting for acceptance, cancelled, waiting for reassignment or for cancellation.
+ */
+export async function capacityCount(engineerId: string, window: VisitWindow): Promise<number> {
+  const { after, before } = visitDayBounds(window)
+  const { total } = await database
+    .collection('kestro-order')
+    .where({
+      engineer_id: engineerId,
+      state: command.nin([...NOT_BUSY_STATES]),
+      start_time: command.gt(after),
+      end_time: command.lt(before),
+    })
+    .count()
+  return total
+}
+
+export interface SearchInput {
+  items: readonly BookingItem[]
+  address: BookingAddress
+  window: VisitWindow
+}
+
+/**
+ * Approved, active engineers with a matching skill, nearest first, who are below their limit for
+ * the window. `stale` is asked between steps so a superseded run stops early.
+ */
+export async function findEngineers({ items, address, window }: SearchInput, stale: () => boolean = () => false): Promise<Engineer[]> {
+  const point = addressPoint(address)
+  if (!point) return []
+  const skills = await skillList(items)
+  if (skills.length === 0 || stale()) return []
+  const { data = [] } = await database
+    .collection('engineers')
+    .where({
+      point: command.geoNear({ geometry: new database.Geo.Point(point[0], point[1]) }),
+      status: 1,
+      audit_status: 1,
+      skill: command.in(skills),
+    })
+    .get<Engineer>()
+  const kept: Engineer[] = []
+  const seen = new Set<string>()
+  // Counted one after another, in distance order.
+  for (const engineer of data) {
+    if (stale()) return []
+    if (!engineer.user_id || seen.has(engineer.user_id)) continue
+    seen.add(engineer.user_id)
+    if (hasCapacity(await capacityCount(engineer.user_id, window), engineer.limit)) kept.push(engineer)
+  }
+  return kept
+}
+
+/**
+ * One engineer choice list. Each run empties it first; only the latest run's result is shown, so
+ * an earlier run that answers last never overwrites a newer list. A failed run leaves it empty.
+ */
+export class EngineerSearch {
+  private latest = 0
+
+  /** `show` gets the emptied list when a run starts (settled false) and its result (settled true). */
+  constructor(private readonly show: (list: Engineer[], settled: boolean) => void) {}
+
+  async run(input: SearchInput): Promise<void> {
+    const mine = ++this.latest
+    const stale = () => mine !== this.latest
+    this.show([], false)
+    let list: Engineer[] = []
+    try {
+      list = await findEngineers(input, stale)
+    } catch (err) {
+      log('engineer search failed', err)
+    }
+    if (!stale()) this.show(list, true)
+  }
+}
+
+export interface SubmitState {
+  address: BookingAddress
+  time: string
+  engineerId: string
+  description: string
+  busy: boolean
+}
+
+/** The first failing check's message, in the order the screen asks, or null when all pass. */
+export function submitProblem(state: SubmitState): string | null {
+  if (!state.address?._id) return '请选择上门地址'
+  if (!state.time) return '请选择上门时间'
+  if (!state.engineerId) return '请选择工程师'
+  if (!state.description.trim()) return '请填写故障描述'
+  if (state.busy) return '提交中'
+  return null
+}
+
+export interface PrivacyBinding {
+  engineer: Partial<Engineer>
+  address: BookingAddress
+  telX: string
+  bindId: string
+}
+
+/**
+ * Binds a privacy number pair between the engineer and the address's contact. The engineer is read
+ * afresh, and so is the address when given by id (a record is taken as it is: an engineer booking
+ * for a customer cannot read the customer's address book). On any failure shows
+ * "网络问题，请稍后重试" and answers null: the caller creates nothing.
+ */
+export async function bindPrivacyNumber(engineerId: string, addressOrId: string | BookingAddress): Promise<PrivacyBinding | null> {
+  try {
+    const [{ datas: engineer }, address] = await Promise.all([
+      db.engineers.where({ user_id: engineerId }).tofirst<Engineer>(),
+      typeof addressOrId === 'string'
+        ? db['kestro-member-address'].tofirst<MemberAddressRecord>(addressOrId).then((res) => res.datas)
+        : Promise.resolve(addressOrId),
+    ])
+    const answer = await bindAXB(String(engineer.phone ?? ''), String(address.mobile ?? ''))
+    const data = answer?.data
+    if (answer?.code === 200 && data?.telX && data.bindId) return { engineer, address, telX: data.telX, bindId: data.bindId }
+    log('privacy number refused', answer?.msg)
+  } catch (err) {
+    log('privacy number failed', err)
+  }
+  void alert(BIND_FAILED_MESSAGE)
+  return null
+}
+
+/** A binding whose order was not created goes back to the pool. */
+export function releasePrivacyNumber(binding: PrivacyBinding): void {
+  unbindAXB(binding.bindId).catch((err) => log('privacy number release failed', err))
+}
+
+/**
+ * The referral of the current user's first order: the first open `extension` record's id. A
+ * non-distributor's referral is marked used here; a distributor's stays open for every order.
+ */
+export async function takeReferral(uid: string): Promise<string> {
+  if (!uid) return ''
+  const { datas } = await db.extension.where({ is_order: 0, promotee_id: uid }).tolist<ExtensionRecord>()
+  const first = datas[0]
+  if (!first?._id) return ''
+  const promoter = first.promoter_id
+    ? (await db['auth-users'].where({ _id: first.promoter_id }).tofirst<UserRecord>()).datas
+    : {}
+  if (!promoter.is_distributor) await db.extension.update(first._id, { is_order: 1 })
+  return first._id
+}
+
+export interface OrderRequest {
+  cart_ids: string[]
+  goods_id: string
+  goods_num: 1
+  goods_sku_id: string
+  order_coupon_id: 0
+  addr_id: string
+  order_from: string
+  order_desc: string
+  imgs: string[]
+  time: string
+  start_time: number
+  end_time: number
+  engineer_id: string
+  privacy_phone: string
+  privacy_phone_id: string
+  extension_id?: string
+  introduce_engineer_id?: string
+  create_uid?: string
+}
+
+export type CreateOutcome = { ok: true; order_id: string } | { ok: false; msg: string }
+
+export async function createOrder(request: OrderRequest): Promise<CreateOutcome> {
+  try {
+    const res = await func.kestro.call<{ order_id?: string }>('order/create', { ...request })
+    const orderId = res.datas?.order_id
+    if (res.code === 200 && typeof orderId === 'string' && orderId) return { ok: true, order_id: orderId }
+    return { ok: false, msg: res.msg || '下单失败，请稍后重试' }
+  } catch (err) {
+    log('order/create failed', err)
+    return { ok: false, msg: BIND_FAILED_MESSAGE }
+  }
+}
+
+/**
+ * After a created order: the app event `create_order` (the engineer's in-app message and the
+ * reassignment watch) and the push "新订单" to the engineer's device. Nothing here is waited for.
+ */
+export function announceOrder(orderId: string, engineerId: string, items: readonly BookingItem[], address: BookingAddress): void {
+  emit('create_order', orderId, engineerId, items, address)
+  const title = PUSH_TITLES.newOrder
+  deviceClientIdOf(engineerId)
+    .then(async (cid) => {
+      if (!cid) return log('engineer has no device', engineerId)
+      await pushMsg(cid, title, PUSH_CONTENTS[title] ?? '', { engineer_id: engineerId, order_id: orderId }, orderId)
+    })
+    .catch((err) => log('new-order push failed', err))
+}
+
+export interface ServiceOrderSubmission {
+  uid: string
+  address: BookingAddress & { _id: string }
+  engineerId: string
+  items: readonly BookingItem[]
+  /** The rest of the request, as the screen knows it. */
+  order: Pick<OrderRequest, 'cart_ids' | 'goods_id' | 'goods_sku_id' | 'order_from' | 'order_desc' | 'imgs' | 'time' | 'start_time' | 'end_time'>
+}
+
+export type SubmitOutcome = CreateOutcome | { ok: false; msg: ''; bindFailed: true }
+
+/**
+ * The service order's submission after its checks: privacy number, voice notice, referral,
+ * `order/create`, then the notices. A refused binding ends it with nothing created.
+ */
+export async function submitServiceOrder(sub: ServiceOrderSubmission): Promise<SubmitOutcome> {
+  const binding = await bindPrivacyNumber(sub.engineerId, sub.address._id)
+  if (!binding) return { ok: false, msg: '', bindFailed: true }
+  sendMessageToEngineer(String(binding.engineer.phone ?? ''))
+  let extensionId = ''
+  try {
+    extensionId = await takeReferral(sub.uid)
+  } catch (err) {
+    log('referral lookup failed', err)
+  }
+  const outcome = await createOrder({
+    ...sub.order,
+    goods_num: 1,
+    order_coupon_id: 0,
+    addr_id: sub.address._id,
+    engineer_id: sub.engineerId,
+    privacy_phone: binding.telX,
+    privacy_phone_id: binding.bindId,
+    extension_id: extensionId,
+  })
+  if (!outcome.ok) {
+    releasePrivacyNumber(binding)
+    return outcome
+  }
+  announceOrder(outcome.order_id, sub.engineerId, sub.items, binding.address)
+  return outcome
+}

@@ -1,0 +1,73 @@
+// @vitest-environment happy-dom
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+
+vi.mock('../platform/dialogs', () => ({ toast: () => {}, alert: async () => {}, showLoading: () => {}, hideLoading: () => {} }))
+
+import { buildApp } from '../../server/app'
+import type { Services } from '../../server/context'
+import { config } from '../config'
+import { setLogging } from '../platform/events'
+import { saveToken, setBaseUrl } from '../platform/http'
+import { deviceClientIdOf, pushMsg } from './notify'
+import { onCreateOrder } from './create-order'
+
+let app: FastifyInstance
+let services: Services
+let dataDir: string
+
+beforeAll(async () => {
+  config.debug = false
+  setLogging(false)
+  dataDir = mkdtempSync(join(tmpdir(), 'kirel-notify-'))
+  ;({ app, services } = await buildApp({ store: ':memory:', settings: { dataDir }, seed: false }))
+  const origin = await app.listen({ port: 0, host: '127.0.0.1' })
+  ;(window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(origin + '/')
+  setBaseUrl(origin)
+  saveToken(await services.auth.issue('engineer-n'))
+})
+
+afterAll(async () => {
+  await app.close()
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
+describe('pushMsg', () => {
+  it('sends to every id of a list and logs them joined with ","', async () => {
+    const sent = vi.spyOn(services.push, 'send')
+    const payload = { order_id: 'O9', price: 80 }
+    const [push, entry] = await pushMsg(['cid-a', 'cid-b'], '报价推送', '报价已推送，请及时查看', payload, 'O9')
+    expect(push.code).toBe(200)
+    expect(entry.code).toBe(200)
+    expect(sent).toHaveBeenCalledWith(['cid-a', 'cid-b'], expect.objectContaining({ title: '报价推送', payload }))
+    expect(await services.store.find('push-log', { order_id: 'O9' })).toEqual([
+      expect.objectContaining({ push_clientid: 'cid-a,cid-b', title: '报价推送', content: '报价已推送，请及时查看', payload }),
+    ])
+  })
+})
+
+describe('deviceClientIdOf', () => {
+  it('gives the first device record’s client id, and "" for a user without one', async () => {
+    await services.store.insert('auth-device', { user_id: 'cust-n', push_clientid: 'first' })
+    expect(await deviceClientIdOf('cust-n')).toBe('first')
+    expect(await deviceClientIdOf('nobody')).toBe('')
+  })
+})
+
+describe('create_order handler', () => {
+  it('messages the engineer and has the back-end watch the order with its service and place', async () => {
+    await services.store.insert('kestro-order', { order_id: 'C1', engineer_id: 'eng-c', state: '待接单' })
+    onCreateOrder('C1', 'eng-c', [{ goods: { _id: 'g1', cid: 'cat-ac', name: '挂机空调清洗' } }], { longitude: 120.15, latitude: 30.28 })
+    await vi.waitFor(async () => {
+      expect(await services.store.find('engineers-msg', { user_id: 'eng-c' })).toEqual([
+        expect.objectContaining({ title: '新订单', content: '您有新的订单，请注意查收', nav: '/sub_pages_1/enginner/home/item-details/item-details?id=C1' }),
+      ])
+      expect(await services.store.find('reassign-timer', { order_id: 'C1' })).toEqual([
+        expect.objectContaining({ engineer_id: 'eng-c', cid: 'cat-ac', name: '挂机空调清洗', longitude: 120.15, latitude: 30.28 }),
+      ])
+    })
+  })
+})

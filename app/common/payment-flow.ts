@@ -1,0 +1,179 @@
+// Paying an order: the coupons it may use, the cashier, the steps after a successful payment (the
+// privacy number released, the income split, "待评价", the referrer's reward) and where the payer
+// lands afterwards.
+
+import type { CouponRecord, OrderRecord } from '../../contract/records'
+import { incomeRecord, type OrderParameter } from '../../contract/income'
+import type { OrderPayDatas } from '../../contract/payment'
+import { ORDER_PAY_STATE_PAID } from '../../contract/states'
+import { toast } from '../platform/dialogs'
+import { log } from '../platform/events'
+import { redirectTo } from '../platform/navigation'
+import { requestPayment } from '../platform/payment'
+import { STORAGE_KEYS, setStorage } from '../platform/storage'
+import { api } from './api'
+import { db } from './db'
+import { func } from './func'
+import { unbindAXB } from './notify'
+
+export const PAY_FIELDS = { pay_way: '支付宝', pay_original: '支付宝支付', pay_trade_type: 'APP' } as const
+
+export const ENGINEER_HOME = '/sub_pages_1/enginner/home/home'
+export const PAY_SUCCESS_PAGE = '/sub_pages_1/pay/success'
+
+/** The state the payment screen leaves for the order list; it names no tab, so the tab stays. */
+export const UNFINISHED_PAYMENT_STATE = '待付款'
+
+export type Coupon = Pick<CouponRecord, '_id' | 'name' | 'price' | 'amount' | 'deadline'>
+
+type Order = Partial<OrderRecord>
+
+/** Coupons the amount due (yuan) qualifies for and that have not run out. */
+export function eligibleCoupons<C extends Pick<Coupon, 'amount' | 'deadline'>>(coupons: readonly C[], money: number, now = Date.now()): C[] {
+  return coupons.filter((c) => Number(c.amount) <= money && Number(c.deadline) > now)
+}
+
+/** The customer's coupons for this order — the customer's, also when an engineer pays. */
+export async function couponsFor(order_id: string, money: number): Promise<Coupon[]> {
+  const { datas: order } = await db['kestro-order'].where({ order_id }).tofirst<Order>()
+  if (!order.create_uid) return []
+  const { datas } = await db.coupons.where({ user_id: order.create_uid }).tofulllist<Coupon>()
+  return eligibleCoupons(datas, money)
+}
+
+/**
+ * Uses a coupon on the order: the coupon goes first, then the amount due drops by its price (fen),
+ * so a failed removal never leaves a cheaper order with the coupon still usable. Both are stored
+ * before the cashier is asked, since `order/pay` reads the amount from the order. Resolves with the
+ * new amount due in fen.
+ */
+export async function useCoupon(order_id: string, coupon: Coupon): Promise<number> {
+  if (!coupon._id) throw new Error('优惠券无效')
+  const { datas: order } = await db['kestro-order'].where({ order_id }).tofirst<Order>()
+  if (!order.order_id) throw new Error('订单不存在')
+  await db.coupons.remove(coupon._id)
+  // A coupon worth more than the rest of the order makes it free, never a debt.
+  const paid = Math.max(0, Number(order.order_actural_paid ?? 0) - Math.round(Number(coupon.price) * 100))
+  await db['kestro-order'].where({ order_id }).update({ order_actural_paid: paid })
+  return paid
+}
+
+export type PaymentStart =
+  | { kind: 'cashier'; info: string; order_id: string }
+  /** `order/pay` found nothing due (already paid, or an amount of 0). */
+  | { kind: 'nothing-due' }
+  | { kind: 'refused'; msg: string }
+
+export async function startPayment(order_id: string): Promise<PaymentStart> {
+  const res = await func.kestro.call<Partial<OrderPayDatas>>('order/pay', { order_id, ...PAY_FIELDS })
+  if (res.code !== 200) return { kind: 'refused', msg: res.msg }
+  const info = res.datas?.info
+  if (typeof info !== 'string' || info === '') return { kind: 'nothing-due' }
+  return { kind: 'cashier', info, order_id: res.datas.order_id || order_id }
+}
+
+async function promoterOf(order: Order): Promise<{ id: string; distributor: boolean } | null> {
+  if (!order.extension_id) return null
+  const { datas: extension } = await db.extension.tofirst<{ promoter_id?: string }>(order.extension_id)
+  if (!extension.promoter_id) return null
+  const { datas: user } = await db['auth-users'].tofirst<{ is_distributor?: unknown }>(extension.promoter_id)
+  return { id: extension.promoter_id, distributor: Boolean(user.is_distributor) }
+}
+
+/** The split of the paid amount, written as the order's one `income` record. */
+async function writeIncome(order: Order): Promise<void> {
+  const [{ datas: engineer }, { datas: parameters }, promoter] = await Promise.all([
+    db.engineers.where({ user_id: order.engineer_id ?? '' }).tofirst<{ type?: number }>(),
+    db['kestro-order-parameter'].tofulllist<OrderParameter>(),
+    promoterOf(order),
+  ])
+  const record = incomeRecord(
+    {
+      order_id: order.order_id ?? '',
+      order_actural_paid: Number(order.order_actural_paid ?? 0),
+      engineer_id: order.engineer_id,
+      second_engineer_id: order.second_engineer_id,
+      introduce_engineer_id: order.introduce_engineer_id,
+    },
+    { engineerType: Number(engineer.type), distributor: promoter?.distributor ? promoter.id : undefined, parameters },
+  )
+  await db.income.add({ ...record })
+  if (promoter && !promoter.distributor) {
+    // A coupon for another user can only be issued by the cloud, which checks the order was paid.
+    const res = await func.kestro.call('order/rewardCoupon', { order_id: order.order_id })
+    if (res.code !== 200) log('reward coupon refused', res.msg)
+  }
+}
+
+async function step(name: string, run: () => Promise<unknown>): Promise<void> {
+  try {
+    await run()
+  } catch (err) {
+    // The money has moved: a failing step is logged and the ones after it still run.
+    log(`payment step failed: ${name}`, err)
+  }
+}
+
+export interface PaidOrder {
+  /** The order as read right after the payment. */
+  order: Order
+  /** True when the payment was already confirmed and the order moved to "待评价". */
+  reviewed: boolean
+}
+
+/**
+ * What follows a successful payment, one step after the other: the paying engineer as `pay_id`
+ * (not waited for), a fresh read of the order, the privacy number released, the income record (and
+ * the referrer's reward), and "待评价" only once the payment is confirmed as "已付款".
+ */
+export async function afterPayment(order_id: string, payerEngineer = ''): Promise<PaidOrder> {
+  if (payerEngineer) {
+    db['kestro-order'].where({ order_id }).update({ pay_id: payerEngineer }).catch((err) => log('pay_id failed', err))
+  }
+  const { datas: order } = await db['kestro-order'].where({ order_id }).tofirst<Order>()
+  if (order.privacy_phone_id) await step('unbind', () => unbindAXB(order.privacy_phone_id!))
+  await step('income', () => writeIncome(order))
+  const reviewed = order.order_pay_state === ORDER_PAY_STATE_PAID
+  if (reviewed) await step('state', () => db['kestro-order'].where({ order_id }).update({ state: '待评价' }))
+  return { order, reviewed }
+}
+
+/** A payment left unfinished: back to the customer's order list, on the tab it had. */
+export function leaveUnpaid(): Promise<void> {
+  setStorage(STORAGE_KEYS.orderState, UNFINISHED_PAYMENT_STATE)
+  return api.toorder()
+}
+
+/** After the steps: an engineer paying on behalf goes home, a customer to the payment result. */
+export function leavePaid(order_id: string, payerEngineer = ''): Promise<void> {
+  if (payerEngineer) {
+    toast('支付成功')
+    return redirectTo(ENGINEER_HOME)
+  }
+  return redirectTo(`${PAY_SUCCESS_PAGE}?order_id=${encodeURIComponent(order_id)}`)
+}
+
+export type PaymentOutcome = 'paid' | 'unpaid' | 'nothing-due' | 'refused'
+
+/**
+ * Asks the cloud for the payment and hands it to the cashier. Paid: the steps, then the result
+ * screen (or the engineer home). Failed or cancelled, or nothing due: the order list. A refused
+ * `order/pay` shows nothing and stays.
+ */
+export async function payOrder(order_id: string, payerEngineer = ''): Promise<PaymentOutcome> {
+  const start = await startPayment(order_id)
+  if (start.kind === 'refused') return 'refused'
+  if (start.kind === 'nothing-due') {
+    await leaveUnpaid()
+    return 'nothing-due'
+  }
+  try {
+    await requestPayment({ provider: 'alipay', orderInfo: start.info })
+  } catch {
+    await leaveUnpaid()
+    return 'unpaid'
+  }
+  await afterPayment(start.order_id, payerEngineer)
+  await leavePaid(start.order_id, payerEngineer)
+  return 'paid'
+}

@@ -1,0 +1,167 @@
+// The signed-in user for the whole app, and what follows a sign-in, a profile change or a sign-out.
+// `store.userInfo` and the cached `auth-userInfo` record are kept equal.
+
+import { reactive } from 'vue'
+import { TOKEN_INVALID } from '../../contract/wire'
+import { ENTRY_PAGE, authRouter } from '../pages'
+import { cloud } from '../platform/cloud'
+import { database } from '../platform/database'
+import { toast } from '../platform/dialogs'
+import { emit, log } from '../platform/events'
+import { CloudError, clearToken } from '../platform/http'
+import { getCurrentPages, navigateBack, reLaunch, redirectTo } from '../platform/navigation'
+import { connectPush } from '../platform/push'
+import { STORAGE_KEYS, getStorage, setStorage } from '../platform/storage'
+import { currentUid, currentUser, type UserInfo } from './current-user'
+import { db } from './db'
+import { func } from './func'
+import { registerDevice } from './device-registration'
+
+export const USER_FIELDS = 'mobile,nickname,username,email,avatar_file,avatar'
+
+const GIFT_VALID_MS = 7776000000
+
+/** The first-login gift: price is the discount and amount the least amount due, both in yuan. */
+export const FIRST_LOGIN_COUPONS = [
+  { name: '满100-20', price: 20, amount: 100 },
+  { name: '满200-50', price: 50, amount: 200 },
+  { name: '满300-80', price: 80, amount: 300 },
+  { name: '满500-100', price: 100, amount: 500 },
+] as const
+
+export interface UserState {
+  userInfo: UserInfo
+  hasLogin: boolean
+}
+
+const initial = currentUser()
+
+export const store = reactive<UserState>({
+  userInfo: { ...initial },
+  hasLogin: Object.keys(initial).length > 0,
+})
+
+export interface LoginSuccessOptions {
+  showToast?: boolean
+  toastText?: string
+  autoBack?: boolean
+  authRedirectUrl?: string
+  passwordConfirmed?: boolean
+  loginType?: string
+  [key: string]: unknown
+}
+
+function hasId(record: UserInfo): record is UserInfo & { _id: string } {
+  return typeof record._id === 'string' && record._id !== ''
+}
+
+export const mutations = {
+  setUserInfo(record: UserInfo, { cover = false }: { cover?: boolean } = {}): UserInfo {
+    if (hasId(record)) {
+      const uid = record._id
+      func.kestro
+        .call('member/oneClick', { res: record })
+        // Only a counted login may give the gift: a stale count of 1 would hand it out again.
+        .then((res) => (res.code === 200 ? mutations.addCoupon() : log('member/oneClick refused', res.msg)))
+        .catch((err) => log('first-login gift failed', err))
+      registerDevice(uid).catch((err) => log('device registration failed', err))
+    }
+    const next = cover ? { ...record } : { ...store.userInfo, ...record }
+    store.userInfo = next
+    store.hasLogin = Object.keys(next).length > 0
+    setStorage(STORAGE_KEYS.userInfo, next)
+    return record
+  },
+
+  async updateUserInfo(change?: UserInfo): Promise<void> {
+    const users = database.collection('auth-users')
+    if (change) {
+      const answer = await users.where('_id==$env.uid').update(change)
+      if ((answer.updated ?? 0) >= 1) {
+        toast('更新成功', { duration: 3000 })
+        mutations.setUserInfo(change)
+      } else {
+        toast('没有改变', { duration: 3000 })
+      }
+      return
+    }
+    try {
+      // The caller's own record: the name is a field here, not a quoted text.
+      const { data = [] } = await users.where('_id == $cloudEnv_uid').field(USER_FIELDS).get<UserInfo>()
+      if (data[0]) mutations.setUserInfo(data[0])
+    } catch (err) {
+      mutations.setUserInfo({}, { cover: true })
+      const failure = err as Partial<CloudError>
+      log('reload of the user failed', failure.message, failure.code)
+    }
+  },
+
+  async addCoupon(): Promise<void> {
+    const uid = currentUid()
+    if (!uid) return
+    const { datas: member } = await db['kestro-member'].where('_id == $env.uid').tofirst<{ app_login_cnt?: number }>()
+    if (member.app_login_cnt !== 1) return
+    const deadline = Date.now() + GIFT_VALID_MS
+    await database
+      .collection('coupons')
+      .add(FIRST_LOGIN_COUPONS.map((c) => ({ ...c, user_id: uid, deadline })))
+  },
+
+  async loginSuccess(options: LoginSuccessOptions = {}): Promise<void> {
+    const { showToast = true, toastText = '登录成功', autoBack = true, authRedirectUrl = '' } = options
+    if (showToast) toast(toastText, { duration: 3000 })
+    // The socket reconnects with the new token, so pushes reach this user on this device.
+    connectPush()
+    await mutations.updateUserInfo()
+    await applyPromoter().catch((err) => log('promoter rule failed', err))
+    emit('auth-login-success')
+    if (autoBack) await mutations.loginBack({ authRedirectUrl })
+  },
+
+  async loginBack({ authRedirectUrl = '' }: { authRedirectUrl?: string } = {}): Promise<void> {
+    const loginPages = getCurrentPages().filter((p) => p.route.split('/')[3] === 'login').length
+    if (authRedirectUrl) await reLaunch(authRedirectUrl)
+    else if (loginPages >= 1) await reLaunch(`/${ENTRY_PAGE}`)
+    else await navigateBack()
+  },
+
+  async logout(): Promise<void> {
+    try {
+      await cloud.importObject('auth-co').logout()
+    } catch (err) {
+      // A session the cloud already ended needs no ending; anything else keeps the user signed in.
+      if ((err as CloudError)?.code !== TOKEN_INVALID) throw err
+    }
+    clearToken()
+    connectPush()
+    // Not waited for: the state is empty before the login page has finished opening.
+    redirectTo(`/${authRouter.loginPage}`).catch((err) => log('login page failed', err))
+    emit('auth-logout')
+    mutations.setUserInfo({}, { cover: true })
+  },
+}
+
+/** A promoter's code scanned before the login counts only for a user without orders, never for oneself. */
+async function applyPromoter(): Promise<void> {
+  const promoter = getStorage<string>(STORAGE_KEYS.promoterId)
+  if (!promoter) return
+  try {
+    const uid = currentUid()
+    const { datas: orders } = await db['kestro-order'].where({ create_uid: uid }).tolist()
+    if (uid && orders.length === 0 && String(promoter) !== uid) {
+      await db.extension.add({ promoter_id: String(promoter), promotee_id: uid, is_order: 0 })
+    }
+  } finally {
+    setStorage(STORAGE_KEYS.promoterId, '')
+  }
+}
+
+/**
+ * The promoter's id in a scanned promotion code: what follows the last "%2F" of the address-encoded
+ * text, or the whole text. The page query arrives decoded, so it is encoded again first.
+ */
+export function promoterIdOf(q: string): string {
+  const raw = /%[0-9a-f]{2}/i.test(q) ? q : encodeURIComponent(q)
+  const at = raw.toUpperCase().lastIndexOf('%2F')
+  return at < 0 ? raw : raw.slice(at + 3)
+}

@@ -1,0 +1,81 @@
+// Start-up: logging off, the environment record, the date locale, the global services, then the
+// application object, and only then the first page.
+
+import { createApp } from 'vue'
+import dayjs from 'dayjs'
+import 'dayjs/locale/zh-cn'
+import localizedFormat from 'dayjs/plugin/localizedFormat'
+import 'vant/es/style/base.css'
+import AppFrame from './App.vue'
+import { App } from './App'
+import { config } from './config'
+import { authRouter } from './pages'
+import { api } from './common/api'
+import { db } from './common/db'
+import { func } from './common/func'
+import { mutations, store } from './common/store'
+import { command } from './platform/database'
+import { log, setLogging } from './platform/events'
+import { onTokenRejected } from './platform/http'
+import { getCurrentPages, navigateTo, setAppVisible, startNavigation } from './platform/navigation'
+import { registerUpdates } from './platform/update'
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $config: typeof config
+    $api: typeof api
+    $db: typeof db
+    $dbCmd: typeof command
+    $func: typeof func
+    $store: typeof store
+    $mutations: typeof mutations
+    $dayjs: typeof dayjs
+    $App: typeof App
+  }
+}
+
+config.debug = false
+setLogging(config.debug)
+
+api.register_env()
+
+dayjs.locale('zh-cn')
+dayjs.extend(localizedFormat)
+
+const app = createApp(AppFrame)
+Object.assign(app.config.globalProperties, {
+  $config: config,
+  $api: api,
+  $db: db,
+  $dbCmd: command,
+  $func: func,
+  $store: store,
+  $mutations: mutations,
+  $dayjs: dayjs,
+  $App: App,
+})
+
+onTokenRejected(() => {
+  const pages = getCurrentPages()
+  // Several refused calls at once must open one login page, not a pile of them.
+  if (pages[pages.length - 1]?.route !== authRouter.loginPage) void navigateTo(`/${authRouter.loginPage}`).catch(() => {})
+})
+
+document.addEventListener('visibilitychange', () => {
+  const visible = document.visibilityState === 'visible'
+  setAppVisible(visible)
+  if (visible) App.onShow()
+  else App.onHide()
+})
+
+await App.onLaunch()
+app.mount('#app')
+registerUpdates()
+try {
+  await startNavigation()
+} catch (err) {
+  // The page itself shows the failure and offers a retry.
+  log('first page failed', err)
+}
+App.onShow()
+document.getElementById('splash')?.remove()

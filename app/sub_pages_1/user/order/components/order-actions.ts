@@ -1,0 +1,75 @@
+// The customer's cancel and delete steps, the same on the order list and the order detail.
+
+import type { OrderRecord } from '../../../../../contract/records'
+import { ORDER_PAY_STATE_VERIFYING } from '../../../../../contract/states'
+import { api } from '../../../../common/api'
+import { func } from '../../../../common/func'
+import { unbindAXB } from '../../../../common/notify'
+import { hideLoading, modal, showLoading } from '../../../../platform/dialogs'
+import { log } from '../../../../platform/events'
+
+export type OrderData = Partial<OrderRecord> & { order_id: string }
+
+export const CANCEL_REASON_EMPTY = '取消原因不能为空'
+
+async function releaseNumber(order: OrderData): Promise<void> {
+  if (!order.privacy_phone_id) return
+  // A number that cannot be released must not keep the customer from cancelling.
+  await unbindAXB(order.privacy_phone_id).catch((err) => log('unbind failed', err))
+}
+
+async function withLoading<T>(run: () => Promise<T>): Promise<T> {
+  showLoading('请稍后', { mask: true })
+  try {
+    return await run()
+  } finally {
+    hideLoading()
+  }
+}
+
+async function succeeded(action: string, data: Record<string, unknown>): Promise<boolean> {
+  try {
+    return (await func.kestro.call(action, data)).code === 200
+  } catch (err) {
+    log(`${action} failed`, err)
+    return false
+  }
+}
+
+/** Cancel before an engineer took the order: asks first; true when the order was cancelled. */
+export async function cancelAtOnce(order: OrderData): Promise<boolean> {
+  const { confirm } = await modal({ title: '提示', content: '取消订单' })
+  if (!confirm) return false
+  return withLoading(async () => {
+    await releaseNumber(order)
+    return succeeded('order/cancel', { order_id: order.order_id, state: '已取消' })
+  })
+}
+
+/** Cancel with the typed reason: `empty` keeps the dialog open, otherwise it closes. */
+export async function cancelWithReason(order: OrderData): Promise<'empty' | 'cancelled' | 'refused'> {
+  const reason = (order.order_cancel_reason ?? '').trim()
+  if (!reason) {
+    api.msg(CANCEL_REASON_EMPTY)
+    return 'empty'
+  }
+  await releaseNumber(order)
+  const done = await succeeded('order/cancel', { order_id: order.order_id, order_cancel_reason: reason, state: '待取消' })
+  return done ? 'cancelled' : 'refused'
+}
+
+/** Removes the order from the customer's lists after asking; true when it is gone. */
+export async function deleteOrder(order: OrderData): Promise<boolean> {
+  const { confirm } = await modal({ title: '提示', content: '删除订单' })
+  if (!confirm) return false
+  return withLoading(() => succeeded('order/deleted', { order_id: order.order_id }))
+}
+
+/** A payment still being verified must not be paid twice. */
+export function payFromList(order: OrderData): void {
+  if (order.order_pay_state === ORDER_PAY_STATE_VERIFYING) {
+    api.msg('订单已支付待核实状态')
+    return
+  }
+  void api.topay({ order_id: order.order_id, money: Number(order.order_actural_paid ?? 0) }).catch((err) => log('pay page failed', err))
+}

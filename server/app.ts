@@ -1,0 +1,88 @@
+// Composition of the cloud: one Fastify app with the database, functions, identity, push,
+// files, payment and back-end plugins, and the built phone app at "/".
+
+import Fastify, { type FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Services } from './context'
+import type { Caller, Store } from './database/store'
+import { loadSettings, publicSettings, type Settings } from './settings'
+import { openSqliteStore } from './database/sqlite'
+import { createAuth } from './identity/tokens'
+import { requestToken } from './identity/renewal'
+import { PushHubService } from './push/hub'
+import { databaseRoutes } from './database/routes'
+import { functionRoutes } from './functions/routes'
+import { identityRoutes } from './identity/routes'
+import { pushRoutes } from './push/routes'
+import { fileRoutes } from './files/routes'
+import { paymentRoutes } from './payments/routes'
+import { backendRoutes } from './backend/routes'
+import { seedIfEmpty } from './seed/index'
+import { placeRoutes } from './seed/places'
+import { CLOUD_PATHS } from '../contract/wire'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    caller: Caller
+  }
+}
+
+export interface BuildOptions {
+  settings?: Partial<Settings>
+  /** Defaults to the SQLite file in the data folder; tests pass ":memory:". */
+  store?: Store | ':memory:'
+  seed?: boolean
+  logger?: boolean
+}
+
+export async function buildApp(options: BuildOptions = {}): Promise<{ app: FastifyInstance; services: Services }> {
+  const settings = loadSettings(process.env, options.settings)
+  const app = Fastify({
+    // Request logs keep the path only: the push socket carries its token in the query.
+    logger: options.logger
+      ? { serializers: { req: (req) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }) } }
+      : false,
+    bodyLimit: 1024 * 1024,
+  })
+  const store =
+    options.store === ':memory:'
+      ? openSqliteStore(':memory:')
+      : (options.store ?? openSqliteStore(join(settings.dataDir, 'kirel.sqlite')))
+  const auth = createAuth(settings, store)
+  const push = new PushHubService(store, settings, app.log)
+  const services: Services = { settings, store, auth, push, log: app.log }
+
+  app.decorateRequest('caller', null as unknown as Caller)
+  app.addHook('onRequest', async (request) => {
+    const who = await auth.verify(requestToken(request))
+    request.caller = { uid: who?.uid ?? null }
+    request.tokenExp = who?.exp
+  })
+
+  app.get(CLOUD_PATHS.settings, async () => ({ code: 0, datas: publicSettings(settings) }))
+  await app.register(databaseRoutes, { services })
+  await app.register(functionRoutes, { services })
+  await app.register(identityRoutes, { services })
+  await app.register(pushRoutes, { services, hub: push })
+  await app.register(fileRoutes, { services })
+  await app.register(paymentRoutes, { services })
+  await app.register(backendRoutes, { services })
+  await app.register(placeRoutes, { services })
+
+  if (existsSync(settings.appDir)) {
+    await app.register(fastifyStatic, { root: settings.appDir, wildcard: false })
+    // Every app route is served the app's page; unknown API paths stay 404.
+    app.setNotFoundHandler((request, reply) => {
+      if (request.method === 'GET' && !request.url.startsWith('/api/') && !request.url.startsWith('/files/')) {
+        return reply.sendFile('index.html')
+      }
+      return reply.code(404).send({ code: 'NOT_FOUND', message: '接口不存在' })
+    })
+  }
+
+  if (options.seed !== false) await seedIfEmpty(services)
+  app.addHook('onClose', async () => store.close())
+  return { app, services }
+}

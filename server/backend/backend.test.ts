@@ -1,0 +1,124 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { testCloud, type TestCloud } from '../identity/testing'
+import { openSqliteStore } from '../database/sqlite'
+import type { Store } from '../database/store'
+
+let cloud: TestCloud
+
+afterEach(async () => cloud.close())
+
+const post = (path: string, payload: Record<string, unknown>, form = false) =>
+  cloud.app.inject({
+    method: 'POST', url: `/backend${path}`,
+    ...(form
+      ? { payload: new URLSearchParams(payload as Record<string, string>).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } }
+      : { payload }),
+  }).then((r) => r.json())
+
+describe('privacy numbers and voice notices', () => {
+  beforeEach(async () => {
+    cloud = await testCloud()
+  })
+
+  it('binds a free number, frees it on unbind and reuses it only then', async () => {
+    const a = await post('/axb/bind', { telA: '13800000001', telB: '13900000001' })
+    const b = await post('/axb/bind', { telA: '13800000002', telB: '13900000002' })
+    expect(a).toMatchObject({ code: 200, data: { telX: expect.stringMatching(/^170\d{8}$/), bindId: expect.any(String) } })
+    expect(b.data.telX).not.toBe(a.data.telX)
+    expect(await post('/axb/unbind', { bind_id: a.data.bindId })).toEqual({ code: 200 })
+    expect((await post('/axb/bind', { telA: '13800000003', telB: '13900000003' })).data.telX).toBe(a.data.telX)
+  })
+
+  it.each([
+    ['/axb/bind', { telB: '13900000001' }],
+    ['/axb/bind', { telA: '12345', telB: '13900000001' }],
+    ['/axb/unbind', { bind_id: 'nope' }],
+    ['/axb/unbind', {}],
+    ['/voice_notice', { phone: 'call me' }],
+    ['/reassign_engineer', { order_id: 'O1', engineer_id: 'e', longitude: 'x', latitude: '30' }],
+  ])('%s refuses %j with a message', async (path, body) => {
+    const res = await post(path, body)
+    expect(res.code).not.toBe(200)
+    expect(res.msg).toEqual(expect.any(String))
+  })
+
+  it('records a voice notice sent form-encoded, without the full number in the log', async () => {
+    expect(await post('/voice_notice', { phone: '13812345678' }, true)).toEqual({ code: 200 })
+    expect(await cloud.services.store.find('voice-notice', {})).toMatchObject([{ phone: '13812345678' }])
+    expect(JSON.stringify(cloud.logs)).not.toContain('13812345678')
+  })
+})
+
+describe('reassignment', () => {
+  const here = { longitude: 120.0, latitude: 30.0 }
+  const tomorrow = Date.now() + 24 * 3600 * 1000
+
+  async function fixture(store: Store) {
+    await store.insert('kestro-goods-category', { _id: 'cat-1', name: '水电维修', state: '启用' })
+    await store.insert('auth-device', { user_id: 'customer-1', push_clientid: 'cid-customer' })
+    await store.insert('auth-device', { user_id: 'e-good', push_clientid: 'cid-good' })
+    const engineer = (user_id: string, lng: number, fields: Record<string, unknown> = {}) =>
+      store.insert('engineers', {
+        user_id, name: user_id, phone: '13700000000', status: 1, audit_status: 1, skill: ['水电维修'], limit: 1,
+        point: { type: 'Point', coordinates: [lng, 30] }, ...fields,
+      })
+    await engineer('e-first', 120.0)
+    await engineer('e-full', 120.001)
+    await engineer('e-unskilled', 120.002, { skill: ['保洁'] })
+    await engineer('e-off', 120.003, { status: 0 })
+    await engineer('e-good', 120.01)
+    await store.insert('kestro-order', { order_id: 'busy', engineer_id: 'e-full', state: '已接单', start_time: tomorrow })
+    await store.insert('kestro-order', {
+      order_id: 'O1', create_uid: 'customer-1', engineer_id: 'e-first', state: '待接单', start_time: tomorrow,
+      order_consignee_tel: '13900000009',
+    })
+  }
+
+  const ask = () => post('/reassign_engineer', { order_id: 'O1', engineer_id: 'e-first', cid: 'cat-1', name: '修水管', ...here }, true)
+  const order = () => cloud.services.store.findOne('kestro-order', { order_id: 'O1' })
+  const waiting = (cid: string) => cloud.services.store.find('push-queue', { cid }).then((rows) => rows.map((r) => (r.message as { title: string }).title))
+
+  it('moves a late order to the nearest free engineer with the skill and tells the customer', async () => {
+    cloud = await testCloud({ reassignTimeoutMs: 30 })
+    await fixture(cloud.services.store)
+    expect((await ask()).code).toBe(200)
+    await vi.waitFor(async () => expect(await order()).toMatchObject({ engineer_id: 'e-good', state: '待接单' }))
+    expect((await order())?.privacy_phone).toMatch(/^170/)
+    expect(await waiting('cid-customer')).toEqual(['工程师分配'])
+    expect(await waiting('cid-good')).toEqual(['新订单'])
+  })
+
+  it('marks the order "待改派" when nobody is free, and leaves an accepted order alone', async () => {
+    cloud = await testCloud({ reassignTimeoutMs: 30 })
+    await fixture(cloud.services.store)
+    await cloud.services.store.update('engineers', { user_id: 'e-good' }, { status: 0 })
+    await ask()
+    await vi.waitFor(async () => expect((await order())?.state).toBe('待改派'))
+    expect(await waiting('cid-customer')).toEqual(['订单超时'])
+
+    await cloud.services.store.update('kestro-order', { order_id: 'O1' }, { state: '已接单' })
+    await ask()
+    await new Promise((r) => setTimeout(r, 150))
+    expect(await order()).toMatchObject({ state: '已接单', engineer_id: 'e-first' })
+  })
+
+  it('re-arms stored timers after a restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kirel-reassign-'))
+    const file = join(dir, 'kirel.sqlite')
+    try {
+      cloud = await testCloud({ dataDir: dir, reassignTimeoutMs: 400 }, openSqliteStore(file))
+      await fixture(cloud.services.store)
+      await ask()
+      await cloud.close()
+      cloud = await testCloud({ dataDir: dir, reassignTimeoutMs: 400 }, openSqliteStore(file))
+      expect((await order())?.engineer_id).toBe('e-first')
+      await vi.waitFor(async () => expect((await order())?.engineer_id).toBe('e-good'), { timeout: 3000 })
+    } finally {
+      await cloud.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})

@@ -1,0 +1,186 @@
+// Reassignment timers: an order still "待接单" with the engineer chosen at booking when its timer is
+// due goes to the nearest other engineer with a matching skill and a free place that day, or
+// becomes "待改派". Timers live in `reassign-timer`, so a restart re-arms them.
+
+import dayjs from 'dayjs'
+import type { Services } from '../context'
+import type { Doc, Store } from '../database/store'
+import { ENGINEER_BUSY_STATES } from '../../contract/states'
+import { PUSH_CONTENTS, PUSH_TITLES, type PushMessage } from '../../contract/push'
+import { bindNumber, unbindNumber } from './axb'
+import { isMobile } from '../identity/input'
+
+export const TIMERS = 'reassign-timer'
+const MAX_DELAY = 2 ** 31 - 1
+const CANDIDATES = 50
+
+export interface ReassignRequest {
+  order_id: string
+  engineer_id: string
+  cid: string
+  name: string
+  longitude: number
+  latitude: number
+}
+
+export type ReassignOutcome = { kind: 'reassigned'; engineerId: string } | { kind: 'waiting' } | { kind: 'skipped' }
+
+/** Category names a service's category stands for (its own and its parent's): what skills name. */
+async function skillNames(store: Store, cid: string): Promise<string[]> {
+  const category = cid ? await store.getById('kestro-goods-category', cid) : null
+  if (!category) return []
+  const parent = typeof category.pid === 'string' && category.pid ? await store.getById('kestro-goods-category', category.pid) : null
+  return [category.name, parent?.name].filter((n): n is string => typeof n === 'string' && n !== '')
+}
+
+async function hasFreePlace(store: Store, engineer: Doc, visitDay: dayjs.Dayjs): Promise<boolean> {
+  const limit = Number(engineer.limit)
+  if (!Number.isFinite(limit) || limit <= 0) return false
+  const busy = await store.find(
+    'kestro-order', { engineer_id: engineer.user_id, state: { $in: [...ENGINEER_BUSY_STATES] } }, { fields: ['start_time'] },
+  )
+  const sameDay = busy.filter((o) => dayjs(Number(o.start_time)).isSame(visitDay, 'day')).length
+  return sameDay < limit
+}
+
+export async function nearestFreeEngineer(store: Store, timer: ReassignRequest, order: Doc): Promise<Doc | null> {
+  const names = await skillNames(store, timer.cid)
+  const visitDay = dayjs(Number(order.start_time) || Date.now())
+  const nearby = await store.geoNear('engineers', 'point', [timer.longitude, timer.latitude], {
+    filter: { status: 1, audit_status: 1 },
+    limit: CANDIDATES,
+  })
+  for (const engineer of nearby) {
+    if (engineer.user_id === timer.engineer_id || typeof engineer.user_id !== 'string') continue
+    const skills = Array.isArray(engineer.skill) ? engineer.skill : []
+    if (names.length > 0 && !skills.some((s) => names.includes(s))) continue
+    if (await hasFreePlace(store, engineer, visitDay)) return engineer
+  }
+  return null
+}
+
+async function devicesOf(store: Store, userId: unknown): Promise<string[]> {
+  if (typeof userId !== 'string' || !userId) return []
+  const devices = await store.find('auth-device', { user_id: userId }, { fields: ['push_clientid'] })
+  return [...new Set(devices.map((d) => d.push_clientid).filter((c): c is string => typeof c === 'string' && c !== ''))]
+}
+
+export class Reassigner {
+  private readonly timers = new Map<string, NodeJS.Timeout>()
+  private readonly running = new Set<Promise<unknown>>()
+  private closed = false
+
+  constructor(private readonly services: Services) {}
+
+  /** Stores a timer for the order (replacing an earlier one) and arms it. */
+  async schedule(request: ReassignRequest): Promise<string> {
+    const { store, settings } = this.services
+    const due = Date.now() + settings.reassignTimeoutMs
+    const earlier = await store.find(TIMERS, { order_id: request.order_id, state: 'armed' }, { fields: ['_id'] })
+    for (const t of earlier) {
+      clearTimeout(this.timers.get(String(t._id)))
+      this.timers.delete(String(t._id))
+    }
+    const id = await store.transaction(async (tx) => {
+      await tx.update(TIMERS, { order_id: request.order_id, state: 'armed' }, { state: 'replaced' })
+      return tx.insert(TIMERS, { ...request, due, state: 'armed', create_time: Date.now() })
+    })
+    this.arm(id, due)
+    return id
+  }
+
+  /** Re-arms every stored timer (after a restart); overdue ones fire at once. */
+  async restore(): Promise<number> {
+    const armed = await this.services.store.find(TIMERS, { state: 'armed' })
+    for (const t of armed) this.arm(String(t._id), Number(t.due))
+    return armed.length
+  }
+
+  async stop(): Promise<void> {
+    this.closed = true
+    for (const t of this.timers.values()) clearTimeout(t)
+    this.timers.clear()
+    await Promise.allSettled([...this.running])
+  }
+
+  private arm(id: string, due: number): void {
+    if (this.closed) return
+    clearTimeout(this.timers.get(id))
+    const timer = setTimeout(() => {
+      this.timers.delete(id)
+      if (Date.now() < due) return this.arm(id, due)
+      const run = this.fire(id).catch((err) => this.services.log.error({ err, timer: id }, 'reassignment failed'))
+      this.running.add(run)
+      void run.finally(() => this.running.delete(run))
+    }, Math.min(Math.max(0, due - Date.now()), MAX_DELAY))
+    timer.unref()
+    this.timers.set(id, timer)
+  }
+
+  /** Runs a due timer; one that already ran does nothing. */
+  async fire(id: string): Promise<ReassignOutcome> {
+    const { store, log } = this.services
+    const result = await store.transaction(async (tx) => {
+      if ((await tx.update(TIMERS, { _id: id, state: 'armed' }, { state: 'done', done_time: Date.now() })) !== 1) return null
+      const timer = (await tx.getById(TIMERS, id)) as (Doc & ReassignRequest) | null
+      const order = timer && (await tx.findOne('kestro-order', { order_id: timer.order_id }))
+      const skipped = { timer, order, outcome: { kind: 'skipped' } as const }
+      if (!timer || !order || order.state !== '待接单' || order.engineer_id !== timer.engineer_id) return skipped
+      // Every write below is conditional on this: an engineer who accepted meanwhile keeps the order.
+      const still = { order_id: timer.order_id, state: '待接单', engineer_id: timer.engineer_id }
+      const next = await nearestFreeEngineer(tx, timer, order)
+      if (!next) {
+        if ((await tx.update('kestro-order', still, { state: '待改派' })) !== 1) return skipped
+        await tx.insert('kestro-order-log', { order_id: timer.order_id, current_state: '待改派', is_delete: 0, create_time: Date.now() })
+        return { timer, order, outcome: { kind: 'waiting' } as const }
+      }
+      const engineerId = String(next.user_id)
+      if ((await tx.findOne('kestro-order', still)) === null) return skipped
+      await tx.update('kestro-order', still, { engineer_id: engineerId, ...(await this.rebindPrivacy(tx, order, next)) })
+      await tx.update(TIMERS, { _id: id }, { reassigned_to: engineerId })
+      return { timer, order, next, outcome: { kind: 'reassigned', engineerId } as const }
+    })
+    if (!result) return { kind: 'skipped' }
+    const { order, outcome } = result
+    if (outcome.kind === 'skipped' || !order) return outcome
+
+    const orderId = String(order.order_id)
+    if (outcome.kind === 'waiting') {
+      await this.tell(await devicesOf(store, order.create_uid), orderId, { title: PUSH_TITLES.orderTimeout, content: '您的订单已超时，但暂无匹配工程师，请耐心等待', payload: { order_id: orderId } })
+      log.info({ order_id: orderId }, 'order timed out, waiting for reassignment')
+      return outcome
+    }
+    await this.tell(await devicesOf(store, order.create_uid), orderId, { title: PUSH_TITLES.engineerAssigned, content: '您的订单已超时，已为您分配新的工程师', payload: { order_id: orderId } })
+    const content = PUSH_CONTENTS[PUSH_TITLES.newOrder] ?? ''
+    await store.insert('engineers-msg', {
+      user_id: outcome.engineerId, title: PUSH_TITLES.newOrder, content,
+      nav: `/sub_pages_1/enginner/home/item-details/item-details?id=${orderId}`, create_time: Date.now(),
+    })
+    await this.tell(await devicesOf(store, outcome.engineerId), orderId, { title: PUSH_TITLES.newOrder, content, payload: { engineer_id: outcome.engineerId, order_id: orderId } })
+    log.info({ order_id: orderId, engineer_id: outcome.engineerId }, 'order reassigned')
+    return outcome
+  }
+
+  /** The old privacy number connects the old engineer: release it and bind the new one. */
+  private async rebindPrivacy(tx: Store, order: Doc, engineer: Doc): Promise<Doc> {
+    if (typeof order.privacy_phone_id === 'string' && order.privacy_phone_id) {
+      await unbindNumber(tx, order.privacy_phone_id).catch(() => undefined)
+    }
+    if (!isMobile(engineer.phone) || !isMobile(order.order_consignee_tel)) return { privacy_phone: '', privacy_phone_id: '' }
+    try {
+      const { telX, bindId } = await bindNumber(tx, engineer.phone, order.order_consignee_tel)
+      return { privacy_phone: telX, privacy_phone_id: bindId }
+    } catch {
+      return { privacy_phone: '', privacy_phone_id: '' }
+    }
+  }
+
+  private async tell(cids: string[], orderId: string, message: PushMessage): Promise<void> {
+    if (cids.length === 0) return
+    await this.services.push.send(cids, { ...message, sender: null })
+    await this.services.store.insert('push-log', {
+      push_clientid: cids.join(','), title: message.title, content: message.content, payload: message.payload,
+      order_id: orderId, create_time: Date.now(),
+    })
+  }
+}

@@ -1,0 +1,70 @@
+// Maps field paths of one collection to SQL for the filter compiler: declared fields use the same
+// fixed expression as their index; any other path is json_extract with a bound JSON path.
+
+import type { Filter } from '../../contract/wire'
+import { invalidFilter } from './errors'
+import type { FilterNode } from './filter/ast'
+import { parseObjectFilter } from './filter/object'
+import { parseExpression } from './filter/parser'
+import type { Fragment, Resolver } from './filter/sql'
+import { declaredFieldSql, pointSql, schemaOf } from './schema'
+
+export function parseFilter(filter: Filter | undefined | null): FilterNode {
+  if (filter === undefined || filter === null) return { kind: 'const', value: true }
+  if (typeof filter === 'string') return parseExpression(filter)
+  if (typeof filter === 'object' && !Array.isArray(filter)) return parseObjectFilter(filter)
+  throw invalidFilter('查询条件须是对象或文本')
+}
+
+export function isEmptyFilter(node: FilterNode): boolean {
+  return node.kind === 'const' && node.value
+}
+
+const cache = new Map<string, { scalars: Set<string>; lists: Set<string>; points: Set<string> }>()
+
+function shapes(collection: string) {
+  let s = cache.get(collection)
+  if (!s) {
+    const schema = schemaOf(collection)
+    const lists = new Set(schema.lists ?? [])
+    const scalars = new Set((schema.indexes ?? []).flat().filter((f) => !lists.has(f)))
+    s = { scalars, lists, points: new Set(schema.points ?? []) }
+    cache.set(collection, s)
+  }
+  return s
+}
+
+export function resolverFor(collection: string, uid: string | null): Resolver {
+  const { scalars, lists, points } = shapes(collection)
+  const bound = (path: string): Fragment => ({ sql: 'json_extract(doc, ?)', params: [path] })
+  return {
+    uid,
+    field(path) {
+      if (path.length === 1 && path[0] === '_id') return { value: { sql: '_id', params: [] }, shape: 'scalar', json: null }
+      const name = path.join('.')
+      const json = { doc: 'doc', path: `$.${name}` }
+      if (scalars.has(name)) return { value: { sql: declaredFieldSql(name), params: [] }, shape: 'scalar', json }
+      return { value: bound(json.path), shape: lists.has(name) ? 'list' : 'unknown', json }
+    },
+    point(path) {
+      const name = path.join('.')
+      if (points.has(name)) {
+        const p = pointSql(name)
+        return { lng: { sql: p.lng, params: [] }, lat: { sql: p.lat, params: [] } }
+      }
+      return { lng: bound(`$.${name}.coordinates[0]`), lat: bound(`$.${name}.coordinates[1]`) }
+    },
+  }
+}
+
+/** The geo-near condition of a filter, when it has one (only at the top level, ANDed). */
+export function nearOf(node: FilterNode): Extract<FilterNode, { kind: 'near' }> | null {
+  if (node.kind === 'near') return node
+  if (node.kind === 'and') {
+    const found = node.items.filter((i) => i.kind === 'near')
+    if (found.length > 1) throw invalidFilter('一个查询只能有一个 geoNear 条件')
+    if (found.length === 1) return found[0] as Extract<FilterNode, { kind: 'near' }>
+  }
+  if (JSON.stringify(node).includes('"kind":"near"')) throw invalidFilter('geoNear 条件只能与其他条件并列（&&）')
+  return null
+}

@@ -1,0 +1,113 @@
+// What the store knows of each collection: expression indexes on the fields screens filter and
+// sort on, which fields hold lists, the foreign keys joins follow, GeoJSON point fields, and
+// whether the database stamps `create_time`. Collections not named here work with no index.
+
+import { fieldPath } from './filter/ast'
+
+export interface ForeignKey {
+  /** Field of this collection holding the other record's `_id` (or a list of them). */
+  field: string
+  collection: string
+  /** Second name by which field lists address the joined records (`goods._id as goods_id`). */
+  as?: string
+}
+
+export interface CollectionSchema {
+  /** Each entry is one index over these fields, in order. */
+  indexes?: string[][]
+  /** Fields holding lists: a scalar compared to them means "the list holds it". */
+  lists?: string[]
+  joins?: ForeignKey[]
+  /** GeoJSON Point fields ({ type: 'Point', coordinates: [lng, lat] }), indexed on lng and lat. */
+  points?: string[]
+  /** The database sets `create_time` on insert. */
+  createTime?: boolean
+}
+
+const GOODS: ForeignKey = { field: 'goods_id', collection: 'kestro-goods', as: 'goods' }
+
+export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
+  'kestro-order': {
+    indexes: [['order_id'], ['create_uid', 'create_time'], ['engineer_id', 'start_time'], ['state']],
+    lists: ['warranty_card_id', 'imgs', 'imgs_engineer_before', 'imgs_engineer_after'],
+    joins: [{ field: 'warranty_card_id', collection: 'warranty-card' }],
+    createTime: true,
+  },
+  'kestro-order-detail': { indexes: [['order_id']], lists: ['charge_standard'] },
+  'kestro-order-log': { indexes: [['order_id', 'create_time']], createTime: true },
+  'kestro-order-parameter': { indexes: [['type']] },
+  'kestro-goods': { indexes: [['cid'], ['limited'], ['state', 'sort']], lists: ['cids', 'charge_standard'] },
+  'kestro-goods-sku': { indexes: [['goods_id']] },
+  'kestro-goods-category': { indexes: [['pid'], ['state']] },
+  'kestro-goods-comment': {
+    indexes: [['goods_id', 'create_time'], ['goods_id', 'review_type']],
+    lists: ['review_imgs'],
+    createTime: true,
+  },
+  'kestro-goods-cart': {
+    indexes: [['create_uid', 'last_modify_time'], ['goods_id']],
+    joins: [GOODS, { field: 'goods_sku', collection: 'kestro-goods-sku', as: 'sku' }],
+  },
+  'kestro-goods-history': { indexes: [['create_uid', 'last_modify_time'], ['goods_id']], joins: [GOODS] },
+  'kestro-member-collect': { indexes: [['create_uid', 'last_modify_time'], ['goods_id']], joins: [GOODS] },
+  'kestro-member': {},
+  'kestro-member-address': { indexes: [['create_uid', 'is_default']] },
+  'auth-users': { indexes: [['mobile'], ['username']], lists: ['role'] },
+  'auth-device': { indexes: [['user_id'], ['push_clientid']] },
+  'auth-revoked-token': { indexes: [['digest']] },
+  'push-log': { indexes: [['order_id', 'create_time']], createTime: true },
+  engineers: {
+    indexes: [['user_id'], ['status', 'audit_status']],
+    lists: ['skill', 'coupon_list'],
+    points: ['point'],
+  },
+  'engineers-msg': { indexes: [['user_id', 'create_time']], createTime: true },
+  coupons: { indexes: [['user_id', 'deadline']] },
+  extension: { indexes: [['promotee_id'], ['promoter_id']] },
+  income: { indexes: [['order_id'], ['distributor_id'], ['engineer_id']] },
+  'warranty-card': { indexes: [['category']] },
+  'order-follow': { indexes: [['order_id']], createTime: true },
+  'order-mounting': { lists: ['imgs'], createTime: true },
+  reimburse: { indexes: [['engineer_id', 'create_time']], lists: ['imgs'], createTime: true },
+  feedback: { createTime: true },
+  'electronic-tickets': { indexes: [['create_uid'], ['order_id']], createTime: true },
+}
+
+export function schemaOf(collection: string): CollectionSchema {
+  return SCHEMAS[collection] ?? {}
+}
+
+/** Collection names become table names, so they are held to this pattern. */
+export const COLLECTION_NAME = /^[a-z][a-z0-9]*(?:-[a-z0-9]+)*$/
+
+export function isCollectionName(name: string): boolean {
+  return name.length <= 64 && COLLECTION_NAME.test(name)
+}
+
+/** The fixed SQL of a declared field; the same text is used in the index, so the planner matches it. */
+export function declaredFieldSql(field: string): string {
+  if (!fieldPath(field)) throw new Error(`bad schema field ${field}`)
+  return `json_extract(doc, '$.${field}')`
+}
+
+export function pointSql(field: string): { lng: string; lat: string } {
+  if (!fieldPath(field)) throw new Error(`bad schema field ${field}`)
+  return {
+    lng: `json_extract(doc, '$.${field}.coordinates[0]')`,
+    lat: `json_extract(doc, '$.${field}.coordinates[1]')`,
+  }
+}
+
+/** CREATE INDEX statements of a collection. */
+export function indexStatements(collection: string): string[] {
+  const s = schemaOf(collection)
+  const out: string[] = []
+  const add = (suffix: string, exprs: string[]) =>
+    out.push(`CREATE INDEX IF NOT EXISTS "${collection}__${suffix}" ON "${collection}" (${exprs.join(', ')})`)
+  for (const fields of s.indexes ?? []) add(fields.join('__'), fields.map(declaredFieldSql))
+  for (const p of s.points ?? []) {
+    const { lng, lat } = pointSql(p)
+    add(`${p}_lat`, [lat, lng])
+  }
+  return out
+}

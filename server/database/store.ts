@@ -1,0 +1,55 @@
+// The document store behind the database API and every cloud action. The SQLite store
+// implements it now; a PostgreSQL store can follow behind the same interface, so it is async.
+
+import type { Filter, SortDirection, AggregateStage } from '../../contract/wire'
+
+export type Doc = Record<string, unknown> & { _id?: string }
+
+export interface FindOptions {
+  orderBy?: [string, SortDirection][]
+  skip?: number
+  limit?: number
+  /** Fields to return (dotted paths allowed); `_id` always comes back. */
+  fields?: string[]
+}
+
+/**
+ * Identity of whoever runs a query. `uid` null = signed-out visitor.
+ * `system` bypasses the permission rules: cloud actions, identity, seed, admin.
+ */
+export interface Caller {
+  uid: string | null
+  system?: boolean
+}
+
+/**
+ * Store operations. Filters are object filters or expression texts; `$env.uid` resolves to caller.uid.
+ * Without a caller an operation runs as system (no permission rules). Reads may name joined
+ * collections ("kestro-goods-history, kestro-goods"). Failures are DbError (./errors).
+ */
+export interface Store {
+  insert(collection: string, doc: Doc, caller?: Caller): Promise<string>
+  insertMany(collection: string, docs: Doc[], caller?: Caller): Promise<string[]>
+  getById(collection: string, id: string, caller?: Caller): Promise<Doc | null>
+  find(collection: string, filter?: Filter, options?: FindOptions, caller?: Caller): Promise<Doc[]>
+  findOne(collection: string, filter?: Filter, options?: FindOptions, caller?: Caller): Promise<Doc | null>
+  count(collection: string, filter?: Filter, caller?: Caller): Promise<number>
+  /** Shallow-merges `patch` into every matching document; returns how many changed. */
+  update(collection: string, filter: Filter, patch: Doc, caller?: Caller): Promise<number>
+  /** Replaces (or creates) the document with that id. */
+  set(collection: string, id: string, doc: Doc, caller?: Caller): Promise<void>
+  remove(collection: string, filter: Filter, caller?: Caller): Promise<number>
+  aggregate(collection: string, pipeline: AggregateStage[], caller?: Caller): Promise<Doc[]>
+  /** Nearest first from [lng, lat]; adds `distance` in metres to each document. */
+  geoNear(
+    collection: string,
+    field: string,
+    point: [number, number],
+    options?: { maxDistance?: number; filter?: Filter; limit?: number; caller?: Caller },
+  ): Promise<(Doc & { distance: number })[]>
+  /** Runs `fn` atomically: every write in it lands or none does. Nested calls join the outer one. */
+  transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T>
+  /** True when the store holds no document at all (used to seed a fresh store once). */
+  isEmpty(): Promise<boolean>
+  close(): Promise<void>
+}

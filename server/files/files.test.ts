@@ -1,0 +1,75 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { testCloud, type TestCloud } from '../identity/testing'
+
+// A 1×1 PNG.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
+
+let cloud: TestCloud
+let token: string
+
+beforeEach(async () => {
+  cloud = await testCloud({ uploadMaxBytes: 1024 })
+  token = (await cloud.services.auth.issue('user-1')).token
+})
+afterEach(async () => cloud.close())
+
+async function upload(content: Buffer, filename: string, opts: { cloudPath?: string; auth?: boolean } = {}) {
+  const form = new FormData()
+  if (opts.cloudPath !== undefined) form.append('cloudPath', opts.cloudPath)
+  form.append('file', new Blob([new Uint8Array(content)]), filename)
+  const res = await cloud.app.inject({
+    method: 'POST', url: '/api/files', payload: form,
+    headers: opts.auth === false ? {} : { authorization: `Bearer ${token}` },
+  })
+  return { status: res.statusCode, body: res.json() }
+}
+
+describe('upload', () => {
+  it('stores a picture under a server-made name and serves it back', async () => {
+    const { status, body } = await upload(PNG, 'photo.jpg', { cloudPath: '../../evil/壁纸 1.gif' })
+    expect(status).toBe(200)
+    expect(body.url).toMatch(/^\/files\/\d{8}\/1-[0-9a-f]{24}\.png$/)
+    expect(body.fileID).toBe(body.url)
+    const served = await cloud.app.inject({ method: 'GET', url: body.url })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/png')
+    expect(served.rawPayload.equals(PNG)).toBe(true)
+  })
+
+  it.each([
+    ['text with a picture name', Buffer.from('<script>alert(1)</script>'), 'cat.png', 415, '只能上传图片或视频'],
+    ['a file over the size limit', Buffer.concat([PNG, Buffer.alloc(2048)]), 'big.png', 413, '文件不能超过1KB'],
+  ])('refuses %s and keeps nothing', async (_name, content, filename, status, msg) => {
+    const res = await upload(content, filename)
+    expect(res).toEqual({ status, body: { code: status, msg } })
+    const dir = join(cloud.services.settings.dataDir, 'files')
+    expect(readdirSync(dir)).toEqual([])
+    expect(readdirSync(join(cloud.services.settings.dataDir, 'upload-tmp'))).toEqual([])
+  })
+
+  it('needs a signed-in caller and a file', async () => {
+    expect((await upload(PNG, 'a.png', { auth: false })).status).toBe(401)
+    const empty = await cloud.app.inject({ method: 'POST', url: '/api/files', headers: { authorization: `Bearer ${token}` }, payload: {} })
+    expect(empty.json()).toEqual({ code: 400, msg: '请选择要上传的文件' })
+  })
+})
+
+describe('serving', () => {
+  it('serves the seed pictures but no listing and nothing outside the folder', async () => {
+    const seed = join(cloud.services.settings.dataDir, 'files', 'seed')
+    mkdirSync(seed, { recursive: true })
+    writeFileSync(join(seed, 'logo.png'), PNG)
+    const secret = cloud.services.settings.secrets.tokenKey
+    expect(readFileSync(join(cloud.services.settings.dataDir, 'secrets.json'), 'utf8')).toContain(secret)
+    expect((await cloud.app.inject({ method: 'GET', url: '/files/seed/logo.png' })).statusCode).toBe(200)
+    for (const url of ['/files/', '/files/seed/', '/files/..%2fsecrets.json', '/files/seed/..%2f..%2fsecrets.json']) {
+      const res = await cloud.app.inject({ method: 'GET', url })
+      expect(res.statusCode, url).toBeGreaterThanOrEqual(400)
+      expect(res.body, url).not.toContain(secret)
+    }
+    // Dot segments are resolved before routing, so this one never reaches the files folder.
+    expect((await cloud.app.inject({ method: 'GET', url: '/files/%2e%2e/secrets.json' })).body).not.toContain(secret)
+  })
+})

@@ -1,0 +1,91 @@
+// POST /api/files (multipart): pictures and videos of signed-in users, recognised by content.
+// GET /files/* serves the stored files (uploads and the seed's pictures), never a listing.
+
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { createWriteStream } from 'node:fs'
+import { mkdir, rename, rm } from 'node:fs/promises'
+import { dirname, join } from 'node:path'
+import { randomUUID } from 'node:crypto'
+import { pipeline } from 'node:stream/promises'
+import { fileTypeFromFile } from 'file-type'
+import type { Services } from '../context'
+import { CLOUD_PATHS, TOKEN_INVALID } from '../../contract/wire'
+import { UPLOAD_FIELDS, type UploadAnswer } from '../../contract/files'
+import { filesDir, isAllowedType, storedName, uploadTempDir } from './store'
+
+export async function fileRoutes(app: FastifyInstance, opts: { services: Services }): Promise<void> {
+  const { settings, log } = opts.services
+  const root = filesDir(settings.dataDir)
+  const tempDir = uploadTempDir(settings.dataDir)
+  await mkdir(root, { recursive: true })
+  await mkdir(tempDir, { recursive: true })
+  const mb = settings.uploadMaxBytes / 1024 / 1024
+  const maxSize = mb >= 1 ? `${Math.round(mb * 10) / 10}MB` : `${Math.round(settings.uploadMaxBytes / 1024)}KB`
+
+  await app.register(multipart, {
+    limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 6 },
+  })
+  await app.register(fastifyStatic, {
+    root,
+    prefix: `${CLOUD_PATHS.files}/`,
+    decorateReply: false,
+    index: false,
+    list: false,
+    redirect: false,
+    serveDotFiles: false,
+    setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
+  })
+
+  /** Receives the upload into `temp` and moves it in place; answers [status, body]. */
+  async function receive(request: FastifyRequest, temp: string): Promise<[number, UploadAnswer]> {
+    const tooLarge: [number, UploadAnswer] = [413, { code: 413, msg: `文件不能超过${maxSize}` }]
+    let received = false
+    let cloudPath: string | undefined
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== UPLOAD_FIELDS.file || received) {
+            part.file.resume()
+            continue
+          }
+          await pipeline(part.file, createWriteStream(temp))
+          if (part.file.truncated) return tooLarge
+          received = true
+        } else if (part.fieldname === UPLOAD_FIELDS.cloudPath && typeof part.value === 'string') {
+          cloudPath = part.value
+        }
+      }
+    } catch (error) {
+      const status = (error as { statusCode?: number }).statusCode
+      if (status === 413) return tooLarge
+      if (status && status >= 400 && status < 500) return [400, { code: 400, msg: '上传请求格式错误' }]
+      throw error
+    }
+    if (!received) return [400, { code: 400, msg: '请选择要上传的文件' }]
+    const type = await fileTypeFromFile(temp)
+    if (!type || !isAllowedType(type.mime)) return [415, { code: 415, msg: '只能上传图片或视频' }]
+    const name = storedName(type.ext, cloudPath)
+    await mkdir(dirname(join(root, name)), { recursive: true })
+    await rename(temp, join(root, name))
+    return [200, { code: 0, fileID: `${CLOUD_PATHS.files}/${name}`, url: `${CLOUD_PATHS.files}/${name}` }]
+  }
+
+  app.post(CLOUD_PATHS.upload, async (request, reply) => {
+    if (!request.caller?.uid) return reply.code(401).send({ code: TOKEN_INVALID, msg: '请先登录' })
+    if (!request.isMultipart()) return reply.code(400).send({ code: 400, msg: '请选择要上传的文件' })
+    const temp = join(tempDir, randomUUID())
+    let answer: [number, UploadAnswer]
+    try {
+      answer = await receive(request, temp)
+    } catch (error) {
+      log.error({ err: error }, 'upload failed')
+      answer = [500, { code: 500, msg: '服务器错误' }]
+    } finally {
+      // Gone before the answer: a refused upload leaves nothing behind.
+      await rm(temp, { force: true })
+    }
+    return reply.code(answer[0]).send(answer[1])
+  })
+}

@@ -1,0 +1,133 @@
+// Catalogue actions: the home lists, the service list and search, the service detail, the cart.
+
+import type { ActionTable } from '../action'
+import { requireUser } from '../action'
+import type { Doc, Store } from '../../database/store'
+import { SYSTEM, bad, flagParam, idParam, intParam, optionalId, paging, textParam } from './order-params'
+import { findGoods, findSku, ON_SALE } from './goods-lookup'
+
+const SORT_FIELDS = ['sort', 'sale_cnt', 'price'] as const
+
+function homeRows(data: Record<string, unknown>): number {
+  return intParam(data, 'rows', 8, 1, 50)
+}
+
+/** Whole keyword, matched as plain text (never as a pattern) on the names a customer types. */
+function matchesKeyword(goods: Doc, keyword: string): boolean {
+  const needle = keyword.toLowerCase()
+  return ['name', 'abbr', 'name_pw'].some((f) => String(goods[f] ?? '').toLowerCase().includes(needle))
+}
+
+function listedUnder(goods: Doc, cid: string): boolean {
+  return (Array.isArray(goods.cids) && goods.cids.map(String).includes(cid)) || goods.cid === cid
+}
+
+async function collectedBy(store: Store, uid: string | null, goodsId: string): Promise<boolean> {
+  if (!uid) return false
+  return (await store.count('kestro-member-collect', { create_uid: uid, goods_id: goodsId }, SYSTEM)) > 0
+}
+
+/** One history record per user and service; each view counts it up. */
+async function recordView(store: Store, uid: string, goodsId: string): Promise<void> {
+  await store.transaction(async (tx) => {
+    const now = Date.now()
+    const seen = await tx.findOne('kestro-goods-history', { create_uid: uid, goods_id: goodsId }, {}, SYSTEM)
+    if (seen) {
+      await tx.update(
+        'kestro-goods-history',
+        { _id: seen._id },
+        { visit_cnt: Number(seen.visit_cnt ?? 0) + 1, last_modify_time: now },
+        SYSTEM,
+      )
+    } else {
+      await tx.insert('kestro-goods-history', { create_uid: uid, goods_id: goodsId, visit_cnt: 1, last_modify_time: now })
+    }
+  })
+}
+
+export const goodsActions: ActionTable = {
+  'app/mp/home': async (data, { services: { store } }) => {
+    const rows = homeRows(data)
+    const [carousel, categories, limited, hot] = await Promise.all([
+      store.find('kestro-banner', {}, { orderBy: [['sort', 'asc']], limit: rows }, SYSTEM),
+      store.find('kestro-goods-category', { state: '启用' }, { orderBy: [['sort', 'asc']] }, SYSTEM),
+      store.find('kestro-goods', { state: ON_SALE, limited: 1 }, { orderBy: [['sort', 'asc']], limit: rows }, SYSTEM),
+      store.find('kestro-goods', { state: ON_SALE }, { orderBy: [['sale_cnt', 'desc']], limit: rows }, SYSTEM),
+    ])
+    const category = categories.filter((c) => !c.pid).slice(0, rows)
+    return { carousel, category, limited, hot }
+  },
+
+  'goods/list': async (data, { services: { store } }) => {
+    const { skip, limit } = paging(data, 'page', 'rows', 8)
+    const requested = textParam(data, 'sidx')
+    const hot = flagParam(data, 'hot')
+    const sidx = (SORT_FIELDS as readonly string[]).includes(requested) ? requested : 'sort'
+    const sord = textParam(data, 'sord') === 'desc' ? 'desc' : 'asc'
+    // The popular list keeps its own order unless the customer picked another one.
+    const orderBy: [string, 'asc' | 'desc'][] =
+      hot && sidx === 'sort' ? [['sale_cnt', 'desc'], ['sort', 'asc']] : [[sidx, sord]]
+    orderBy.push(['_id', 'asc'])
+
+    const filter: Record<string, unknown> = { state: ON_SALE }
+    if (flagParam(data, 'limited')) filter.limited = 1
+    const cid = optionalId(data, 'cid', '分类ID无效')
+    const keyword = textParam(data, 'keyword', 20) || textParam(data, 'keywords', 20)
+
+    if (!cid && !keyword) return { goods: await store.find('kestro-goods', filter, { orderBy, skip, limit }, SYSTEM) }
+    // Category and keyword are matched here: the catalogue is small and a keyword stays plain text.
+    const all = await store.find('kestro-goods', filter, { orderBy }, SYSTEM)
+    const goods = all.filter((g) => (!cid || listedUnder(g, cid)) && (!keyword || matchesKeyword(g, keyword)))
+    return { goods: goods.slice(skip, skip + limit) }
+  },
+
+  'goods/detail': async (data, { services: { store }, caller }) => {
+    const goodsId = idParam(data, 'goods_id', '商品ID无效')
+    const goods = await findGoods(store, goodsId)
+    const [detail, goods_skus, evaluate, evaluate_cnt, collected] = await Promise.all([
+      store.findOne('kestro-goods-detail', { goods_id: goodsId }, {}, SYSTEM),
+      store.find('kestro-goods-sku', { goods_id: goodsId }, { orderBy: [['price', 'asc']] }, SYSTEM),
+      store.find('kestro-goods-comment', { goods_id: goodsId }, { orderBy: [['create_time', 'desc']], limit: 5 }, SYSTEM),
+      store.count('kestro-goods-comment', { goods_id: goodsId }, SYSTEM),
+      collectedBy(store, caller.uid, goodsId),
+    ])
+    if (caller.uid) await recordView(store, caller.uid, goodsId)
+    return {
+      goods: { ...goods, collected: collected ? 1 : 0 },
+      goods_detail: { desc_mobile: String(detail?.desc_mobile ?? '') },
+      goods_skus,
+      evaluate,
+      evaluate_cnt,
+      collected: collected ? 1 : 0,
+    }
+  },
+
+  'goods/addcart': async (data, ctx) => {
+    const uid = requireUser(ctx)
+    const { store } = ctx.services
+    const goodsId = idParam(data, 'goods_id', '商品ID无效')
+    const num = intParam(data, 'goods_num', 1, 1, 99)
+    const skuId = optionalId(data, 'goods_sku', '规格ID无效')
+    await findGoods(store, goodsId)
+    if (skuId) await findSku(store, goodsId, skuId)
+    else if ((await store.count('kestro-goods-sku', { goods_id: goodsId }, SYSTEM)) > 0) bad('请选择服务规格')
+
+    await store.transaction(async (tx) => {
+      const now = Date.now()
+      const line = await tx.findOne('kestro-goods-cart', { create_uid: uid, goods_id: goodsId, goods_sku: skuId }, {}, SYSTEM)
+      if (line) {
+        const total = Math.min(Number(line.goods_num ?? 0) + num, 99)
+        await tx.update('kestro-goods-cart', { _id: line._id }, { goods_num: total, last_modify_time: now }, SYSTEM)
+      } else {
+        await tx.insert('kestro-goods-cart', {
+          create_uid: uid,
+          goods_id: goodsId,
+          goods_sku: skuId,
+          goods_num: num,
+          last_modify_time: now,
+        })
+      }
+    })
+    return { msg: '加入购物车成功' }
+  },
+}

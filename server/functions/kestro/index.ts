@@ -1,0 +1,27 @@
+// Every action of the cloud function `kestro`, by name.
+
+import type { ActionTable } from '../action'
+import { goodsActions } from './goods'
+import { memberActions } from './member'
+import { orderActions } from './order'
+import { engineerActions } from './engineers'
+import { pushActions } from './push'
+import { versionActions } from './version'
+import { payActions } from './pay'
+import { memberLoginActions } from './member-login'
+import { orderRefundActions } from './order-refund'
+import { orderRewardActions } from './order-reward'
+
+const tables: ActionTable[] = [
+  goodsActions, memberActions, orderActions, engineerActions, pushActions, versionActions, payActions, memberLoginActions,
+  orderRefundActions, orderRewardActions,
+]
+
+export const kestroActions: ActionTable = Object.create(null)
+for (const table of tables) {
+  for (const [name, action] of Object.entries(table)) {
+    // Two modules claiming one name is a wiring fault: fail at start, not on some later call.
+    if (name in kestroActions) throw new Error(`kestro action defined twice: ${name}`)
+    kestroActions[name] = action
+  }
+}

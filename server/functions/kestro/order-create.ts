@@ -1,0 +1,217 @@
+// Booking: the lines of a booking and the creation of an order, with the engineer's daily limit
+// checked inside the same transaction that writes the order.
+
+import { randomInt } from 'node:crypto'
+import { ActionError, requireUser, type ActionTable } from '../action'
+import type { Doc, Store } from '../../database/store'
+import {
+  RESERVED_STATES,
+  hasCapacity,
+  itemQuantity,
+  itemUnitPrice,
+  visitDayBounds,
+  visitWindow,
+  type BookingItem,
+  type VisitWindow,
+} from '../../../contract/booking'
+import { SYSTEM, bad, idList, idParam, imageList, optionalId, textParam } from './order-params'
+import { bookingItems } from './goods-lookup'
+
+export const FULL_MESSAGE = '该工程师当日订单已满，请重新选择工程师'
+
+function bookingRequest(data: Record<string, unknown>) {
+  return {
+    goodsId: optionalId(data, 'goods_id', '商品ID无效'),
+    skuId: optionalId(data, 'goods_sku_id', '规格ID无效'),
+    cartIds: idList(data, 'cart_ids', '购物车记录无效'),
+  }
+}
+
+const MAX_ZONE_GAP_MS = 14 * 3_600_000
+
+/**
+ * The visit window. The phone computes it in its own time zone; its numbers are kept when they
+ * describe the chosen slot (same length, within a time-zone gap of the server's reading), so a
+ * server in another zone never shifts the visit. Otherwise the server reads the slot itself.
+ */
+function chosenWindow(data: Record<string, unknown>, time: string, now: number): VisitWindow {
+  const own = visitWindow(time, now)
+  if (!own) bad('请选择上门时间')
+  const start = Number(data.start_time)
+  const end = Number(data.end_time)
+  const sent = Number.isSafeInteger(start) && Number.isSafeInteger(end)
+  if (sent && end - start === own.end_time - own.start_time && Math.abs(start - own.start_time) <= MAX_ZONE_GAP_MS) {
+    return { start_time: start, end_time: end }
+  }
+  return own
+}
+
+/** Business number: local date and time to the second, then random digits; unique in the store. */
+async function newOrderId(store: Store, now: number): Promise<string> {
+  const d = new Date(now)
+  const p = (n: number, w = 2) => String(n).padStart(w, '0')
+  const stamp = `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`
+  for (;;) {
+    const id = stamp + p(randomInt(0, 1_000_000), 6)
+    if ((await store.count('kestro-order', { order_id: id }, SYSTEM)) === 0) return id
+  }
+}
+
+/** Orders holding or waiting for a place of the engineer's limit on the window's days. */
+async function reservedCount(store: Store, engineerId: string, window: VisitWindow): Promise<number> {
+  const { after, before } = visitDayBounds(window)
+  return store.count(
+    'kestro-order',
+    {
+      engineer_id: engineerId,
+      state: { $in: [...RESERVED_STATES] },
+      start_time: { $gt: after },
+      end_time: { $lt: before },
+    },
+    SYSTEM,
+  )
+}
+
+/**
+ * Whose order it is and whose address it uses. A customer books for themselves at their own
+ * address; an approved engineer may add an order for the customer of one of their own orders, at
+ * that order's address.
+ */
+async function orderOwner(
+  store: Store,
+  uid: string,
+  data: Record<string, unknown>,
+  addrId: string,
+): Promise<{ customer: string; introducer: string; address: Doc }> {
+  const named = optionalId(data, 'create_uid', '客户ID无效')
+  const introducer = optionalId(data, 'introduce_engineer_id', '工程师ID无效')
+  const address = await store.getById('kestro-member-address', addrId)
+  if (!address) bad('请选择上门地址')
+  if (!introducer && (!named || named === uid)) {
+    if (address.create_uid !== uid) bad('请选择上门地址')
+    return { customer: uid, introducer: '', address }
+  }
+  if (introducer !== uid || !named) throw new ActionError(403, '只有工程师本人可以为客户加单')
+  const me = await store.findOne('engineers', { user_id: uid, audit_status: 1 }, {}, SYSTEM)
+  if (!me) throw new ActionError(403, '只有工程师本人可以为客户加单')
+  const same = { create_uid: named, addr_id: addrId }
+  const [main, assisting] = await Promise.all([
+    store.count('kestro-order', { ...same, engineer_id: uid }, SYSTEM),
+    store.count('kestro-order', { ...same, second_engineer_id: uid }, SYSTEM),
+  ])
+  if (main + assisting === 0) throw new ActionError(403, '只能为自己订单的客户加单')
+  return { customer: named, introducer: uid, address }
+}
+
+function orderLine(item: BookingItem, orderId: string, uid: string, desc: string, now: number): Doc {
+  const sku = item.goods_sku
+  const goods = item.goods
+  return {
+    order_id: orderId,
+    goods_id: goods._id,
+    goods_sku_id: sku?._id ?? '',
+    goods_num: itemQuantity(item),
+    goods_name: String(goods.name ?? ''),
+    goods_img: String(goods.img ?? ''),
+    goods_sku_name: String(sku?.sku_name ?? sku?.spec ?? ''),
+    goods_sku_img: String(sku?.img ?? ''),
+    goods_price: itemUnitPrice(item),
+    goods_market_price: Number(sku?.market_price ?? goods.market_price ?? 0),
+    goods_opt_id: 0,
+    goods_opt_name: '',
+    goods_opt_desc: '',
+    order_desc: desc,
+    charge_standard: [],
+    front_money: 0,
+    is_delete: 0,
+    create_uid: uid,
+    create_time: now,
+  }
+}
+
+export const orderCreateActions: ActionTable = {
+  'goods/detail2order': async (data, ctx) => {
+    const uid = requireUser(ctx)
+    return bookingItems(ctx.services.store, uid, bookingRequest(data))
+  },
+
+  'order/create': async (data, ctx) => {
+    const uid = requireUser(ctx)
+    const { store } = ctx.services
+    const now = Date.now()
+    const addrId = idParam(data, 'addr_id', '请选择上门地址')
+    const time = textParam(data, 'time', 40)
+    const window = chosenWindow(data, time, now)
+    if (window.end_time <= now) bad('所选上门时间已过，请重新选择')
+    const engineerId = idParam(data, 'engineer_id', '请选择工程师')
+    const desc = textParam(data, 'order_desc', 1000)
+    if (!desc) bad('请填写故障描述')
+    const imgs = imageList(data, 'imgs')
+    const couponId = optionalId(data, 'order_coupon_id', '优惠券无效')
+    const extensionId = optionalId(data, 'extension_id', '推广信息无效')
+    const request = bookingRequest(data)
+    const { customer, introducer, address } = await orderOwner(store, uid, data, addrId)
+    if (introducer && request.cartIds.length > 0) bad('工程师加单不能使用购物车')
+    const items = await bookingItems(store, customer, request)
+    if (couponId && (await store.count('coupons', { _id: couponId, user_id: customer }, SYSTEM)) === 0) bad('优惠券无效')
+    if (extensionId && (await store.count('extension', { _id: extensionId, promotee_id: customer }, SYSTEM)) === 0) {
+      bad('推广信息无效')
+    }
+
+    return store.transaction(async (tx) => {
+      const engineer = await tx.findOne('engineers', { user_id: engineerId, audit_status: 1, status: 1 }, {}, SYSTEM)
+      if (!engineer) bad('该工程师暂不接单，请重新选择工程师')
+      if (!hasCapacity(await reservedCount(tx, engineerId, window), engineer.limit)) bad(FULL_MESSAGE)
+
+      const orderId = await newOrderId(tx, now)
+      const lines = items.map((item) => orderLine(item, orderId, uid, desc, now))
+      const total = lines.reduce((sum, l) => sum + Number(l.goods_price) * Number(l.goods_num), 0)
+      await tx.insert('kestro-order', {
+        order_id: orderId,
+        create_uid: customer,
+        create_time: now,
+        state: '待接单',
+        addr_id: addrId,
+        order_consignee: String(address.consignee ?? ''),
+        order_consignee_tel: String(address.mobile ?? ''),
+        order_consignee_addr: String(address.address ?? ''),
+        order_consignee_addr_detail: String(address.addr_detail ?? ''),
+        order_consignee_city_name: String(address.city_name ?? ''),
+        order_consignee_district_name: String(address.area_name ?? ''),
+        engineer_id: engineerId,
+        second_engineer_id: '',
+        introduce_engineer_id: introducer,
+        scanner: '',
+        pay_id: '',
+        extension_id: extensionId,
+        time,
+        start_time: window.start_time,
+        end_time: window.end_time,
+        order_desc: desc,
+        remark: desc,
+        order_info: String(lines[0].goods_name),
+        order_total_money: total,
+        order_actural_paid: 0,
+        order_pay_state: '',
+        order_from: textParam(data, 'order_from', 40),
+        order_coupon_id: couponId,
+        order_cancel_reason: '',
+        imgs,
+        imgs_engineer_before: [],
+        imgs_engineer_after: [],
+        warranty_card_id: [],
+        privacy_phone: textParam(data, 'privacy_phone', 40),
+        privacy_phone_id: textParam(data, 'privacy_phone_id', 100),
+        deleted_by: [],
+      })
+      await tx.insertMany('kestro-order-detail', lines)
+      const cartIds = items.flatMap((i) => (i.cart ? [i.cart._id] : []))
+      // A cart line books once: a second booking of the same line rolls back here.
+      if (cartIds.length > 0) {
+        const removed = await tx.remove('kestro-goods-cart', { _id: { $in: cartIds }, create_uid: customer }, SYSTEM)
+        if (removed !== cartIds.length) bad('购物车记录无效')
+      }
+      return { order_id: orderId }
+    })
+  },
+}

@@ -1,0 +1,118 @@
+// The engineer's views of orders: the five work lists, the order screen's reads and the history.
+// Every read is limited to orders the calling engineer works on.
+
+import { ActionError, type ActionContext, type ActionTable } from '../action'
+import {
+  HISTORY_DONE_STATES,
+  HISTORY_FAILED_STATES,
+  ORDER_STATES,
+  PAID_STATES,
+  type OrderState,
+} from '../../../contract/states'
+import { SYSTEM, bad, idParam, paging } from './order-params'
+import { ENGINEER_ORDERS, asUser, findOrder, isEngineerOf, requireEngineer, stateIn } from './order-access'
+import { dayPeriod, type Period } from './engineer-periods'
+
+const REASSIGN: OrderState = '待改派'
+const PENDING_CANCEL: OrderState = '待取消'
+
+/** "进行中": from waiting for acceptance up to payment; paid, cancelled and the two waiting lists are elsewhere. */
+const UNDERWAY_STATES: readonly OrderState[] = ORDER_STATES.filter(
+  (s) => !PAID_STATES.includes(s) && !HISTORY_FAILED_STATES.includes(s) && s !== REASSIGN && s !== PENDING_CANCEL,
+)
+
+function within(field: string, period: Period): string {
+  return `${field} >= ${period.from} && ${field} < ${period.to}`
+}
+
+async function engineerPage(ctx: ActionContext, data: Record<string, unknown>, conditions: string[], sizeKeys = ['page', 'pageSize']) {
+  const { uid } = await requireEngineer(ctx)
+  const { skip, limit } = paging(data, sizeKeys[0], sizeKeys[1], 10)
+  const rows = await ctx.services.store.find(
+    'kestro-order',
+    [ENGINEER_ORDERS, ...conditions].join(' && '),
+    { orderBy: [['create_time', 'desc'], ['order_id', 'desc']], skip, limit },
+    asUser(uid),
+  )
+  return { data: { data: rows } }
+}
+
+async function engineerOrder(ctx: ActionContext, orderId: string) {
+  const { uid } = await requireEngineer(ctx)
+  const order = await findOrder(ctx.services.store, orderId)
+  if (!isEngineerOf(order, uid)) throw new ActionError(404, '订单不存在')
+  return { uid, order }
+}
+
+function historyStates(value: unknown): string[] {
+  const known: readonly string[] = [...ORDER_STATES, ...HISTORY_DONE_STATES]
+  if (!Array.isArray(value) || value.length === 0 || value.length > known.length) bad('订单状态不正确')
+  return value.map((s) => {
+    const state = known.find((k) => k === s)
+    if (!state) bad('订单状态不正确')
+    return state
+  })
+}
+
+function timeParam(value: unknown): number {
+  const n = Number(value)
+  if (value === '' || value === null || !Number.isFinite(n) || n < 0) bad('时间范围不正确')
+  return Math.floor(n)
+}
+
+export const engineerOrderActions: ActionTable = {
+  'order/checkUnderwayData': (data, ctx) => engineerPage(ctx, data, [stateIn(UNDERWAY_STATES)]),
+  'order/checkTodayData': (data, ctx) =>
+    engineerPage(ctx, data, [stateIn(UNDERWAY_STATES), within('start_time', dayPeriod(Date.now()))]),
+  'order/checkTomorrowData': (data, ctx) =>
+    engineerPage(ctx, data, [stateIn(UNDERWAY_STATES), within('start_time', dayPeriod(Date.now(), 1))]),
+  'order/checkReassignmentData': (data, ctx) => engineerPage(ctx, data, [stateIn([REASSIGN])]),
+  'order/checkPendingCancelStateOrder': (data, ctx) => engineerPage(ctx, data, [stateIn([PENDING_CANCEL])]),
+
+  'order/getOrderListByStateAndTime': (data, ctx) => {
+    const states = historyStates(data.states)
+    const from = timeParam(data.start_time)
+    const to = timeParam(data.end_time)
+    if (to < from) bad('时间范围不正确')
+    return engineerPage(ctx, data, [stateIn(states), within('create_time', { from, to: to + 1 })], ['pageNo', 'pageSize'])
+  },
+
+  'order/getDetails': async (data, ctx) => {
+    const { order } = await engineerOrder(ctx, idParam(data, 'order_id', '订单号无效'))
+    return { data: { data: [order] } }
+  },
+
+  'order/getOrderGoodPriceList': async (data, ctx) => {
+    const { order } = await engineerOrder(ctx, idParam(data, 'order_id', '订单号无效'))
+    const lines = await ctx.services.store.find('kestro-order-detail', { order_id: order.order_id }, {}, SYSTEM)
+    return { data: lines.filter((l) => Number(l.is_delete ?? 0) !== 1) }
+  },
+
+  // Only the address of an order this engineer works on.
+  'order/getOrderAddrDetails': async (data, ctx) => {
+    const { uid } = await requireEngineer(ctx)
+    const addrId = idParam(data, 'addr_id', '地址ID无效')
+    const { store } = ctx.services
+    const [main, assisting] = await Promise.all([
+      store.count('kestro-order', { addr_id: addrId, engineer_id: uid }, SYSTEM),
+      store.count('kestro-order', { addr_id: addrId, second_engineer_id: uid }, SYSTEM),
+    ])
+    const address = main + assisting > 0 ? await store.getById('kestro-member-address', addrId) : null
+    if (!address) throw new ActionError(404, '地址不存在')
+    return { data: { data: [address] } }
+  },
+
+  // The income and warranty of a history order; the introducing engineer shares the income too.
+  'order/getEngineerOrderDetails': async (data, ctx) => {
+    const { uid } = await requireEngineer(ctx)
+    const { store } = ctx.services
+    const info = await findOrder(store, idParam(data, 'order_id', '订单号无效'))
+    if (!isEngineerOf(info, uid) && info.introduce_engineer_id !== uid) throw new ActionError(404, '订单不存在')
+    const cardIds = Array.isArray(info.warranty_card_id) ? info.warranty_card_id.map(String) : []
+    const [income, card] = await Promise.all([
+      store.findOne('income', { order_id: info.order_id }, {}, SYSTEM),
+      cardIds.length ? store.find('warranty-card', { _id: { $in: cardIds } }, {}, SYSTEM) : [],
+    ])
+    return { data: { info, income: income ?? {}, card } }
+  },
+}

@@ -1,0 +1,157 @@
+// Order actions of the customer side; booking and the engineer's order views are joined in here
+// so every `order/*` action lives in this table.
+
+import { ActionError, requireUser, type ActionTable } from '../action'
+import type { Doc, Store } from '../../database/store'
+import {
+  CANCEL_AT_ONCE_STATES,
+  CANCEL_WITH_REASON_STATES,
+  DELETABLE_STATES,
+  ORDER_STATES,
+  isOrderState,
+  type OrderState,
+} from '../../../contract/states'
+import { yuanToFen } from '../../../contract/money'
+import { SYSTEM, bad, idParam, paging, textParam } from './order-params'
+import { CUSTOMER_ORDERS, asUser, findOrder, isCustomerOf, partyOrder, stateIn } from './order-access'
+import { orderCreateActions } from './order-create'
+import { engineerOrderActions } from './order-engineer'
+
+const ALL = '全部'
+const CANCELLED: OrderState = '已取消'
+const PENDING_CANCEL: OrderState = '待取消'
+const ENGINEER_CANCEL_REASON = '工程师取消'
+
+/** What the customer's lists and the detail show of a line: the lines not removed. */
+async function orderLines(store: Store, orderIds: string[]): Promise<Doc[]> {
+  if (orderIds.length === 0) return []
+  const lines = await store.find('kestro-order-detail', { order_id: { $in: orderIds } }, { orderBy: [['create_time', 'asc']] }, SYSTEM)
+  return lines.filter((l) => Number(l.is_delete ?? 0) !== 1)
+}
+
+function chargeStandard(value: unknown): { name: string; price: string }[] {
+  if (!Array.isArray(value) || value.length > 50) bad('收费标准格式不正确')
+  return value.map((item) => {
+    const { name, price } = (item ?? {}) as Record<string, unknown>
+    const ok = (v: unknown, max: number) =>
+      (typeof v === 'string' && v.trim() !== '' && v.length <= max) || (typeof v === 'number' && Number.isFinite(v))
+    if (!ok(name, 100) || !ok(price, 50)) bad('收费标准格式不正确')
+    return { name: String(name).trim(), price: String(price).trim() }
+  })
+}
+
+/** Who may cancel from where: the customer at once or with a reason, the main engineer at any time. */
+function cancelPatch(order: Doc, uid: string, data: Record<string, unknown>): Doc {
+  const state = textParam(data, 'state')
+  const reason = textParam(data, 'order_cancel_reason', 200)
+  const current = String(order.state) as OrderState
+  if (state === CANCELLED) {
+    if (!isCustomerOf(order, uid)) throw new ActionError(403, '只有下单客户可以取消订单')
+    if (!CANCEL_AT_ONCE_STATES.includes(current)) bad('工程师已接单，请填写取消原因')
+    return { state: CANCELLED }
+  }
+  if (state !== PENDING_CANCEL) bad('取消状态不正确')
+  if (reason === ENGINEER_CANCEL_REASON && order.engineer_id === uid) {
+    // A cancelled order stays cancelled: asking again would bring it back.
+    if (current === PENDING_CANCEL || current === CANCELLED) bad('订单已在取消流程中')
+    return { state: PENDING_CANCEL, order_cancel_reason: reason }
+  }
+  if (!isCustomerOf(order, uid)) throw new ActionError(403, '只有下单客户可以取消订单')
+  if (!reason) bad('取消原因不能为空')
+  if (!CANCEL_WITH_REASON_STATES.includes(current)) {
+    bad(CANCEL_AT_ONCE_STATES.includes(current) ? '订单未接单，可直接取消' : '当前状态不能取消订单')
+  }
+  return { state: PENDING_CANCEL, order_cancel_reason: reason }
+}
+
+export const orderActions: ActionTable = {
+  ...orderCreateActions,
+  ...engineerOrderActions,
+
+  'order/list': async (data, ctx) => {
+    const uid = requireUser(ctx)
+    const { store } = ctx.services
+    const { skip, limit } = paging(data, 'page', 'rows', 10)
+    const state = textParam(data, 'state') || ALL
+    if (state !== ALL && !isOrderState(state)) bad('订单状态不正确')
+    const where = state === ALL ? CUSTOMER_ORDERS : `${CUSTOMER_ORDERS} && ${stateIn(ORDER_STATES.filter((s) => s === state))}`
+    const orders = await store.find(
+      'kestro-order',
+      where,
+      { orderBy: [['create_time', 'desc'], ['order_id', 'desc']], skip, limit },
+      asUser(uid),
+    )
+    const lines = await orderLines(store, orders.map((o) => String(o.order_id)))
+    return orders.map((order) => ({ order, order_detail: lines.filter((l) => l.order_id === order.order_id) }))
+  },
+
+  'order/cancel': async (data, ctx) => {
+    const uid = requireUser(ctx)
+    const { store } = ctx.services
+    const orderId = idParam(data, 'order_id', '订单号无效')
+    await store.transaction(async (tx) => {
+      const order = await findOrder(tx, orderId)
+      await tx.update('kestro-order', { order_id: orderId }, cancelPatch(order, uid, data), SYSTEM)
+    })
+    return {}
+  },
+
+  'order/deleted': async (data, ctx) => {
+    const uid = requireUser(ctx)
+    const { store } = ctx.services
+    const orderId = idParam(data, 'order_id', '订单号无效')
+    await store.transaction(async (tx) => {
+      const order = await findOrder(tx, orderId)
+      if (!isCustomerOf(order, uid)) throw new ActionError(404, '订单不存在')
+      if (!DELETABLE_STATES.includes(order.state as OrderState)) bad('只能删除已取消或已完成的订单')
+      const deletedBy = Array.isArray(order.deleted_by) ? order.deleted_by.map(String) : []
+      if (!deletedBy.includes(uid)) {
+        await tx.update('kestro-order', { order_id: orderId }, { deleted_by: [...deletedBy, uid] }, SYSTEM)
+      }
+    })
+    return {}
+  },
+
+  'order/detail': async (data, ctx) => {
+    const uid = requireUser(ctx)
+    const { store } = ctx.services
+    const order = await partyOrder(store, idParam(data, 'order_id', '订单号无效'), uid)
+    const [order_detail, order_log, order_trip] = await Promise.all([
+      orderLines(store, [order.order_id]),
+      store.find('kestro-order-log', { order_id: order.order_id }, { orderBy: [['create_time', 'asc']] }, SYSTEM),
+      order.addr_id ? store.getById('kestro-member-address', String(order.addr_id)) : null,
+    ])
+    return { order, order_detail, order_log, order_trip: order_trip ?? {} }
+  },
+
+  'order/updateChargeStandard': async (data, ctx) => {
+    const uid = requireUser(ctx)
+    const { store } = ctx.services
+    const lineId = idParam(data, 'order_detail_id', '订单明细ID无效')
+    const charge_standard = chargeStandard(data.charge_standard)
+    const line = await store.getById('kestro-order-detail', lineId)
+    if (!line) throw new ActionError(404, '订单明细不存在')
+    const order = await findOrder(store, String(line.order_id))
+    if (!isCustomerOf(order, uid)) throw new ActionError(404, '订单明细不存在')
+    await store.update('kestro-order-detail', { _id: lineId }, { charge_standard }, SYSTEM)
+    return {}
+  },
+
+  // `price` is yuan to add to the amount due; a deposit comes negated. The amount never drops below 0.
+  'order/updateActualPaid': async (data, ctx) => {
+    const uid = requireUser(ctx)
+    const { store } = ctx.services
+    const orderId = idParam(data, 'order_id', '订单号无效')
+    const price = Number(data.price)
+    if (data.price === '' || data.price === null || !Number.isFinite(price) || Math.abs(price) > 1_000_000) {
+      bad('金额不正确')
+    }
+    await store.transaction(async (tx) => {
+      const order = await findOrder(tx, orderId)
+      if (!isCustomerOf(order, uid)) throw new ActionError(404, '订单不存在')
+      const paid = Math.max(0, Number(order.order_actural_paid ?? 0) + yuanToFen(price))
+      await tx.update('kestro-order', { order_id: orderId }, { order_actural_paid: paid }, SYSTEM)
+    })
+    return {}
+  },
+}

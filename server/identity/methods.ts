@@ -1,0 +1,172 @@
+// The identity service's methods. Each gets the request body and the caller, and answers a
+// record with `code` 0 or throws an ActionError with the message the user sees.
+
+import { ActionError } from '../functions/action'
+import type { Services } from '../context'
+import type { Doc } from '../database/store'
+import { SMS_SCENES, SUPPORTED_LOGIN_TYPES, type SmsScene, type SandboxProvider } from '../../contract/identity'
+import { hashPassword, verifyPassword } from './password'
+import { revokeUserTokens } from './tokens'
+import { USERS, createUser, loginAnswer, loginOrRegister, userInfoOf } from './accounts'
+import { consumeSmsCode, sendSmsCode } from './sms'
+import { assertNotLocked, clearFailures, recordFailure } from './attempts'
+import { SANDBOX_CODE_TTL_MS, sandboxAuthorize, sandboxExchange } from './sandbox'
+import { optionalText, requireMobile, requirePassword, requireText } from './input'
+
+export interface MethodContext {
+  services: Services
+  uid: string | null
+  token: string | undefined
+}
+
+type Method = (body: Record<string, unknown>, ctx: MethodContext) => Promise<object>
+
+/** Methods that only a signed-in caller may use. */
+export const SIGNED_IN_METHODS = new Set([
+  'setPwd', 'updatePwd', 'bindMobileBySms', 'closeAccount', 'logout', 'refreshToken', 'getAccountInfo',
+])
+
+async function currentUser(ctx: MethodContext): Promise<Doc> {
+  const user = ctx.uid ? await ctx.services.store.getById(USERS, ctx.uid) : null
+  if (!user) throw new ActionError(404, '账号不存在')
+  return user
+}
+
+function scene(value: unknown): SmsScene {
+  if (!(SMS_SCENES as readonly unknown[]).includes(value)) throw new ActionError(400, '不支持的验证码场景')
+  return value as SmsScene
+}
+
+/** A sandbox provider's authorisation code → the account of that provider user (made on first use). */
+export async function loginBySandbox(services: Services, provider: SandboxProvider, code: unknown) {
+  const openid = await sandboxExchange(services.store, provider, code)
+  return loginOrRegister(services, { [`${provider}_openid`]: openid }, {})
+}
+
+export const identityMethods: Record<string, Method> = {
+  async sendSmsCode(body, { services }) {
+    await sendSmsCode(services, requireMobile(body.mobile), scene(body.scene))
+    return { code: 0 }
+  },
+
+  async loginBySms(body, { services }) {
+    const mobile = requireMobile(body.mobile)
+    await consumeSmsCode(services, mobile, 'login-by-sms', body.code)
+    return loginOrRegister(services, { mobile }, {})
+  },
+
+  async loginByPassword(body, { services }) {
+    const password = requireText(body.password, '密码', 64)
+    const filter = body.mobile !== undefined && body.mobile !== ''
+      ? { mobile: requireMobile(body.mobile) }
+      : { username: requireText(body.username, '手机号或用户名', 64) }
+    const key = `pwd:${Object.values(filter)[0]}`
+    await assertNotLocked(services.store, key)
+    const user = await services.store.findOne(USERS, filter)
+    if (!user) throw new ActionError(404, '账号不存在')
+    if (!(await verifyPassword(password, user.password as string | undefined))) {
+      await recordFailure(services.store, key)
+      throw new ActionError(403, '密码错误')
+    }
+    await clearFailures(services.store, key)
+    return loginAnswer(services, user, 'login')
+  },
+
+  async registerUser(body, { services }) {
+    const mobile = requireMobile(body.mobile)
+    const password = requirePassword(body.password)
+    const nickname = optionalText(body.nickname, '昵称', 32)
+    if (await services.store.findOne(USERS, { mobile })) throw new ActionError(409, '该手机号已注册')
+    await consumeSmsCode(services, mobile, 'register', body.code)
+    const user = await createUser(services.store, { mobile, nickname, password: await hashPassword(password) })
+    return loginAnswer(services, user, 'register')
+  },
+
+  async resetPwdBySms(body, { services }) {
+    const mobile = requireMobile(body.mobile)
+    const password = requirePassword(body.password)
+    const user = await services.store.findOne(USERS, { mobile })
+    if (!user?._id) throw new ActionError(404, '账号不存在')
+    await consumeSmsCode(services, mobile, 'reset-pwd', body.code)
+    await services.store.update(USERS, { _id: user._id }, { password: await hashPassword(password) })
+    await revokeUserTokens(services.store, user._id)
+    await clearFailures(services.store, `pwd:${mobile}`)
+    return { code: 0 }
+  },
+
+  async setPwd(body, ctx) {
+    const password = requirePassword(body.newPassword)
+    const user = await currentUser(ctx)
+    if (user.password) throw new ActionError(409, '已设置密码，请使用修改密码')
+    await ctx.services.store.update(USERS, { _id: user._id }, { password: await hashPassword(password) })
+    return { code: 0 }
+  },
+
+  async updatePwd(body, ctx) {
+    const password = requirePassword(body.newPassword)
+    const user = await currentUser(ctx)
+    const key = `pwd-update:${user._id}`
+    await assertNotLocked(ctx.services.store, key)
+    if (!(await verifyPassword(String(body.oldPassword ?? ''), user.password as string | undefined))) {
+      await recordFailure(ctx.services.store, key)
+      throw new ActionError(403, '原密码错误')
+    }
+    await clearFailures(ctx.services.store, key)
+    await ctx.services.store.update(USERS, { _id: user._id }, { password: await hashPassword(password) })
+    await revokeUserTokens(ctx.services.store, String(user._id))
+    return { code: 0, newToken: await ctx.services.auth.issue(String(user._id)) }
+  },
+
+  async bindMobileBySms(body, ctx) {
+    const mobile = requireMobile(body.mobile)
+    const user = await currentUser(ctx)
+    const holder = await ctx.services.store.findOne(USERS, { mobile })
+    if (holder && holder._id !== user._id) throw new ActionError(409, '该手机号已被其他账号绑定')
+    await consumeSmsCode(ctx.services, mobile, 'bind-mobile', body.code)
+    await ctx.services.store.update(USERS, { _id: user._id }, { mobile })
+    return { code: 0 }
+  },
+
+  async closeAccount(_body, ctx) {
+    const user = await currentUser(ctx)
+    const uid = String(user._id)
+    await ctx.services.store.transaction(async (tx) => {
+      await tx.remove(USERS, { _id: uid })
+      await tx.remove('auth-device', { user_id: uid })
+      await revokeUserTokens(tx, uid)
+    })
+    return { code: 0 }
+  },
+
+  async logout(_body, ctx) {
+    if (ctx.token) await ctx.services.auth.revoke(ctx.token)
+    return { code: 0 }
+  },
+
+  async getSupportedLoginType() {
+    return { code: 0, supportedLoginType: [...SUPPORTED_LOGIN_TYPES] }
+  },
+
+  async refreshToken(_body, ctx) {
+    const user = await currentUser(ctx)
+    return { code: 0, newToken: await ctx.services.auth.issue(String(user._id)) }
+  },
+
+  async getAccountInfo(_body, ctx) {
+    const user = await currentUser(ctx)
+    return { code: 0, ...userInfoOf(user), isPasswordSet: Boolean(user.password) }
+  },
+
+  async sandboxAuthorize(body, { services }) {
+    const authCode = await sandboxAuthorize(services.store, body.provider, body.sandboxUser)
+    return { code: 0, authCode, expiresIn: SANDBOX_CODE_TTL_MS }
+  },
+
+  async loginByWeixin(body, { services }) {
+    return loginBySandbox(services, 'weixin', body.code)
+  },
+
+  async loginByApple(body, { services }) {
+    return loginBySandbox(services, 'apple', body.code)
+  },
+}

@@ -1,0 +1,49 @@
+// One-time SMS codes: 6 digits, 5 minutes, single use, at most 5 wrong tries, one per minute.
+// Only a keyed digest of the code is stored. In dev mode the code goes to the server log.
+
+import { createHmac, randomInt } from 'node:crypto'
+import { ActionError } from '../functions/action'
+import type { Services } from '../context'
+import type { SmsScene } from '../../contract/identity'
+
+const CODES = 'auth-sms-code'
+export const SMS_CODE_TTL_MS = 5 * 60 * 1000
+const RESEND_MS = 60 * 1000
+const MAX_TRIES = 5
+
+function digest(services: Services, mobile: string, code: string): string {
+  return createHmac('sha256', services.settings.secrets.tokenKey).update(`sms:${mobile}:${code}`).digest('hex')
+}
+
+export async function sendSmsCode(services: Services, mobile: string, scene: SmsScene): Promise<void> {
+  const { store, settings, log } = services
+  if (!settings.smsDevMode) throw new ActionError(503, '短信服务暂不可用')
+  const last = await store.findOne(CODES, { mobile, scene }, { orderBy: [['create_time', 'desc']] })
+  const now = Date.now()
+  if (last && now - Number(last.create_time) < RESEND_MS) throw new ActionError(429, '验证码发送过于频繁，请稍后再试')
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  await store.transaction(async (tx) => {
+    await tx.update(CODES, { mobile, scene, used: false }, { used: true })
+    await tx.insert(CODES, {
+      mobile, scene, digest: digest(services, mobile, code), expires: now + SMS_CODE_TTL_MS, tries: 0, used: false,
+      create_time: now,
+    })
+  })
+  log.info({ mobile, scene, code }, '短信验证码（开发模式，未发送短信）')
+}
+
+/** Takes the code: it cannot be used again, whatever happens next. */
+export async function consumeSmsCode(services: Services, mobile: string, scene: SmsScene, code: unknown): Promise<void> {
+  const { store } = services
+  if (typeof code !== 'string' || !/^\d{6}$/.test(code)) throw new ActionError(400, '请输入6位验证码')
+  const row = await store.findOne(CODES, { mobile, scene, used: false }, { orderBy: [['create_time', 'desc']] })
+  if (!row?._id || Number(row.expires) <= Date.now()) throw new ActionError(403, '验证码已失效，请重新获取')
+  if (Number(row.tries) >= MAX_TRIES) throw new ActionError(429, '验证码错误次数过多，请重新获取')
+  if (row.digest !== digest(services, mobile, code)) {
+    await store.update(CODES, { _id: row._id }, { tries: Number(row.tries) + 1 })
+    throw new ActionError(403, '验证码错误')
+  }
+  // Conditional: of two requests with the same code only one takes it.
+  const taken = await store.update(CODES, { _id: row._id, used: false }, { used: true })
+  if (taken !== 1) throw new ActionError(403, '验证码已失效，请重新获取')
+}

@@ -1,0 +1,59 @@
+// Signed identity tokens (HS256) with expiry; logout revokes a token until it would expire anyway,
+// and a password change or a closed account ends every token of the user issued before it.
+
+import { SignJWT, jwtVerify } from 'jose'
+import { createHash } from 'node:crypto'
+import type { Auth } from '../context'
+import type { Store } from '../database/store'
+import type { Settings } from '../settings'
+
+const REVOKED = 'auth-revoked-token'
+const REVOKED_USERS = 'auth-revoked-user'
+
+function digest(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+/** Ends every token of `uid` issued before now. */
+export async function revokeUserTokens(store: Store, uid: string): Promise<void> {
+  const before = Date.now()
+  const existing = await store.findOne(REVOKED_USERS, { uid })
+  if (existing?._id) await store.update(REVOKED_USERS, { _id: existing._id }, { before })
+  else await store.insert(REVOKED_USERS, { uid, before })
+}
+
+export function createAuth(settings: Settings, store: Store): Auth {
+  const key = new TextEncoder().encode(settings.secrets.tokenKey)
+  return {
+    async issue(uid) {
+      const tokenExpired = Date.now() + settings.tokenTtlMs
+      // `iat` has whole seconds; `iam` (ms) lets a token made right after a revocation survive it.
+      const token = await new SignJWT({ iam: Date.now() })
+        .setProtectedHeader({ alg: 'HS256' })
+        .setSubject(uid)
+        .setIssuedAt()
+        .setJti(crypto.randomUUID())
+        .setExpirationTime(Math.floor(tokenExpired / 1000))
+        .sign(key)
+      return { token, tokenExpired }
+    },
+    async verify(token) {
+      if (!token || token.length > 2048) return null
+      try {
+        const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'] })
+        if (!payload.sub || !payload.exp) return null
+        if (await store.findOne(REVOKED, { digest: digest(token) })) return null
+        const cut = await store.findOne(REVOKED_USERS, { uid: payload.sub })
+        const issuedMs = typeof payload.iam === 'number' ? payload.iam : (payload.iat ?? 0) * 1000
+        if (cut && issuedMs < Number(cut.before)) return null
+        return { uid: payload.sub, exp: payload.exp * 1000 }
+      } catch {
+        return null
+      }
+    },
+    async revoke(token) {
+      const ok = await this.verify(token)
+      if (ok) await store.insert(REVOKED, { digest: digest(token), expires: ok.exp })
+    },
+  }
+}

@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { testCloud, kestro, type TestCloud } from '../identity/testing'
+
+let cloud: TestCloud
+let customer: string
+
+beforeEach(async () => {
+  cloud = await testCloud()
+  customer = (await cloud.services.auth.issue('customer-1')).token
+  await cloud.services.store.insert('kestro-order', {
+    order_id: 'O100', create_uid: 'customer-1', engineer_id: 'engineer-1', scanner: 'customer-1',
+    state: '待付款', order_actural_paid: 12550,
+  })
+})
+afterEach(async () => cloud.close())
+
+async function pay(token = customer, order_id = 'O100') {
+  return kestro(cloud, 'order/pay', { order_id, pay_way: '支付宝', pay_original: '支付宝支付', pay_trade_type: 'APP' }, token)
+}
+
+const post = (path: 'confirm' | 'cancel', info: string) =>
+  cloud.app.inject({ method: 'POST', url: `/api/pay/${path}`, payload: { info } }).then((r) => r.json())
+
+describe('order/pay', () => {
+  it('answers a signed order text for the amount due, to the customer or the engineer', async () => {
+    const res = await pay()
+    expect(res).toMatchObject({ code: 0, datas: { order_id: 'O100', info: expect.any(String) } })
+    const engineer = await cloud.services.auth.issue('engineer-1')
+    expect((await pay(engineer.token)).code).toBe(0)
+    const page = await cloud.app.inject({ method: 'GET', url: `/api/pay/cashier?info=${encodeURIComponent(res.datas.info)}` })
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain('支付宝沙箱收银台')
+    expect(page.body).toContain('¥125.5')
+    expect(page.body).toContain('确认支付')
+  })
+
+  it('refuses strangers and unknown orders, and answers nothing when nothing is due', async () => {
+    expect((await pay((await cloud.services.auth.issue('someone')).token)).code).toBe(403)
+    expect((await pay(customer, 'O404')).code).toBe(404)
+    await cloud.services.store.update('kestro-order', { order_id: 'O100' }, { order_actural_paid: 0 })
+    expect(await pay()).toEqual({ code: 0, datas: {} })
+  })
+
+  it.each([
+    [{ money: 50 }, 5000],
+    [{ money: '0.3' }, 30],
+  ])('order/payFrontMoney %j makes a deposit of %i fen', async (data, fen) => {
+    const res = await kestro(cloud, 'order/payFrontMoney', { ...data, pay_way: '支付宝', pay_original: '支付宝支付', pay_trade_type: '' }, customer)
+    expect(res.code).toBe(0)
+    const rows = await cloud.services.store.find('kestro-payment', { kind: 'deposit' })
+    expect(rows.map((r) => r.amount)).toEqual([fen])
+  })
+
+  it.each([0, -5, 'abc', 1.234, 2_000_000])('order/payFrontMoney refuses money %j', async (money) => {
+    expect((await kestro(cloud, 'order/payFrontMoney', { money }, customer)).code).toBe(400)
+  })
+})
+
+describe('confirmation', () => {
+  it('marks the payment and the order paid exactly once, also when confirmed concurrently', async () => {
+    const { datas } = await pay()
+    const answers = await Promise.all([1, 2, 3, 4].map(() => post('confirm', datas.info)))
+    expect(answers).toEqual(Array(4).fill({ code: 0, result: 'success' }))
+    const payments = await cloud.services.store.find('kestro-payment', {})
+    expect(payments.map((p) => p.state)).toEqual(['已支付'])
+    expect(await cloud.services.store.findOne('kestro-order', { order_id: 'O100' })).toMatchObject({ order_pay_state: '已付款' })
+    expect(await post('cancel', datas.info)).toEqual({ code: 409, msg: '该订单已支付' })
+    expect(await pay()).toEqual({ code: 0, datas: {} })
+  })
+
+  it('refuses a tampered or unknown text', async () => {
+    const { datas } = await pay()
+    const [body, mac] = datas.info.split('.')
+    const forged = Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(body, 'base64url').toString()), amt: 1 })).toString('base64url')
+    for (const info of [`${forged}.${mac}`, `${body}.${mac.slice(0, -2)}AA`, 'nonsense']) {
+      expect(await post('confirm', info)).toEqual({ code: 400, msg: '支付信息无效' })
+      expect((await cloud.app.inject({ method: 'GET', url: `/api/pay/cashier?info=${encodeURIComponent(info)}` })).statusCode).toBe(400)
+    }
+    expect(await cloud.services.store.findOne('kestro-order', { order_id: 'O100' })).not.toHaveProperty('order_pay_state')
+  })
+
+  it('a cancelled or superseded cashier can no longer be confirmed', async () => {
+    const first = (await pay()).datas.info
+    const second = (await pay()).datas.info
+    expect(await post('confirm', first)).toEqual({ code: 409, msg: '该支付已失效，请重新发起支付' })
+    expect(await post('cancel', second)).toEqual({ code: 0, result: 'cancel' })
+    expect(await post('confirm', second)).toEqual({ code: 409, msg: '该支付已取消' })
+    expect(await cloud.services.store.findOne('kestro-order', { order_id: 'O100' })).not.toHaveProperty('order_pay_state')
+  })
+})

@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import WebSocket from 'ws'
+import { testCloud, kestro, type TestCloud } from '../identity/testing'
+import type { PushMessage } from '../../contract/push'
+
+let cloud: TestCloud
+let base: string
+const open: WebSocket[] = []
+
+beforeEach(async () => {
+  cloud = await testCloud({ pushTtlMs: 60_000 })
+  const address = await cloud.app.listen({ port: 0, host: '127.0.0.1' })
+  base = address.replace('http', 'ws')
+})
+afterEach(async () => {
+  vi.useRealTimers()
+  for (const s of open.splice(0)) s.terminate()
+  await cloud.close()
+})
+
+/** Connects a device and collects what it receives. */
+async function device(cid: string, token?: string, options: WebSocket.ClientOptions = {}) {
+  const messages: PushMessage[] = []
+  const socket = new WebSocket(`${base}/api/push?cid=${cid}${token ? `&token=${token}` : ''}`, options)
+  open.push(socket)
+  socket.on('message', (data) => messages.push(JSON.parse(String(data))))
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)))
+  await new Promise((resolve) => socket.on('open', resolve))
+  // The server registers the socket right after the upgrade; wait until it is attached.
+  await vi.waitFor(() => expect(cloud.hub.isOnline(cid) || socket.readyState !== socket.OPEN).toBe(true))
+  return { socket, messages, closed }
+}
+
+async function signedIn(uid = 'user-1') {
+  return (await cloud.services.auth.issue(uid)).token
+}
+
+describe('push delivery', () => {
+  it('delivers push/create to every socket of an online device, with the sender', async () => {
+    const a = await device('cid-a')
+    const b = await device('cid-a')
+    const token = await signedIn('engineer-7')
+    const res = await kestro(cloud, 'push/create', { cid: ['cid-a'], title: '新订单', content: '您有新的订单，请注意查收', payload: { order_id: 'O1' } }, token)
+    expect(res).toEqual({ code: 0, datas: {} })
+    const expected = { title: '新订单', content: '您有新的订单，请注意查收', payload: { order_id: 'O1' }, sender: 'engineer-7' }
+    await vi.waitFor(() => {
+      expect(a.messages).toEqual([expected])
+      expect(b.messages).toEqual([expected])
+    })
+  })
+
+  it('keeps a message for an offline device and delivers it exactly once', async () => {
+    await cloud.hub.send(['cid-off'], { title: '报价推送', payload: { price: 10 } })
+    const first = await device('cid-off')
+    await vi.waitFor(() => expect(first.messages.map((m) => m.title)).toEqual(['报价推送']))
+    first.socket.close()
+    await first.closed
+    const second = await device('cid-off')
+    await new Promise((r) => setTimeout(r, 100))
+    expect(second.messages).toEqual([])
+  })
+
+  it('drops a waiting message once it has expired', async () => {
+    await cloud.hub.send(['cid-late'], { title: '维修完成' })
+    vi.useFakeTimers({ now: Date.now() + 60_001, toFake: ['Date'] })
+    const late = await device('cid-late')
+    await new Promise((r) => setTimeout(r, 100))
+    expect(late.messages).toEqual([])
+    expect(await cloud.services.store.count('push-queue', { cid: 'cid-late' })).toBe(0)
+  })
+})
+
+describe('push access', () => {
+  it('needs a signed-in sender, except for the engineer home\'s test push', async () => {
+    expect((await kestro(cloud, 'push/create', { cid: 'someone', title: 'x' })).code).toBe(401)
+    const test = await kestro(cloud, 'push/create', { cid: cloud.services.settings.engineerTestPushCid })
+    expect(test).toEqual({ code: 0, datas: {} })
+  })
+
+  it.each([
+    [{ cid: [] }, '推送对象数量不正确'],
+    [{ cid: [''] }, '推送对象不正确'],
+    [{ cid: 'c', payload: [1] }, '推送内容不正确'],
+  ])('refuses %j', async (data, msg) => {
+    expect(await kestro(cloud, 'push/create', data, await signedIn())).toEqual({ code: 400, msg })
+  })
+
+  it('refuses a socket with an invalid token or cid, and one that sends too much', async () => {
+    expect(await (await device('cid-x', 'not-a-token')).closed).toBe(4401)
+    expect(await (await device('bad cid!')).closed).toBe(4400)
+    const ok = await device('cid-y', await signedIn())
+    ok.socket.send('x'.repeat(10_000))
+    expect(await ok.closed).toBe(1009)
+  })
+})
+
+describe('heartbeat', () => {
+  it('drops a socket that stops answering pings and keeps one that answers', async () => {
+    cloud.hub.stop()
+    cloud.hub.start(50)
+    const dead = await device('cid-dead', undefined, { autoPong: false })
+    const live = await device('cid-live')
+    expect(await dead.closed).toBe(1006)
+    await vi.waitFor(() => expect(cloud.hub.isOnline('cid-dead')).toBe(false))
+    expect(cloud.hub.isOnline('cid-live')).toBe(true)
+    expect(live.socket.readyState).toBe(WebSocket.OPEN)
+  })
+})

@@ -1,0 +1,117 @@
+// Deployment settings: environment variables with working defaults. Secrets are generated on the
+// first start into the data folder and never logged.
+
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { join, resolve } from 'node:path'
+
+// The service works on China's clock: visit slots, "today", salary weeks and day limits are local
+// times. TZ set in the environment wins.
+process.env.TZ ||= 'Asia/Shanghai'
+
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  /** Where the built app lives; served at "/". */
+  appDir: string
+  /** The service's HTTP back-end as the app calls it (same origin by default). */
+  backendBaseUrl: string
+  /** Object storage base address; uploaded files and "agreement.docx" live below it. */
+  cosUrl: string
+  /** The member's promotion code points here, followed by "?q=" and the member id. */
+  promotionBaseUrl: string
+  /** The category the category tab shows first. */
+  defaultCid: string
+  weixinAppId: string
+  serviceAgreementUrl: string
+  privacyUrl: string
+  hotline: string
+  companyName: string
+  /** Client id of the engineer home's test push. */
+  engineerTestPushCid: string
+  /** The newest app package: `order/getVersion` offers it to older installs. */
+  latestVersion: string
+  latestVersionUrl: string
+  /** How long an engineer has to accept an order before the back-end reassigns it. */
+  reassignTimeoutMs: number
+  tokenTtlMs: number
+  /** SMS codes are written to the server log instead of being sent. */
+  smsDevMode: boolean
+  /** How long a push for an offline device waits. */
+  pushTtlMs: number
+  uploadMaxBytes: number
+  secrets: { tokenKey: string; paymentKey: string }
+}
+
+/** Settings the app may read (never secrets). */
+export type PublicSettings = Pick<
+  Settings,
+  | 'backendBaseUrl'
+  | 'cosUrl'
+  | 'promotionBaseUrl'
+  | 'defaultCid'
+  | 'weixinAppId'
+  | 'serviceAgreementUrl'
+  | 'privacyUrl'
+  | 'hotline'
+  | 'companyName'
+  | 'engineerTestPushCid'
+>
+
+export function publicSettings(s: Settings): PublicSettings {
+  const {
+    backendBaseUrl, cosUrl, promotionBaseUrl, defaultCid, weixinAppId,
+    serviceAgreementUrl, privacyUrl, hotline, companyName, engineerTestPushCid,
+  } = s
+  return {
+    backendBaseUrl, cosUrl, promotionBaseUrl, defaultCid, weixinAppId,
+    serviceAgreementUrl, privacyUrl, hotline, companyName, engineerTestPushCid,
+  }
+}
+
+function num(value: string | undefined, fallback: number): number {
+  const n = Number(value)
+  return value !== undefined && value !== '' && Number.isFinite(n) ? n : fallback
+}
+
+function loadSecrets(dataDir: string): Settings['secrets'] {
+  const file = join(dataDir, 'secrets.json')
+  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8'))
+  const secrets = {
+    tokenKey: randomBytes(32).toString('base64url'),
+    paymentKey: randomBytes(32).toString('base64url'),
+  }
+  writeFileSync(file, JSON.stringify(secrets), { mode: 0o600 })
+  return secrets
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const dataDir = resolve(overrides.dataDir ?? env.KIREL_DATA ?? './data')
+  mkdirSync(dataDir, { recursive: true })
+  return {
+    port: num(env.PORT, 8080),
+    host: env.HOST ?? '0.0.0.0',
+    dataDir,
+    appDir: resolve(env.KIREL_APP_DIR ?? './dist'),
+    backendBaseUrl: env.KIREL_BACKEND_URL ?? '/backend',
+    cosUrl: env.KIREL_COS_URL ?? '/files',
+    promotionBaseUrl: env.KIREL_PROMOTION_URL ?? 'https://kirel.example/promo',
+    defaultCid: env.KIREL_DEFAULT_CID ?? '633e3349f74ea000011e66ef',
+    weixinAppId: env.KIREL_WEIXIN_APPID ?? 'wx-sandbox-app',
+    serviceAgreementUrl: env.KIREL_SERVICE_AGREEMENT_URL ?? '/files/seed/service-agreement.html',
+    privacyUrl: env.KIREL_PRIVACY_URL ?? '/files/seed/privacy.html',
+    hotline: env.KIREL_HOTLINE ?? '400-800-1234',
+    companyName: env.KIREL_COMPANY ?? 'Kirel家庭维修服务有限公司',
+    engineerTestPushCid: env.KIREL_TEST_PUSH_CID ?? 'kirel-test-device',
+    latestVersion: env.KIREL_LATEST_VERSION ?? '1.5.2',
+    latestVersionUrl: env.KIREL_LATEST_VERSION_URL ?? '',
+    reassignTimeoutMs: num(env.KIREL_REASSIGN_TIMEOUT_MS, 10 * 60 * 1000),
+    tokenTtlMs: num(env.KIREL_TOKEN_TTL_MS, 7 * 24 * 3600 * 1000),
+    smsDevMode: env.KIREL_SMS_DEV !== '0',
+    pushTtlMs: num(env.KIREL_PUSH_TTL_MS, 24 * 3600 * 1000),
+    uploadMaxBytes: num(env.KIREL_UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
+    secrets: loadSecrets(dataDir),
+    ...overrides,
+  }
+}

@@ -1,0 +1,398 @@
+// The engineer's working day in the browser: a customer's order arrives, is accepted, the code is
+// scanned, a quote pushed, photos, warranty card and settlement — two phones, live pushes.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import type { AddressInfo } from 'node:net'
+import QRCode from 'qrcode'
+import { build, type Plugin } from 'vite'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../../server/app'
+import { DEMO_ACCOUNTS, DEMO_PASSWORD, DEMO_UIDS } from '../../server/seed/accounts'
+import { CLOUD_PATHS } from '../../contract/wire'
+import { ARTIFACTS, PHONE, findChromium, topRoute } from './harness'
+
+const AC_REPAIR = { goods_id: '1665539935240327279', goods_sku_id: '63632cc0f1492c00018ce10d' }
+const CUSTOMER_ADDRESS = '64a0ad0000000000000000c1'
+const LOGIN = 'sub_pages_2/auth-pages/pages/login/login-withoutpwd'
+const ENGINEER_HOME = '/sub_pages_1/enginner/home/home'
+const ORDER_SCREEN = 'sub_pages_1/enginner/home/item-details/item-details'
+const CIDS = { customer: 'c'.repeat(32), engineer: 'e'.repeat(32), second: 'f'.repeat(32) }
+
+interface Session {
+  uid: string
+  token: string
+  tokenExpired: number
+  userInfo: Record<string, unknown>
+}
+
+interface Phone {
+  context: BrowserContext
+  page: Page
+}
+
+const repo = resolve(import.meta.dirname, '../..')
+
+// Pushes reach a screen only through the launch steps; until the application object runs them
+// itself, this build adds the two calls.
+function wireLaunch(): Plugin {
+  return {
+    name: 'test:wire-launch',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.endsWith('/app/App.ts') || code.includes('app-launch')) return null
+      return code
+        .replace(/^/, "import { onLaunch as launchSteps, onShow as showSteps } from './common/app-launch'\n")
+        .replace('App.globalData.cosUrl = settings.cosUrl\n', 'App.globalData.cosUrl = settings.cosUrl\n    await launchSteps()\n')
+        .replace('onShow(): void {},', 'onShow(): void {\n    showSteps()\n  },')
+    },
+  }
+}
+
+let app: FastifyInstance
+let browser: Browser
+const dirs: string[] = []
+const contexts: BrowserContext[] = []
+
+const h = {
+  baseUrl: '',
+  async start(): Promise<void> {
+    const executablePath = findChromium()
+    if (!executablePath) throw new Error('No Chromium found: set CHROME_PATH or install chromium')
+    const appDir = await mkdtemp(join(tmpdir(), 'kirel-engineer-app-'))
+    const dataDir = await mkdtemp(join(tmpdir(), 'kirel-engineer-data-'))
+    dirs.push(appDir, dataDir)
+    await build({
+      configFile: join(repo, 'vite.config.ts'),
+      root: join(repo, 'app'),
+      mode: 'production',
+      logLevel: 'warn',
+      plugins: [wireLaunch()],
+      build: { outDir: appDir, emptyOutDir: true, reportCompressedSize: false },
+    })
+    ;({ app } = await buildApp({ settings: { dataDir, appDir }, logger: false }))
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    h.baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+    browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] })
+  },
+  async newPhone(route: string): Promise<Phone> {
+    const context = await browser.newContext({ ...PHONE, baseURL: h.baseUrl })
+    contexts.push(context)
+    const page = await context.newPage()
+    await page.goto(route)
+    await page.locator('.page').first().waitFor()
+    return { context, page }
+  },
+  async screenshot(page: Page, name: string): Promise<void> {
+    // Let page slides and popups finish their animation.
+    await page.waitForTimeout(500)
+    await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) })
+  },
+  async close(): Promise<void> {
+    for (const context of contexts) await context.close().catch(() => {})
+    await browser?.close()
+    await app?.close()
+    for (const dir of dirs) await rm(dir, { recursive: true, force: true })
+  },
+}
+const sessions: Record<'customer' | 'engineer' | 'second', Session> = {} as never
+
+async function post<T = any>(path: string, body: unknown, token?: string): Promise<T> {
+  const res = await fetch(h.baseUrl + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  })
+  return res.json() as Promise<T>
+}
+
+async function signIn(mobile: string): Promise<Session> {
+  const answer = await post(`${CLOUD_PATHS.identity}/loginByPassword`, { mobile, password: DEMO_PASSWORD })
+  expect(answer.code).toBe(0)
+  return { uid: answer.uid, token: answer.token, tokenExpired: answer.tokenExpired, userInfo: answer.userInfo }
+}
+
+async function kestro(who: Session, action: string, data: Record<string, unknown> = {}) {
+  const answer = await post(`${CLOUD_PATHS.functions}/kestro`, { action, data }, who.token)
+  expect(answer, action).toMatchObject({ code: 0 })
+  return answer.datas
+}
+
+async function dbOp(who: Session, request: Record<string, unknown>) {
+  const answer = await post(CLOUD_PATHS.database, request, who.token)
+  expect(answer.code, JSON.stringify(request)).toBe(0)
+  return answer
+}
+
+async function storedOrder(orderId: string): Promise<Record<string, any>> {
+  const answer = await dbOp(sessions.customer, { op: 'get', collection: 'kestro-order', where: { order_id: orderId } })
+  return answer.data[0]
+}
+
+/** What the customer's phone writes for a step, with its log row. */
+async function customerMoves(orderId: string, state: string): Promise<void> {
+  await dbOp(sessions.customer, { op: 'update', collection: 'kestro-order', where: { order_id: orderId }, data: { state } })
+  await dbOp(sessions.customer, { op: 'add', collection: 'kestro-order-log', data: { order_id: orderId, is_delete: 0, create_uid: sessions.customer.uid, current_state: state } })
+}
+
+/** A phone with the session cached as the app caches it, opened on `route`. */
+async function phoneOf(who: Session, cid: string, route: string): Promise<Phone> {
+  const phone = await h.newPhone('/')
+  // The engineer home reports the position every 10 s; the phone is out on a job in Hangzhou.
+  await phone.context.grantPermissions(['geolocation'])
+  await phone.context.setGeolocation({ latitude: 30.276, longitude: 120.158 })
+  await phone.page.evaluate(
+    ({ session, cid }) => {
+      localStorage.setItem('auth_token', JSON.stringify(session.token))
+      localStorage.setItem('auth_token_expired', JSON.stringify(session.tokenExpired))
+      localStorage.setItem('auth-userInfo', JSON.stringify(session.userInfo))
+      localStorage.setItem('__push_clientid', JSON.stringify(cid))
+    },
+    { session: who, cid },
+  )
+  await phone.page.goto(route)
+  await phone.page.locator('.page').first().waitFor()
+  return phone
+}
+
+function tomorrowSlot(): string {
+  const d = new Date(Date.now() + 86_400_000)
+  return `${d.getMonth() + 1}月${d.getDate()}日 10:00~11:00`
+}
+
+async function createOrder(): Promise<string> {
+  const { order_id } = await kestro(sessions.customer, 'order/create', {
+    ...AC_REPAIR,
+    addr_id: CUSTOMER_ADDRESS,
+    time: tomorrowSlot(),
+    engineer_id: DEMO_UIDS.engineerZhang,
+    order_desc: '空调不制冷，外机有异响',
+    order_from: 'H5',
+  })
+  return order_id
+}
+
+const mainButton = (page: Page) => page.locator('.item-details__main')
+const STEP_MS = 60_000
+const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
+
+beforeAll(async () => {
+  await h.start()
+  const mobile = (uid: string) => DEMO_ACCOUNTS.find((a) => a.uid === uid)!.mobile
+  sessions.customer = await signIn(mobile(DEMO_UIDS.customer))
+  sessions.engineer = await signIn(mobile(DEMO_UIDS.engineerZhang))
+  sessions.second = await signIn(mobile(DEMO_UIDS.engineerLi))
+  for (const [key, who] of Object.entries(sessions)) {
+    await dbOp(who, { op: 'add', collection: 'auth-device', data: { user_id: who.uid, push_clientid: CIDS[key as keyof typeof CIDS] } })
+  }
+}, 240_000)
+
+afterAll(async () => {
+  await h.close()
+})
+
+describe('member centre', () => {
+  it('shows the member and leads an engineer into the workspace', async () => {
+    const { page } = await phoneOf(sessions.engineer, CIDS.engineer, '/pages/tabbar/user')
+    await expect.poll(() => page.locator('.user__name').textContent()).toBe('张建国')
+    await page.getByText('退出登录').first().waitFor()
+    await h.screenshot(page, 'engineer-user-centre')
+    await page.getByText('工程师入口').click()
+    await expect.poll(() => topRoute(page)).toBe('sub_pages_1/enginner/home/home')
+  }, STEP_MS)
+
+  it('sends a visitor to the login screen from every entry but customer service', async () => {
+    const { page } = await h.newPhone('/pages/tabbar/user')
+    // Launch offers the login screen to a visitor; leaving it shows the member centre.
+    await expect.poll(() => topRoute(page)).toBe(LOGIN)
+    await page.goBack()
+    await expect.poll(() => topRoute(page)).toBe('pages/tabbar/user')
+    await expect.poll(() => page.locator('.user__name').textContent()).toBe('用户')
+    await page.getByRole('button', { name: '去登录' }).waitFor()
+    await page.getByText('我的客服').click()
+    await page.getByText('请选择咨询方式').waitFor()
+    expect(await topRoute(page)).toBe('pages/tabbar/user')
+    await page.locator('.van-action-sheet__close').click()
+    await page.getByText('质保卡').click()
+    await expect.poll(() => topRoute(page)).toBe(LOGIN)
+  }, STEP_MS)
+})
+
+describe('an order from acceptance to settlement', () => {
+  let orderId: string
+  let engineer: Phone
+  let customer: Phone
+
+  beforeAll(async () => {
+    orderId = await createOrder()
+    customer = await phoneOf(sessions.customer, CIDS.customer, '/pages/tabbar/home')
+    engineer = await phoneOf(sessions.engineer, CIDS.engineer, ENGINEER_HOME)
+  }, 120_000)
+
+  it('lists the new order under "进行中" and accepts it', async () => {
+    const { page } = engineer
+    const card = page.locator('.order-item').filter({ hasText: '挂机空调维修' }).first()
+    await card.waitFor()
+    await expect.poll(() => card.textContent()).toContain('待接单')
+    expect(await card.textContent()).toContain('服务中')
+    expect(await card.getByRole('button').textContent()).toContain('接单')
+    await h.screenshot(page, 'engineer-home-work')
+
+    await card.click()
+    await expect.poll(() => topRoute(page)).toBe(ORDER_SCREEN)
+    await expect.poll(() => mainButton(page).textContent()).toContain('接单')
+    await page.locator('.item-details').getByText('翠苑一区').waitFor()
+    await h.screenshot(page, 'engineer-order-new')
+    await mainButton(page).click()
+    await toast(page, '成功接单').waitFor()
+    await expect.poll(() => mainButton(page).textContent()).toContain('上门')
+    expect((await storedOrder(orderId)).state).toBe('已接单')
+  }, STEP_MS)
+
+  it('shows the code, and the customer scan switches the screen to "推送报价" without a reload', async () => {
+    const { page } = engineer
+    await mainButton(page).click()
+    const dialog = page.locator('.van-dialog').filter({ hasText: '客户扫码确认' })
+    await dialog.locator('img').waitFor()
+    await h.screenshot(page, 'engineer-order-code')
+
+    // The customer's scan, step by step: the push first, then the take-over and the two states.
+    const c = sessions.customer
+    await kestro(c, 'push/create', {
+      cid: CIDS.engineer,
+      title: '订单更新',
+      content: '用户已扫码，请注意订单更新状态',
+      payload: { engineer_id: sessions.engineer.uid, user_id: c.uid },
+    })
+    await dbOp(c, { op: 'update', collection: 'kestro-order', where: { order_id: orderId }, data: { create_uid: c.uid } })
+    await dbOp(c, { op: 'update', collection: 'kestro-order', where: { order_id: orderId }, data: { scanner: c.uid } })
+    await customerMoves(orderId, '已上门')
+    await customerMoves(orderId, '待推送报价')
+
+    await expect.poll(() => mainButton(page).textContent()).toContain('推送报价')
+    await expect.poll(() => dialog.isVisible()).toBe(false)
+  }, STEP_MS)
+
+  it('pushes a quote built from the ticked charge items', async () => {
+    const { page } = engineer
+    await mainButton(page).click()
+    const sheet = page.locator('.quote-dialog')
+    await sheet.getByText('选择服务').waitFor()
+    await sheet.locator('input[type="number"], input').first().fill('')
+    await sheet.getByText('确认').click()
+    await toast(page, '价格不为空').waitFor()
+
+    await sheet.locator('.van-collapse-item__title').first().click()
+    const first = sheet.locator('.van-checkbox').first()
+    await first.click()
+    const label = (await first.textContent()) ?? ''
+    const amount = Number((/『(\d+)/.exec(label) ?? [])[1] ?? 0)
+    const priceField = sheet.locator('input').first()
+    await expect.poll(() => priceField.inputValue()).toBe(String(amount))
+    // A typed price is the base the ticks add to.
+    await priceField.fill('120')
+    await sheet.locator('.quote-dialog__title').click()
+    await first.click()
+    await expect.poll(() => priceField.inputValue()).toBe('120')
+    await first.click()
+    await expect.poll(() => priceField.inputValue()).toBe(String(120 + amount))
+    await page.locator('.van-toast').first().waitFor({ state: 'hidden' })
+    await h.screenshot(page, 'engineer-order-quote')
+    await sheet.getByText('确认').click()
+    await toast(page, '客户已收到报价').waitFor()
+
+    const logs = await dbOp(sessions.customer, { op: 'get', collection: 'push-log', where: { order_id: orderId, title: '报价推送' } })
+    expect(logs.data).toHaveLength(1)
+    expect(logs.data[0]).toMatchObject({ push_clientid: CIDS.customer, payload: { price: 120 + amount, order_id: orderId, scanner: sessions.customer.uid } })
+
+    // A refusal brings the quote back; an acceptance moves the order on.
+    await sheet.locator('.van-popup__close-icon').click()
+    await expect.poll(() => sheet.isVisible()).toBe(false)
+    await kestro(sessions.customer, 'push/create', { cid: CIDS.engineer, title: '报价确认', content: '用户拒绝了报价', payload: { is_confirm: 0 } })
+    await toast(page, '客户不接受报价，请重新报价').waitFor()
+    await expect.poll(() => sheet.isVisible()).toBe(true)
+
+    await customerMoves(orderId, '已完成报价')
+    await customerMoves(orderId, '上传维修前照片')
+    await kestro(sessions.customer, 'push/create', { cid: CIDS.engineer, title: '报价确认', content: '用户已确认报价', payload: { is_confirm: 1 } })
+    await expect.poll(() => mainButton(page).textContent()).toContain('上传维修前照片')
+    await expect.poll(() => sheet.isVisible()).toBe(false)
+  }, STEP_MS)
+
+  it('gives an assisting engineer the order without a main button', async () => {
+    await dbOp(sessions.engineer, { op: 'update', collection: 'kestro-order', where: { order_id: orderId }, data: { second_engineer_id: sessions.second.uid } })
+    const { page } = await phoneOf(sessions.second, CIDS.second, `/${ORDER_SCREEN}?id=${orderId}`)
+    await page.getByText(orderId).waitFor()
+    await page.getByText('挂机空调维修').first().waitFor()
+    expect(await mainButton(page).count()).toBe(0)
+  }, STEP_MS)
+
+  it('stores the photos before and after, the warranty card, and settles with the customer paying', async () => {
+    const { page } = engineer
+    const picture = await QRCode.toBuffer('photo', { width: 120 })
+    for (const [title, field] of [['维修前图片上传', 'imgs_engineer_before'], ['维修后图片上传', 'imgs_engineer_after']] as const) {
+      await mainButton(page).click()
+      const dialog = page.locator('.van-dialog').filter({ hasText: title })
+      await dialog.waitFor()
+      await dialog.getByRole('button', { name: '确认' }).click()
+      await toast(page, '请上传图片').waitFor()
+      const chooser = page.waitForEvent('filechooser')
+      await dialog.locator('.van-uploader__upload').click()
+      await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: picture })
+      await dialog.locator('.van-uploader__preview').first().waitFor()
+      if (field === 'imgs_engineer_before') await h.screenshot(page, 'engineer-order-photos')
+      await dialog.getByRole('button', { name: '确认' }).click()
+      await toast(page, '上传成功').waitFor()
+      await expect.poll(() => dialog.isVisible()).toBe(false)
+      const photos = (await storedOrder(orderId))[field]
+      expect(photos).toHaveLength(1)
+      expect((await fetch(h.baseUrl + photos[0])).status).toBe(200)
+    }
+    expect((await storedOrder(orderId)).state).toBe('选择质保卡')
+
+    await mainButton(page).click()
+    const warranty = page.locator('.van-dialog').filter({ hasText: '选择质保期限' })
+    await warranty.getByText('90天维修质保').click()
+    await warranty.getByRole('button', { name: '确认' }).click()
+    await expect.poll(() => mainButton(page).textContent()).toContain('结算')
+    expect(await storedOrder(orderId)).toMatchObject({ state: '待结算', warranty_card_id: ['6363d4f0f1492c00018ce590'] })
+
+    await mainButton(page).click()
+    const settle = page.locator('.item-details__settle')
+    await settle.getByText('客户支付').waitFor()
+    await h.screenshot(page, 'engineer-order-settle')
+    await settle.getByRole('button', { name: '确认' }).click()
+    await toast(page, '订单已完成').waitFor()
+    expect((await storedOrder(orderId)).state).toBe('待付款')
+    // "结算" stays, so a failed payment can be settled again.
+    await expect.poll(() => mainButton(page).textContent()).toContain('结算')
+
+    await customer.page.getByText('您有新的订单待支付，请点击确认跳转支付页面！').waitFor()
+  }, STEP_MS)
+
+  it('shows the engineer messages and their detail', async () => {
+    await dbOp(sessions.customer, {
+      op: 'add',
+      collection: 'engineers-msg',
+      data: { user_id: sessions.engineer.uid, title: '新订单', content: '您有新的订单，请注意查收', nav: `/${ORDER_SCREEN}?id=${orderId}`, create_time: Date.now() },
+    })
+    const { page } = await phoneOf(sessions.engineer, CIDS.engineer, ENGINEER_HOME)
+    await page.locator('.van-tabbar-item').filter({ hasText: '消息' }).click()
+    const row = page.locator('.message-item__row').filter({ hasText: '新订单' }).first()
+    await row.waitFor()
+    await h.screenshot(page, 'engineer-home-messages')
+    await row.click()
+    await page.getByText('立即查看').waitFor()
+    await h.screenshot(page, 'engineer-message-detail')
+    await page.getByText('立即查看').click()
+    await expect.poll(() => topRoute(page)).toBe(ORDER_SCREEN)
+
+    await page.goto(ENGINEER_HOME)
+    await page.locator('.van-tabbar-item').filter({ hasText: '我的' }).click()
+    await page.getByText('本月成功单').waitFor()
+    await expect.poll(() => page.locator('.my-item__name').textContent()).toBe('张建国')
+    await h.screenshot(page, 'engineer-home-my')
+  }, STEP_MS)
+})

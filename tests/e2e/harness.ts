@@ -1,0 +1,175 @@
+// Browser tests against the real thing: the app built once per run, the real cloud on a random
+// loopback port, and the system's Chromium in phone-sized contexts.
+
+import { mkdtemp, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises'
+import { existsSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { delimiter, join, resolve } from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { build } from 'vite'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { buildApp } from '../../server/app'
+
+const repo = resolve(import.meta.dirname, '../..')
+export const ARTIFACTS = join(repo, 'tests', 'e2e', 'artifacts')
+
+/** The system browser: CHROME_PATH, else chromium or chromium-browser on PATH. Never downloaded. */
+export function findChromium(): string | undefined {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const file = join(dir, name)
+      if (dir && existsSync(file)) return file
+    }
+  }
+  return undefined
+}
+
+let built: Promise<string> | undefined
+
+// Test files run in parallel workers; they share one build per test run. The run is the test
+// runner's main process, told apart from an earlier process of the same pid by its start time.
+function runKey(): string {
+  const pid = typeof process.send === 'function' ? process.ppid : process.pid
+  let started = ''
+  try {
+    started = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[19] ?? ''
+  } catch {
+    // No /proc: the pid alone.
+  }
+  return `${pid}-${started}`
+}
+
+/** Builds of earlier runs: gone after a day. */
+async function removeOldBuilds(current: string): Promise<void> {
+  const dayAgo = Date.now() - 24 * 3600 * 1000
+  for (const name of await readdir(tmpdir())) {
+    const dir = join(tmpdir(), name)
+    if (!name.startsWith('kirel-e2e-') || dir === current) continue
+    const info = await stat(dir).catch(() => null)
+    if (info && info.mtimeMs < dayAgo) await rm(dir, { recursive: true, force: true })
+  }
+}
+
+async function sharedBuild(): Promise<string> {
+  const base = join(tmpdir(), `kirel-e2e-${runKey()}`)
+  const outDir = join(base, 'app')
+  const ready = join(base, 'ready')
+  const failed = join(base, 'failed')
+  let builder = true
+  try {
+    await mkdir(base)
+  } catch {
+    builder = false
+  }
+  if (builder) {
+    await removeOldBuilds(base)
+    try {
+      await build({
+        configFile: join(repo, 'vite.config.ts'),
+        root: join(repo, 'app'),
+        mode: 'production',
+        logLevel: 'warn',
+        build: { outDir, emptyOutDir: true, reportCompressedSize: false },
+      })
+      await writeFile(ready, '')
+    } catch (err) {
+      await writeFile(failed, String(err))
+      throw err
+    }
+    return outDir
+  }
+  const deadline = Date.now() + 180_000
+  while (Date.now() < deadline) {
+    if (existsSync(ready)) return outDir
+    if (existsSync(failed)) throw new Error(`app build failed: ${readFileSync(failed, 'utf8')}`)
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error('timed out waiting for the app build')
+}
+
+/** Builds the app into a temporary folder, once per test run. */
+export function buildOnce(): Promise<string> {
+  built ??= sharedBuild()
+  return built
+}
+
+export type Role = 'customer' | 'engineer'
+
+export interface Phone {
+  role: Role
+  context: BrowserContext
+  page: Page
+}
+
+export interface Harness {
+  baseUrl: string
+  dataDir: string
+  browser: Browser
+  /** A fresh phone (its own storage, so its own user) with the app open on the given route. */
+  newPhone(role?: Role, route?: string): Promise<Phone>
+  /** Saves a full-page screenshot to tests/e2e/artifacts/<name>.png and returns its path. */
+  screenshot(page: Page, name: string): Promise<string>
+  close(): Promise<void>
+}
+
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
+} as const
+
+export async function startHarness(): Promise<Harness> {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error('No Chromium found: set CHROME_PATH or install chromium')
+  const appDir = await buildOnce()
+  const dataDir = await mkdtemp(join(tmpdir(), 'kirel-data-'))
+  const { app } = await buildApp({ settings: { dataDir, appDir }, logger: false })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  })
+  const contexts: BrowserContext[] = []
+  await mkdir(ARTIFACTS, { recursive: true })
+
+  return {
+    baseUrl,
+    dataDir,
+    browser,
+    async newPhone(role = 'customer', route = '/') {
+      const context = await browser.newContext({ ...PHONE, baseURL: baseUrl })
+      contexts.push(context)
+      const page = await context.newPage()
+      await page.goto(route)
+      await page.locator('.page').first().waitFor()
+      return { role, context, page }
+    },
+    async screenshot(page, name) {
+      const file = join(ARTIFACTS, `${name}.png`)
+      await page.screenshot({ path: file })
+      return file
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => {})
+      await browser.close()
+      await app.close()
+      await rm(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** The route of the page on top of the stack, e.g. 'pages/tabbar/home'. */
+export function topRoute(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const pages = document.querySelectorAll('.app-frame__pages > .page:not(.layer--parked):not(.layer--covered):not(.page-slide-leave-active)')
+    return pages[pages.length - 1]?.getAttribute('data-route') ?? null
+  })
+}

@@ -1,0 +1,370 @@
+// Sign-in in the browser: launch without a user, SMS sign-up with the first-login gift, sign-out,
+// the promoter code and a push from a second device.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { build, type Plugin } from 'vite'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import { buildApp } from '../../server/app'
+import type { Services } from '../../server/context'
+import { ARTIFACTS, PHONE, findChromium, topRoute } from './harness'
+
+const repo = resolve(import.meta.dirname, '../..')
+const LOGIN = 'sub_pages_2/auth-pages/pages/login/login-withoutpwd'
+const HOME = 'pages/tabbar/home'
+const REGISTER = 'sub_pages_2/auth-pages/pages/register/register'
+const SMS_LOGIN = 'sub_pages_2/auth-pages/pages/login/login-smscode'
+
+// Until the application object calls the launch steps itself, this build adds the two calls.
+function wireLaunch(): Plugin {
+  return {
+    name: 'test:wire-launch',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.endsWith('/app/App.ts') || code.includes('app-launch')) return null
+      return code
+        .replace(/^/, "import { onLaunch as launchSteps, onShow as showSteps } from './common/app-launch'\n")
+        .replace('App.globalData.cosUrl = settings.cosUrl\n', 'App.globalData.cosUrl = settings.cosUrl\n    await launchSteps()\n')
+        .replace('onShow(): void {},', 'onShow(): void {\n    showSteps()\n  },')
+    },
+  }
+}
+
+let app: FastifyInstance
+let services: Services
+let browser: Browser
+let baseUrl: string
+const dirs: string[] = []
+const contexts: BrowserContext[] = []
+/** SMS codes as the identity service logs them in dev mode, by "mobile:scene". */
+const smsCodes = new Map<string, string>()
+
+beforeAll(async () => {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error('No Chromium found: set CHROME_PATH or install chromium')
+  const appDir = await mkdtemp(join(tmpdir(), 'kirel-signin-app-'))
+  const dataDir = await mkdtemp(join(tmpdir(), 'kirel-signin-data-'))
+  dirs.push(appDir, dataDir)
+  await build({
+    configFile: join(repo, 'vite.config.ts'),
+    root: join(repo, 'app'),
+    mode: 'production',
+    logLevel: 'warn',
+    plugins: [wireLaunch()],
+    build: { outDir: appDir, emptyOutDir: true, reportCompressedSize: false },
+  })
+  ;({ app, services } = await buildApp({ settings: { dataDir, appDir }, logger: false }))
+  // The dev-mode code goes only to the log: listen there, as a developer reads it.
+  const log = services.log
+  services.log = Object.assign(Object.create(log), {
+    info(obj: unknown, ...rest: unknown[]) {
+      const entry = obj as { mobile?: string; scene?: string; code?: string } | null
+      if (entry?.mobile && entry.scene && entry.code) smsCodes.set(`${entry.mobile}:${entry.scene}`, entry.code)
+      return (log.info as (...a: unknown[]) => void)(obj, ...rest)
+    },
+  }) as FastifyBaseLogger
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+  browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] })
+}, 240_000)
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => {})
+  await browser?.close()
+  await app?.close()
+  for (const dir of dirs) await rm(dir, { recursive: true, force: true })
+})
+
+const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1'
+
+async function phone(route = '/', userAgent: string = PHONE.userAgent): Promise<Page> {
+  const context = await browser.newContext({ ...PHONE, userAgent, baseURL: baseUrl })
+  contexts.push(context)
+  const page = await context.newPage()
+  await page.goto(route)
+  await page.locator('.page').first().waitFor()
+  return page
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  // Let page slides and sheets finish moving.
+  await page.waitForTimeout(450)
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) })
+}
+
+async function onTop(page: Page, route: string): Promise<void> {
+  await vi.waitFor(async () => expect(await topRoute(page)).toBe(route), { timeout: 10_000, interval: 100 })
+}
+
+/** The screen of one route in the stack (covered screens stay in the page). */
+const at = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`).last()
+
+const storedUser = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('auth-userInfo') ?? 'null'))
+
+async function smsCode(mobile: string, scene: string): Promise<string> {
+  await vi.waitFor(() => expect(smsCodes.has(`${mobile}:${scene}`)).toBe(true), { timeout: 5000 })
+  const code = smsCodes.get(`${mobile}:${scene}`)!
+  smsCodes.delete(`${mobile}:${scene}`)
+  return code
+}
+
+/** WeChat one-tap sign-in through the sandbox sheet, as sandbox user `who`. */
+async function weixinSignIn(page: Page, who: string): Promise<void> {
+  await at(page, LOGIN).locator('[data-login="weixin"]').click()
+  // The agreements are asked for once.
+  await page.getByRole('button', { name: '同意', exact: true }).click()
+  const sheet = page.getByRole('dialog', { name: '沙箱授权' })
+  await sheet.getByRole('textbox').fill(who)
+  await sheet.getByRole('button', { name: '确认授权' }).click()
+}
+
+describe('launch', () => {
+  it('opens the login screen over the home tab without a cached user and registers no device', async () => {
+    const page = await phone('/')
+    await onTop(page, LOGIN)
+    await page.getByText('请选择登录方式').waitFor()
+    expect(await page.evaluate(() => location.search)).toBe('?type=weixin')
+    // Android offers no further third-party types; the account pages are still there.
+    await expect(page.locator('.login-methods__type').count()).resolves.toBe(0)
+    await shot(page, 'signin-login-screen')
+    expect(await services.store.count('auth-device', {})).toBe(0)
+  })
+
+  it('offers Apple on an iPhone and switches to WeChat from the list of further methods', async () => {
+    const page = await phone('/', IPHONE_UA)
+    await onTop(page, LOGIN)
+    expect(await page.evaluate(() => location.search)).toBe('?type=apple')
+    const screen = at(page, LOGIN)
+    await screen.getByText('Apple一键登录').waitFor()
+    await shot(page, 'signin-login-ios')
+    await screen.locator('.login-methods__type[data-type="weixin"]').click()
+    await screen.getByText('微信一键登录').waitFor()
+    expect(await screen.locator('.login-methods__type').evaluateAll((els) => els.map((e) => e.getAttribute('data-type')))).toEqual(['apple'])
+  })
+})
+
+describe('SMS sign-up', () => {
+  const mobile = '13712345678'
+
+  it('signs a new user up, lands on the home tab with four coupons, signs out and in again', async () => {
+    const page = await phone('/')
+    await onTop(page, LOGIN)
+    await page.getByText('注册账号').click()
+    await onTop(page, REGISTER)
+    const form = at(page, REGISTER)
+    await form.locator('input[name="mobile"]').fill(mobile)
+    await form.getByRole('button', { name: '获取验证码' }).click()
+    await form.locator('input[name="code"]').fill(await smsCode(mobile, 'register'))
+    await form.locator('input[name="password"]').fill('repair2026')
+    await form.locator('input[name="nickname"]').fill('王师傅的客户')
+    await form.locator('.login-agreements .van-checkbox').click()
+    await expect(form.getByRole('button', { name: /秒后重新获取/ }).isDisabled()).resolves.toBe(true)
+    await shot(page, 'signin-register')
+    await form.getByRole('button', { name: '注册', exact: true }).click()
+
+    await onTop(page, HOME)
+    const user = await storedUser(page)
+    expect(user).toMatchObject({ mobile, nickname: '王师傅的客户' })
+    await vi.waitFor(async () => expect(await services.store.count('coupons', { user_id: user._id })).toBe(4), { timeout: 5000 })
+    await vi.waitFor(async () => expect(await services.store.count('auth-device', { user_id: user._id })).toBe(1), { timeout: 5000 })
+    await shot(page, 'signin-home-after-signup')
+
+    await page.goto('/sub_pages_2/auth-pages/pages/userinfo/userinfo')
+    await page.getByText('更换头像').waitFor()
+    await shot(page, 'signin-userinfo')
+    await page.getByRole('button', { name: '退出登录' }).click()
+    await page.locator('.van-dialog__confirm').click()
+    await onTop(page, LOGIN)
+    expect(await storedUser(page)).toEqual({})
+    expect(await page.evaluate(() => localStorage.getItem('auth_token'))).toBeNull()
+
+    await at(page, LOGIN).getByText('短信验证码登录').click()
+    await onTop(page, SMS_LOGIN)
+    const sms = at(page, SMS_LOGIN)
+    await sms.locator('input[name="mobile"]').fill(mobile)
+    await sms.getByRole('button', { name: '获取验证码' }).click()
+    await sms.locator('input[name="code"]').fill(await smsCode(mobile, 'login-by-sms'))
+    await sms.locator('.login-agreements .van-checkbox').click()
+    await sms.getByRole('button', { name: '登录', exact: true }).click()
+    await onTop(page, HOME)
+    await vi.waitFor(async () => expect((await services.store.getById('kestro-member', user._id))?.app_login_cnt).toBe(2), { timeout: 5000 })
+    await new Promise((r) => setTimeout(r, 500))
+    expect(await services.store.count('coupons', { user_id: user._id })).toBe(4)
+  })
+})
+
+describe('promoter code', () => {
+  const promoterQ = (id: string) => encodeURIComponent(encodeURIComponent(`https://kirel.example/promo/${id}`))
+
+  it('links a new user to the promoter, and never the promoter to himself', async () => {
+    const promoter = await phone('/')
+    await onTop(promoter, LOGIN)
+    await weixinSignIn(promoter, 'promoter-a')
+    await onTop(promoter, HOME)
+    const promoterId = (await storedUser(promoter))._id as string
+
+    const newcomer = await phone(`/${LOGIN}?type=weixin&q=${promoterQ(promoterId)}`)
+    await onTop(newcomer, LOGIN)
+    await at(newcomer, LOGIN).locator('[data-login="weixin"]').click()
+    await newcomer.getByRole('button', { name: '同意', exact: true }).click()
+    await newcomer.getByRole('dialog', { name: '沙箱授权' }).getByRole('textbox').fill('newcomer-a')
+    await shot(newcomer, 'signin-sandbox-sheet')
+    await newcomer.getByRole('button', { name: '确认授权' }).click()
+    await onTop(newcomer, HOME)
+    const newcomerId = (await storedUser(newcomer))._id as string
+    expect(await services.store.find('extension', { promotee_id: newcomerId })).toEqual([
+      expect.objectContaining({ promoter_id: promoterId, is_order: 0 }),
+    ])
+    expect(await newcomer.evaluate(() => localStorage.getItem('promoter_id'))).toBe('""')
+
+    const self = await phone(`/${LOGIN}?type=weixin&q=${promoterQ(promoterId)}`)
+    await onTop(self, LOGIN)
+    await weixinSignIn(self, 'promoter-a')
+    await onTop(self, HOME)
+    expect(await services.store.count('extension', { promotee_id: promoterId })).toBe(0)
+  })
+})
+
+describe('avatar', () => {
+  it('crops a picked picture to 600×600 and stores it as the avatar', async () => {
+    const page = await phone('/')
+    await onTop(page, LOGIN)
+    await weixinSignIn(page, 'avatar-user')
+    await onTop(page, HOME)
+    const uid = (await storedUser(page))._id as string
+    // A 900×500 photo-like picture made in the page itself.
+    const png = Buffer.from(
+      await page.evaluate(() => {
+        const c = document.createElement('canvas')
+        c.width = 900
+        c.height = 500
+        const g = c.getContext('2d')!
+        const grad = g.createLinearGradient(0, 0, 900, 500)
+        grad.addColorStop(0, '#ff8a3d')
+        grad.addColorStop(1, '#2b6cb0')
+        g.fillStyle = grad
+        g.fillRect(0, 0, 900, 500)
+        g.fillStyle = '#fff'
+        g.beginPath()
+        g.arc(450, 250, 160, 0, Math.PI * 2)
+        g.fill()
+        return c.toDataURL('image/png').split(',')[1]
+      }),
+      'base64',
+    )
+
+    await page.goto('/sub_pages_2/auth-pages/pages/userinfo/userinfo')
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByText('更换头像').click()
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: png })
+    await onTop(page, 'sub_pages_2/auth-pages/pages/userinfo/cropImage/cropImage')
+    await page.locator('.crop__image').waitFor()
+    await page.getByText('输出 600×600').waitFor()
+    await shot(page, 'signin-crop')
+    await page.getByRole('button', { name: '确定' }).click()
+
+    await onTop(page, 'sub_pages_2/auth-pages/pages/userinfo/userinfo')
+    await vi.waitFor(async () => expect((await services.store.getById('auth-users', uid))?.avatar).toMatch(/^\/files\//), { timeout: 8000 })
+    const avatar = String((await services.store.getById('auth-users', uid))?.avatar)
+    const size = await page.evaluate(async (url) => {
+      const img = new Image()
+      img.src = url
+      await img.decode()
+      return [img.naturalWidth, img.naturalHeight]
+    }, avatar)
+    expect(size).toEqual([600, 600])
+    expect((await storedUser(page)).avatar).toBe(avatar)
+  })
+})
+
+describe('Alipay', () => {
+  it('offers only the Alipay button and signs a new user in through member/loginByAlipay', async () => {
+    const page = await phone(`/${LOGIN}?type=alipay`)
+    await onTop(page, LOGIN)
+    const screen = at(page, LOGIN)
+    await screen.getByText('支付宝一键登录').waitFor()
+    expect(await screen.locator('.login-agreements').count()).toBe(0)
+    await screen.locator('[data-login="alipay"]').click()
+    const sheet = page.getByRole('dialog', { name: '沙箱授权' })
+    await sheet.getByText('支付宝登录 · 演示环境').waitFor()
+    await sheet.getByRole('textbox').fill('ali-1')
+    await sheet.getByRole('button', { name: '确认授权' }).click()
+    await onTop(page, HOME)
+    const user = await storedUser(page)
+    expect(user).toMatchObject({ nickname: '支付宝用户ali-1' })
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('auth_token') ?? '""'))).not.toBe('')
+  })
+
+  it('does nothing when the user refuses the authorisation', async () => {
+    const page = await phone(`/${LOGIN}?type=alipay`)
+    await onTop(page, LOGIN)
+    await at(page, LOGIN).locator('[data-login="alipay"]').click()
+    await page.getByRole('dialog', { name: '沙箱授权' }).getByRole('button', { name: '拒绝' }).click()
+    await page.waitForTimeout(300)
+    expect(await topRoute(page)).toBe(LOGIN)
+    expect(await storedUser(page)).toBeNull()
+  })
+})
+
+describe('content pages', () => {
+  it('titles the web page "Kirel " without a title, refuses a bare host name and cleans rich text', async () => {
+    const page = await phone('/')
+    await onTop(page, LOGIN)
+    await weixinSignIn(page, 'reader')
+    await onTop(page, HOME)
+
+    await page.goto(`/sub_pages_1/content/web?url=${encodeURIComponent(`${baseUrl}/api/settings`)}`)
+    await page.locator('.web__frame').waitFor()
+    expect(await page.locator('.page__title').last().textContent()).toBe('Kirel ')
+
+    await page.goto('/sub_pages_2/auth-pages/pages/common/webview/webview?url=kirel.example')
+    await page.getByText('不是一个有效的网站链接,"kirel.example"').waitFor()
+    expect(await page.locator('.page__title').last().textContent()).toBe('页面路径错误')
+    await page.getByRole('button', { name: '知道了' }).click()
+
+    await page.evaluate(() =>
+      localStorage.setItem('__rich_text', JSON.stringify('<h3>保修说明</h3><p>整机保修一年</p><img src="x" onerror="window.__hit=1"><script>window.__hit=2</script>')),
+    )
+    await page.goto('/sub_pages_1/content/rich-text')
+    await page.getByText('整机保修一年').waitFor()
+    const html = await page.locator('.rich-text').innerHTML()
+    expect(html).not.toMatch(/onerror|script/)
+    expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined()
+  })
+})
+
+describe('push from a second device', () => {
+  it('shows the 新订单 dialog on the engineer’s phone and opens the engineer home', async () => {
+    const engineer = await phone('/')
+    await onTop(engineer, LOGIN)
+    await weixinSignIn(engineer, 'engineer-push')
+    await onTop(engineer, HOME)
+    const engineerId = (await storedUser(engineer))._id as string
+    await vi.waitFor(async () => expect(await services.store.count('auth-device', { user_id: engineerId })).toBe(1), { timeout: 5000 })
+    const [device] = await services.store.find('auth-device', { user_id: engineerId })
+
+    const customer = await phone('/')
+    await onTop(customer, LOGIN)
+    await weixinSignIn(customer, 'customer-push')
+    await onTop(customer, HOME)
+    const answer = await customer.evaluate(async (cid) => {
+      const res = await fetch('/api/func/kestro', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${JSON.parse(localStorage.getItem('auth_token')!)}` },
+        body: JSON.stringify({ action: 'push/create', data: { cid, title: '新订单', content: '您有新的订单，请注意查收', payload: { order_id: 'E2E1' } } }),
+      })
+      return res.json()
+    }, String(device.push_clientid))
+    expect(answer.code).toBe(0)
+
+    const dialog = engineer.locator('.van-dialog').filter({ hasText: '📢您有新的订单，请及时查看' })
+    await dialog.waitFor({ timeout: 10_000 })
+    await shot(engineer, 'signin-new-order-push')
+    await dialog.locator('.van-dialog__confirm').click()
+    await onTop(engineer, 'sub_pages_1/enginner/home/home')
+  })
+})
+
