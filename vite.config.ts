@@ -70,6 +70,7 @@ export default defineConfig({
     include: ['server/**/*.test.ts', 'app/**/*.test.ts', 'contract/**/*.test.ts', 'tests/**/*.test.ts'],
     testTimeout: 20000,
     hookTimeout: 60000,
+    setupFiles: ['tests/wait-setup.ts'],
     // Vant's modules import their CSS; let Vite handle them instead of Node.
     server: { deps: { inline: ['vant'] } },
   },

@@ -93,8 +93,8 @@ describe('page stack', () => {
 
   it('passes the query as decoded texts', async () => {
     await navigateTo('/sub_pages_1/goods/goods?id=16%2B5&q=a+b&addr=%7B%22x%22%3A1%7D&flag&bad=%E4')
-    expect(getCurrentPages()[1].options).toEqual({ id: '16+5', q: 'a+b', addr: '{"x":1}', flag: '', bad: '%E4' })
-    expect(probe.events[0]).toEqual(['load', { id: '16+5', q: 'a+b', addr: '{"x":1}', flag: '', bad: '%E4' }])
+    expect(getCurrentPages()[1].options).toEqual({ id: '16+5', q: 'a b', addr: '{"x":1}', flag: '', bad: '%E4' })
+    expect(probe.events[0]).toEqual(['load', { id: '16+5', q: 'a b', addr: '{"x":1}', flag: '', bad: '%E4' }])
   })
 
   it.each([

@@ -37,9 +37,10 @@ interface Target {
   options: Query
 }
 
+// Queries decode as forms do: links built with URLSearchParams carry a blank as '+'.
 function decode(text: string): string {
   try {
-    return decodeURIComponent(text)
+    return decodeURIComponent(text.replace(/\+/g, ' '))
   } catch {
     return text
   }

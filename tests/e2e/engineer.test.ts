@@ -3,16 +3,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import QRCode from 'qrcode'
-import { build, type Plugin } from 'vite'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../../server/app'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, DEMO_UIDS } from '../../server/seed/accounts'
 import { CLOUD_PATHS } from '../../contract/wire'
-import { ARTIFACTS, PHONE, findChromium, topRoute } from './harness'
+import { ARTIFACTS, PHONE, buildOnce, findChromium, topRoute } from './harness'
 
 const AC_REPAIR = { goods_id: '1665539935240327279', goods_sku_id: '63632cc0f1492c00018ce10d' }
 const CUSTOMER_ADDRESS = '64a0ad0000000000000000c1'
@@ -33,24 +32,6 @@ interface Phone {
   page: Page
 }
 
-const repo = resolve(import.meta.dirname, '../..')
-
-// Pushes reach a screen only through the launch steps; until the application object runs them
-// itself, this build adds the two calls.
-function wireLaunch(): Plugin {
-  return {
-    name: 'test:wire-launch',
-    enforce: 'pre',
-    transform(code, id) {
-      if (!id.endsWith('/app/App.ts') || code.includes('app-launch')) return null
-      return code
-        .replace(/^/, "import { onLaunch as launchSteps, onShow as showSteps } from './common/app-launch'\n")
-        .replace('App.globalData.cosUrl = settings.cosUrl\n', 'App.globalData.cosUrl = settings.cosUrl\n    await launchSteps()\n')
-        .replace('onShow(): void {},', 'onShow(): void {\n    showSteps()\n  },')
-    },
-  }
-}
-
 let app: FastifyInstance
 let browser: Browser
 const dirs: string[] = []
@@ -61,17 +42,9 @@ const h = {
   async start(): Promise<void> {
     const executablePath = findChromium()
     if (!executablePath) throw new Error('No Chromium found: set CHROME_PATH or install chromium')
-    const appDir = await mkdtemp(join(tmpdir(), 'kirel-engineer-app-'))
+    const appDir = await buildOnce()
     const dataDir = await mkdtemp(join(tmpdir(), 'kirel-engineer-data-'))
-    dirs.push(appDir, dataDir)
-    await build({
-      configFile: join(repo, 'vite.config.ts'),
-      root: join(repo, 'app'),
-      mode: 'production',
-      logLevel: 'warn',
-      plugins: [wireLaunch()],
-      build: { outDir: appDir, emptyOutDir: true, reportCompressedSize: false },
-    })
+    dirs.push(dataDir)
     ;({ app } = await buildApp({ settings: { dataDir, appDir }, logger: false }))
     await app.listen({ port: 0, host: '127.0.0.1' })
     h.baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`

@@ -3,35 +3,18 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
-import { build, type Plugin } from 'vite'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { buildApp } from '../../server/app'
 import type { Services } from '../../server/context'
-import { ARTIFACTS, PHONE, findChromium, topRoute } from './harness'
+import { ARTIFACTS, PHONE, buildOnce, findChromium, topRoute } from './harness'
 
-const repo = resolve(import.meta.dirname, '../..')
 const LOGIN = 'sub_pages_2/auth-pages/pages/login/login-withoutpwd'
 const HOME = 'pages/tabbar/home'
 const REGISTER = 'sub_pages_2/auth-pages/pages/register/register'
 const SMS_LOGIN = 'sub_pages_2/auth-pages/pages/login/login-smscode'
-
-// Until the application object calls the launch steps itself, this build adds the two calls.
-function wireLaunch(): Plugin {
-  return {
-    name: 'test:wire-launch',
-    enforce: 'pre',
-    transform(code, id) {
-      if (!id.endsWith('/app/App.ts') || code.includes('app-launch')) return null
-      return code
-        .replace(/^/, "import { onLaunch as launchSteps, onShow as showSteps } from './common/app-launch'\n")
-        .replace('App.globalData.cosUrl = settings.cosUrl\n', 'App.globalData.cosUrl = settings.cosUrl\n    await launchSteps()\n')
-        .replace('onShow(): void {},', 'onShow(): void {\n    showSteps()\n  },')
-    },
-  }
-}
 
 let app: FastifyInstance
 let services: Services
@@ -45,17 +28,9 @@ const smsCodes = new Map<string, string>()
 beforeAll(async () => {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('No Chromium found: set CHROME_PATH or install chromium')
-  const appDir = await mkdtemp(join(tmpdir(), 'kirel-signin-app-'))
+  const appDir = await buildOnce()
   const dataDir = await mkdtemp(join(tmpdir(), 'kirel-signin-data-'))
-  dirs.push(appDir, dataDir)
-  await build({
-    configFile: join(repo, 'vite.config.ts'),
-    root: join(repo, 'app'),
-    mode: 'production',
-    logLevel: 'warn',
-    plugins: [wireLaunch()],
-    build: { outDir: appDir, emptyOutDir: true, reportCompressedSize: false },
-  })
+  dirs.push(dataDir)
   ;({ app, services } = await buildApp({ settings: { dataDir, appDir }, logger: false }))
   // The dev-mode code goes only to the log: listen there, as a developer reads it.
   const log = services.log
