@@ -55,6 +55,16 @@ function reportEntrySize(): Plugin {
   }
 }
 
+// Vue and the Vant parts the frame and the home tab show go in one chunk: the first screen needs
+// all of them, and one file compresses far better than a few dozen small ones. Components that only
+// later pages use keep their own chunks.
+const FIRST_SCREEN_VANT = [
+  'utils', 'composables', 'locale', 'config-provider', 'icon', 'badge', 'loading', 'popup', 'overlay', 'toast',
+  'dialog', 'action-bar', 'action-bar-button', 'action-sheet', 'button', 'empty', 'nav-bar', 'pull-refresh',
+  'tabbar', 'tabbar-item', 'sticky', 'swipe', 'swipe-item', 'grid', 'grid-item', 'floating-bubble', 'back-top', 'lazyload',
+]
+const FIRST_SCREEN_VENDOR = new RegExp(`/node_modules/(?:vue|@vue/[^/]+|@vant/use|vant/es/(?:${FIRST_SCREEN_VANT.join('|')}))/[^?]*\\.m?js$`)
+
 export default defineConfig({
   root: 'app',
   plugins: [vantIconFont(), reportEntrySize(), vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
@@ -64,6 +74,7 @@ export default defineConfig({
     reportCompressedSize: true,
     // Small pictures may be inlined; fonts are always files.
     assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'vendor', test: FIRST_SCREEN_VENDOR }] } } },
   },
   test: {
     root: '.',

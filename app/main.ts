@@ -18,7 +18,6 @@ import { command } from './platform/database'
 import { log, setLogging } from './platform/events'
 import { onTokenRejected } from './platform/http'
 import { getCurrentPages, navigateTo, setAppVisible, startNavigation } from './platform/navigation'
-import { registerUpdates } from './platform/update'
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -70,7 +69,7 @@ document.addEventListener('visibilitychange', () => {
 
 await App.onLaunch()
 app.mount('#app')
-registerUpdates()
+import('./platform/update').then(({ registerUpdates }) => registerUpdates()).catch((err) => log('update registration failed', err))
 try {
   await startNavigation()
 } catch (err) {

@@ -12,12 +12,9 @@ import { onTokenRenewed } from '../platform/http'
 import { navigateTo, stack } from '../platform/navigation'
 import { connectPush, onPushMessage } from '../platform/push'
 import { STORAGE_KEYS, setStorage } from '../platform/storage'
-import { installUpdate, registerUpdates } from '../platform/update'
-import { onCreateOrder } from './create-order'
 import { currentUid, isSignedIn } from './current-user'
 import { registerDevice, updateDevice } from './device-registration'
 import { func } from './func'
-import { dispatchPush } from './push-dispatch'
 
 /** The app's login type names as the identity service names them. */
 const SERVICE_LOGIN_TYPES: Record<string, string> = { smsCode: 'mobile-code', username: 'username-password' }
@@ -73,6 +70,7 @@ async function checkVersion(): Promise<void> {
   toast('正在更新中')
   const download = await downloadFile(res.datas.url)
   if (download.statusCode !== 200) return
+  const { installUpdate } = await import('../platform/update')
   await installUpdate().catch((err) => log('install failed', err))
 }
 
@@ -98,15 +96,20 @@ export async function onLaunch(): Promise<void> {
     openLoginOverFirstPage(`${config.route.login}?type=${type}`)
   }
 
-  onPushMessage((message) => void dispatchPush(message))
+  // What follows a push, an update or a booking loads on first use: the first screen needs none of it.
+  onPushMessage((message) => {
+    import('./push-dispatch').then(({ dispatchPush }) => dispatchPush(message)).catch((err) => log('push dispatch failed', err))
+  })
   connectPush()
 
-  registerUpdates()
+  import('../platform/update').then(({ registerUpdates }) => registerUpdates()).catch((err) => log('update registration failed', err))
   checkVersion().catch((err) => log('update check failed', err))
 
   if (uid) await registerThisDevice(uid)
 
-  on('create_order', onCreateOrder)
+  on('create_order', (...args: Parameters<typeof import('./create-order').onCreateOrder>) => {
+    import('./create-order').then(({ onCreateOrder }) => onCreateOrder(...args)).catch((err) => log('create_order handler failed', err))
+  })
 }
 
 export interface LaunchOptions {

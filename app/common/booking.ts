@@ -93,16 +93,12 @@ export async function findEngineers({ items, address, window }: SearchInput, sta
       skill: command.in(skills),
     })
     .get<Engineer>()
-  const kept: Engineer[] = []
   const seen = new Set<string>()
-  // Counted one after another, in distance order.
-  for (const engineer of data) {
-    if (stale()) return []
-    if (!engineer.user_id || seen.has(engineer.user_id)) continue
-    seen.add(engineer.user_id)
-    if (hasCapacity(await capacityCount(engineer.user_id, window), engineer.limit)) kept.push(engineer)
-  }
-  return kept
+  const candidates = data.filter((e) => e.user_id && !seen.has(e.user_id) && seen.add(e.user_id))
+  // The counts are independent: asked together, kept in distance order.
+  const counts = await Promise.all(candidates.map((e) => capacityCount(e.user_id, window)))
+  if (stale()) return []
+  return candidates.filter((e, i) => hasCapacity(counts[i], e.limit))
 }
 
 /**

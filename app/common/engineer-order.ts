@@ -52,9 +52,11 @@ export function mainButton(state: string, isMain: boolean): string {
   return ENGINEER_MAIN_BUTTON[state]
 }
 
-/** The text of the visit code the customer scans. */
-export function visitCode(engineerId: string, orderId: string): string {
-  return JSON.stringify({ engineer_id: engineerId, order_id: orderId })
+/** The text of the visit code the customer scans, as the cloud issues it for this engineer's order. */
+export async function visitCode(orderId: string): Promise<string> {
+  const res = await func.kestro.call<{ code?: string }>('order/visitCode', { order_id: orderId })
+  if (res.code !== 200 || typeof res.datas?.code !== 'string') throw new Error(res.msg || '获取二维码失败')
+  return res.datas.code
 }
 
 export interface WarrantyChoice {

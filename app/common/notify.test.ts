@@ -37,8 +37,11 @@ afterAll(async () => {
 
 describe('pushMsg', () => {
   it('sends to every id of a list and logs them joined with ","', async () => {
+    // The engineer's order, and the devices of its customer and scanner.
+    await services.store.insert('kestro-order', { order_id: 'O9', engineer_id: 'engineer-n', create_uid: 'cust-a', scanner: 'cust-b' })
+    await services.store.insertMany('auth-device', [{ user_id: 'cust-a', push_clientid: 'cid-a' }, { user_id: 'cust-b', push_clientid: 'cid-b' }])
     const sent = vi.spyOn(services.push, 'send')
-    const payload = { order_id: 'O9', price: 80 }
+    const payload = { order_id: 'O9', price: 80, user_id: 'engineer-n' }
     const [push, entry] = await pushMsg(['cid-a', 'cid-b'], '报价推送', '报价已推送，请及时查看', payload, 'O9')
     expect(push.code).toBe(200)
     expect(entry.code).toBe(200)
@@ -59,7 +62,8 @@ describe('deviceClientIdOf', () => {
 
 describe('create_order handler', () => {
   it('messages the engineer and has the back-end watch the order with its service and place', async () => {
-    await services.store.insert('kestro-order', { order_id: 'C1', engineer_id: 'eng-c', state: '待接单' })
+    // The signed-in user booked the order.
+    await services.store.insert('kestro-order', { order_id: 'C1', engineer_id: 'eng-c', create_uid: 'engineer-n', state: '待接单' })
     onCreateOrder('C1', 'eng-c', [{ goods: { _id: 'g1', cid: 'cat-ac', name: '挂机空调清洗' } }], { longitude: 120.15, latitude: 30.28 })
     await vi.waitFor(async () => {
       expect(await services.store.find('engineers-msg', { user_id: 'eng-c' })).toEqual([

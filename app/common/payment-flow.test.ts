@@ -99,18 +99,24 @@ describe('paying an order', () => {
     expect(rows[0]).toMatchObject({ actual_money: 100, plat_income: 30, engineer_income: 70, distributor_income: 0, unusual_income: 0, engineer_id: ENGINEER })
   })
 
-  it('keeps "待付款" while the payment is not confirmed, though the income is written', async () => {
+  it('keeps "待付款" while the payment is not confirmed, and the cloud takes no income for it', async () => {
     const order_id = await dueOrder(5000)
     const { reviewed } = await afterPayment(order_id)
     expect(reviewed).toBe(false)
     expect(await order(order_id)).toMatchObject({ state: '待付款' })
-    expect(await incomes(order_id)).toHaveLength(1)
+    expect(await incomes(order_id)).toHaveLength(0)
   })
 
   it('records the paying engineer as pay_id', async () => {
     const order_id = await dueOrder(5000)
-    await afterPayment(order_id, ENGINEER)
-    await vi.waitFor(async () => expect(await order(order_id)).toMatchObject({ pay_id: ENGINEER }))
+    // The engineer's phone pays on the customer's behalf.
+    saveToken(await cloud.services.auth.issue(ENGINEER))
+    try {
+      await afterPayment(order_id, ENGINEER)
+      await vi.waitFor(async () => expect(await order(order_id)).toMatchObject({ pay_id: ENGINEER }))
+    } finally {
+      saveToken(await cloud.services.auth.issue(CUSTOMER))
+    }
   })
 
   it.each([

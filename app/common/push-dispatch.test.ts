@@ -75,6 +75,11 @@ async function order(orderId: string, paid: number): Promise<void> {
   await services.store.insert('kestro-order-detail', { order_id: orderId, goods_id: 'g2' })
 }
 
+/** The deposit the engineer's phone logged when it sent the push. */
+async function asked(orderId: string, price: number): Promise<void> {
+  await services.store.insert('push-log', { order_id: orderId, title: PUSH_TITLES.depositPush, payload: { order_id: orderId, price, user_id: ENGINEER }, sender_id: ENGINEER })
+}
+
 const lines = (orderId: string) => services.store.find('kestro-order-detail', { order_id: orderId })
 const stored = (orderId: string) => services.store.findOne('kestro-order', { order_id: orderId })
 
@@ -84,7 +89,6 @@ describe('push dispatch by title', () => {
   it.each<[string, Record<string, unknown>, string[], string[]]>([
     [PUSH_TITLES.newOrder, { engineer_id: ENGINEER, order_id: 'N1' }, ['modal |📢您有新的订单，请及时查看|no-cancel', 'open /sub_pages_1/enginner/home/home'], []],
     [PUSH_TITLES.orderUpdate, { engineer_id: ENGINEER, user_id: CUSTOMER }, [], [`qrcode_updated [{"engineer_id":"${ENGINEER}","user_id":"${CUSTOMER}"}]`]],
-    [PUSH_TITLES.quotePush, quote, [`open /sub_pages_2/auth-pages/pages/modal?data=${encodeURIComponent(JSON.stringify(quote))}`], []],
     [PUSH_TITLES.quoteAnswer, { is_confirm: 0 }, [], ['price_confirm_res [{"is_confirm":0}]']],
     [PUSH_TITLES.orderTimeout, {}, ['toast 您的订单已超时，但暂无匹配工程师，请耐心等待'], []],
     [PUSH_TITLES.engineerAssigned, {}, ['toast 您的订单已超时，已为您分配新的工程师'], []],
@@ -99,6 +103,17 @@ describe('push dispatch by title', () => {
     const got = await withEvents(() => dispatchPush({ title, content: '附近有工程师需要协助，请立即处理', payload }))
     expect(seen.calls).toEqual(calls)
     expect(got).toEqual(events)
+  })
+
+  it.each([
+    ['the order’s engineer', ENGINEER, true],
+    ['somebody else', CUSTOMER, false],
+    ['nobody the cloud knows', undefined, false],
+  ])('报价推送 opens the quote page only when sent by %s', async (_name, sender, opens) => {
+    await order('Q1', 0)
+    await dispatchPush({ title: PUSH_TITLES.quotePush, payload: quote, sender })
+    expect(seen.calls).toEqual(opens ? [`open /sub_pages_2/auth-pages/pages/modal?data=${encodeURIComponent(JSON.stringify(quote))}`] : [])
+    await services.store.remove('kestro-order', { order_id: 'Q1' })
   })
 
   it('维修完成 tells the order’s engineer and offers the order to pay', async () => {
@@ -128,6 +143,7 @@ describe('push dispatch by title', () => {
 describe('定金推送', () => {
   it('writes the deposit on every line, lowers the amount due and opens the deposit payment', async () => {
     await order('D1', 10000)
+    await asked('D1', 30.5)
     await dispatchPush({ title: PUSH_TITLES.depositPush, payload: { order_id: 'D1', price: 30.5, user_id: ENGINEER } })
     expect((await lines('D1')).map((l) => l.front_money)).toEqual([3050, 3050])
     expect((await stored('D1'))?.order_actural_paid).toBe(6950)
@@ -139,6 +155,7 @@ describe('定金推送', () => {
 
   it('writes a zero deposit and says so', async () => {
     await order('D0', 10000)
+    await asked('D0', 0)
     await dispatchPush({ title: PUSH_TITLES.depositPush, payload: { order_id: 'D0', price: 0, user_id: ENGINEER } })
     expect((await lines('D0')).map((l) => l.front_money)).toEqual([0, 0])
     expect((await stored('D0'))?.order_actural_paid).toBe(10000)

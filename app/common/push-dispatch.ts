@@ -55,11 +55,22 @@ async function depositPush(payload: Payload): Promise<void> {
   }
 }
 
+/** A quote sets what the customer pays: only one its order's engineer sent is shown. */
+async function quotePush(payload: Payload, message: PushMessage): Promise<void> {
+  const orderId = text(payload.order_id)
+  const { datas: order } = await db['kestro-order'].where({ order_id: orderId }).tofirst<{ engineer_id?: string }>()
+  if (!message.sender || order.engineer_id !== message.sender) {
+    log('quote push ignored: not from the order engineer', orderId)
+    return
+  }
+  await open(`/sub_pages_2/auth-pages/pages/modal?data=${encodeURIComponent(JSON.stringify(payload))}`)
+}
+
 const handlers: Record<string, (payload: Payload, message: PushMessage) => Promise<void> | void> = {
   [PUSH_TITLES.newOrder]: () => confirmThenOpen('📢您有新的订单，请及时查看', '/sub_pages_1/enginner/home/home'),
   [PUSH_TITLES.repairDone]: repairDone,
   [PUSH_TITLES.orderUpdate]: (payload) => emit('qrcode_updated', payload),
-  [PUSH_TITLES.quotePush]: (payload) => open(`/sub_pages_2/auth-pages/pages/modal?data=${encodeURIComponent(JSON.stringify(payload))}`),
+  [PUSH_TITLES.quotePush]: quotePush,
   [PUSH_TITLES.quoteAnswer]: (payload) => emit('price_confirm_res', payload),
   [PUSH_TITLES.orderTimeout]: () => toast('您的订单已超时，但暂无匹配工程师，请耐心等待'),
   [PUSH_TITLES.engineerAssigned]: () => toast('您的订单已超时，已为您分配新的工程师'),

@@ -48,10 +48,13 @@ async function quotedOrder(price: number): Promise<Quote> {
   })
   const a = await store.insert('kestro-order-detail', { order_id, goods_name: '挂机空调维修' })
   const b = await store.insert('kestro-order-detail', { order_id, goods_name: '洗衣机维修' })
-  return {
+  const quote = {
     user_id: ENGINEER, price, order_id, scanner: CUSTOMER,
     list: { [a]: [{ name: '加氟', price: '80元/次' }, { name: '清洗', price: '50元' }], [b]: [{ name: '换皮带', price: '20.5元' }] },
   }
+  // The engineer's phone logged the push; the cloud holds the amount to it.
+  await store.insert('push-log', { order_id, title: '报价推送', payload: quote, sender_id: ENGINEER, create_time: Date.now() - 60_000 })
+  return quote
 }
 
 const order = (order_id: string) => cloud.services.store.findOne('kestro-order', { order_id })
@@ -98,8 +101,9 @@ describe('refusing a quote', () => {
 describe('the quote of an order detail', () => {
   it('is the newest "报价推送" of the order; none gives null', async () => {
     const quote = await quotedOrder(100)
-    expect(await latestQuote(quote.order_id)).toBeNull()
     const { store } = cloud.services
+    await store.remove('push-log', { order_id: quote.order_id })
+    expect(await latestQuote(quote.order_id)).toBeNull()
     const at = Date.now()
     await store.insert('push-log', { order_id: quote.order_id, title: '报价推送', payload: { ...quote, price: 100 }, create_time: at - 2000 })
     await store.insert('push-log', { order_id: quote.order_id, title: '报价推送', payload: { ...quote, price: 120 }, create_time: at })

@@ -15,7 +15,7 @@ import { config } from '../config'
 import { saveToken, setBaseUrl } from '../platform/http'
 import { STORAGE_KEYS, removeStorage, setStorage } from '../platform/storage'
 import { changeOrderState } from './order-state'
-import { readOrderCode, scanOrder, takeOverOrder } from './scan-order'
+import { type OrderCode, readOrderCode, scanOrder, takeOverOrder } from './scan-order'
 
 const CUSTOMER = 'cust-scan-1'
 const FIRST_OWNER = 'cust-booked-0'
@@ -69,14 +69,21 @@ describe('reading a scanned text', () => {
 
   it('reads the order and engineer, whatever else the code carries', () => {
     const text = JSON.stringify({ order_id: 'KR1001', engineer_id: ENGINEER, extension_id: '', state: '已接单' })
-    expect(readOrderCode(text)).toEqual({ order_id: 'KR1001', engineer_id: ENGINEER })
+    expect(readOrderCode(text)).toEqual({ order_id: 'KR1001', engineer_id: ENGINEER, proof: '' })
   })
 })
+
+/** The code the cloud gives the order's engineer, as the customer's scanner reads it. */
+async function issuedCode(order_id: string, engineer: string): Promise<OrderCode> {
+  const token = (await services.auth.issue(engineer)).token
+  const res = await app.inject({ method: 'POST', url: '/api/func/kestro', headers: { authorization: `Bearer ${token}` }, payload: { action: 'order/visitCode', data: { order_id } } })
+  return readOrderCode(res.json().datas.code)!
+}
 
 describe('taking the order over', () => {
   it('tells the engineer first, then owns the order and leaves it waiting for the quote with two log rows', async () => {
     await services.store.insertMany('auth-device', [{ user_id: ENGINEER, push_clientid: 'cid-eng-1' }])
-    expect(await takeOverOrder({ order_id: 'KR1001', engineer_id: ENGINEER }, CUSTOMER)).toBe('taken')
+    expect(await takeOverOrder(await issuedCode('KR1001', ENGINEER), CUSTOMER)).toBe('taken')
 
     const [order] = await find('kestro-order', { order_id: 'KR1001' })
     expect(order).toMatchObject({ state: '待推送报价', create_uid: CUSTOMER, scanner: CUSTOMER })
@@ -98,15 +105,29 @@ describe('taking the order over', () => {
   })
 
   it('goes on without the engineer’s device: the push has no client id', async () => {
-    expect(await takeOverOrder({ order_id: 'KR1002', engineer_id: 'eng-without-phone' }, CUSTOMER)).toBe('taken')
+    await services.store.update('kestro-order', { order_id: 'KR1002' }, { engineer_id: 'eng-without-phone' }, SYSTEM)
+    expect(await takeOverOrder(await issuedCode('KR1002', 'eng-without-phone'), CUSTOMER)).toBe('taken')
     const [push] = await find('push-log', { order_id: 'KR1002' })
     expect(push.push_clientid).toBe('')
     expect((await find('kestro-order', { order_id: 'KR1002' }))[0].state).toBe('待推送报价')
   })
 
-  it('writes nothing to orders or their log for a number no order has', async () => {
-    expect(await takeOverOrder({ order_id: 'KR9999', engineer_id: ENGINEER }, CUSTOMER)).toBe('no-order')
-    expect(await find('kestro-order-log', { order_id: 'KR9999' })).toEqual([])
+  it.each([
+    ['an order number and engineer id without proof', { order_id: 'KR1001', engineer_id: ENGINEER, proof: '' }],
+    ['a forged proof', { order_id: 'KR1001', engineer_id: ENGINEER, proof: 'x'.repeat(22) }],
+    ['a number no order has', { order_id: 'KR9999', engineer_id: ENGINEER, proof: 'x'.repeat(22) }],
+  ])('is refused for %s and writes nothing', async (_name, code) => {
+    expect(await takeOverOrder(code, CUSTOMER)).toBe('refused')
+    expect(await find('kestro-order-log', { order_id: code.order_id })).toEqual([])
+    expect(await find('push-log', { order_id: code.order_id })).toEqual([])
+    expect((await find('kestro-order', { order_id: 'KR1001' }))[0]).toMatchObject({ state: '已接单', create_uid: FIRST_OWNER })
+  })
+
+  it('is refused once the order no longer waits for the visit', async () => {
+    const code = await issuedCode('KR1001', ENGINEER)
+    await services.store.update('kestro-order', { order_id: 'KR1001' }, { state: '已上门' }, SYSTEM)
+    expect(await takeOverOrder(code, CUSTOMER)).toBe('refused')
+    expect((await find('kestro-order', { order_id: 'KR1001' }))[0]).toMatchObject({ create_uid: FIRST_OWNER })
   })
 })
 
@@ -138,6 +159,7 @@ describe('scanning', () => {
 
 describe('changing an order state', () => {
   it('leaves the log row without an author when none is given', async () => {
+    await services.store.update('kestro-order', { order_id: 'KR1002' }, { scanner: CUSTOMER }, SYSTEM)
     await changeOrderState('KR1002', '拒绝报价', { logUid: null })
     expect((await find('kestro-order', { order_id: 'KR1002' }))[0].state).toBe('拒绝报价')
     const [log] = await find('kestro-order-log', { order_id: 'KR1002' })

@@ -16,18 +16,11 @@ import { currentUid, currentUser, type UserInfo } from './current-user'
 import { db } from './db'
 import { func } from './func'
 import { registerDevice } from './device-registration'
+import { FIRST_LOGIN_COUPONS, GIFT_VALID_MS } from '../../contract/first-login-gift'
 
 export const USER_FIELDS = 'mobile,nickname,username,email,avatar_file,avatar'
 
-const GIFT_VALID_MS = 7776000000
-
-/** The first-login gift: price is the discount and amount the least amount due, both in yuan. */
-export const FIRST_LOGIN_COUPONS = [
-  { name: '满100-20', price: 20, amount: 100 },
-  { name: '满200-50', price: 50, amount: 200 },
-  { name: '满300-80', price: 80, amount: 300 },
-  { name: '满500-100', price: 100, amount: 500 },
-] as const
+export { FIRST_LOGIN_COUPONS }
 
 export interface UserState {
   userInfo: UserInfo

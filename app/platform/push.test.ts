@@ -63,8 +63,18 @@ describe('push connection', () => {
     expect(await receive(message)).toMatchObject(message)
   })
 
-  it('reconnects without a token the push service refused', async () => {
+  it('gets nothing with a token the push service refused, and connects once signed in again', async () => {
     saveToken({ token: 'not-a-token', tokenExpired: Date.now() + 60_000 })
+    connectPush()
+    const cid = await getPushClientId()
+    const got: PushMessage[] = []
+    const collect = (m: PushMessage) => void got.push(m)
+    onPushMessage(collect)
+    await services.push.send([cid], { title: '定金支付', content: '客户定金支付成功', payload: {} })
+    await new Promise((r) => setTimeout(r, 300))
+    expect(got).toEqual([])
+    offPushMessage(collect)
+    saveToken(await services.auth.issue('user-push-again'))
     connectPush()
     expect(await receive({ title: '定金支付', content: '客户定金支付成功', payload: {} })).toMatchObject({ title: '定金支付' })
   })

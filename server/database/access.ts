@@ -2,25 +2,28 @@
 // caller, as cloud actions make them) are not limited.
 
 import type { FilterNode } from './filter/ast'
-import { or } from './filter/ast'
+import { and, or } from './filter/ast'
 import { parseExpression } from './filter/parser'
-import { type Operation, type Role, grantsFor, rulesOf } from './rules'
-import type { Caller } from './store'
+import { type Grant, type Operation, type Role, grantsFor, rulesOf } from './rules'
+import type { Caller, Doc } from './store'
 
 export function isSystem(caller: Caller | undefined): boolean {
   return caller === undefined || caller.system === true
 }
 
-/** Looks up whether a user is an approved engineer / a back-office user. */
+/** Looks up whether a user is an approved engineer / a back-office user, and what a rule refers to. */
 export interface RoleLookup {
   isEngineer(uid: string): boolean
   isAdmin(uid: string): boolean
+  /** Values of `fields` in the records of `collection` matching `node` (auth.uid = uid), read as system. */
+  values(collection: string, fields: readonly string[], node: FilterNode, uid: string): (string | number)[]
 }
 
 export function rolesOf(caller: Caller, collection: string, op: Operation, lookup: RoleLookup): Set<Role> {
   if (!caller.uid) return new Set(['visitor'])
   const roles = new Set<Role>(['customer'])
-  const wanted = new Set(rulesOf(collection)[op].flatMap((g) => g.roles))
+  const rules = rulesOf(collection)
+  const wanted = new Set([...rules[op], ...(rules.count?.grants ?? [])].flatMap((g) => g.roles))
   if (wanted.has('engineer') && lookup.isEngineer(caller.uid)) roles.add('engineer')
   if ((wanted.has('admin') || op === 'create' || op === 'update') && lookup.isAdmin(caller.uid)) roles.add('admin')
   return roles
@@ -28,14 +31,52 @@ export function rolesOf(caller: Caller, collection: string, op: Operation, looku
 
 const parsed = new Map<string, FilterNode>()
 
-function condition(where: string | undefined): FilterNode {
+export function condition(where: string | undefined): FilterNode {
   if (!where) return { kind: 'const', value: true }
   let node = parsed.get(where)
   if (!node) parsed.set(where, (node = parseExpression(where, { auth: true })))
   return node
 }
 
+function grantNode(grant: Grant, uid: string | null, lookup: RoleLookup): FilterNode {
+  const own = condition(grant.where)
+  if (!grant.via) return own
+  if (!uid) return { kind: 'const', value: false }
+  const { collection, from, field, where } = grant.via
+  const values = lookup.values(collection, from, condition(where), uid)
+  return and([own, { kind: 'oneOf', path: [field], values: [...new Set(values)], negate: false }])
+}
+
 /** The records this caller may reach with `op`, as a filter; const false when none. */
-export function ruleNode(collection: string, op: Operation, roles: ReadonlySet<Role>): FilterNode {
-  return or(grantsFor(collection, op, roles).map((g) => condition(g.where)))
+export function ruleNode(collection: string, op: Operation, roles: ReadonlySet<Role>, uid: string | null, lookup: RoleLookup): FilterNode {
+  return or(grantsFor(collection, op, roles).map((g) => grantNode(g, uid, lookup)))
+}
+
+/** For a count: its own grants apply when the filter uses only the fields they allow. */
+export function countNode(collection: string, roles: ReadonlySet<Role>, uid: string | null, lookup: RoleLookup, usedFields: string[]): FilterNode {
+  const read = ruleNode(collection, 'read', roles, uid, lookup)
+  const count = rulesOf(collection).count
+  if (!count || !usedFields.every((f) => count.fields.includes(f))) return read
+  const grants = count.grants.filter((g) => g.roles.some((r) => roles.has(r)))
+  return or([read, ...grants.map((g) => grantNode(g, uid, lookup))])
+}
+
+/** Fields of this collection a caller without the back-office role may not filter or sort on. */
+export function unsearchable(collection: string, roles: ReadonlySet<Role>): (field: string) => boolean {
+  const r = rulesOf(collection).restricted
+  if (!r || roles.has('admin')) return () => false
+  return (f) => (r.private ?? []).includes(f) || (r.shared !== undefined && f !== '_id' && f !== r.owner && !r.shared.includes(f))
+}
+
+/** A record as this caller may see it: restricted fields only for the owner and the back office. */
+export function shaped(collection: string, doc: Doc, uid: string | null, roles: ReadonlySet<Role>): Doc {
+  const r = rulesOf(collection).restricted
+  if (!r || roles.has('admin') || (uid !== null && doc[r.owner] === uid)) return doc
+  const out: Doc = {}
+  for (const [k, v] of Object.entries(doc)) {
+    if ((r.private ?? []).includes(k)) continue
+    if (r.shared && k !== '_id' && !r.shared.includes(k)) continue
+    out[k] = v
+  }
+  return out
 }

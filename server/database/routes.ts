@@ -1,7 +1,8 @@
 // POST /api/db — the database API the app's client speaks: one DbRequest in, one DbResult out.
 // The caller comes from the token (request.caller); the permission rules apply to every request.
 
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
+import rateLimit from '@fastify/rate-limit'
 import type { Services } from '../context'
 import { renewedToken } from '../identity/renewal'
 import { CLOUD_PATHS, type DbRequest, type DbResult } from '../../contract/wire'
@@ -16,6 +17,9 @@ export const DEFAULT_LIMIT = 100
 /** … and never more than this (the per-read maximum). */
 export const MAX_LIMIT = 1000
 const MAX_BATCH = 1000
+/** Writes one caller may make a minute; reads are not counted. */
+export const WRITES_PER_MINUTE = 600
+const WRITE_OPS = new Set(['add', 'update', 'set', 'remove'])
 
 const filter = { anyOf: [{ type: 'object' }, { type: 'string' }] }
 const record = { type: 'object' }
@@ -121,15 +125,25 @@ function fieldList(field: string | Record<string, boolean> | undefined): string[
 
 export async function databaseRoutes(app: FastifyInstance, opts: { services: Services }): Promise<void> {
   const { services } = opts
+  await app.register(rateLimit, { global: false })
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     if (error.validation) return reply.code(400).send({ code: 'INVALID_REQUEST', message: validationMessage(error) })
+    if (error.statusCode === 429) return reply.code(429).send({ code: 'RATE_LIMITED', message: '操作过于频繁，请稍后再试' })
     if (error.statusCode && error.statusCode < 500) return reply.code(error.statusCode).send({ code: 'INVALID_REQUEST', message: '请求格式有误' })
     services.log.error({ err: error }, 'database request failed')
     return reply.code(500).send({ code: 'INTERNAL_ERROR', message: '服务器错误' })
   })
 
-  app.post<{ Body: DbRequest }>(CLOUD_PATHS.database, { schema: { body: bodySchema } }, async (request, reply): Promise<DbResult> => {
+  const writeLimit = {
+    max: WRITES_PER_MINUTE,
+    timeWindow: 60_000,
+    hook: 'preHandler' as const,
+    keyGenerator: (request: FastifyRequest) => request.caller?.uid ?? request.ip,
+    allowList: (request: FastifyRequest) => !WRITE_OPS.has((request.body as DbRequest | undefined)?.op ?? ''),
+  }
+
+  app.post<{ Body: DbRequest }>(CLOUD_PATHS.database, { schema: { body: bodySchema }, config: { rateLimit: writeLimit } }, async (request, reply): Promise<DbResult> => {
     // Never system: whatever the hook set, a client request runs under the rules.
     const caller: Caller = { uid: request.caller?.uid ?? null }
     let result: DbResult

@@ -1,7 +1,9 @@
 // Who may do what with each collection, as the database enforces it for app clients. Cloud
 // actions run as system and skip these rules. A grant names the roles it is for and, optionally,
-// a condition over the record and `auth.uid`; the condition is compiled into the query's SQL, so a
-// read never returns, and a write never touches, a record outside it. No grant means no access.
+// a condition over the record and `auth.uid`, and a link to records of another collection (an
+// order's parties); both are compiled into the query's SQL, so a read never returns, and a write
+// never touches, a record outside them — to the caller such a record does not exist. No grant
+// means no access. Which values a party may write is checked per record in guards.ts.
 
 import type { CollectionName, INTERNAL_COLLECTIONS } from '../../contract/records'
 
@@ -15,6 +17,8 @@ export interface Grant {
   roles: Role[]
   /** Condition over the record, e.g. "create_uid == auth.uid". */
   where?: string
+  /** The record's `field` must hold one of the `from` values of the `collection` records matching `where`. */
+  via?: { collection: string; from: readonly string[]; field: string; where: string }
 }
 
 export interface CollectionRules {
@@ -24,45 +28,68 @@ export interface CollectionRules {
   delete: Grant[]
   /** Top-level fields each role may write on create and update; '*' = any field. */
   write: Partial<Record<Role, '*' | readonly string[]>>
-  /** Set by the server to the caller's id on create; no client may write it. */
+  /** Set by the server to the caller's id on create; no client changes it unless a role's list names it. */
   owner?: string
   /** Fields no client ever reads, filters or sorts on (credentials, lock counters). */
   hidden?: readonly string[]
+  /**
+   * Fields only the record's `owner` and the back office see: `private` ones are left out for
+   * everybody else; with `shared`, everybody else sees only those. Neither may be filtered on.
+   */
+  restricted?: { owner: string; private?: readonly string[]; shared?: readonly string[] }
+  /** Counting without reading: these grants apply when the count filters only on `fields`. */
+  count?: { grants: Grant[]; fields: readonly string[] }
 }
 
 const EVERYONE: Role[] = ['visitor', 'customer']
 const SIGNED_IN: Role[] = ['customer']
+const ENGINEER: Role[] = ['engineer']
 const BACK_OFFICE: Role[] = ['admin']
+const NOBODY: Grant[] = []
+const ADMIN: Grant[] = [{ roles: BACK_OFFICE }]
 
 /** Read by all, maintained by the back office. */
 const catalogue: CollectionRules = {
   read: [{ roles: EVERYONE }],
-  create: [{ roles: BACK_OFFICE }],
-  update: [{ roles: BACK_OFFICE }],
-  delete: [{ roles: BACK_OFFICE }],
+  create: ADMIN,
+  update: ADMIN,
+  delete: ADMIN,
   write: { admin: '*' },
 }
 
-/** Each record belongs to the user in `owner`; only that user sees or changes it. */
-function owned(owner: string): CollectionRules {
-  const mine: Grant[] = [{ roles: SIGNED_IN, where: `${owner} == auth.uid` }]
-  return { read: mine, create: mine, update: mine, delete: mine, write: { customer: '*' }, owner }
+/** Each record belongs to the user in `owner`; only that user (and the back office) sees or changes it. */
+function owned(owner: string, write: '*' | readonly string[] = '*'): CollectionRules {
+  const mine: Grant[] = [{ roles: SIGNED_IN, where: `${owner} == auth.uid` }, ...ADMIN]
+  return { read: mine, create: mine, update: mine, delete: mine, write: { customer: write, admin: '*' }, owner }
 }
 
-/** Any signed-in user; each flow's own rule tightens this. */
-const signedIn: CollectionRules = {
-  read: [{ roles: SIGNED_IN }],
-  create: [{ roles: SIGNED_IN }],
-  update: [{ roles: SIGNED_IN }],
-  delete: [{ roles: SIGNED_IN }],
-  write: { customer: '*' },
-}
+/** Records of the server side only: the back office reads them, nobody writes them directly. */
+const serverKept: CollectionRules = { read: ADMIN, create: NOBODY, update: NOBODY, delete: NOBODY, write: {} }
 
-/** Server-side only: tokens, payments, queued pushes, SMS codes. */
+/** Server-side only: tokens, payments, queued pushes, SMS codes, scan grants. */
 const internal: CollectionRules = { read: [], create: [], update: [], delete: [], write: {} }
 
+// The parties of an order, as conditions over `kestro-order`.
+const CUSTOMER_SIDE = 'create_uid == auth.uid || scanner == auth.uid'
+const ENGINEER_SIDE = 'engineer_id == auth.uid || second_engineer_id == auth.uid'
+export const ORDER_PARTY = `${CUSTOMER_SIDE} || ${ENGINEER_SIDE} || introduce_engineer_id == auth.uid`
+
+/** Records of an order the caller is a party of (by the record's `order_id`). */
+function ofOrder(where = ORDER_PARTY): Grant {
+  return { roles: SIGNED_IN, via: { collection: 'kestro-order', from: ['order_id'], field: 'order_id', where } }
+}
+
+/** Orders for which the caller presented the engineer's visit code a moment ago. */
+const SCANNED: Grant = { roles: SIGNED_IN, via: { collection: 'visit-grant', from: ['order_id'], field: 'order_id', where: 'user_id == auth.uid' } }
+
+/** Order fields the screens write; which party may write which value is checked per record (guards.ts). */
+const ORDER_WRITES = [
+  'state', 'create_uid', 'scanner', 'order_actural_paid', 'pay_id',
+  'imgs_engineer_before', 'imgs_engineer_after', 'warranty_card_id', 'second_engineer_id',
+] as const
+
 /** Every shared and internal collection has an entry; anything else gets no client access. */
-export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestro-banner' | 'kestro-goods-detail' | 'kestro-marketing-coupon' | 'kestro-search-hot', CollectionRules>> = {
+export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestro-banner' | 'kestro-goods-detail' | 'kestro-marketing-coupon' | 'kestro-search-hot' | 'visit-grant' | 'coupon-spent', CollectionRules>> = {
   'kestro-goods': catalogue,
   'kestro-goods-sku': catalogue,
   'kestro-goods-category': catalogue,
@@ -74,17 +101,64 @@ export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestr
   'kestro-marketing-coupon': catalogue,
   'kestro-search-hot': catalogue,
 
-  'kestro-member-address': owned('create_uid'),
+  'kestro-member-address': {
+    ...owned('create_uid'),
+    // An engineer reads the visit address of an order he works on.
+    read: [
+      { roles: SIGNED_IN, where: 'create_uid == auth.uid' },
+      { roles: SIGNED_IN, via: { collection: 'kestro-order', from: ['addr_id'], field: '_id', where: ENGINEER_SIDE } },
+      ...ADMIN,
+    ],
+  },
   'kestro-goods-cart': owned('create_uid'),
   'kestro-goods-history': owned('create_uid'),
   'kestro-member-collect': owned('create_uid'),
   'electronic-tickets': owned('create_uid'),
-  coupons: owned('user_id'),
+  coupons: {
+    // The first-login gift is the only coupon a client adds, for itself (guards.ts); a holder
+    // hands a card on, and a coupon goes when its holder, or the engineer paying the holder's
+    // order, uses it.
+    read: [
+      { roles: SIGNED_IN, where: 'user_id == auth.uid' },
+      { roles: ENGINEER, via: { collection: 'kestro-order', from: ['create_uid'], field: 'user_id', where: ENGINEER_SIDE } },
+      ...ADMIN,
+    ],
+    create: [{ roles: SIGNED_IN, where: 'user_id == auth.uid' }, ...ADMIN],
+    update: [{ roles: ENGINEER, where: 'user_id == auth.uid' }, ...ADMIN],
+    delete: [
+      { roles: SIGNED_IN, where: 'user_id == auth.uid' },
+      { roles: ENGINEER, via: { collection: 'kestro-order', from: ['create_uid'], field: 'user_id', where: ENGINEER_SIDE } },
+      ...ADMIN,
+    ],
+    write: { customer: ['name', 'price', 'amount', 'deadline'], engineer: ['user_id', 'deadline'], admin: '*' },
+    owner: 'user_id',
+  },
 
-  'kestro-order': signedIn,
-  'kestro-order-detail': signedIn,
-  'kestro-order-log': signedIn,
-  'kestro-member': signedIn,
+  'kestro-order': {
+    read: [{ roles: SIGNED_IN, where: ORDER_PARTY }, ...ADMIN],
+    create: ADMIN,
+    update: [{ roles: SIGNED_IN, where: `${CUSTOMER_SIDE} || ${ENGINEER_SIDE}` }, SCANNED, ...ADMIN],
+    delete: ADMIN,
+    write: { customer: ORDER_WRITES, admin: '*' },
+    // The booking screens count an engineer's busy orders of a visit window.
+    count: { grants: [{ roles: SIGNED_IN }], fields: ['engineer_id', 'state', 'start_time', 'end_time'] },
+  },
+  'kestro-order-detail': {
+    read: [ofOrder(), ...ADMIN],
+    create: ADMIN,
+    // The deposit asked for is noted on the lines by the customer's phone.
+    update: [ofOrder(CUSTOMER_SIDE), ...ADMIN],
+    delete: ADMIN,
+    write: { customer: ['front_money'], admin: '*' },
+  },
+  'kestro-order-log': {
+    read: [ofOrder(), ...ADMIN],
+    create: [ofOrder(`${CUSTOMER_SIDE} || ${ENGINEER_SIDE}`), SCANNED, ...ADMIN],
+    update: NOBODY,
+    delete: ADMIN,
+    write: { customer: ['order_id', 'current_state', 'is_delete', 'create_uid'], admin: '*' },
+  },
+  'kestro-member': { read: [{ roles: SIGNED_IN, where: '_id == auth.uid' }, ...ADMIN], create: NOBODY, update: ADMIN, delete: NOBODY, write: { admin: '*' } },
   'auth-users': {
     read: [{ roles: SIGNED_IN }],
     // Accounts are made and removed by the identity service; a user edits only the own profile.
@@ -93,22 +167,81 @@ export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestr
     delete: [],
     write: { customer: ['nickname', 'avatar', 'avatar_file'] },
     hidden: ['password', 'weixin_openid', 'apple_openid', 'alipay_openid'],
+    restricted: { owner: '_id', shared: ['nickname', 'is_distributor'] },
   },
-  'auth-device': signedIn,
-  'push-log': signedIn,
-  engineers: signedIn,
-  'engineers-msg': signedIn,
-  extension: signedIn,
-  income: signedIn,
-  'order-follow': signedIn,
-  'order-mounting': signedIn,
-  reimburse: signedIn,
-  feedback: signedIn,
+  'auth-device': {
+    // Senders look up a recipient's client id; a device record is written only for oneself.
+    read: [{ roles: SIGNED_IN }],
+    create: [{ roles: SIGNED_IN, where: 'user_id == auth.uid' }],
+    update: [{ roles: SIGNED_IN, where: 'user_id == auth.uid' }],
+    delete: [{ roles: SIGNED_IN, where: 'user_id == auth.uid' }, ...ADMIN],
+    write: { customer: ['push_clientid'] },
+    owner: 'user_id',
+  },
+  'push-log': {
+    read: [ofOrder(), ...ADMIN],
+    create: [ofOrder(), SCANNED],
+    update: NOBODY,
+    delete: ADMIN,
+    write: { customer: ['push_clientid', 'title', 'content', 'payload', 'order_id'] },
+    owner: 'sender_id',
+  },
+  engineers: {
+    // The engineer search reads every engineer; identity and bank data stay with the owner.
+    read: [{ roles: SIGNED_IN }],
+    create: NOBODY,
+    update: ADMIN,
+    delete: ADMIN,
+    write: { admin: '*' },
+    restricted: { owner: 'user_id', private: ['id_card_front', 'id_card_back', 'bank_card_type', 'bank_card_number', 'coupon_list'] },
+  },
+  'engineers-msg': {
+    read: [{ roles: SIGNED_IN, where: 'user_id == auth.uid' }, ...ADMIN],
+    // Messages go to the engineers of the sender's orders.
+    create: [{ roles: SIGNED_IN, via: { collection: 'kestro-order', from: ['engineer_id', 'second_engineer_id'], field: 'user_id', where: `${CUSTOMER_SIDE} || ${ENGINEER_SIDE}` } }, ...ADMIN],
+    update: NOBODY,
+    delete: [{ roles: SIGNED_IN, where: 'user_id == auth.uid' }, ...ADMIN],
+    write: { customer: ['user_id', 'title', 'content', 'nav', 'create_time'], admin: '*' },
+  },
+  extension: {
+    read: [
+      { roles: SIGNED_IN, where: 'promotee_id == auth.uid || promoter_id == auth.uid' },
+      { roles: SIGNED_IN, via: { collection: 'kestro-order', from: ['extension_id'], field: '_id', where: ORDER_PARTY } },
+      ...ADMIN,
+    ],
+    create: [{ roles: SIGNED_IN, where: 'promotee_id == auth.uid' }],
+    update: [{ roles: SIGNED_IN, where: 'promotee_id == auth.uid' }, ...ADMIN],
+    delete: ADMIN,
+    write: { customer: ['promoter_id', 'promotee_id', 'is_order'], admin: '*' },
+  },
+  income: {
+    read: [
+      { roles: SIGNED_IN, where: 'distributor_id == auth.uid || engineer_id == auth.uid || second_engineer_id == auth.uid || introduce_engineer_id == auth.uid' },
+      ...ADMIN,
+    ],
+    // The payer's phone writes the split; guards.ts holds it to the cloud's own figures, once per paid order.
+    create: [ofOrder(`${CUSTOMER_SIDE} || ${ENGINEER_SIDE}`), ...ADMIN],
+    update: ADMIN,
+    delete: ADMIN,
+    write: {
+      customer: [
+        'order_id', 'actual_money', 'plat_income', 'engineer_income', 'second_engineer_income', 'introduce_engineer_income',
+        'distributor_income', 'unusual_income', 'engineer_id', 'second_engineer_id', 'introduce_engineer_id', 'distributor_id',
+      ],
+      admin: '*',
+    },
+  },
+  'order-follow': serverKept,
+  'order-mounting': serverKept,
+  reimburse: serverKept,
+  feedback: serverKept,
 
   'auth-revoked-token': internal,
   'kestro-payment': internal,
   'push-queue': internal,
   'sms-code': internal,
+  'visit-grant': internal,
+  'coupon-spent': internal,
 }
 
 export function rulesOf(collection: string): CollectionRules {
@@ -124,8 +257,9 @@ export function grantsFor(collection: string, op: Operation, roles: ReadonlySet<
 export function forbiddenFields(collection: string, roles: ReadonlySet<Role>, fields: string[]): string[] {
   const rules = rulesOf(collection)
   const allowed = [...roles].map((r) => rules.write[r]).filter((w) => w !== undefined)
+  // The owner field is the server's, unless a role's list names it (an engineer handing a card on).
   return fields.filter(
-    (f) => f === rules.owner || !allowed.some((w) => w === '*' || w.includes(f)),
+    (f) => (f === rules.owner ? !allowed.some((w) => w !== '*' && w.includes(f)) : !allowed.some((w) => w === '*' || w.includes(f))),
   )
 }
 

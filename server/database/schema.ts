@@ -64,7 +64,8 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
   'engineers-msg': { indexes: [['user_id', 'create_time']], createTime: true },
   coupons: { indexes: [['user_id', 'deadline']] },
   extension: { indexes: [['promotee_id'], ['promoter_id']] },
-  income: { indexes: [['order_id'], ['distributor_id'], ['engineer_id']] },
+  // Stamped with the settlement time: salaries are summed over it.
+  income: { indexes: [['order_id'], ['distributor_id'], ['engineer_id']], createTime: true },
   'warranty-card': { indexes: [['category']] },
   'order-follow': { indexes: [['order_id']], createTime: true },
   'order-mounting': { lists: ['imgs'], createTime: true },

@@ -23,10 +23,10 @@ describe('documents', () => {
     const before = Date.now()
     const a = await store.insert('kestro-order-log', { order_id: 'o1' })
     const b = await store.insert('kestro-order-log', { order_id: 'o1', create_time: 5 })
-    const c = await store.insert('kestro-order-log', { order_id: 'o1', create_time: 5 }, { uid: 'u1' })
+    const c = await store.insert('electronic-tickets', { order_id: 'o1', create_time: 5 }, { uid: 'u1' })
     expect((await store.getById('kestro-order-log', a))!.create_time).toBeGreaterThanOrEqual(before)
     expect((await store.getById('kestro-order-log', b))!.create_time).toBe(5)
-    expect((await store.getById('kestro-order-log', c))!.create_time).toBeGreaterThanOrEqual(before)
+    expect((await store.getById('electronic-tickets', c))!.create_time).toBeGreaterThanOrEqual(before)
     expect((await store.getById('kestro-goods', await store.insert('kestro-goods', {})))!.create_time).toBeUndefined()
   })
 

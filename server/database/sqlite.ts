@@ -6,7 +6,7 @@ import Database from 'better-sqlite3'
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { randomBytes } from 'node:crypto'
 import type { AggregateStage, Filter } from '../../contract/wire'
-import { type RoleLookup, isSystem, rolesOf, ruleNode } from './access'
+import { type RoleLookup, countNode, isSystem, rolesOf, ruleNode, shaped, unsearchable } from './access'
 import { runAggregate } from './aggregate'
 import { denied, invalidRequest } from './errors'
 import { parseFields, project } from './fields'
@@ -16,6 +16,7 @@ import { attachJoins, splitCollections } from './join'
 import { isEmptyFilter, nearOf, parseFilter, resolverFor } from './resolver'
 import { type Operation, forbiddenFields, hiddenFields, rulesOf } from './rules'
 import { indexStatements, isCollectionName, schemaOf } from './schema'
+import { type Guard, type GuardContext, type GuardStore, guardOf } from './guards'
 import type { Caller, Doc, FindOptions, Store } from './store'
 
 type Row = { _id: string; doc: string; distance?: number }
@@ -69,9 +70,9 @@ function pathsOf(node: FilterNode): string[][] {
 }
 
 /** A client may not probe a hidden field through a filter or a sort either. */
-function refuseHidden(hidden: readonly string[], node: FilterNode, options: FindOptions): void {
+function refuseHidden(hidden: (field: string) => boolean, node: FilterNode, options: FindOptions): void {
   const used = [...pathsOf(node).map((p) => p[0]), ...(options.orderBy ?? []).map(([f]) => f.split('.')[0])]
-  if (used.some((f) => hidden.includes(f))) throw denied()
+  if (used.some(hidden)) throw denied()
 }
 
 function toRecord(row: Row): Doc {
@@ -131,6 +132,19 @@ export function openSqliteStore(file: string): SqliteStore {
     return `"${collection}"`
   }
 
+  /** db.transaction, forgetting the tables made inside it when it rolls back (a guard may refuse late). */
+  function atomic<T>(fn: () => T): () => T {
+    const run = db.transaction(fn)
+    return () => {
+      try {
+        return run()
+      } catch (e) {
+        ready.clear()
+        throw e
+      }
+    }
+  }
+
   const statements = new Map<string, Database.Statement>()
   function prepare(sql: string): Database.Statement {
     let st = statements.get(sql)
@@ -149,13 +163,37 @@ export function openSqliteStore(file: string): SqliteStore {
       const role = user && JSON.parse(user.doc).role
       return Array.isArray(role) ? role.some((r) => typeof r === 'string' && r.includes('admin')) : typeof role === 'string' && role.includes('admin')
     },
+    values: (collection, fields, node, uid) => {
+      const w = toSql(node, resolverFor(collection, uid))
+      const rows = prepare(`SELECT doc FROM ${table(collection)} WHERE ${w.sql}`).all(...w.params) as { doc: string }[]
+      const out: (string | number)[] = []
+      for (const row of rows) {
+        const doc = JSON.parse(row.doc) as Record<string, unknown>
+        for (const f of fields) if ((typeof doc[f] === 'string' && doc[f] !== '') || typeof doc[f] === 'number') out.push(doc[f] as string | number)
+      }
+      return out
+    },
+  }
+
+  /** Plain system access for the write guards, inside the write's own transaction. */
+  const guardStore: GuardStore = {
+    find: (c, filter, options) => findSync(c, filter, options),
+    insert: (c, doc) => insertSync(c, [doc])[0],
+    update: (c, filter, patch) => updateSync(c, filter, patch),
+    remove: (c, filter) => removeSync(c, filter),
+  }
+
+  function searchable(collection: string, node: FilterNode, options: FindOptions, caller: Caller, op: Operation): void {
+    const hidden = hiddenFields(collection)
+    const closed = unsearchable(collection, rolesOf(caller, collection, op, lookup))
+    refuseHidden((f) => hidden.includes(f) || closed(f), node, options)
   }
 
   /** The caller's filter ANDed with what the rules let the caller reach. */
   function effective(collection: string, node: FilterNode, op: Operation, caller: Caller | undefined): FilterNode {
     if (isSystem(caller)) return node
-    refuseHidden(hiddenFields(collection), node, {})
-    return and([ruleNode(collection, op, rolesOf(caller!, collection, op, lookup)), node])
+    searchable(collection, node, {}, caller!, op)
+    return and([ruleNode(collection, op, rolesOf(caller!, collection, op, lookup), caller!.uid, lookup), node])
   }
 
   function where(collection: string, node: FilterNode, caller: Caller | undefined): Fragment {
@@ -191,12 +229,22 @@ export function openSqliteStore(file: string): SqliteStore {
   }
 
   function selectRows(collection: string, node: FilterNode, options: FindOptions, caller: Caller | undefined, limit?: number, withDistance = false): Row[] {
-    const hidden = isSystem(caller) ? [] : hiddenFields(collection)
-    if (hidden.length) refuseHidden(hidden, { kind: 'const', value: true }, options)
+    if (isSystem(caller)) {
+      const q = selectSql(collection, node, limit ? { ...options, limit } : options, caller, withDistance)
+      return prepare(q.sql).all(...q.params) as Row[]
+    }
+    searchable(collection, { kind: 'const', value: true }, options, caller!, 'read')
     const eff = effective(collection, node, 'read', caller)
     const q = selectSql(collection, eff, limit ? { ...options, limit } : options, caller, withDistance)
     const rows = prepare(q.sql).all(...q.params) as Row[]
-    return hidden.length ? rows.map((r) => ({ ...r, doc: withoutFields(r.doc, hidden) })) : rows
+    const hidden = hiddenFields(collection)
+    const restricted = rulesOf(collection).restricted
+    if (!hidden.length && !restricted) return rows
+    const roles = rolesOf(caller!, collection, 'read', lookup)
+    return rows.map((r) => {
+      const { _id: _ignored, ...doc } = shaped(collection, toRecord({ ...r, doc: withoutFields(r.doc, hidden) }), caller!.uid, roles)
+      return { ...r, doc: JSON.stringify(doc) }
+    })
   }
 
   function findSync(collections: string, filter: Filter | undefined, options: FindOptions = {}, caller?: Caller): Doc[] {
@@ -216,7 +264,13 @@ export function openSqliteStore(file: string): SqliteStore {
   }
 
   function countSync(collection: string, filter: Filter | undefined, caller?: Caller): number {
-    const eff = effective(collection, parseFilter(filter), 'read', caller)
+    const node = parseFilter(filter)
+    let eff = node
+    if (!isSystem(caller)) {
+      searchable(collection, node, {}, caller!, 'read')
+      const roles = rolesOf(caller!, collection, 'read', lookup)
+      eff = and([countNode(collection, roles, caller!.uid, lookup, pathsOf(node).map((p) => p[0])), node])
+    }
     const w = where(collection, eff, caller)
     return (prepare(`SELECT count(*) AS n FROM ${table(collection)} WHERE ${w.sql}`).get(...w.params) as { n: number }).n
   }
@@ -243,7 +297,7 @@ export function openSqliteStore(file: string): SqliteStore {
       }
       const bad = forbiddenFields(collection, roles, Object.keys(body).filter((k) => k !== owner && k !== 'create_time'))
       if (bad.length) throw denied(`不能写入字段：${bad.join('、')}`)
-      if (!satisfies(collection, ruleNode(collection, 'create', roles), id, body, who)) throw denied()
+      if (!satisfies(collection, ruleNode(collection, 'create', roles, who.uid, lookup), id, body, who)) throw denied()
     }
     return { id, body }
   }
@@ -251,9 +305,11 @@ export function openSqliteStore(file: string): SqliteStore {
   function insertSync(collection: string, docs: Doc[], caller?: Caller): string[] {
     const t = table(collection)
     const st = prepare(`INSERT INTO ${t} (_id, doc) VALUES (?, ?)`)
-    return db.transaction(() =>
-      docs.map((doc) => {
-        const { id, body } = prepareInsert(collection, doc, caller)
+    return atomic(() => {
+      const prepared = docs.map((doc) => prepareInsert(collection, doc, caller))
+      const guarded = guardFor(collection, caller, 'create')
+      if (guarded?.guard.create) guarded.guard.create(prepared.map(({ id, body }) => ({ _id: id, ...body })), guarded.ctx)
+      return prepared.map(({ id, body }) => {
         try {
           st.run(id, JSON.stringify(body))
         } catch (e) {
@@ -261,8 +317,16 @@ export function openSqliteStore(file: string): SqliteStore {
           throw e
         }
         return id
-      }),
-    )()
+      })
+    })()
+  }
+
+  /** The value checks a client's write goes through; none for system callers and the back office. */
+  function guardFor(collection: string, caller: Caller | undefined, op: Operation): { guard: Guard; ctx: GuardContext } | undefined {
+    const guard = guardOf(collection)
+    if (!guard || isSystem(caller)) return undefined
+    if (rolesOf(caller!, collection, op, lookup).has('admin')) return undefined
+    return { guard, ctx: { uid: caller!.uid!, store: guardStore } }
   }
 
   function checkWrite(collection: string, caller: Caller | undefined, op: Operation, keys: string[]) {
@@ -279,12 +343,14 @@ export function openSqliteStore(file: string): SqliteStore {
     checkWrite(collection, caller, 'update', Object.keys(patch))
     const eff = effective(collection, node, 'update', caller)
     const t = table(collection)
-    return db.transaction(() => {
+    return atomic(() => {
       const w = where(collection, eff, caller)
       const rows = prepare(`SELECT _id, doc FROM ${t} WHERE ${w.sql}`).all(...w.params) as Row[]
       const write = prepare(`UPDATE ${t} SET doc = ? WHERE _id = ?`)
+      const guarded = guardFor(collection, caller, 'update')
       let changed = 0
       for (const row of rows) {
+        guarded?.guard.update?.(toRecord(row), patch, guarded.ctx)
         const next = JSON.stringify(applyPatch(JSON.parse(row.doc), patch))
         if (next !== row.doc) {
           write.run(next, row._id)
@@ -299,14 +365,22 @@ export function openSqliteStore(file: string): SqliteStore {
     const node = parseFilter(filter)
     if (isEmptyFilter(node)) throw invalidRequest('删除须有查询条件')
     const w = where(collection, effective(collection, node, 'delete', caller), caller)
-    return prepare(`DELETE FROM ${table(collection)} WHERE ${w.sql}`).run(...w.params).changes
+    const guarded = guardFor(collection, caller, 'delete')
+    const guard = guarded?.guard.remove
+    if (!guard) return prepare(`DELETE FROM ${table(collection)} WHERE ${w.sql}`).run(...w.params).changes
+    return atomic(() => {
+      const rows = prepare(`SELECT _id, doc FROM ${table(collection)} WHERE ${w.sql}`).all(...w.params) as Row[]
+      guard(rows.map(toRecord), guarded!.ctx)
+      const gone = prepare(`DELETE FROM ${table(collection)} WHERE _id = ?`)
+      return rows.reduce((n, row) => n + gone.run(row._id).changes, 0)
+    })()
   }
 
   function setSync(collection: string, id: string, doc: Doc, caller?: Caller): void {
     checkId(id)
     if (!isPlainObject(doc)) throw invalidRequest('记录须是对象')
     const t = table(collection)
-    db.transaction(() => {
+    atomic(() => {
       const existing = prepare(`SELECT _id, doc FROM ${t} WHERE _id = ?`).get(id) as Row | undefined
       if (!existing) {
         insertSync(collection, [{ ...doc, _id: id }], caller)
@@ -322,6 +396,8 @@ export function openSqliteStore(file: string): SqliteStore {
         const may = effective(collection, parseFilter({ _id: id }), 'update', caller)
         const w = where(collection, may, caller)
         if (!prepare(`SELECT 1 FROM ${t} WHERE ${w.sql}`).get(...w.params)) throw denied()
+        const guarded = guardFor(collection, caller, 'update')
+        guarded?.guard.update?.(toRecord(existing), body, guarded.ctx)
       }
       prepare(`UPDATE ${t} SET doc = ? WHERE _id = ?`).run(JSON.stringify(body), id)
     })()
@@ -352,7 +428,12 @@ export function openSqliteStore(file: string): SqliteStore {
     set: (c, id, doc, caller?: Caller) => exclusive(() => setSync(c, id, doc, caller)),
     remove: (c, filter, caller) => exclusive(() => removeSync(c, filter, caller)),
     aggregate: (c, pipeline: AggregateStage[], caller) =>
-      exclusive(() => runAggregate(pipeline, (node) => ({ node: effective(c, node, 'read', caller), resolver: resolverFor(c, caller?.uid ?? null), table: table(c) }), (sql, params) => prepare(sql).all(...params) as Record<string, unknown>[])),
+      exclusive(() => {
+        // Groups and projections would show fields a read leaves out.
+        const r = rulesOf(c)
+        if (!isSystem(caller) && (r.hidden?.length || r.restricted) && !rolesOf(caller!, c, 'read', lookup).has('admin')) throw denied()
+        return runAggregate(pipeline, (node) => ({ node: effective(c, node, 'read', caller), resolver: resolverFor(c, caller?.uid ?? null), table: table(c) }), (sql, params) => prepare(sql).all(...params) as Record<string, unknown>[])
+      }),
     geoNear: (c, field, point, options = {}) =>
       exclusive(() => {
         const caller = options.caller

@@ -3,6 +3,7 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { createWriteStream } from 'node:fs'
 import { mkdir, rename, rm } from 'node:fs/promises'
@@ -14,6 +15,9 @@ import type { Services } from '../context'
 import { CLOUD_PATHS, TOKEN_INVALID } from '../../contract/wire'
 import { UPLOAD_FIELDS, type UploadAnswer } from '../../contract/files'
 import { filesDir, isAllowedType, storedName, uploadTempDir } from './store'
+
+/** Uploads one caller may make a minute. */
+export const UPLOADS_PER_MINUTE = 30
 
 export async function fileRoutes(app: FastifyInstance, opts: { services: Services }): Promise<void> {
   const { settings, log } = opts.services
@@ -72,7 +76,16 @@ export async function fileRoutes(app: FastifyInstance, opts: { services: Service
     return [200, { code: 0, fileID: `${CLOUD_PATHS.files}/${name}`, url: `${CLOUD_PATHS.files}/${name}` }]
   }
 
-  app.post(CLOUD_PATHS.upload, async (request, reply) => {
+  await app.register(rateLimit, { global: false })
+  // A phone uploads a few photos at a time; anything faster is abuse.
+  const uploadLimit = {
+    max: UPLOADS_PER_MINUTE,
+    timeWindow: 60_000,
+    keyGenerator: (request: FastifyRequest) => request.caller?.uid ?? request.ip,
+    errorResponseBuilder: () => ({ statusCode: 429, code: 429, msg: '上传过于频繁，请稍后再试' }),
+  }
+
+  app.post(CLOUD_PATHS.upload, { config: { rateLimit: uploadLimit } }, async (request, reply) => {
     if (!request.caller?.uid) return reply.code(401).send({ code: TOKEN_INVALID, msg: '请先登录' })
     if (!request.isMultipart()) return reply.code(400).send({ code: 400, msg: '请选择要上传的文件' })
     const temp = join(tempDir, randomUUID())

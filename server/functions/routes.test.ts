@@ -33,7 +33,7 @@ describe('function host', () => {
     }) as Store
     cloud = await testCloud({}, failing)
     const token = (await cloud.services.auth.issue('u1')).token
-    const res = await kestro(cloud, 'push/create', { cid: 'offline', title: 't', payload: { secret: 'p@ss' } }, token)
+    const res = await kestro(cloud, 'push/create', { cid: cloud.services.settings.engineerTestPushCid, title: 't', payload: { secret: 'p@ss' } }, token)
     expect(res).toEqual({ code: 500, msg: '服务器错误' })
     const logged = JSON.stringify(cloud.logs)
     expect(logged).toContain('disk full')

@@ -35,10 +35,24 @@ async function signedIn(uid = 'user-1') {
   return (await cloud.services.auth.issue(uid)).token
 }
 
+const SYSTEM = { uid: null, system: true }
+
+/** Order O1 of customer-1 with engineer-7; each has a registered device. */
+async function orderWithDevices() {
+  const { store } = cloud.services
+  await store.insert('kestro-order', { order_id: 'O1', create_uid: 'customer-1', engineer_id: 'engineer-7' }, SYSTEM)
+  await store.insertMany('auth-device', [
+    { user_id: 'customer-1', push_clientid: 'cid-a' },
+    { user_id: 'engineer-7', push_clientid: 'cid-e' },
+    { user_id: 'stranger-9', push_clientid: 'cid-s' },
+  ], SYSTEM)
+}
+
 describe('push delivery', () => {
   it('delivers push/create to every socket of an online device, with the sender', async () => {
-    const a = await device('cid-a')
-    const b = await device('cid-a')
+    await orderWithDevices()
+    const a = await device('cid-a', await signedIn('customer-1'))
+    const b = await device('cid-a', await signedIn('customer-1'))
     const token = await signedIn('engineer-7')
     const res = await kestro(cloud, 'push/create', { cid: ['cid-a'], title: '新订单', content: '您有新的订单，请注意查收', payload: { order_id: 'O1' } }, token)
     expect(res).toEqual({ code: 0, datas: {} })
@@ -51,11 +65,11 @@ describe('push delivery', () => {
 
   it('keeps a message for an offline device and delivers it exactly once', async () => {
     await cloud.hub.send(['cid-off'], { title: '报价推送', payload: { price: 10 } })
-    const first = await device('cid-off')
+    const first = await device('cid-off', await signedIn())
     await vi.waitFor(() => expect(first.messages.map((m) => m.title)).toEqual(['报价推送']))
     first.socket.close()
     await first.closed
-    const second = await device('cid-off')
+    const second = await device('cid-off', await signedIn())
     await new Promise((r) => setTimeout(r, 100))
     expect(second.messages).toEqual([])
   })
@@ -63,7 +77,7 @@ describe('push delivery', () => {
   it('drops a waiting message once it has expired', async () => {
     await cloud.hub.send(['cid-late'], { title: '维修完成' })
     vi.useFakeTimers({ now: Date.now() + 60_001, toFake: ['Date'] })
-    const late = await device('cid-late')
+    const late = await device('cid-late', await signedIn())
     await new Promise((r) => setTimeout(r, 100))
     expect(late.messages).toEqual([])
     expect(await cloud.services.store.count('push-queue', { cid: 'cid-late' })).toBe(0)
@@ -85,6 +99,35 @@ describe('push access', () => {
     expect(await kestro(cloud, 'push/create', data, await signedIn())).toEqual({ code: 400, msg })
   })
 
+  it('reaches only the parties of the order the push is about', async () => {
+    await orderWithDevices()
+    const push = (cid: string, payload: Record<string, unknown>, token: string) =>
+      kestro(cloud, 'push/create', { cid, title: '维修完成', payload }, token)
+    const engineer = await signedIn('engineer-7')
+    expect((await push('cid-a', { order_id: 'O1' }, engineer)).code).toBe(0)
+    expect(await push('cid-s', { order_id: 'O1' }, engineer)).toEqual({ code: 403, msg: '不能推送给订单以外的用户' })
+    expect((await push('cid-e', { order_id: 'O1' }, await signedIn('stranger-9'))).code).toBe(403)
+    expect((await push('cid-e', {}, await signedIn('stranger-9'))).code).toBe(403)
+    expect((await push('cid-unknown', {}, engineer)).code).toBe(403)
+  })
+
+  it.each([
+    ['without a token', 'cid-n', undefined, {}, 4401],
+    ['with another user\'s client id', 'cid-e', 'customer-1', {}, 4403],
+    ['from a foreign page', 'cid-a', 'customer-1', { headers: { origin: 'https://evil.example' } }, 4403],
+  ])('refuses a device %s', async (_name, cid, uid, options, code) => {
+    await orderWithDevices()
+    const token = uid ? await signedIn(uid) : undefined
+    expect(await (await device(cid, token, options)).closed).toBe(code)
+  })
+
+  it('lets a signed-in device and the engineer home\'s test id connect', async () => {
+    await orderWithDevices()
+    const own = await device('cid-a', await signedIn('customer-1'), { headers: { origin: base.replace('ws', 'http') } })
+    const test = await device(cloud.services.settings.engineerTestPushCid)
+    expect([own.socket.readyState, test.socket.readyState]).toEqual([WebSocket.OPEN, WebSocket.OPEN])
+  })
+
   it('refuses a socket with an invalid token or cid, and one that sends too much', async () => {
     expect(await (await device('cid-x', 'not-a-token')).closed).toBe(4401)
     expect(await (await device('bad cid!')).closed).toBe(4400)
@@ -98,8 +141,8 @@ describe('heartbeat', () => {
   it('drops a socket that stops answering pings and keeps one that answers', async () => {
     cloud.hub.stop()
     cloud.hub.start(50)
-    const dead = await device('cid-dead', undefined, { autoPong: false })
-    const live = await device('cid-live')
+    const dead = await device('cid-dead', await signedIn(), { autoPong: false })
+    const live = await device('cid-live', await signedIn())
     expect(await dead.closed).toBe(1006)
     await vi.waitFor(() => expect(cloud.hub.isOnline('cid-dead')).toBe(false))
     expect(cloud.hub.isOnline('cid-live')).toBe(true)

@@ -9,6 +9,14 @@ import { CLOUD_PATHS } from '../../contract/wire'
 
 const CID = /^[\w.:-]{1,128}$/
 
+function sameHost(origin: string, host: string | undefined): boolean {
+  try {
+    return host !== undefined && new URL(origin).host === host
+  } catch {
+    return false
+  }
+}
+
 export async function pushRoutes(app: FastifyInstance, opts: { services: Services; hub: PushHubService }): Promise<void> {
   const { hub, services } = opts
   await app.register(websocket, { options: { maxPayload: 4096 } })
@@ -21,10 +29,25 @@ export async function pushRoutes(app: FastifyInstance, opts: { services: Service
       socket.close(4400, 'bad cid')
       return
     }
-    // A token is optional for now, but one that is sent must be valid.
-    if (token !== undefined && !(await services.auth.verify(token))) {
-      socket.close(4401, 'invalid token')
+    // Only the app's own pages (or a native client, which sends no origin) may open a channel.
+    const origin = request.headers.origin
+    if (origin !== undefined && !sameHost(origin, request.headers.host)) {
+      socket.close(4403, 'origin not allowed')
       return
+    }
+    // A signed-in device only; the engineer home's fixed test id is the one open channel.
+    const who = token === undefined ? null : await services.auth.verify(token)
+    if (cid !== services.settings.engineerTestPushCid) {
+      if (!who) {
+        socket.close(4401, 'invalid token')
+        return
+      }
+      // A client id registered to somebody else is that person's channel.
+      const devices = await services.store.find('auth-device', { push_clientid: cid }, { limit: 20 })
+      if (devices.length > 0 && !devices.some((d) => d.user_id === who.uid)) {
+        socket.close(4403, 'client id of another user')
+        return
+      }
     }
     await hub.attach(cid, socket)
   })

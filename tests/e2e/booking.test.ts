@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_PASSWORD, DEMO_UIDS } from '../../server/seed/accounts'
-import { findChromium, startHarness, topRoute, type Harness, type Phone } from './harness'
+import { startHarness, topRoute, type Harness, type Phone } from './harness'
 
 const GOODS_ID = '1665539935240327279' // 挂机空调维修
 const SKU_ID = '63632cc0f1492c00018ce10d'
@@ -55,7 +55,7 @@ async function phoneOf(mobile: string, route: string): Promise<Phone & Session> 
     localStorage.setItem('auth-userInfo', JSON.stringify(answer.userInfo))
   }, session)
   await phone.page.goto(route)
-  await phone.page.locator('.page').first().waitFor()
+  await phone.page.locator('.page:visible').first().waitFor()
   return { ...phone, ...session }
 }
 
@@ -94,7 +94,7 @@ async function addAddress(page: Page, name: string, place: string, detail: strin
   await waitForRoute(page, 'sub_pages_1/user/address/address')
 }
 
-describe.skipIf(!findChromium())('booking in the browser', () => {
+describe('booking in the browser', () => {
   beforeAll(async () => {
     h = await startHarness()
   })
@@ -125,9 +125,9 @@ describe.skipIf(!findChromium())('booking in the browser', () => {
     const day = windowOf((await timeCell.textContent())!.replace(/ 上门$/, '').trim())
     // 王海峰 (limit 3) is full that day; a far colleague still has room.
     for (let i = 0; i < 3; i++) {
-      await dbAs(customer, { op: 'add', collection: 'kestro-order', data: { order_id: `E2E-FULL-${i}`, engineer_id: DEMO_UIDS.engineerWang, state: '已接单', start_time: day.start_time, end_time: day.end_time } })
+      await h.services.store.insert('kestro-order', { order_id: `E2E-FULL-${i}`, engineer_id: DEMO_UIDS.engineerWang, state: '已接单', start_time: day.start_time, end_time: day.end_time })
     }
-    await dbAs(customer, { op: 'add', collection: 'engineers', data: extraEngineer('e2e-far', '赵远', '13900000021', [120.3, 30.4], 2) })
+    await h.services.store.insert('engineers', extraEngineer('e2e-far', '赵远', '13900000021', [120.3, 30.4], 2))
 
     await top(page).getByRole('button', { name: '立即预约' }).click()
     await waitForRoute(page, 'sub_pages_1/order/create')
@@ -230,7 +230,7 @@ describe.skipIf(!findChromium())('booking in the browser', () => {
 
   it('lets only one of two customers racing for an engineer\'s last place book', async () => {
     const day = visitDay(3)
-    await dbAs(await login('13800000001'), { op: 'add', collection: 'engineers', data: extraEngineer('e2e-last', '钱满', '13900000022', [120.16, 30.27], 1) })
+    await h.services.store.insert('engineers', extraEngineer('e2e-last', '钱满', '13900000022', [120.16, 30.27], 1))
     const route = `/sub_pages_1/order/create?goods_id=${GOODS_ID}&sku_id=${SKU_ID}&time=${encodeURIComponent(day.time)}`
     const phones = [await phoneOf('13800000001', route), await phoneOf('13800000002', route)]
     for (const { page } of phones) {

@@ -287,13 +287,17 @@ describe('as a customer', () => {
     const ENGINEER = DEMO_UIDS.engineerZhang
 
     async function order(order_id: string) {
-      const made = await dbAs(owner, { op: 'add', collection: 'kestro-order', data: { order_id, state: '已接单', engineer_id: ENGINEER, create_uid: owner.uid } })
-      expect(made.code).toBe(0)
+      await h.services.store.insert('kestro-order', { order_id, state: '已接单', engineer_id: ENGINEER, create_uid: owner.uid })
     }
-    const stateOf = async (order_id: string) =>
-      (await dbAs(customer, { op: 'get', collection: 'kestro-order', where: { order_id } })).data[0]
-    const logsOf = async (order_id: string) =>
-      (await dbAs(customer, { op: 'get', collection: 'kestro-order-log', where: { order_id }, orderBy: [['create_time', 'asc']] })).data
+    const stateOf = (order_id: string) => h.services.store.findOne('kestro-order', { order_id })
+    const logsOf = (order_id: string) => h.services.store.find('kestro-order-log', { order_id }, { orderBy: [['create_time', 'asc']] })
+    /** The code the engineer's phone shows for the order, as the cloud issues it. */
+    async function codeOf(order_id: string): Promise<string> {
+      const { token } = await h.services.auth.issue(ENGINEER)
+      const answer = await post(`${CLOUD_PATHS.functions}/kestro`, { action: 'order/visitCode', data: { order_id } }, token)
+      expect(answer.code).toBe(0)
+      return answer.datas.code
+    }
 
     /** Scans a QR picture of `text` from the album of the order detail's scanner. */
     async function scanFromAlbum(text: string): Promise<void> {
@@ -312,10 +316,11 @@ describe('as a customer', () => {
     })
 
     it('moves the order through "已上门" to "待推送报价" with two log rows, and tells the engineer', async () => {
-      await scanFromAlbum(JSON.stringify({ order_id: 'KRSCAN1', engineer_id: ENGINEER }))
+      await scanFromAlbum(await codeOf('KRSCAN1'))
       await expect.poll(async () => (await stateOf('KRSCAN1'))?.state, { timeout: 10_000 }).toBe('待推送报价')
       expect(await stateOf('KRSCAN1')).toMatchObject({ create_uid: customer.uid, scanner: customer.uid })
-      expect((await logsOf('KRSCAN1')).map((l: Record<string, unknown>) => [l.current_state, l.create_uid])).toEqual([
+      // The last log row may land just after the state it goes with.
+      await expect.poll(async () => (await logsOf('KRSCAN1')).map((l: Record<string, unknown>) => [l.current_state, l.create_uid])).toEqual([
         ['已上门', customer.uid],
         ['待推送报价', customer.uid],
       ])
@@ -326,7 +331,7 @@ describe('as a customer', () => {
     it('takes the order over from the home tab’s camera', async () => {
       const { page: home } = await phone(customer, '/')
       // The phone's camera films the engineer's screen: a canvas stream showing the code.
-      const picture = await QRCode.toDataURL(JSON.stringify({ order_id: 'KRSCAN3', engineer_id: ENGINEER }), { width: 360 })
+      const picture = await QRCode.toDataURL(await codeOf('KRSCAN3'), { width: 360 })
       await home.addInitScript((src) => {
         const film = async () => {
           const img = new Image()
@@ -356,12 +361,13 @@ describe('as a customer', () => {
       expect(await scanner.getByRole('button', { name: '相册' }).count()).toBe(0)
       await scanner.waitFor({ state: 'detached', timeout: 10_000 })
       await expect.poll(async () => (await stateOf('KRSCAN3'))?.state, { timeout: 10_000 }).toBe('待推送报价')
-      expect((await logsOf('KRSCAN3')).map((l: Record<string, unknown>) => l.current_state)).toEqual(['已上门', '待推送报价'])
+      await expect.poll(async () => (await logsOf('KRSCAN3')).map((l: Record<string, unknown>) => l.current_state)).toEqual(['已上门', '待推送报价'])
     }, 60_000)
 
     it.each([
       ['a promotion code', JSON.stringify({ order_id: 'KRSCAN2', engineer_id: ENGINEER, extension_id: DEMO_UIDS.customer2 })],
       ['a web address', 'https://kirel.example/app/64a0c10000000000000000c2'],
+      ['an order number and engineer id without the cloud’s proof', JSON.stringify({ order_id: 'KRSCAN2', engineer_id: ENGINEER })],
     ])('changes nothing for %s', async (_name, text) => {
       await scanFromAlbum(text)
       await page.waitForTimeout(800)

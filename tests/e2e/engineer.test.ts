@@ -55,7 +55,7 @@ const h = {
     contexts.push(context)
     const page = await context.newPage()
     await page.goto(route)
-    await page.locator('.page').first().waitFor()
+    await page.locator('.page:visible').first().waitFor()
     return { context, page }
   },
   async screenshot(page: Page, name: string): Promise<void> {
@@ -126,7 +126,7 @@ async function phoneOf(who: Session, cid: string, route: string): Promise<Phone>
     { session: who, cid },
   )
   await phone.page.goto(route)
-  await phone.page.locator('.page').first().waitFor()
+  await phone.page.locator('.page:visible').first().waitFor()
   return phone
 }
 
@@ -231,8 +231,10 @@ describe('an order from acceptance to settlement', () => {
     await dialog.locator('img').waitFor()
     await h.screenshot(page, 'engineer-order-code')
 
-    // The customer's scan, step by step: the push first, then the take-over and the two states.
+    // The customer's scan, step by step: the code shown to the cloud, the push, then the take-over and the two states.
     const c = sessions.customer
+    const { code } = await kestro(sessions.engineer, 'order/visitCode', { order_id: orderId })
+    await kestro(c, 'order/presentVisitCode', JSON.parse(code))
     await kestro(c, 'push/create', {
       cid: CIDS.engineer,
       title: '订单更新',

@@ -9,6 +9,8 @@ import type { AddressInfo } from 'node:net'
 import { build } from 'vite'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { buildApp } from '../../server/app'
+import type { Services } from '../../server/context'
+import type { Settings } from '../../server/settings'
 
 const repo = resolve(import.meta.dirname, '../..')
 export const ARTIFACTS = join(repo, 'tests', 'e2e', 'artifacts')
@@ -106,11 +108,20 @@ export interface Harness {
   baseUrl: string
   dataDir: string
   browser: Browser
+  /** The running cloud's services (store, settings …); replaced by `restart()`. */
+  services: Services
   /** A fresh phone (its own storage, so its own user) with the app open on the given route. */
   newPhone(role?: Role, route?: string): Promise<Phone>
   /** Saves a full-page screenshot to tests/e2e/artifacts/<name>.png and returns its path. */
   screenshot(page: Page, name: string): Promise<string>
+  /** Stops the cloud and starts it again on the same data folder and port; phones stay open. */
+  restart(): Promise<void>
   close(): Promise<void>
+}
+
+export interface HarnessOptions {
+  /** Settings for this run's cloud, e.g. a short `reassignTimeoutMs`. */
+  settings?: Partial<Settings>
 }
 
 export const PHONE = {
@@ -124,14 +135,16 @@ export const PHONE = {
     'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
 } as const
 
-export async function startHarness(): Promise<Harness> {
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('No Chromium found: set CHROME_PATH or install chromium')
   const appDir = await buildOnce()
   const dataDir = await mkdtemp(join(tmpdir(), 'kirel-data-'))
-  const { app } = await buildApp({ settings: { dataDir, appDir }, logger: false })
+  const cloud = () => buildApp({ settings: { ...options.settings, dataDir, appDir }, logger: false })
+  let { app, services } = await cloud()
   await app.listen({ port: 0, host: '127.0.0.1' })
-  const baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+  const { port } = app.server.address() as AddressInfo
+  const baseUrl = `http://127.0.0.1:${port}`
   const browser = await chromium.launch({
     executablePath,
     headless: true,
@@ -144,18 +157,26 @@ export async function startHarness(): Promise<Harness> {
     baseUrl,
     dataDir,
     browser,
+    get services() {
+      return services
+    },
     async newPhone(role = 'customer', route = '/') {
       const context = await browser.newContext({ ...PHONE, baseURL: baseUrl })
       contexts.push(context)
       const page = await context.newPage()
       await page.goto(route)
-      await page.locator('.page').first().waitFor()
+      await page.locator('.page:visible').first().waitFor()
       return { role, context, page }
     },
     async screenshot(page, name) {
       const file = join(ARTIFACTS, `${name}.png`)
       await page.screenshot({ path: file })
       return file
+    },
+    async restart() {
+      await app.close()
+      ;({ app, services } = await cloud())
+      await app.listen({ port, host: '127.0.0.1' })
     },
     async close() {
       for (const context of contexts) await context.close().catch(() => {})

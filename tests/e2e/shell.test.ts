@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { findChromium, startHarness, topRoute, type Harness } from './harness'
+import { startHarness, topRoute, type Harness } from './harness'
 
-describe.skipIf(!findChromium())('app shell in the browser', () => {
+describe('app shell in the browser', () => {
   let h: Harness
   let page: Page
 

@@ -60,7 +60,7 @@ async function phone(route = '/', userAgent: string = PHONE.userAgent): Promise<
   contexts.push(context)
   const page = await context.newPage()
   await page.goto(route)
-  await page.locator('.page').first().waitFor()
+  await page.locator('.page:visible').first().waitFor()
   return page
 }
 
@@ -325,6 +325,9 @@ describe('push from a second device', () => {
     await onTop(customer, LOGIN)
     await weixinSignIn(customer, 'customer-push')
     await onTop(customer, HOME)
+    // The customer's new order with that engineer: the push is about it.
+    const customerId = (await storedUser(customer))._id as string
+    await services.store.insert('kestro-order', { order_id: 'E2E1', create_uid: customerId, engineer_id: engineerId, state: '待接单' })
     const answer = await customer.evaluate(async (cid) => {
       const res = await fetch('/api/func/kestro', {
         method: 'POST',

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { CLOUD_PATHS } from '../../contract/wire'
 import { DEMO_PASSWORD, DEMO_UIDS } from '../../server/seed/accounts'
-import { findChromium, startHarness, topRoute, type Harness, type Phone } from './harness'
+import { startHarness, topRoute, type Harness, type Phone } from './harness'
 
 let h: Harness
 let seq = 0
@@ -46,30 +46,25 @@ async function phoneOf(session: Session, route: string, storage: Record<string, 
   )
   phone.page.on('websocket', (ws) => sockets.push(ws.url()))
   await phone.page.goto(route)
-  await phone.page.locator('.page').first().waitFor()
+  await phone.page.locator('.page:visible').first().waitFor()
   return { ...phone, sockets }
 }
 
 /** An order of the customer with one service line, straight into the collections. */
 async function orderOf(session: Session, fields: Record<string, unknown>): Promise<string> {
   const order_id = `TRK${Date.now()}${seq++}`
-  await db(session, {
-    op: 'add',
-    collection: 'kestro-order',
-    data: {
-      order_id, create_uid: session.uid, engineer_id: DEMO_UIDS.engineerZhang, time: '12月24日 10:00~11:00',
-      order_consignee: '林小姐', order_consignee_tel: '13800000001', order_consignee_addr: '翠苑一区', order_consignee_addr_detail: '12幢2单元301室',
-      order_actural_paid: 0, ...fields,
-    },
+  const { store } = h.services
+  await store.insert('kestro-order', {
+    order_id, create_uid: session.uid, engineer_id: DEMO_UIDS.engineerZhang, time: '12月24日 10:00~11:00',
+    order_consignee: '林小姐', order_consignee_tel: '13800000001', order_consignee_addr: '翠苑一区', order_consignee_addr_detail: '12幢2单元301室',
+    order_actural_paid: 0, ...fields,
   })
-  await db(session, {
-    op: 'add',
-    collection: 'kestro-order-detail',
-    data: { order_id, goods_name: '挂机空调维修', goods_sku_name: '1匹挂机', goods_img: '/files/seed/goods-1665539935240327279.svg', is_delete: 0 },
-  })
-  await db(session, { op: 'add', collection: 'kestro-order-log', data: { order_id, is_delete: 0, current_state: '待接单' } })
+  await store.insert('kestro-order-detail', { order_id, goods_name: '挂机空调维修', goods_sku_name: '1匹挂机', goods_img: '/files/seed/goods-1665539935240327279.svg', is_delete: 0 })
+  // Stamped apart, so the history keeps its order whatever the clock's resolution.
+  const at = Date.now()
+  await store.insert('kestro-order-log', { order_id, is_delete: 0, current_state: '待接单', create_time: at - 2000 })
   if (fields.state && fields.state !== '待接单') {
-    await db(session, { op: 'add', collection: 'kestro-order-log', data: { order_id, is_delete: 0, current_state: fields.state } })
+    await store.insert('kestro-order-log', { order_id, is_delete: 0, current_state: fields.state, create_time: at - 1000 })
   }
   return order_id
 }
@@ -95,7 +90,7 @@ async function waitForRoute(page: Page, route: string): Promise<void> {
   await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe(route)
 }
 
-describe.skipIf(!findChromium())('order tracking in the browser', () => {
+describe('order tracking in the browser', () => {
   let customer: Session
   let customer2: Session
   let engineer: Session
@@ -155,13 +150,16 @@ describe.skipIf(!findChromium())('order tracking in the browser', () => {
     const { page, sockets } = await phoneOf(customer, '/sub_pages_1/user/order/order', { __push_clientid: CUSTOMER_CID })
     await top(page).locator('.van-tab--active').waitFor()
     await expect.poll(() => sockets.some((url) => url.includes(CUSTOMER_CID))).toBe(true)
+    // The phone registered its client id for the customer; the engineer's phone logs the quote as it pushes it.
+    await expect.poll(() => h.services.store.count('auth-device', { user_id: customer.uid, push_clientid: CUSTOMER_CID })).toBeGreaterThan(0)
+    await h.services.store.insert('push-log', { order_id, title: '报价推送', content: '报价已推送，请及时查看', push_clientid: CUSTOMER_CID, payload: quote, sender_id: engineer.uid })
     const sent = await post(`${CLOUD_PATHS.functions}/kestro`, {
       action: 'push/create', data: { cid: CUSTOMER_CID, title: '报价推送', content: '报价已推送，请及时查看', payload: quote },
     }, engineer.token)
     expect(sent.code).toBe(0)
     await waitForRoute(page, 'sub_pages_2/auth-pages/pages/modal')
     const dialog = top(page).locator('.quote-dialog')
-    await expect(dialog.locator('.quote-dialog__line').allTextContents()).resolves.toEqual(['加氟：80元/次', '清洗内机：70.5元'])
+    await expect.poll(() => dialog.locator('.quote-dialog__line').allTextContents()).toEqual(['加氟：80元/次', '清洗内机：70.5元'])
     await expect(dialog.locator('.quote-dialog__total').textContent()).resolves.toMatch(/总价：\s*150\.5\s*元/)
     await shot(page, 'tracking-quote-screen')
     await dialog.getByRole('button', { name: '确认' }).click()
@@ -176,9 +174,9 @@ describe.skipIf(!findChromium())('order tracking in the browser', () => {
 
   it('shows the last quote in the detail: buttons while it waits, refusing reloads the order', async () => {
     const order_id = await orderOf(customer, { state: '待推送报价', scanner: customer.uid })
-    await db(customer, {
-      op: 'add', collection: 'push-log',
-      data: { order_id, title: '报价推送', content: '报价已推送，请及时查看', push_clientid: 'x', payload: { user_id: DEMO_UIDS.engineerZhang, price: 98, order_id, scanner: customer.uid, list: { a: [{ name: '检测', price: '98元' }] } } },
+    await h.services.store.insert('push-log', {
+      order_id, title: '报价推送', content: '报价已推送，请及时查看', push_clientid: 'x', sender_id: DEMO_UIDS.engineerZhang,
+      payload: { user_id: DEMO_UIDS.engineerZhang, price: 98, order_id, scanner: customer.uid, list: { a: [{ name: '检测', price: '98元' }] } },
     })
     const { page } = await phoneOf(customer, `/sub_pages_1/user/order/order-detail?order_id=${order_id}`)
     const screen = top(page)
@@ -222,7 +220,8 @@ describe.skipIf(!findChromium())('order tracking in the browser', () => {
     await expect(top(page).locator('.result__amount').textContent()).resolves.toContain('250')
     await shot(page, 'tracking-pay-success')
     await expect.poll(async () => (await orderRecord(customer2, order_id)).state).toBe('待评价')
-    const { data: incomes } = await db(customer2, { op: 'get', collection: 'income', where: { order_id } })
+    // The split is the back office's and its earners' to read; the payer's phone only writes it.
+    const incomes = await h.services.store.find('income', { order_id })
     // A distributor's referral: 30 % platform less the 10 % promoter share, 70 % engineer.
     expect(incomes).toHaveLength(1)
     expect(incomes[0]).toMatchObject({ actual_money: 25000, plat_income: 5000, engineer_income: 17500, distributor_income: 2500, distributor_id: DEMO_UIDS.distributor })

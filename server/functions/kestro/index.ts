@@ -11,10 +11,11 @@ import { payActions } from './pay'
 import { memberLoginActions } from './member-login'
 import { orderRefundActions } from './order-refund'
 import { orderRewardActions } from './order-reward'
+import { visitCodeActions } from './visit-code'
 
 const tables: ActionTable[] = [
   goodsActions, memberActions, orderActions, engineerActions, pushActions, versionActions, payActions, memberLoginActions,
-  orderRefundActions, orderRewardActions,
+  orderRefundActions, orderRewardActions, visitCodeActions,
 ]
 
 export const kestroActions: ActionTable = Object.create(null)

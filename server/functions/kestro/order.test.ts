@@ -139,20 +139,35 @@ describe('order/updateChargeStandard', () => {
 })
 
 describe('order/updateActualPaid', () => {
+  /** The deposit the order's engineer (or someone else) asked for, as its push log row. */
+  const ask = (price: unknown, sender_id = 'eng1') =>
+    insert(services, 'push-log', { order_id: 'A', title: '定金推送', payload: { order_id: 'A', price, user_id: sender_id }, sender_id, create_time: Date.now() })
+
   it.each([
-    [15050, -30, 12050],
-    [0, 150.5, 15050],
-    [2000, -30, 0],
-  ])('from %i fen adding %d yuan gives %i fen', async (paid, price, expected) => {
+    [15050, 30, 12050],
+    [15050, 0.5, 15000],
+    [2000, 30, 0],
+  ])('from %i fen a deposit of %d yuan leaves %i fen, once', async (paid, deposit, expected) => {
     await order('A', { order_actural_paid: paid })
-    await run(orderActions, 'order/updateActualPaid', as('cust1'), { order_id: 'A', price })
+    await ask(deposit)
+    await run(orderActions, 'order/updateActualPaid', as('cust1'), { order_id: 'A', price: -deposit })
+    expect((await stored('A'))?.order_actural_paid).toBe(expected)
+    await refused(run(orderActions, 'order/updateActualPaid', as('cust1'), { order_id: 'A', price: -deposit }))
     expect((await stored('A'))?.order_actural_paid).toBe(expected)
   })
 
-  it.each([['cust2', 30], ['cust1', 'abc'], ['cust1', '']])('refuses %s with %j', async (uid, price) => {
-    await order('A', { order_actural_paid: 100 })
+  it.each([
+    ['a stranger', 'cust2', -30, 'eng1'],
+    ['a price that is no number', 'cust1', 'abc', 'eng1'],
+    ['an empty price', 'cust1', '', 'eng1'],
+    ['a raise instead of a deposit', 'cust1', 30, 'eng1'],
+    ['another sum than asked', 'cust1', -40, 'eng1'],
+    ['a deposit nobody of the order asked for', 'cust1', -30, 'cust1'],
+  ])('refuses %s', async (_name, uid, price, sender) => {
+    await order('A', { order_actural_paid: 10000 })
+    await ask(30, sender)
     await refused(run(orderActions, 'order/updateActualPaid', as(uid), { order_id: 'A', price }))
-    expect((await stored('A'))?.order_actural_paid).toBe(100)
+    expect((await stored('A'))?.order_actural_paid).toBe(10000)
   })
 })
 

@@ -1,6 +1,7 @@
 // Order actions of the customer side; booking and the engineer's order views are joined in here
 // so every `order/*` action lives in this table.
 
+import { PUSH_TITLES } from '../../../contract/push'
 import { ActionError, requireUser, type ActionTable } from '../action'
 import type { Doc, Store } from '../../database/store'
 import {
@@ -149,6 +150,11 @@ export const orderActions: ActionTable = {
     await store.transaction(async (tx) => {
       const order = await findOrder(tx, orderId)
       if (!isCustomerOf(order, uid)) throw new ActionError(404, '订单不存在')
+      // Only a deposit the order's engineer asked for, and each ask once, lowers the amount due.
+      const [ask] = await tx.find('push-log', { order_id: orderId, title: PUSH_TITLES.depositPush, sender_id: String(order.engineer_id ?? '') }, { orderBy: [['create_time', 'desc']], limit: 1 }, SYSTEM)
+      const asked = Number((ask?.payload as { price?: unknown } | undefined)?.price)
+      if (!ask || ask.deposit_applied || !Number.isFinite(asked) || yuanToFen(-price) !== yuanToFen(asked)) bad('定金与工程师提交的不符')
+      await tx.update('push-log', { _id: ask!._id! }, { deposit_applied: true }, SYSTEM)
       const paid = Math.max(0, Number(order.order_actural_paid ?? 0) + yuanToFen(price))
       await tx.update('kestro-order', { order_id: orderId }, { order_actural_paid: paid }, SYSTEM)
     })

@@ -2,6 +2,9 @@
 
 import { ActionError, requireUser, type ActionTable } from '../action'
 import { optionalText } from '../../identity/input'
+import type { Doc, Store } from '../../database/store'
+import { isPartyOf } from './order-access'
+import { SYSTEM } from './order-params'
 
 const MAX_CIDS = 100
 
@@ -14,6 +17,28 @@ function clientIds(value: unknown): string[] {
   return [...new Set(list as string[])]
 }
 
+const PARTY_FIELDS = ['create_uid', 'scanner', 'engineer_id', 'second_engineer_id', 'introduce_engineer_id'] as const
+
+/** The orders a user is a party of, or has just scanned the visit code of; one order when named. */
+async function ordersOf(store: Store, uid: string, orderId: string): Promise<Doc[]> {
+  const scope = orderId ? { order_id: orderId } : {}
+  const found = await Promise.all(PARTY_FIELDS.map((f) => store.find('kestro-order', { ...scope, [f]: uid }, {}, SYSTEM)))
+  const grants = await store.find('visit-grant', { ...scope, user_id: uid, expires: { $gt: Date.now() } }, {}, SYSTEM)
+  const scanned = await Promise.all(grants.map((g) => store.find('kestro-order', { order_id: String(g.order_id) }, { limit: 1 }, SYSTEM)))
+  return [...found.flat(), ...scanned.flat()]
+}
+
+/** A push goes only to the devices of people who share an order with the sender (that order, when the payload names one). */
+async function checkRecipients(store: Store, uid: string, cids: string[], payload: Record<string, unknown>): Promise<void> {
+  const orderId = typeof payload.order_id === 'string' ? payload.order_id : ''
+  const orders = await ordersOf(store, uid, orderId)
+  for (const cid of cids) {
+    const owners = (await store.find('auth-device', { push_clientid: cid }, { limit: 20 }, SYSTEM)).map((d) => String(d.user_id ?? ''))
+    const reachable = owners.some((owner) => owner === uid || orders.some((o) => isPartyOf(o, owner)))
+    if (!reachable) throw new ActionError(403, '不能推送给订单以外的用户')
+  }
+}
+
 export const pushActions: ActionTable = {
   async 'push/create'(data, ctx) {
     const { settings, push } = ctx.services
@@ -24,6 +49,7 @@ export const pushActions: ActionTable = {
     const payload = data.payload ?? {}
     if (typeof payload !== 'object' || Array.isArray(payload)) throw new ActionError(400, '推送内容不正确')
     if (JSON.stringify(payload).length > 4000) throw new ActionError(400, '推送内容过长')
+    if (!testPush) await checkRecipients(ctx.services.store, ctx.caller.uid!, cids, payload as Record<string, unknown>)
     await push.send(cids, {
       title: optionalText(data.title, '推送标题', 100),
       content: optionalText(data.content, '推送内容', 500),

@@ -1,0 +1,100 @@
+// An order the chosen engineer does not accept in time goes to the next engineer: the back-end's
+// timer hands it over, the customer's phone is told, the new engineer's phone rings.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { CLOUD_PATHS } from '../../contract/wire'
+import { DEMO_PASSWORD, DEMO_UIDS } from '../../server/seed/accounts'
+import { startHarness, topRoute, type Harness, type Phone } from './harness'
+
+const GOODS_ID = '1665539935240327279' // 挂机空调维修
+const SKU_ID = '63632cc0f1492c00018ce10d'
+// Long enough to book, short enough to wait for.
+const TIMEOUT_MS = 4000
+
+let h: Harness
+
+const top = (page: Page) => page.locator('.app-frame__pages > .page').last()
+
+async function onRoute(page: Page, route: string): Promise<void> {
+  await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe(route)
+}
+
+interface Session {
+  uid: string
+  token: string
+  tokenExpired: number
+  userInfo: unknown
+}
+
+async function post<T>(path: string, body: unknown, token?: string): Promise<T> {
+  const res = await fetch(h.baseUrl + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  })
+  return res.json() as Promise<T>
+}
+
+const signIn = (mobile: string) => post<Session>(`${CLOUD_PATHS.identity}/loginByPassword`, { mobile, password: DEMO_PASSWORD })
+
+/** The orders of an engineer's "进行中" list. */
+async function underway(mobile: string): Promise<string[]> {
+  const { token } = await signIn(mobile)
+  const answer = await post<{ datas: { data: { data: { order_id: string }[] } } }>(
+    `${CLOUD_PATHS.functions}/kestro`, { action: 'order/checkUnderwayData', data: { page: 1, pageSize: 50 } }, token,
+  )
+  return answer.datas.data.data.map((o) => o.order_id)
+}
+
+/** A phone holding the account's session as the app caches it after a sign-in. */
+async function phoneOf(mobile: string, route: string): Promise<Phone> {
+  const session = await signIn(mobile)
+  const phone = await h.newPhone(mobile.startsWith('139') ? 'engineer' : 'customer', '/')
+  await phone.page.evaluate((s) => {
+    localStorage.setItem('auth_token', JSON.stringify(s.token))
+    localStorage.setItem('auth_token_expired', JSON.stringify(s.tokenExpired))
+    localStorage.setItem('auth-userInfo', JSON.stringify(s.userInfo))
+  }, session)
+  await phone.page.goto(route)
+  await phone.page.locator('.page:visible').first().waitFor()
+  // Pushes reach the phone once its client id is registered.
+  await expect.poll(() => h.services.store.count('auth-device', { user_id: session.uid }), { timeout: 10_000 }).toBeGreaterThan(0)
+  return phone
+}
+
+describe('reassignment of an order not accepted in time', () => {
+  beforeAll(async () => {
+    h = await startHarness({ settings: { reassignTimeoutMs: TIMEOUT_MS } })
+  }, 240_000)
+  afterAll(() => h?.close())
+
+  it('hands the order to the next engineer and tells the customer "您的订单已超时，已为您分配新的工程师"', async () => {
+    const next = await phoneOf('13900000003', '/')
+    const customer = await phoneOf('13800000002', `/sub_pages_1/order/create?goods_id=${GOODS_ID}&sku_id=${SKU_ID}`)
+    const { page } = customer
+    const form = top(page)
+    await form.locator('.create-order__time').click()
+    await page.locator('.van-picker').getByRole('button', { name: '确认' }).click()
+    await form.locator('.engineer-picker__card').filter({ hasText: '张建国' }).click()
+    await form.getByPlaceholder('描述内容(必填)').fill('空调不制冷')
+    await form.getByRole('button', { name: '提交订单' }).click()
+    await onRoute(page, 'sub_pages_1/user/order/order-success')
+    const orderId = new URL(page.url()).searchParams.get('order_id')!
+    const order = async () => (await h.services.store.find('kestro-order', { order_id: orderId }))[0]
+    expect(await order()).toMatchObject({ state: '待接单', engineer_id: DEMO_UIDS.engineerZhang })
+
+    // 张建国 never opens it: when the timer runs out the nearest free colleague of the trade gets it.
+    await page.locator('.van-toast').filter({ hasText: '您的订单已超时，已为您分配新的工程师' }).waitFor({ timeout: TIMEOUT_MS + 15_000 })
+    await h.screenshot(page, 'reassign-customer-told')
+    const handed = await order()
+    expect(handed.state).toBe('待接单')
+    expect(handed.engineer_id).toBe(DEMO_UIDS.engineerWang)
+    await next.page.locator('.van-dialog').filter({ hasText: '📢您有新的订单，请及时查看' }).waitFor({ timeout: 10_000 })
+    const messages = await h.services.store.find('engineers-msg', { user_id: DEMO_UIDS.engineerWang, title: '新订单' })
+    expect(messages.map((m) => m.nav)).toContain(`/sub_pages_1/enginner/home/item-details/item-details?id=${orderId}`)
+
+    // The order leaves the first engineer's work list and stands in the new one's.
+    expect(await underway('13900000001')).not.toContain(orderId)
+    expect(await underway('13900000003')).toContain(orderId)
+  }, 90_000)
+})
