@@ -3,8 +3,9 @@
 // engineer's last place.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_PASSWORD, DEMO_UIDS } from '../../server/seed/accounts'
-import { startHarness, topRoute, type Harness, type Phone } from './harness'
+import { DEMO_UIDS } from '../../server/seed/accounts'
+import { CLOUD_PATHS } from '../../contract/wire'
+import { startHarness, topRoute, waitForRoute, type Harness, type Phone, type Session } from './harness'
 
 const GOODS_ID = '1665539935240327279' // 挂机空调维修
 const SKU_ID = '63632cc0f1492c00018ce10d'
@@ -30,51 +31,17 @@ function visitDay(daysAhead: number) {
   return { time: `${m + 1}月${d}日 10:00~11:00`, start_time: start, end_time: start + HOUR }
 }
 
-interface Session {
-  token: string
-  uid: string
-}
-
-async function login(mobile: string): Promise<Session & { answer: Record<string, unknown> }> {
-  const res = await fetch(`${h.baseUrl}/api/auth/loginByPassword`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ mobile, password: DEMO_PASSWORD }),
-  })
-  const answer = (await res.json()) as { token: string; uid: string; tokenExpired: number; userInfo: unknown }
-  return { token: answer.token, uid: answer.uid, answer }
-}
-
 /** A phone signed in as the account, showing the route. */
 async function phoneOf(mobile: string, route: string): Promise<Phone & Session> {
-  const session = await login(mobile)
-  const phone = await h.newPhone(mobile.startsWith('139') ? 'engineer' : 'customer', '/')
-  await phone.page.evaluate(({ answer }) => {
-    localStorage.setItem('auth_token', JSON.stringify(answer.token))
-    localStorage.setItem('auth_token_expired', JSON.stringify(answer.tokenExpired))
-    localStorage.setItem('auth-userInfo', JSON.stringify(answer.userInfo))
-  }, session)
-  await phone.page.goto(route)
-  await phone.page.locator('.page:visible').first().waitFor()
-  return { ...phone, ...session }
+  const session = await h.signIn(mobile)
+  return { ...(await h.phoneAs(session, route)), ...session }
 }
 
 /** A database request as the signed-in user, through the cloud's own endpoint. */
-async function dbAs(session: Session, request: Record<string, unknown>): Promise<any> {
-  const res = await fetch(`${h.baseUrl}/api/db`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${session.token}` },
-    body: JSON.stringify(request),
-  })
-  return res.json()
-}
+const dbAs = (session: Session, request: Record<string, unknown>) => h.post(CLOUD_PATHS.database, request, session.token)
 
 const top = (page: Page) => page.locator('.app-frame__pages > .page').last()
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).first().waitFor()
-
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe(route)
-}
 
 async function addAddress(page: Page, name: string, place: string, detail: string, shot?: string): Promise<void> {
   await top(page).getByRole('button', { name: '添加地址' }).click()

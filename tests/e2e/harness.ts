@@ -11,6 +11,9 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { buildApp } from '../../server/app'
 import type { Services } from '../../server/context'
 import type { Settings } from '../../server/settings'
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../server/seed/accounts'
+import { CLOUD_PATHS } from '../../contract/wire'
+import { expect } from 'vitest'
 
 const repo = resolve(import.meta.dirname, '../..')
 export const ARTIFACTS = join(repo, 'tests', 'e2e', 'artifacts')
@@ -104,6 +107,14 @@ export interface Phone {
   page: Page
 }
 
+/** A demo account's sign-in as the identity service answers it. */
+export interface Session {
+  uid: string
+  token: string
+  tokenExpired: number
+  userInfo: Record<string, unknown>
+}
+
 export interface Harness {
   baseUrl: string
   dataDir: string
@@ -112,6 +123,12 @@ export interface Harness {
   services: Services
   /** A fresh phone (its own storage, so its own user) with the app open on the given route. */
   newPhone(role?: Role, route?: string): Promise<Phone>
+  /** A JSON POST to the cloud, as the signed-in user when a token is given; answers the body. */
+  post<T = any>(path: string, body: unknown, token?: string): Promise<T>
+  /** Signs a demo account in with its password. */
+  signIn(mobile: string): Promise<Session>
+  /** A fresh phone holding the session as the app caches it after a sign-in (plus any other stored keys). */
+  phoneAs(session: Session, route: string, storage?: Record<string, unknown>): Promise<Phone>
   /** Saves a full-page screenshot to tests/e2e/artifacts/<name>.png and returns its path. */
   screenshot(page: Page, name: string): Promise<string>
   /** Stops the cloud and starts it again on the same data folder and port; phones stay open. */
@@ -153,7 +170,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const contexts: BrowserContext[] = []
   await mkdir(ARTIFACTS, { recursive: true })
 
-  return {
+  const harness: Harness = {
     baseUrl,
     dataDir,
     browser,
@@ -167,6 +184,34 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       await page.goto(route)
       await page.locator('.page:visible').first().waitFor()
       return { role, context, page }
+    },
+    async post(path, body, token) {
+      const res = await fetch(baseUrl + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      })
+      return res.json()
+    },
+    async signIn(mobile) {
+      const answer = await harness.post<Session & { code: unknown }>(`${CLOUD_PATHS.identity}/loginByPassword`, { mobile, password: DEMO_PASSWORD })
+      if (answer.code !== 0) throw new Error(`sign-in of ${mobile} failed: ${JSON.stringify(answer)}`)
+      return answer
+    },
+    async phoneAs(session, route, storage = {}) {
+      const phone = await harness.newPhone(DEMO_ACCOUNTS.find((a) => a.uid === session.uid)?.role === 'engineer' ? 'engineer' : 'customer', '/')
+      await phone.page.evaluate(
+        ({ session, storage }) => {
+          localStorage.setItem('auth_token', JSON.stringify(session.token))
+          localStorage.setItem('auth_token_expired', JSON.stringify(session.tokenExpired))
+          localStorage.setItem('auth-userInfo', JSON.stringify(session.userInfo))
+          for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, JSON.stringify(v))
+        },
+        { session, storage },
+      )
+      await phone.page.goto(route)
+      await phone.page.locator('.page:visible').first().waitFor()
+      return phone
     },
     async screenshot(page, name) {
       const file = join(ARTIFACTS, `${name}.png`)
@@ -185,6 +230,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       await rm(dataDir, { recursive: true, force: true })
     },
   }
+  return harness
 }
 
 /** The route of the page on top of the stack, e.g. 'pages/tabbar/home'. */
@@ -193,4 +239,9 @@ export function topRoute(page: Page): Promise<string | null> {
     const pages = document.querySelectorAll('.app-frame__pages > .page:not(.layer--parked):not(.layer--covered):not(.page-slide-leave-active)')
     return pages[pages.length - 1]?.getAttribute('data-route') ?? null
   })
+}
+
+/** Waits until the page on top of the stack is `route`. */
+export async function waitForRoute(page: Page, route: string, timeout = 15_000): Promise<void> {
+  await expect.poll(() => topRoute(page), { timeout }).toBe(route)
 }

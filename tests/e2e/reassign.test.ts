@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { CLOUD_PATHS } from '../../contract/wire'
-import { DEMO_PASSWORD, DEMO_UIDS } from '../../server/seed/accounts'
-import { startHarness, topRoute, type Harness, type Phone } from './harness'
+import { DEMO_UIDS } from '../../server/seed/accounts'
+import { startHarness, waitForRoute, type Harness, type Phone } from './harness'
 
 const GOODS_ID = '1665539935240327279' // 挂机空调维修
 const SKU_ID = '63632cc0f1492c00018ce10d'
@@ -15,32 +15,10 @@ let h: Harness
 
 const top = (page: Page) => page.locator('.app-frame__pages > .page').last()
 
-async function onRoute(page: Page, route: string): Promise<void> {
-  await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe(route)
-}
-
-interface Session {
-  uid: string
-  token: string
-  tokenExpired: number
-  userInfo: unknown
-}
-
-async function post<T>(path: string, body: unknown, token?: string): Promise<T> {
-  const res = await fetch(h.baseUrl + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  })
-  return res.json() as Promise<T>
-}
-
-const signIn = (mobile: string) => post<Session>(`${CLOUD_PATHS.identity}/loginByPassword`, { mobile, password: DEMO_PASSWORD })
-
 /** The orders of an engineer's "进行中" list. */
 async function underway(mobile: string): Promise<string[]> {
-  const { token } = await signIn(mobile)
-  const answer = await post<{ datas: { data: { data: { order_id: string }[] } } }>(
+  const { token } = await h.signIn(mobile)
+  const answer = await h.post<{ datas: { data: { data: { order_id: string }[] } } }>(
     `${CLOUD_PATHS.functions}/kestro`, { action: 'order/checkUnderwayData', data: { page: 1, pageSize: 50 } }, token,
   )
   return answer.datas.data.data.map((o) => o.order_id)
@@ -48,15 +26,8 @@ async function underway(mobile: string): Promise<string[]> {
 
 /** A phone holding the account's session as the app caches it after a sign-in. */
 async function phoneOf(mobile: string, route: string): Promise<Phone> {
-  const session = await signIn(mobile)
-  const phone = await h.newPhone(mobile.startsWith('139') ? 'engineer' : 'customer', '/')
-  await phone.page.evaluate((s) => {
-    localStorage.setItem('auth_token', JSON.stringify(s.token))
-    localStorage.setItem('auth_token_expired', JSON.stringify(s.tokenExpired))
-    localStorage.setItem('auth-userInfo', JSON.stringify(s.userInfo))
-  }, session)
-  await phone.page.goto(route)
-  await phone.page.locator('.page:visible').first().waitFor()
+  const session = await h.signIn(mobile)
+  const phone = await h.phoneAs(session, route)
   // Pushes reach the phone once its client id is registered.
   await expect.poll(() => h.services.store.count('auth-device', { user_id: session.uid }), { timeout: 10_000 }).toBeGreaterThan(0)
   return phone
@@ -78,7 +49,7 @@ describe('reassignment of an order not accepted in time', () => {
     await form.locator('.engineer-picker__card').filter({ hasText: '张建国' }).click()
     await form.getByPlaceholder('描述内容(必填)').fill('空调不制冷')
     await form.getByRole('button', { name: '提交订单' }).click()
-    await onRoute(page, 'sub_pages_1/user/order/order-success')
+    await waitForRoute(page, 'sub_pages_1/user/order/order-success')
     const orderId = new URL(page.url()).searchParams.get('order_id')!
     const order = async () => (await h.services.store.find('kestro-order', { order_id: orderId }))[0]
     expect(await order()).toMatchObject({ state: '待接单', engineer_id: DEMO_UIDS.engineerZhang })

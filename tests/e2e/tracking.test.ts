@@ -3,33 +3,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { CLOUD_PATHS } from '../../contract/wire'
-import { DEMO_PASSWORD, DEMO_UIDS } from '../../server/seed/accounts'
-import { startHarness, topRoute, type Harness, type Phone } from './harness'
+import { DEMO_UIDS } from '../../server/seed/accounts'
+import { startHarness, topRoute, type Harness, type Phone, type Session } from './harness'
 
 let h: Harness
 let seq = 0
-
-interface Session {
-  token: string
-  uid: string
-  tokenExpired: number
-  userInfo: unknown
-}
 
 /** Push client ids are 32 hex digits; the app makes a new one for anything else. */
 const CUSTOMER_CID = '7a1c0000000000000000000000000c01'
 const MOBILE = { customer: '13800000001', customer2: '13800000002' }
 
-async function post(path: string, body: unknown, token?: string): Promise<any> {
-  const res = await fetch(`${h.baseUrl}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  })
-  return res.json()
-}
-
-const signIn = (mobile: string): Promise<Session> => post(`${CLOUD_PATHS.identity}/loginByPassword`, { mobile, password: DEMO_PASSWORD })
+const post = (path: string, body: unknown, token?: string) => h.post(path, body, token)
+const signIn = (mobile: string) => h.signIn(mobile)
 const db = (session: Session, request: Record<string, unknown>) => post(CLOUD_PATHS.database, request, session.token)
 
 async function phoneOf(session: Session, route: string, storage: Record<string, unknown> = {}): Promise<Phone & { sockets: string[] }> {

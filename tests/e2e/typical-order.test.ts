@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { CLOUD_PATHS } from '../../contract/wire'
 import { DEMO_PASSWORD, DEMO_UIDS } from '../../server/seed/accounts'
-import { startHarness, topRoute, type Harness, type Phone } from './harness'
+import { startHarness, waitForRoute, type Harness, type Phone } from './harness'
 
 const WALKTHROUGH = resolve(import.meta.dirname, '../../docs/walkthrough')
 const CUSTOMER = '13800000001'
@@ -25,10 +25,6 @@ const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ 
 const dialog = (page: Page, text: string) => page.locator('.van-dialog').filter({ hasText: text })
 const mainButton = (page: Page) => page.locator('.item-details__main')
 
-async function onRoute(page: Page, route: string): Promise<void> {
-  await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe(route)
-}
-
 /** A viewport picture for the README; page slides and popups finish moving first. */
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(500)
@@ -38,28 +34,21 @@ async function shot(page: Page, name: string): Promise<void> {
 /** The token the phone holds after signing in: the checks below read as that user. */
 const tokenOf = async (page: Page): Promise<string> => JSON.parse((await page.evaluate(() => localStorage.getItem('auth_token'))) ?? '""')
 
-async function call(token: string, path: string, body: unknown): Promise<any> {
-  const res = await fetch(h.baseUrl + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
-  })
-  return res.json()
-}
+const call = (token: string, path: string, body: unknown) => h.post(path, body, token)
 
 /** Signs in on the password page, reached from the login screen a visitor is shown at launch. */
 async function signIn(phone: Phone, mobile: string, picture?: string): Promise<void> {
   const { page } = phone
-  await onRoute(page, 'sub_pages_2/auth-pages/pages/login/login-withoutpwd')
+  await waitForRoute(page, 'sub_pages_2/auth-pages/pages/login/login-withoutpwd')
   await top(page).getByText('账号密码登录').click()
-  await onRoute(page, 'sub_pages_2/auth-pages/pages/login/login-withpwd')
+  await waitForRoute(page, 'sub_pages_2/auth-pages/pages/login/login-withpwd')
   const form = top(page)
   await form.locator('input[name="account"]').fill(mobile)
   await form.locator('input[name="password"]').fill(DEMO_PASSWORD)
   await form.locator('.login-agreements .van-checkbox').click()
   if (picture) await shot(page, picture)
   await form.getByRole('button', { name: '登录', exact: true }).click()
-  await onRoute(page, 'pages/tabbar/home')
+  await waitForRoute(page, 'pages/tabbar/home')
 }
 
 describe('a typical order, end to end', () => {
@@ -101,25 +90,25 @@ describe('a typical order, end to end', () => {
     const { page } = engineer
     await page.locator('.van-tabbar-item').filter({ hasText: '我的' }).click()
     await page.getByText('工程师入口').click()
-    await onRoute(page, ENGINEER_HOME)
+    await waitForRoute(page, ENGINEER_HOME)
   }, STEP_MS)
 
   it('books a service with address, time, engineer and a photo: "待接单", and the engineer is called', async () => {
     const { page } = customer
     await top(page).locator('.service-item').filter({ hasText: SERVICE }).first().locator('img').first().click()
-    await onRoute(page, 'sub_pages_1/goods/goods')
+    await waitForRoute(page, 'sub_pages_1/goods/goods')
     const goods = top(page)
     await expect.poll(() => goods.textContent(), { timeout: 10_000 }).toContain('翠苑一区')
     await goods.locator('.van-cell').filter({ hasText: '翠苑一区' }).click()
-    await onRoute(page, 'sub_pages_1/user/address/address')
+    await waitForRoute(page, 'sub_pages_1/user/address/address')
     await top(page).locator('.address-card').filter({ hasText: '翠苑一区' }).click()
-    await onRoute(page, 'sub_pages_1/goods/goods')
+    await waitForRoute(page, 'sub_pages_1/goods/goods')
     await goods.locator('.van-cell').filter({ hasText: / 上门$/ }).click()
     await page.locator('.van-picker').getByRole('button', { name: '确认' }).click()
     await shot(page, '02-service')
     await goods.getByRole('button', { name: '立即预约' }).click()
 
-    await onRoute(page, 'sub_pages_1/order/create')
+    await waitForRoute(page, 'sub_pages_1/order/create')
     const form = top(page)
     await form.locator('.engineer-picker__card').filter({ hasText: '张建国' }).click()
     await form.getByPlaceholder('描述内容(必填)').fill('空调不制冷，外机有异响')
@@ -130,7 +119,7 @@ describe('a typical order, end to end', () => {
     await shot(page, '03-booking')
     await form.getByRole('button', { name: '提交订单' }).click()
 
-    await onRoute(page, 'sub_pages_1/user/order/order-success')
+    await waitForRoute(page, 'sub_pages_1/user/order/order-success')
     orderId = new URL(page.url()).searchParams.get('order_id')!
     const order = await stored()
     expect(order).toMatchObject({ state: '待接单', engineer_id: DEMO_UIDS.engineerZhang, create_uid: DEMO_UIDS.customer })
@@ -145,10 +134,10 @@ describe('a typical order, end to end', () => {
 
   it('is accepted, and the customer\'s scan of the engineer\'s code turns it to "待推送报价" on both phones', async () => {
     const { page } = engineer
-    await onRoute(page, ENGINEER_HOME)
+    await waitForRoute(page, ENGINEER_HOME)
     const card = page.locator('.order-item').filter({ hasText: SERVICE }).first()
     await card.click()
-    await onRoute(page, ORDER_SCREEN)
+    await waitForRoute(page, ORDER_SCREEN)
     await expect.poll(() => mainButton(page).textContent()).toContain('接单')
     await mainButton(page).click()
     await toast(page, '成功接单').waitFor()
@@ -167,7 +156,7 @@ describe('a typical order, end to end', () => {
 
     const c = customer.page
     await top(c).getByRole('button', { name: '查看订单' }).click()
-    await onRoute(c, DETAIL)
+    await waitForRoute(c, DETAIL)
     await top(c).locator('.van-action-bar-icon', { hasText: '扫码' }).click()
     const scanner = c.locator('.kirel-scanner')
     await scanner.waitFor()
@@ -207,7 +196,7 @@ describe('a typical order, end to end', () => {
     const c = customer.page
     const quoteScreen = 'sub_pages_2/auth-pages/pages/modal'
     await quote('150', '08-quote')
-    await onRoute(c, quoteScreen)
+    await waitForRoute(c, quoteScreen)
     const answer = top(c).locator('.quote-dialog')
     await expect(answer.locator('.quote-dialog__total').textContent()).resolves.toMatch(/总价：\s*150\s*元/)
     await shot(c, '09-quote-received')
@@ -216,7 +205,7 @@ describe('a typical order, end to end', () => {
     await expect.poll(async () => (await stored()).state).toBe('拒绝报价')
 
     await quote('128')
-    await onRoute(c, quoteScreen)
+    await waitForRoute(c, quoteScreen)
     await expect(top(c).locator('.quote-dialog__total').textContent()).resolves.toMatch(/总价：\s*128\s*元/)
     await top(c).locator('.quote-dialog').getByRole('button', { name: '确认' }).click()
     await expect.poll(async () => (await stored()).state, { timeout: 10_000 }).toBe('上传维修前照片')
@@ -264,10 +253,10 @@ describe('a typical order, end to end', () => {
 
   it('is paid with a first-login coupon through the cashier: "待评价", the income split, the number released', async () => {
     const { page } = customer
-    await onRoute(page, DETAIL)
+    await waitForRoute(page, DETAIL)
     await top(page).locator('.detail__no').filter({ hasText: orderId }).waitFor()
     await top(page).getByRole('button', { name: '立即支付' }).click()
-    await onRoute(page, 'sub_pages_1/pay/pay')
+    await waitForRoute(page, 'sub_pages_1/pay/pay')
     const pay = top(page).getByRole('button', { name: '确认支付' })
     await expect.poll(() => pay.isEnabled()).toBe(true)
     await pay.click()
@@ -281,7 +270,7 @@ describe('a typical order, end to end', () => {
     await cashier.getByRole('button', { name: '确认支付' }).waitFor()
     await shot(page, '14-cashier')
     await cashier.getByRole('button', { name: '确认支付' }).click()
-    await onRoute(page, 'sub_pages_1/pay/success')
+    await waitForRoute(page, 'sub_pages_1/pay/success')
     await top(page).getByText('支付成功').waitFor()
     await expect(top(page).locator('.result__amount').textContent()).resolves.toContain('108')
     await shot(page, '15-paid')
@@ -307,7 +296,7 @@ describe('a typical order, end to end', () => {
     expect(await logStates()).toEqual(expected)
     const { page } = customer
     await page.goto(`/${DETAIL}?order_id=${orderId}`)
-    await onRoute(page, DETAIL)
+    await waitForRoute(page, DETAIL)
     await expect.poll(() => top(page).locator('.detail__step').allTextContents(), { timeout: 10_000 }).toEqual(expected)
     await shot(page, '16-steps')
 
