@@ -352,6 +352,8 @@ describe('as a customer', () => {
         Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia: film }, configurable: true })
       }, picture)
       await home.reload()
+      // The restarted app must be up before its scan icon answers a tap.
+      await until(home, async () => (await topRoute(home)) === 'pages/tabbar/home')
       // Frames only flow to the page in front.
       await home.bringToFront()
       await top(home).locator('.home__scan').click()
