@@ -59,7 +59,11 @@ beforeAll(async () => {
   wrapper = mount(AppFrame, { attachTo: document.body })
   await startNavigation()
 })
-afterAll(() => wrapper.unmount())
+afterAll(async () => {
+  wrapper.unmount()
+  // Vant measures bars 100 ms after they mount; let those timers run while the DOM still exists.
+  await new Promise((resolve) => setTimeout(resolve, 150))
+})
 beforeEach(async () => {
   await reLaunch('/pages/tabbar/home')
   probe.events.length = 0
