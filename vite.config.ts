@@ -78,11 +78,18 @@ export default defineConfig({
   },
   test: {
     root: '.',
-    include: ['server/**/*.test.ts', 'app/**/*.test.ts', 'contract/**/*.test.ts', 'tests/**/*.test.ts'],
-    testTimeout: 20000,
     hookTimeout: 60000,
     setupFiles: ['tests/wait-setup.ts'],
     // Vant's modules import their CSS; let Vite handle them instead of Node.
     server: { deps: { inline: ['vant'] } },
+    projects: [
+      {
+        extends: true,
+        test: { name: 'unit', include: ['server/**/*.test.ts', 'app/**/*.test.ts', 'contract/**/*.test.ts'], testTimeout: 20000 },
+      },
+      // A browser test walks a whole flow on a phone; beside seven others on a loaded machine each step
+      // can take seconds. Its waits stay condition-based, only the patience for the walk grows.
+      { extends: true, test: { name: 'browser', include: ['tests/e2e/**/*.test.ts'], testTimeout: 90000 } },
+    ],
   },
 })

@@ -81,7 +81,7 @@ describe('booking in the browser', () => {
     const { data } = await dbAs(phone, { op: 'get', collection: 'kestro-member-address', where: { is_default: '是' } })
     expect(data.map((a: { address: string }) => a.address)).toEqual(['武林广场'])
     await h.screenshot(page, 'booking-address-list')
-  }, 60_000)
+  })
 
   it('books from the service detail with its address and time, offering only engineers below their limit, nearest first', async () => {
     const engineer = await phoneOf('13900000001', '/')
@@ -116,7 +116,7 @@ describe('booking in the browser', () => {
     expect(order).toMatchObject({ time: day.time, start_time: day.start_time, engineer_id: DEMO_UIDS.engineerZhang })
     await engineer.page.locator('.van-dialog').filter({ hasText: '您有新的订单，请及时查看' }).waitFor({ timeout: 10_000 })
     await h.screenshot(engineer.page, 'booking-engineer-new-order')
-  }, 90_000)
+  })
 
   it('asks for the address, the time, the engineer and the description, in that order', async () => {
     const { page } = await phoneOf('13800000003', `/sub_pages_1/order/create?goods_id=${GOODS_ID}&sku_id=${SKU_ID}`)
@@ -145,7 +145,7 @@ describe('booking in the browser', () => {
     await screen.locator('.engineer-picker__card').first().click()
     await submit()
     await toast(page, '请填写故障描述')
-  }, 90_000)
+  })
 
   it('creates no order when the privacy number cannot be bound, and books once it can', async () => {
     const phone = await phoneOf('13800000001', `/sub_pages_1/order/create?goods_id=${GOODS_ID}&sku_id=${SKU_ID}&time=${encodeURIComponent(visitDay(2).time)}`)
@@ -169,7 +169,7 @@ describe('booking in the browser', () => {
     expect(await orders()).toBe(before + 1)
     await top(page).locator('.order-success__card').first().waitFor()
     await h.screenshot(page, 'booking-order-success')
-  }, 90_000)
+  })
 
   it('reaches the service order from the quick order in three taps, with or without a variant', async () => {
     const { page } = await phoneOf('13800000001', '/sub_pages_1/order/quick')
@@ -193,7 +193,7 @@ describe('booking in the browser', () => {
     }
     expect(await opened('马桶疏通')).toEqual(['1667976505171511060', '63631a15d31f6c8705d5f0c5'])
     expect(await opened('蹲便疏通')).toEqual(['1667277823394139444', ''])
-  }, 90_000)
+  })
 
   it('lets only one of two customers racing for an engineer\'s last place book', async () => {
     const day = visitDay(3)
@@ -215,7 +215,7 @@ describe('booking in the browser', () => {
     expect((await Promise.all(phones.map(({ page }) => outcome(page)))).sort()).toEqual(['booked', 'full'])
     const { total } = await dbAs(phones[0], { op: 'count', collection: 'kestro-order', where: { engineer_id: 'e2e-last' } })
     expect(total).toBe(1)
-  }, 90_000)
+  })
 })
 
 function extraEngineer(user_id: string, name: string, phone: string, coordinates: [number, number], limit: number) {

@@ -340,10 +340,11 @@ describe('as a customer', () => {
           const canvas = document.createElement('canvas')
           canvas.width = canvas.height = 480
           const ctx = canvas.getContext('2d')!
+          // Blank until the test holds the code up, so the scanner is seen before it reads.
           const draw = () => {
             ctx.fillStyle = '#fff'
             ctx.fillRect(0, 0, 480, 480)
-            ctx.drawImage(img, 60, 60, 360, 360)
+            if ((window as { showCode?: boolean }).showCode) ctx.drawImage(img, 60, 60, 360, 360)
           }
           draw()
           setInterval(draw, 60)
@@ -361,10 +362,11 @@ describe('as a customer', () => {
       await scanner.waitFor()
       // The home tab scans live only: no album.
       expect(await scanner.getByRole('button', { name: '相册' }).count()).toBe(0)
+      await home.evaluate(() => ((window as { showCode?: boolean }).showCode = true))
       await scanner.waitFor({ state: 'detached', timeout: 10_000 })
       await expect.poll(async () => (await stateOf('KRSCAN3'))?.state, { timeout: 10_000 }).toBe('待推送报价')
       await expect.poll(async () => (await logsOf('KRSCAN3')).map((l: Record<string, unknown>) => l.current_state)).toEqual(['已上门', '待推送报价'])
-    }, 60_000)
+    })
 
     it.each([
       ['a promotion code', JSON.stringify({ order_id: 'KRSCAN2', engineer_id: ENGINEER, extension_id: DEMO_UIDS.customer2 })],

@@ -67,5 +67,5 @@ describe('reassignment of an order not accepted in time', () => {
     // The order leaves the first engineer's work list and stands in the new one's.
     expect(await underway('13900000001')).not.toContain(orderId)
     expect(await underway('13900000003')).toContain(orderId)
-  }, 90_000)
+  })
 })

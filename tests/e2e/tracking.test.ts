@@ -106,7 +106,7 @@ describe('order tracking in the browser', () => {
     await top(page).locator('.van-tab').filter({ hasText: '返修' }).click()
     await top(page).locator('.van-tab__panel-wrapper[aria-hidden="false"]').getByText('订单数据为空').waitFor()
     await shot(page, 'tracking-order-list-empty')
-  }, 60_000)
+  })
 
   it('refuses a cancel without a reason, then asks to cancel with one ("待取消")', async () => {
     const order_id = await orderOf(customer, { state: '已接单' })
@@ -122,7 +122,7 @@ describe('order tracking in the browser', () => {
     await expect.poll(async () => (await orderRecord(customer, order_id)).state).toBe('待取消')
     expect((await orderRecord(customer, order_id)).order_cancel_reason).toBe('临时有事，改天再约')
     await expect.poll(() => card(page, order_id).locator('.order-card__foot').textContent()).toContain('待取消')
-  }, 60_000)
+  })
 
   it('confirms a pushed quote on the quote screen: the amount in fen and "上传维修前照片"', async () => {
     const order_id = await orderOf(customer, { state: '待推送报价', scanner: customer.uid })
@@ -155,7 +155,7 @@ describe('order tracking in the browser', () => {
     const { data: logs } = await db(customer, { op: 'get', collection: 'kestro-order-log', where: { order_id }, orderBy: [['create_time', 'asc']] })
     expect(logs.map((l: { current_state: string }) => l.current_state)).toEqual(['待接单', '待推送报价', '已完成报价', '上传维修前照片'])
     await expect.poll(async () => (await db(customer, { op: 'get', collection: 'kestro-order-detail', where: { order_id } })).data[0].charge_standard).toEqual(quote.list[line._id])
-  }, 60_000)
+  })
 
   it('shows the last quote in the detail: buttons while it waits, refusing reloads the order', async () => {
     const order_id = await orderOf(customer, { state: '待推送报价', scanner: customer.uid })
@@ -180,7 +180,7 @@ describe('order tracking in the browser', () => {
     await dialog.locator('.van-popup__close-icon').waitFor()
     await expect(dialog.getByRole('button', { name: '确认' }).count()).resolves.toBe(0)
     await shot(page, 'tracking-order-detail-quote')
-  }, 60_000)
+  })
 
   it('tells a detail without a pushed quote so', async () => {
     const order_id = await orderOf(customer, { state: '已接单' })
@@ -188,7 +188,7 @@ describe('order tracking in the browser', () => {
     await top(page).locator('.detail__no').filter({ hasText: order_id }).waitFor()
     await top(page).locator('.van-action-bar-icon').filter({ hasText: '查看报价' }).click()
     await toast(page, '工程师未推送报价')
-  }, 60_000)
+  })
 
   it('pays through the sandbox cashier and ends on the result screen with the order "待评价"', async () => {
     // The second customer came through the demo distributor.
@@ -210,7 +210,7 @@ describe('order tracking in the browser', () => {
     // A distributor's referral: 30 % platform less the 10 % promoter share, 70 % engineer.
     expect(incomes).toHaveLength(1)
     expect(incomes[0]).toMatchObject({ actual_money: 25000, plat_income: 5000, engineer_income: 17500, distributor_income: 2500, distributor_id: DEMO_UIDS.distributor })
-  }, 60_000)
+  })
 
   it('leaves a cancelled payment for the order list, the coupon used and the amount reduced', async () => {
     const order_id = await orderOf(customer, { state: '待付款', order_actural_paid: 1100 })
@@ -233,7 +233,7 @@ describe('order tracking in the browser', () => {
     const { data: coupons } = await db(customer, { op: 'get', collection: 'coupons', where: 'user_id == $env.uid' })
     expect(coupons.filter((c: { name: string }) => c.name === '10元优惠券')).toHaveLength(0)
     await expect.poll(() => card(page, order_id).locator('.order-card__foot').textContent()).toContain('¥1')
-  }, 60_000)
+  })
 
   it('takes a refund request for a paid order and shows its state in the detail', async () => {
     const order_id = await orderOf(customer, { state: '待评价', order_actural_paid: 9800, order_pay_state: '已付款' })
@@ -253,5 +253,5 @@ describe('order tracking in the browser', () => {
     await page.goBack()
     await waitForRoute(page, 'sub_pages_1/user/order/order-detail')
     await top(page).locator('.detail__refund').getByText('退款申请中').waitFor()
-  }, 60_000)
+  })
 })

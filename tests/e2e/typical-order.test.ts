@@ -7,9 +7,10 @@ import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { CLOUD_PATHS } from '../../contract/wire'
 import { DEMO_PASSWORD, DEMO_UIDS } from '../../server/seed/accounts'
-import { startHarness, waitForRoute, type Harness, type Phone } from './harness'
+import { ARTIFACTS, startHarness, waitForRoute, type Harness, type Phone } from './harness'
 
-const WALKTHROUGH = resolve(import.meta.dirname, '../../docs/walkthrough')
+// The README's pictures are refreshed only on request; a plain test run leaves the tree as it was.
+const WALKTHROUGH = process.env.KIREL_WALKTHROUGH ? resolve(process.env.KIREL_WALKTHROUGH) : join(ARTIFACTS, 'walkthrough')
 const CUSTOMER = '13800000001'
 const ENGINEER = '13900000001'
 const SERVICE = '挂机空调维修'
