@@ -69,6 +69,10 @@ async function sharedBuild(): Promise<string> {
   }
   if (builder) {
     await removeOldBuilds(base)
+    // Vitest runs with NODE_ENV "test", which Vite would honour with a development-flavoured
+    // bundle; the phones must run what ships.
+    const nodeEnv = process.env.NODE_ENV
+    process.env.NODE_ENV = 'production'
     try {
       await build({
         configFile: join(repo, 'vite.config.ts'),
@@ -81,6 +85,8 @@ async function sharedBuild(): Promise<string> {
     } catch (err) {
       await writeFile(failed, String(err))
       throw err
+    } finally {
+      process.env.NODE_ENV = nodeEnv
     }
     return outDir
   }
