@@ -32,7 +32,18 @@ describe('privacy numbers and voice notices', () => {
     expect((await post('/axb/bind', { telA: '13800000003', telB: '13900000003' })).data.telX).toBe(a.data.telX)
   })
 
+  it('opens an engineer\'s phone handle where it binds and rings, never showing the number', async () => {
+    await cloud.services.store.insert('engineers', { user_id: 'u-eng', name: '张', phone: '13900000007' })
+    const bound = await post('/axb/bind', { telA: 'engineer:u-eng', telB: '13800000001' })
+    expect(bound.code).toBe(200)
+    expect(await cloud.services.store.getById('axb-binding', bound.data.bindId)).toMatchObject({ telA: '13900000007' })
+    expect(JSON.stringify(bound)).not.toContain('13900000007')
+    expect(await post('/voice_notice', { phone: 'engineer:u-eng' })).toEqual({ code: 200 })
+    expect(await cloud.services.store.find('voice-notice', {})).toMatchObject([{ phone: '13900000007' }])
+  })
+
   it.each([
+    ['/axb/bind', { telA: 'engineer:nobody', telB: '13900000001' }],
     ['/axb/bind', { telB: '13900000001' }],
     ['/axb/bind', { telA: '12345', telB: '13900000001' }],
     ['/axb/unbind', { bind_id: 'nope' }],

@@ -10,6 +10,7 @@ import { errorAnswer } from '../functions/routes'
 import { CLOUD_PATHS } from '../../contract/wire'
 import { isMobile } from '../identity/input'
 import { bindNumber, unbindNumber } from './axb'
+import { resolvePhone } from './phone-handle'
 import { Reassigner, type ReassignRequest } from './reassign'
 
 type Body = Record<string, unknown> | undefined
@@ -53,7 +54,7 @@ export async function backendRoutes(app: FastifyInstance, opts: { services: Serv
 
   app.post<{ Body: Body }>(`${base}/axb/bind`, async (request) => {
     const body = request.body ?? {}
-    const data = await bindNumber(store, phone(body.telA, 'telA'), phone(body.telB, 'telB'))
+    const data = await bindNumber(store, await resolvePhone(store, body.telA, 'telA'), phone(body.telB, 'telB'))
     return { code: 200, data }
   })
 
@@ -63,7 +64,7 @@ export async function backendRoutes(app: FastifyInstance, opts: { services: Serv
   })
 
   app.post<{ Body: Body }>(`${base}/voice_notice`, async (request) => {
-    const tel = phone(request.body?.phone, '电话')
+    const tel = await resolvePhone(store, request.body?.phone, '电话')
     await store.insert('voice-notice', { phone: tel, state: '已记录', create_time: Date.now() })
     log.info({ phone: masked(tel) }, 'voice notice recorded')
     return { code: 200 }

@@ -65,7 +65,8 @@ export function countNode(collection: string, roles: ReadonlySet<Role>, uid: str
 export function unsearchable(collection: string, roles: ReadonlySet<Role>): (field: string) => boolean {
   const r = rulesOf(collection).restricted
   if (!r || roles.has('admin')) return () => false
-  return (f) => (r.private ?? []).includes(f) || (r.shared !== undefined && f !== '_id' && f !== r.owner && !r.shared.includes(f))
+  return (f) =>
+    (r.private ?? []).includes(f) || Object.hasOwn(r.handles ?? {}, f) || (r.shared !== undefined && f !== '_id' && f !== r.owner && !r.shared.includes(f))
 }
 
 /** A record as this caller may see it: restricted fields only for the owner and the back office. */
@@ -76,7 +77,8 @@ export function shaped(collection: string, doc: Doc, uid: string | null, roles: 
   for (const [k, v] of Object.entries(doc)) {
     if ((r.private ?? []).includes(k)) continue
     if (r.shared && k !== '_id' && !r.shared.includes(k)) continue
-    out[k] = v
+    const handle = r.handles && Object.hasOwn(r.handles, k) ? r.handles[k] : undefined
+    out[k] = handle ? handle(doc) : v
   }
   return out
 }

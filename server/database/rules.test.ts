@@ -241,9 +241,17 @@ describe('the rules table', () => {
 
   it.each([
     ['engineers', { bank_card_number: '6222000011' }],
+    ['engineers', 'phone > "139"'],
     ['auth-users', { mobile: '13800000001' }],
   ])('refuses filtering %s on a field kept from the caller', async (collection, where) => {
     expect(await send('other', { op: 'get', collection, where })).toMatchObject({ code: 'PERMISSION_DENIED' })
+  })
+
+  it('shows an engineer\'s phone number only to himself, and a handle to everybody else', async () => {
+    const number = async (who: Parameters<typeof send>[0]) => (await send(who, { op: 'get', collection: 'engineers', id: 'e1' })).data[0].phone
+    expect(await number('engineer')).toBe('13900000001')
+    expect(await number('other')).toBe('engineer:u-eng')
+    expect(await number('otherEngineer')).toBe('engineer:u-eng')
   })
 
   it('refuses a grouping over a collection with fields kept from the caller', async () => {

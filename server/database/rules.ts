@@ -6,6 +6,8 @@
 // means no access. Which values a party may write is checked per record in guards.ts.
 
 import type { CollectionName, INTERNAL_COLLECTIONS } from '../../contract/records'
+import type { Doc } from './store'
+import { engineerPhoneHandle } from '../backend/phone-handle'
 
 type InternalCollection = (typeof INTERNAL_COLLECTIONS)[number]
 
@@ -34,9 +36,10 @@ export interface CollectionRules {
   hidden?: readonly string[]
   /**
    * Fields only the record's `owner` and the back office see: `private` ones are left out for
-   * everybody else; with `shared`, everybody else sees only those. Neither may be filtered on.
+   * everybody else; with `shared`, everybody else sees only those; `handles` are shown to
+   * everybody else as the handle made from the record. None may be filtered on.
    */
-  restricted?: { owner: string; private?: readonly string[]; shared?: readonly string[] }
+  restricted?: { owner: string; private?: readonly string[]; shared?: readonly string[]; handles?: Readonly<Record<string, (doc: Doc) => string>> }
   /** Counting without reading: these grants apply when the count filters only on `fields`. */
   count?: { grants: Grant[]; fields: readonly string[] }
 }
@@ -187,13 +190,18 @@ export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestr
     owner: 'sender_id',
   },
   engineers: {
-    // The engineer search reads every engineer; identity and bank data stay with the owner.
+    // The engineer search reads every engineer; identity and bank data stay with the owner, and the
+    // phone number shows as a handle the back-end binds and rings.
     read: [{ roles: SIGNED_IN }],
     create: NOBODY,
     update: ADMIN,
     delete: ADMIN,
     write: { admin: '*' },
-    restricted: { owner: 'user_id', private: ['id_card_front', 'id_card_back', 'bank_card_type', 'bank_card_number', 'coupon_list'] },
+    restricted: {
+      owner: 'user_id',
+      private: ['id_card_front', 'id_card_back', 'bank_card_type', 'bank_card_number', 'coupon_list'],
+      handles: { phone: (doc) => engineerPhoneHandle(doc.user_id) },
+    },
   },
   'engineers-msg': {
     read: [{ roles: SIGNED_IN, where: 'user_id == auth.uid' }, ...ADMIN],
