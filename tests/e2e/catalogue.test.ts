@@ -3,58 +3,39 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import QRCode from 'qrcode'
 import type { Page } from 'playwright-core'
-import { DEMO_PASSWORD, DEMO_UIDS } from '../../server/seed/accounts'
+import { DEMO_ACCOUNTS, DEMO_UIDS } from '../../server/seed/accounts'
 import { CLOUD_PATHS } from '../../contract/wire'
-import { startHarness, topRoute, type Harness, type Phone } from './harness'
+import { startHarness, topRoute, waitForRoute, type Harness, type Phone, type Session } from './harness'
 
 const AC_REPAIR = '1665539935240327279' // 挂机空调维修, variants 1-1.5匹 and 2-3匹
-
-interface Session {
-  uid: string
-  token: string
-  tokenExpired: number
-  userInfo: Record<string, unknown>
-}
+const LOGIN = 'sub_pages_2/auth-pages/pages/login/login-withoutpwd'
 
 let h: Harness
 
-async function post<T = any>(path: string, body: unknown, token?: string): Promise<T> {
-  const res = await fetch(h.baseUrl + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  })
-  return res.json() as Promise<T>
-}
-
-async function signIn(uid: string): Promise<Session> {
-  const mobile = uid === DEMO_UIDS.customer ? '13800000001' : '13800000002'
-  const answer = await post(`${CLOUD_PATHS.identity}/loginByPassword`, { mobile, password: DEMO_PASSWORD })
-  expect(answer.code).toBe(0)
-  return { uid: answer.uid, token: answer.token, tokenExpired: answer.tokenExpired, userInfo: answer.userInfo }
-}
-
-const dbAs = (s: Session, request: Record<string, unknown>) => post(CLOUD_PATHS.database, request, s.token)
+const signIn = (uid: string) => h.signIn(DEMO_ACCOUNTS.find((a) => a.uid === uid)!.mobile)
+const dbAs = (s: Session, request: Record<string, unknown>) => h.post(CLOUD_PATHS.database, request, s.token)
 
 /** A phone signed in with the session (or a visitor's without one), showing the route. */
 async function phone(session: Session | null, route = '/'): Promise<Phone> {
-  const p = await h.newPhone('customer', '/')
-  if (session) {
-    await p.page.evaluate((s) => {
-      localStorage.setItem('auth_token', JSON.stringify(s.token))
-      localStorage.setItem('auth_token_expired', JSON.stringify(s.tokenExpired))
-      localStorage.setItem('auth-userInfo', JSON.stringify(s.userInfo))
-    }, session)
+  if (!session) {
+    const p = await h.newPhone('customer', '/')
+    await open(p.page, route)
+    return p
   }
-  await open(p.page, route)
+  const p = await h.phoneAs(session, route)
+  await settle(p.page, route)
   return p
 }
 
 /** Opens the route; a visitor may first be offered the login screen, which the visitor leaves. */
 async function open(page: Page, route: string): Promise<void> {
-  const LOGIN = 'sub_pages_2/auth-pages/pages/login/login-withoutpwd'
-  const wanted = route === '/' ? 'pages/tabbar/home' : route.slice(1).split('?')[0]
   await page.goto(route)
+  await settle(page, route)
+}
+
+/** Waits for the loaded route to be on top, leaving the login screen if it is offered first. */
+async function settle(page: Page, route: string): Promise<void> {
+  const wanted = route === '/' ? 'pages/tabbar/home' : route.slice(1).split('?')[0]
   await until(page, async () => [wanted, LOGIN].includes((await topRoute(page)) ?? ''))
   // The login screen opens once the first page is up: give it that moment.
   await page.waitForTimeout(500)
@@ -74,10 +55,6 @@ async function until(page: Page, ok: () => Promise<boolean>): Promise<void> {
 /** The page on top of the stack. */
 const top = (page: Page) => page.locator('.app-frame__pages > .page:not(.layer--parked):not(.layer--covered)').last()
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).first().waitFor()
-
-async function waitRoute(page: Page, route: string): Promise<void> {
-  await expect.poll(() => topRoute(page)).toBe(route)
-}
 
 const texts = (page: Page, selector: string) => top(page).locator(selector).allInnerTexts()
 
@@ -119,9 +96,9 @@ describe('as a visitor', () => {
     const activeCategory = () => top(page).locator('.van-sidebar-item--select').innerText()
     for (const entry of ['全部服务', '家电维修']) {
       await page.locator('.van-tabbar-item', { hasText: '首页' }).click()
-      await waitRoute(page, 'pages/tabbar/home')
+      await waitForRoute(page, 'pages/tabbar/home')
       await top(page).locator('.home__grid .van-grid-item', { hasText: entry }).click()
-      await waitRoute(page, 'pages/tabbar/category')
+      await waitForRoute(page, 'pages/tabbar/category')
       await expect.poll(activeCategory).toBe('家电维修')
       // Only the second-level categories of the selected one, each with its services.
       await expect.poll(() => texts(page, '.category__name')).toContain('空调地暖')
@@ -131,9 +108,9 @@ describe('as a visitor', () => {
     await top(page).locator('.van-sidebar-item', { hasText: '管道疏通' }).click()
     await expect.poll(() => texts(page, '.category__name')).toContain('厨房疏通')
     await page.locator('.van-tabbar-item', { hasText: '购物车' }).click()
-    await waitRoute(page, 'pages/tabbar/cart')
+    await waitForRoute(page, 'pages/tabbar/cart')
     await page.locator('.van-tabbar-item', { hasText: '全部服务' }).click()
-    await waitRoute(page, 'pages/tabbar/category')
+    await waitForRoute(page, 'pages/tabbar/category')
     await expect.poll(activeCategory).toBe('管道疏通')
     await page.waitForTimeout(400)
     await h.screenshot(page, 'catalogue-category')
@@ -143,10 +120,10 @@ describe('as a visitor', () => {
     const { page } = visitor
     await page.locator('.van-tabbar-item', { hasText: '首页' }).click()
     await top(page).locator('.use-header__bar').click()
-    await waitRoute(page, 'sub_pages_1/home/search/search')
+    await waitForRoute(page, 'sub_pages_1/home/search/search')
     await top(page).locator('input[type="search"]').fill('清洗')
     await top(page).locator('.search__go').click()
-    await waitRoute(page, 'sub_pages_1/goods/goods-list')
+    await waitForRoute(page, 'sub_pages_1/goods/goods-list')
     await expect.poll(() => top(page).locator('.goods-list__item').count()).toBe(8)
     const names = await texts(page, '.goods-list__name')
     expect(names).toContain('2台挂机清洗')
@@ -174,7 +151,7 @@ describe('as a visitor', () => {
 
     // The search went into the device history.
     await page.goBack()
-    await waitRoute(page, 'sub_pages_1/home/search/search')
+    await waitForRoute(page, 'sub_pages_1/home/search/search')
     await expect.poll(() => texts(page, '.search__chip')).toContain('清洗')
   })
 
@@ -182,7 +159,7 @@ describe('as a visitor', () => {
     const { page } = visitor
     await top(page).locator('input[type="search"]').fill('火箭发射')
     await top(page).locator('input[type="search"]').press('Enter')
-    await waitRoute(page, 'sub_pages_1/goods/goods-list')
+    await waitForRoute(page, 'sub_pages_1/goods/goods-list')
     await expect.poll(() => top(page).innerText()).toContain('搜索数据为空')
   })
 
@@ -294,7 +271,7 @@ describe('as a customer', () => {
     /** The code the engineer's phone shows for the order, as the cloud issues it. */
     async function codeOf(order_id: string): Promise<string> {
       const { token } = await h.services.auth.issue(ENGINEER)
-      const answer = await post(`${CLOUD_PATHS.functions}/kestro`, { action: 'order/visitCode', data: { order_id } }, token)
+      const answer = await h.post(`${CLOUD_PATHS.functions}/kestro`, { action: 'order/visitCode', data: { order_id } }, token)
       expect(answer.code).toBe(0)
       return answer.datas.code
     }

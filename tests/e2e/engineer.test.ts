@@ -1,17 +1,11 @@
 // The engineer's working day in the browser: a customer's order arrives, is accepted, the code is
 // scanned, a quote pushed, photos, warranty card and settlement — two phones, live pushes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import type { AddressInfo } from 'node:net'
 import QRCode from 'qrcode'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../../server/app'
-import { DEMO_ACCOUNTS, DEMO_PASSWORD, DEMO_UIDS } from '../../server/seed/accounts'
+import type { Page } from 'playwright-core'
+import { DEMO_ACCOUNTS, DEMO_UIDS } from '../../server/seed/accounts'
 import { CLOUD_PATHS } from '../../contract/wire'
-import { ARTIFACTS, PHONE, buildOnce, findChromium, topRoute } from './harness'
+import { startHarness, topRoute, type Harness, type Phone, type Session } from './harness'
 
 const AC_REPAIR = { goods_id: '1665539935240327279', goods_sku_id: '63632cc0f1492c00018ce10d' }
 const CUSTOMER_ADDRESS = '64a0ad0000000000000000c1'
@@ -20,81 +14,20 @@ const ENGINEER_HOME = '/sub_pages_1/enginner/home/home'
 const ORDER_SCREEN = 'sub_pages_1/enginner/home/item-details/item-details'
 const CIDS = { customer: 'c'.repeat(32), engineer: 'e'.repeat(32), second: 'f'.repeat(32) }
 
-interface Session {
-  uid: string
-  token: string
-  tokenExpired: number
-  userInfo: Record<string, unknown>
-}
-
-interface Phone {
-  context: BrowserContext
-  page: Page
-}
-
-let app: FastifyInstance
-let browser: Browser
-const dirs: string[] = []
-const contexts: BrowserContext[] = []
-
-const h = {
-  baseUrl: '',
-  async start(): Promise<void> {
-    const executablePath = findChromium()
-    if (!executablePath) throw new Error('No Chromium found: set CHROME_PATH or install chromium')
-    const appDir = await buildOnce()
-    const dataDir = await mkdtemp(join(tmpdir(), 'kirel-engineer-data-'))
-    dirs.push(dataDir)
-    ;({ app } = await buildApp({ settings: { dataDir, appDir }, logger: false }))
-    await app.listen({ port: 0, host: '127.0.0.1' })
-    h.baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-    browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] })
-  },
-  async newPhone(route: string): Promise<Phone> {
-    const context = await browser.newContext({ ...PHONE, baseURL: h.baseUrl })
-    contexts.push(context)
-    const page = await context.newPage()
-    await page.goto(route)
-    await page.locator('.page:visible').first().waitFor()
-    return { context, page }
-  },
-  async screenshot(page: Page, name: string): Promise<void> {
-    // Let page slides and popups finish their animation.
-    await page.waitForTimeout(500)
-    await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) })
-  },
-  async close(): Promise<void> {
-    for (const context of contexts) await context.close().catch(() => {})
-    await browser?.close()
-    await app?.close()
-    for (const dir of dirs) await rm(dir, { recursive: true, force: true })
-  },
-}
+let h: Harness
 const sessions: Record<'customer' | 'engineer' | 'second', Session> = {} as never
 
-async function post<T = any>(path: string, body: unknown, token?: string): Promise<T> {
-  const res = await fetch(h.baseUrl + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  })
-  return res.json() as Promise<T>
-}
-
-async function signIn(mobile: string): Promise<Session> {
-  const answer = await post(`${CLOUD_PATHS.identity}/loginByPassword`, { mobile, password: DEMO_PASSWORD })
-  expect(answer.code).toBe(0)
-  return { uid: answer.uid, token: answer.token, tokenExpired: answer.tokenExpired, userInfo: answer.userInfo }
-}
+/** Lets page slides and popups finish their animation first. */
+const shot = (page: Page, name: string) => h.screenshot(page, name, 500)
 
 async function kestro(who: Session, action: string, data: Record<string, unknown> = {}) {
-  const answer = await post(`${CLOUD_PATHS.functions}/kestro`, { action, data }, who.token)
+  const answer = await h.post(`${CLOUD_PATHS.functions}/kestro`, { action, data }, who.token)
   expect(answer, action).toMatchObject({ code: 0 })
   return answer.datas
 }
 
 async function dbOp(who: Session, request: Record<string, unknown>) {
-  const answer = await post(CLOUD_PATHS.database, request, who.token)
+  const answer = await h.post(CLOUD_PATHS.database, request, who.token)
   expect(answer.code, JSON.stringify(request)).toBe(0)
   return answer
 }
@@ -111,23 +44,12 @@ async function customerMoves(orderId: string, state: string): Promise<void> {
 }
 
 /** A phone with the session cached as the app caches it, opened on `route`. */
-async function phoneOf(who: Session, cid: string, route: string): Promise<Phone> {
-  const phone = await h.newPhone('/')
-  // The engineer home reports the position every 10 s; the phone is out on a job in Hangzhou.
-  await phone.context.grantPermissions(['geolocation'])
-  await phone.context.setGeolocation({ latitude: 30.276, longitude: 120.158 })
-  await phone.page.evaluate(
-    ({ session, cid }) => {
-      localStorage.setItem('auth_token', JSON.stringify(session.token))
-      localStorage.setItem('auth_token_expired', JSON.stringify(session.tokenExpired))
-      localStorage.setItem('auth-userInfo', JSON.stringify(session.userInfo))
-      localStorage.setItem('__push_clientid', JSON.stringify(cid))
-    },
-    { session: who, cid },
-  )
-  await phone.page.goto(route)
-  await phone.page.locator('.page:visible').first().waitFor()
-  return phone
+function phoneOf(who: Session, cid: string, route: string): Promise<Phone> {
+  return h.phoneAs(who, route, { __push_clientid: cid }, async ({ context }) => {
+    // The engineer home reports the position every 10 s; the phone is out on a job in Hangzhou.
+    await context.grantPermissions(['geolocation'])
+    await context.setGeolocation({ latitude: 30.276, longitude: 120.158 })
+  })
 }
 
 function tomorrowSlot(): string {
@@ -152,18 +74,18 @@ const STEP_MS = 60_000
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 
 beforeAll(async () => {
-  await h.start()
+  h = await startHarness()
   const mobile = (uid: string) => DEMO_ACCOUNTS.find((a) => a.uid === uid)!.mobile
-  sessions.customer = await signIn(mobile(DEMO_UIDS.customer))
-  sessions.engineer = await signIn(mobile(DEMO_UIDS.engineerZhang))
-  sessions.second = await signIn(mobile(DEMO_UIDS.engineerLi))
+  sessions.customer = await h.signIn(mobile(DEMO_UIDS.customer))
+  sessions.engineer = await h.signIn(mobile(DEMO_UIDS.engineerZhang))
+  sessions.second = await h.signIn(mobile(DEMO_UIDS.engineerLi))
   for (const [key, who] of Object.entries(sessions)) {
     await dbOp(who, { op: 'add', collection: 'auth-device', data: { user_id: who.uid, push_clientid: CIDS[key as keyof typeof CIDS] } })
   }
 }, 240_000)
 
 afterAll(async () => {
-  await h.close()
+  await h?.close()
 })
 
 describe('member centre', () => {
@@ -171,13 +93,13 @@ describe('member centre', () => {
     const { page } = await phoneOf(sessions.engineer, CIDS.engineer, '/pages/tabbar/user')
     await expect.poll(() => page.locator('.user__name').textContent()).toBe('张建国')
     await page.getByText('退出登录').first().waitFor()
-    await h.screenshot(page, 'engineer-user-centre')
+    await shot(page, 'engineer-user-centre')
     await page.getByText('工程师入口').click()
     await expect.poll(() => topRoute(page)).toBe('sub_pages_1/enginner/home/home')
   }, STEP_MS)
 
   it('sends a visitor to the login screen from every entry but customer service', async () => {
-    const { page } = await h.newPhone('/pages/tabbar/user')
+    const { page } = await h.newPhone('customer', '/pages/tabbar/user')
     // Launch offers the login screen to a visitor; leaving it shows the member centre.
     await expect.poll(() => topRoute(page)).toBe(LOGIN)
     await page.goBack()
@@ -211,13 +133,13 @@ describe('an order from acceptance to settlement', () => {
     await expect.poll(() => card.textContent()).toContain('待接单')
     expect(await card.textContent()).toContain('服务中')
     expect(await card.getByRole('button').textContent()).toContain('接单')
-    await h.screenshot(page, 'engineer-home-work')
+    await shot(page, 'engineer-home-work')
 
     await card.click()
     await expect.poll(() => topRoute(page)).toBe(ORDER_SCREEN)
     await expect.poll(() => mainButton(page).textContent()).toContain('接单')
     await page.locator('.item-details').getByText('翠苑一区').waitFor()
-    await h.screenshot(page, 'engineer-order-new')
+    await shot(page, 'engineer-order-new')
     await mainButton(page).click()
     await toast(page, '成功接单').waitFor()
     await expect.poll(() => mainButton(page).textContent()).toContain('上门')
@@ -229,7 +151,7 @@ describe('an order from acceptance to settlement', () => {
     await mainButton(page).click()
     const dialog = page.locator('.van-dialog').filter({ hasText: '客户扫码确认' })
     await dialog.locator('img').waitFor()
-    await h.screenshot(page, 'engineer-order-code')
+    await shot(page, 'engineer-order-code')
 
     // The customer's scan, step by step: the code shown to the cloud, the push, then the take-over and the two states.
     const c = sessions.customer
@@ -274,7 +196,7 @@ describe('an order from acceptance to settlement', () => {
     await first.click()
     await expect.poll(() => priceField.inputValue()).toBe(String(120 + amount))
     await page.locator('.van-toast').first().waitFor({ state: 'hidden' })
-    await h.screenshot(page, 'engineer-order-quote')
+    await shot(page, 'engineer-order-quote')
     await sheet.getByText('确认').click()
     await toast(page, '客户已收到报价').waitFor()
 
@@ -317,7 +239,7 @@ describe('an order from acceptance to settlement', () => {
       await dialog.locator('.van-uploader__upload').click()
       await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: picture })
       await dialog.locator('.van-uploader__preview').first().waitFor()
-      if (field === 'imgs_engineer_before') await h.screenshot(page, 'engineer-order-photos')
+      if (field === 'imgs_engineer_before') await shot(page, 'engineer-order-photos')
       await dialog.getByRole('button', { name: '确认' }).click()
       await toast(page, '上传成功').waitFor()
       await expect.poll(() => dialog.isVisible()).toBe(false)
@@ -337,7 +259,7 @@ describe('an order from acceptance to settlement', () => {
     await mainButton(page).click()
     const settle = page.locator('.item-details__settle')
     await settle.getByText('客户支付').waitFor()
-    await h.screenshot(page, 'engineer-order-settle')
+    await shot(page, 'engineer-order-settle')
     await settle.getByRole('button', { name: '确认' }).click()
     await toast(page, '订单已完成').waitFor()
     expect((await storedOrder(orderId)).state).toBe('待付款')
@@ -357,10 +279,10 @@ describe('an order from acceptance to settlement', () => {
     await page.locator('.van-tabbar-item').filter({ hasText: '消息' }).click()
     const row = page.locator('.message-item__row').filter({ hasText: '新订单' }).first()
     await row.waitFor()
-    await h.screenshot(page, 'engineer-home-messages')
+    await shot(page, 'engineer-home-messages')
     await row.click()
     await page.getByText('立即查看').waitFor()
-    await h.screenshot(page, 'engineer-message-detail')
+    await shot(page, 'engineer-message-detail')
     await page.getByText('立即查看').click()
     await expect.poll(() => topRoute(page)).toBe(ORDER_SCREEN)
 
@@ -368,6 +290,6 @@ describe('an order from acceptance to settlement', () => {
     await page.locator('.van-tabbar-item').filter({ hasText: '我的' }).click()
     await page.getByText('本月成功单').waitFor()
     await expect.poll(() => page.locator('.my-item__name').textContent()).toBe('张建国')
-    await h.screenshot(page, 'engineer-home-my')
+    await shot(page, 'engineer-home-my')
   }, STEP_MS)
 })

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { build } from 'vite'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import { buildApp } from '../../server/app'
 import type { Services } from '../../server/context'
 import type { Settings } from '../../server/settings'
@@ -127,16 +127,26 @@ export interface Harness {
   browser: Browser
   /** The running cloud's services (store, settings …); replaced by `restart()`. */
   services: Services
-  /** A fresh phone (its own storage, so its own user) with the app open on the given route. */
-  newPhone(role?: Role, route?: string): Promise<Phone>
+  /**
+   * A fresh phone (its own storage, so its own user) with the app open on the given route;
+   * `device` overrides PHONE, e.g. with another user agent.
+   */
+  newPhone(role?: Role, route?: string, device?: BrowserContextOptions): Promise<Phone>
   /** A JSON POST to the cloud, as the signed-in user when a token is given; answers the body. */
   post<T = any>(path: string, body: unknown, token?: string): Promise<T>
   /** Signs a demo account in with its password. */
   signIn(mobile: string): Promise<Session>
-  /** A fresh phone holding the session as the app caches it after a sign-in (plus any other stored keys). */
-  phoneAs(session: Session, route: string, storage?: Record<string, unknown>): Promise<Phone>
-  /** Saves a full-page screenshot to tests/e2e/artifacts/<name>.png and returns its path. */
-  screenshot(page: Page, name: string): Promise<string>
+  /**
+   * A fresh phone holding the session as the app caches it after a sign-in (plus any other stored keys).
+   * `beforeLoad` sees the phone once its storage is set and before the app loads on `route`,
+   * e.g. to grant permissions or listen from the first request.
+   */
+  phoneAs(session: Session, route: string, storage?: Record<string, unknown>, beforeLoad?: (phone: Phone) => unknown): Promise<Phone>
+  /**
+   * Saves a full-page screenshot to tests/e2e/artifacts/<name>.png and returns its path; `settleMs`
+   * first lets page slides, sheets and dialogs finish moving.
+   */
+  screenshot(page: Page, name: string, settleMs?: number): Promise<string>
   /** Stops the cloud and starts it again on the same data folder and port; phones stay open. */
   restart(): Promise<void>
   close(): Promise<void>
@@ -183,8 +193,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     get services() {
       return services
     },
-    async newPhone(role = 'customer', route = '/') {
-      const context = await browser.newContext({ ...PHONE, baseURL: baseUrl })
+    async newPhone(role = 'customer', route = '/', device = {}) {
+      const context = await browser.newContext({ ...PHONE, ...device, baseURL: baseUrl })
       contexts.push(context)
       const page = await context.newPage()
       await page.goto(route)
@@ -204,7 +214,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       if (answer.code !== 0) throw new Error(`sign-in of ${mobile} failed: ${JSON.stringify(answer)}`)
       return answer
     },
-    async phoneAs(session, route, storage = {}) {
+    async phoneAs(session, route, storage = {}, beforeLoad) {
       const phone = await harness.newPhone(DEMO_ACCOUNTS.find((a) => a.uid === session.uid)?.role === 'engineer' ? 'engineer' : 'customer', '/')
       await phone.page.evaluate(
         ({ session, storage }) => {
@@ -215,11 +225,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         },
         { session, storage },
       )
+      await beforeLoad?.(phone)
       await phone.page.goto(route)
       await phone.page.locator('.page:visible').first().waitFor()
       return phone
     },
-    async screenshot(page, name) {
+    async screenshot(page, name, settleMs = 0) {
+      if (settleMs > 0) await page.waitForTimeout(settleMs)
       const file = join(ARTIFACTS, `${name}.png`)
       await page.screenshot({ path: file })
       return file

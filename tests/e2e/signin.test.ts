@@ -1,37 +1,24 @@
 // Sign-in in the browser: launch without a user, SMS sign-up with the first-login gift, sign-out,
 // the promoter code and a push from a second device.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import type { AddressInfo } from 'node:net'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
-import { buildApp } from '../../server/app'
+import type { Page } from 'playwright-core'
+import type { FastifyBaseLogger } from 'fastify'
 import type { Services } from '../../server/context'
-import { ARTIFACTS, PHONE, buildOnce, findChromium, topRoute } from './harness'
+import { PHONE, startHarness, topRoute, type Harness } from './harness'
 
 const LOGIN = 'sub_pages_2/auth-pages/pages/login/login-withoutpwd'
 const HOME = 'pages/tabbar/home'
 const REGISTER = 'sub_pages_2/auth-pages/pages/register/register'
 const SMS_LOGIN = 'sub_pages_2/auth-pages/pages/login/login-smscode'
 
-let app: FastifyInstance
+let h: Harness
 let services: Services
-let browser: Browser
-let baseUrl: string
-const dirs: string[] = []
-const contexts: BrowserContext[] = []
 /** SMS codes as the identity service logs them in dev mode, by "mobile:scene". */
 const smsCodes = new Map<string, string>()
 
 beforeAll(async () => {
-  const executablePath = findChromium()
-  if (!executablePath) throw new Error('No Chromium found: set CHROME_PATH or install chromium')
-  const appDir = await buildOnce()
-  const dataDir = await mkdtemp(join(tmpdir(), 'kirel-signin-data-'))
-  dirs.push(dataDir)
-  ;({ app, services } = await buildApp({ settings: { dataDir, appDir }, logger: false }))
+  h = await startHarness()
+  services = h.services
   // The dev-mode code goes only to the log: listen there, as a developer reads it.
   const log = services.log
   services.log = Object.assign(Object.create(log), {
@@ -41,34 +28,20 @@ beforeAll(async () => {
       return (log.info as (...a: unknown[]) => void)(obj, ...rest)
     },
   }) as FastifyBaseLogger
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-  browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] })
 }, 240_000)
 
 afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {})
-  await browser?.close()
-  await app?.close()
-  for (const dir of dirs) await rm(dir, { recursive: true, force: true })
+  await h?.close()
 })
 
 const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1'
 
 async function phone(route = '/', userAgent: string = PHONE.userAgent): Promise<Page> {
-  const context = await browser.newContext({ ...PHONE, userAgent, baseURL: baseUrl })
-  contexts.push(context)
-  const page = await context.newPage()
-  await page.goto(route)
-  await page.locator('.page:visible').first().waitFor()
-  return page
+  return (await h.newPhone('customer', route, { userAgent })).page
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  // Let page slides and sheets finish moving.
-  await page.waitForTimeout(450)
-  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) })
-}
+/** Lets page slides and sheets finish moving. */
+const shot = (page: Page, name: string) => h.screenshot(page, name, 450)
 
 async function onTop(page: Page, route: string): Promise<void> {
   await vi.waitFor(async () => expect(await topRoute(page)).toBe(route), { timeout: 10_000, interval: 100 })
@@ -291,8 +264,8 @@ describe('content pages', () => {
     await weixinSignIn(page, 'reader')
     await onTop(page, HOME)
 
-    await page.goto(`/sub_pages_1/content/web?url=${encodeURIComponent(`${baseUrl}/api/settings`)}`)
-    await page.locator('.web__frame').waitFor()
+    await page.goto(`/sub_pages_1/content/web?url=${encodeURIComponent(`${h.baseUrl}/api/settings`)}`)
+    await page.locator('.web-frame__page').waitFor()
     expect(await page.locator('.page__title').last().textContent()).toBe('Kirel ')
 
     await page.goto('/sub_pages_2/auth-pages/pages/common/webview/webview?url=kirel.example')

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { CLOUD_PATHS } from '../../contract/wire'
 import { DEMO_UIDS } from '../../server/seed/accounts'
-import { startHarness, topRoute, type Harness, type Phone, type Session } from './harness'
+import { startHarness, waitForRoute, type Harness, type Phone, type Session } from './harness'
 
 let h: Harness
 let seq = 0
@@ -17,21 +17,10 @@ const post = (path: string, body: unknown, token?: string) => h.post(path, body,
 const signIn = (mobile: string) => h.signIn(mobile)
 const db = (session: Session, request: Record<string, unknown>) => post(CLOUD_PATHS.database, request, session.token)
 
+/** A signed-in phone that also records the websocket URLs the app opens once it loads `route`. */
 async function phoneOf(session: Session, route: string, storage: Record<string, unknown> = {}): Promise<Phone & { sockets: string[] }> {
-  const phone = await h.newPhone('customer', '/')
   const sockets: string[] = []
-  await phone.page.evaluate(
-    ({ session, storage }) => {
-      localStorage.setItem('auth_token', JSON.stringify(session.token))
-      localStorage.setItem('auth_token_expired', JSON.stringify(session.tokenExpired))
-      localStorage.setItem('auth-userInfo', JSON.stringify(session.userInfo))
-      for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, JSON.stringify(v))
-    },
-    { session, storage },
-  )
-  phone.page.on('websocket', (ws) => sockets.push(ws.url()))
-  await phone.page.goto(route)
-  await phone.page.locator('.page:visible').first().waitFor()
+  const phone = await h.phoneAs(session, route, storage, ({ page }) => page.on('websocket', (ws) => sockets.push(ws.url())))
   return { ...phone, sockets }
 }
 
@@ -66,14 +55,7 @@ const card = (page: Page, order_id: string) =>
   top(page).locator('.van-tab__panel-wrapper[aria-hidden="false"] .order-card').filter({ hasText: order_id })
 
 /** Lets sheets, dialogs and page slides finish moving before a screenshot. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(500)
-  await h.screenshot(page, name)
-}
-
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe(route)
-}
+const shot = (page: Page, name: string) => h.screenshot(page, name, 500)
 
 describe('order tracking in the browser', () => {
   let customer: Session
