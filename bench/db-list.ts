@@ -87,13 +87,18 @@ export default async function dbList(): Promise<void> {
       }
     }
     const started = performance.now()
+    const cpu = process.cpuUsage()
     await Promise.all(Array.from({ length: IN_FLIGHT }, worker))
     const seconds = (performance.now() - started) / 1000
+    // CPU time per read (cloud and load generator share this process) moves far less than the
+    // latencies when the machine is shared.
+    const { user, system } = process.cpuUsage(cpu)
     agent.destroy()
     latencies.sort((a, b) => a - b)
     console.log(
       `${REQUESTS} reads, ${IN_FLIGHT} in flight: p50 ${percentile(latencies, 50).toFixed(2)} ms, ` +
-        `p95 ${percentile(latencies, 95).toFixed(2)} ms, ${(REQUESTS / seconds).toFixed(0)} req/s` +
+        `p95 ${percentile(latencies, 95).toFixed(2)} ms, ${(REQUESTS / seconds).toFixed(0)} req/s, ` +
+        `${((user + system) / 1000 / REQUESTS).toFixed(2)} ms CPU per read` +
         (wrong ? `, ${wrong} WRONG ANSWERS` : ''),
     )
   } finally {
