@@ -3,33 +3,17 @@
 // 16 in flight.
 
 import { mkdtempSync, rmSync } from 'node:fs'
-import { Agent, request } from 'node:http'
+import { Agent } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { CLOUD_PATHS, type DbRequest } from '../contract/wire'
 import { buildDbTestApp } from '../server/database/testing'
+import { percentile, postDb } from './measure'
 
 const USERS = 1000
 const PER_USER = 100
 const REQUESTS = 5000
 const IN_FLIGHT = 16
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
-}
-
-function post(url: URL, agent: Agent, authorization: string, body: string): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'POST', agent, headers: { 'content-type': 'application/json', authorization } }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (c: Buffer) => chunks.push(c))
-      res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))))
-      res.on('error', reject)
-    })
-    req.on('error', reject)
-    req.end(body)
-  })
-}
 
 export default async function dbList(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kirel-bench-'))
@@ -77,7 +61,7 @@ export default async function dbList(): Promise<void> {
       while (next < REQUESTS) {
         const i = next++
         const started = performance.now()
-        const json = (await post(url, agent, tokens[i % USERS], JSON.stringify(body()))) as {
+        const json = (await postDb(url, agent, tokens[i % USERS], body())) as {
           code: unknown
           data?: { create_uid: string; is_default: string }[]
         }

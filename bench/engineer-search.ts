@@ -4,12 +4,13 @@
 // the geo-near read, then one capacity count per engineer found, all asked at once.
 
 import { mkdtempSync, rmSync } from 'node:fs'
-import { Agent, request } from 'node:http'
+import { Agent } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { hasCapacity, visitDayBounds, type VisitWindow } from '../contract/booking'
 import { NOT_BUSY_STATES, ORDER_STATES } from '../contract/states'
 import { CLOUD_PATHS, type DbRequest, type DbResult } from '../contract/wire'
+import { percentile, postDb } from './measure'
 import { buildDbTestApp } from '../server/database/testing'
 
 const ENGINEERS = 1000
@@ -33,23 +34,6 @@ function random(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296
   }
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
-}
-
-function post(url: URL, agent: Agent, authorization: string, body: DbRequest): Promise<DbResult> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'POST', agent, headers: { 'content-type': 'application/json', authorization } }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (c: Buffer) => chunks.push(c))
-      res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as DbResult))
-      res.on('error', reject)
-    })
-    req.on('error', reject)
-    req.end(JSON.stringify(body))
-  })
 }
 
 function ms(list: number[]): string {
@@ -116,7 +100,7 @@ export default async function engineerSearch(): Promise<void> {
     // A phone browser keeps about six connections to one origin.
     const agent = new Agent({ keepAlive: true, maxSockets: 6 })
     const send = async (body: DbRequest): Promise<DbResult> => {
-      const answer = await post(url, agent, authorization, body)
+      const answer = await postDb(url, agent, authorization, body)
       if (answer.code !== 0) throw new Error(`bench request refused: ${JSON.stringify(answer)}`)
       return answer
     }
