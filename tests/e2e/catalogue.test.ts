@@ -5,10 +5,9 @@ import QRCode from 'qrcode'
 import type { Page } from 'playwright-core'
 import { DEMO_ACCOUNTS, DEMO_UIDS } from '../../server/seed/accounts'
 import { CLOUD_PATHS } from '../../contract/wire'
-import { startHarness, topRoute, waitForRoute, type Harness, type Phone, type Session } from './harness'
+import { leaveLogin, startHarness, topRoute, waitForRoute, type Harness, type Phone, type Session } from './harness'
 
 const AC_REPAIR = '1665539935240327279' // 挂机空调维修, variants 1-1.5匹 and 2-3匹
-const LOGIN = 'sub_pages_2/auth-pages/pages/login/login-withoutpwd'
 
 let h: Harness
 
@@ -23,33 +22,16 @@ async function phone(session: Session | null, route = '/'): Promise<Phone> {
     return p
   }
   const p = await h.phoneAs(session, route)
-  await settle(p.page, route)
+  await waitForRoute(p.page, routeOf(route))
   return p
 }
 
-/** Opens the route; a visitor may first be offered the login screen, which the visitor leaves. */
+const routeOf = (url: string) => (url === '/' ? 'pages/tabbar/home' : url.slice(1).split('?')[0])
+
+/** Opens the route on a visitor's phone, leaving the login screen the launch puts over it. */
 async function open(page: Page, route: string): Promise<void> {
   await page.goto(route)
-  await settle(page, route)
-}
-
-/** Waits for the loaded route to be on top, leaving the login screen if it is offered first. */
-async function settle(page: Page, route: string): Promise<void> {
-  const wanted = route === '/' ? 'pages/tabbar/home' : route.slice(1).split('?')[0]
-  await until(page, async () => [wanted, LOGIN].includes((await topRoute(page)) ?? ''))
-  // The login screen opens once the first page is up: give it that moment.
-  await page.waitForTimeout(500)
-  if ((await topRoute(page)) === LOGIN) await page.goBack()
-  await until(page, async () => (await topRoute(page)) === wanted)
-}
-
-/** Waits for a condition outside a test's own polling (set-up steps). */
-async function until(page: Page, ok: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (await ok()) return
-    await page.waitForTimeout(100)
-  }
-  throw new Error('the screen did not get there in time')
+  await leaveLogin(page, routeOf(route))
 }
 
 /** The page on top of the stack. */
@@ -197,8 +179,10 @@ describe('as a visitor', () => {
 
   it('says "商品ID无效" without a service id', async () => {
     const { page } = visitor
+    // The notice shows while the launch's login screen comes and goes.
+    const told = toast(page, '商品ID无效')
     await open(page, '/sub_pages_1/goods/goods')
-    await toast(page, '商品ID无效')
+    await told
     expect(await top(page).locator('.goods__name').count()).toBe(0)
   })
 
@@ -331,7 +315,7 @@ describe('as a customer', () => {
       }, picture)
       await home.reload()
       // The restarted app must be up before its scan icon answers a tap.
-      await until(home, async () => (await topRoute(home)) === 'pages/tabbar/home')
+      await waitForRoute(home, 'pages/tabbar/home')
       // Frames only flow to the page in front.
       await home.bringToFront()
       await top(home).locator('.home__scan').click()

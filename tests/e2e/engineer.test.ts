@@ -5,11 +5,10 @@ import QRCode from 'qrcode'
 import type { Page } from 'playwright-core'
 import { DEMO_ACCOUNTS, DEMO_UIDS } from '../../server/seed/accounts'
 import { CLOUD_PATHS } from '../../contract/wire'
-import { startHarness, topRoute, type Harness, type Phone, type Session } from './harness'
+import { LOGIN_SCREEN as LOGIN, leaveLogin, startHarness, topRoute, type Harness, type Phone, type Session } from './harness'
 
 const AC_REPAIR = { goods_id: '1665539935240327279', goods_sku_id: '63632cc0f1492c00018ce10d' }
 const CUSTOMER_ADDRESS = '64a0ad0000000000000000c1'
-const LOGIN = 'sub_pages_2/auth-pages/pages/login/login-withoutpwd'
 const ENGINEER_HOME = '/sub_pages_1/enginner/home/home'
 const ORDER_SCREEN = 'sub_pages_1/enginner/home/item-details/item-details'
 const CIDS = { customer: 'c'.repeat(32), engineer: 'e'.repeat(32), second: 'f'.repeat(32) }
@@ -100,10 +99,7 @@ describe('member centre', () => {
 
   it('sends a visitor to the login screen from every entry but customer service', async () => {
     const { page } = await h.newPhone('customer', '/pages/tabbar/user')
-    // Launch offers the login screen to a visitor; leaving it shows the member centre.
-    await expect.poll(() => topRoute(page)).toBe(LOGIN)
-    await page.goBack()
-    await expect.poll(() => topRoute(page)).toBe('pages/tabbar/user')
+    await leaveLogin(page, 'pages/tabbar/user')
     await expect.poll(() => page.locator('.user__name').textContent()).toBe('用户')
     await page.getByRole('button', { name: '去登录' }).waitFor()
     await page.getByText('我的客服').click()

@@ -13,7 +13,7 @@ import type { Services } from '../../server/context'
 import type { Settings } from '../../server/settings'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../server/seed/accounts'
 import { CLOUD_PATHS } from '../../contract/wire'
-import { expect } from 'vitest'
+import { expect, vi } from 'vitest'
 
 const repo = resolve(import.meta.dirname, '../..')
 export const ARTIFACTS = join(repo, 'tests', 'e2e', 'artifacts')
@@ -259,7 +259,19 @@ export function topRoute(page: Page): Promise<string | null> {
   })
 }
 
-/** Waits until the page on top of the stack is `route`. */
+/** Waits until the page on top of the stack is `route`; in set-up hooks too, unlike expect.poll. */
 export async function waitForRoute(page: Page, route: string, timeout = 15_000): Promise<void> {
-  await expect.poll(() => topRoute(page), { timeout }).toBe(route)
+  await vi.waitFor(async () => expect(await topRoute(page)).toBe(route), { timeout, interval: 100 })
+}
+
+export const LOGIN_SCREEN = 'sub_pages_2/auth-pages/pages/login/login-withoutpwd'
+
+/**
+ * A visitor's app, at every launch, covers its first page with the login screen once that page is
+ * up: waits for the login screen, leaves it and waits for `route` below it.
+ */
+export async function leaveLogin(page: Page, route: string): Promise<void> {
+  await waitForRoute(page, LOGIN_SCREEN)
+  await page.goBack()
+  await waitForRoute(page, route)
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startHarness, topRoute, type Harness } from './harness'
+import { leaveLogin, startHarness, topRoute, type Harness } from './harness'
 
 describe('app shell in the browser', () => {
   let h: Harness
@@ -15,14 +15,6 @@ describe('app shell in the browser', () => {
   const top = () =>
     page.locator('.app-frame__pages > .page:not(.layer--parked):not(.layer--covered):not(.page-slide-leave-active)').last()
   const waitForRoute = (route: string) => expect.poll(() => topRoute(page)).toBe(route)
-  const LOGIN = 'sub_pages_2/auth-pages/pages/login/login-withoutpwd'
-
-  /** Once the launch steps run, nobody signed in means the login page covers the first page. */
-  async function leaveLogin(phone: Page, below: string) {
-    await expect.poll(() => topRoute(phone)).toMatch(new RegExp(`^(${below}|${LOGIN})$`))
-    if ((await topRoute(phone)) === LOGIN) await phone.goBack()
-    await expect.poll(() => topRoute(phone)).toBe(below)
-  }
 
   it('opens on the home tab with the four-tab bar', async () => {
     await leaveLogin(page, 'pages/tabbar/home')
