@@ -61,8 +61,9 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   wrapper.unmount()
-  // Vant measures bars 100 ms after they mount; let those timers run while the DOM still exists.
-  await new Promise((resolve) => setTimeout(resolve, 150))
+  // Vant measures safe-area bars 100, 200 and 300 ms after they mount; let those timers run while
+  // the DOM still exists.
+  await new Promise((resolve) => setTimeout(resolve, 400))
 })
 beforeEach(async () => {
   await reLaunch('/pages/tabbar/home')
