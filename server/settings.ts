@@ -35,6 +35,8 @@ export interface Settings {
   latestVersionUrl: string
   /** How long an engineer has to accept an order before the back-end reassigns it. */
   reassignTimeoutMs: number
+  /** How many times a late order passes to another engineer before it waits in "待改派". */
+  reassignRounds: number
   tokenTtlMs: number
   /** SMS codes are written to the server log instead of being sent. */
   smsDevMode: boolean
@@ -107,6 +109,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     latestVersion: env.KIREL_LATEST_VERSION ?? '1.5.2',
     latestVersionUrl: env.KIREL_LATEST_VERSION_URL ?? '',
     reassignTimeoutMs: num(env.KIREL_REASSIGN_TIMEOUT_MS, 10 * 60 * 1000),
+    reassignRounds: num(env.KIREL_REASSIGN_ROUNDS, 3),
     tokenTtlMs: num(env.KIREL_TOKEN_TTL_MS, 7 * 24 * 3600 * 1000),
     smsDevMode: env.KIREL_SMS_DEV !== '0',
     pushTtlMs: num(env.KIREL_PUSH_TTL_MS, 24 * 3600 * 1000),

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { testCloud, type TestCloud } from '../identity/testing'
 import { openSqliteStore } from '../database/sqlite'
 import type { Store } from '../database/store'
+import { TIMERS } from './reassign'
 
 let cloud: TestCloud
 
@@ -92,14 +93,24 @@ describe('reassignment', () => {
   const order = () => cloud.services.store.findOne('kestro-order', { order_id: 'O1' })
   const waiting = (cid: string) => cloud.services.store.find('push-queue', { cid }).then((rows) => rows.map((r) => (r.message as { title: string }).title))
 
-  it('moves a late order to the nearest free engineer with the skill and tells the customer', async () => {
-    cloud = await testCloud({ reassignTimeoutMs: 30 })
-    await fixture(cloud.services.store)
+  it('passes a late order on to the nearest free engineer with the skill, again for each who lets it lapse, then marks it "待改派"', async () => {
+    cloud = await testCloud({ reassignTimeoutMs: 30, reassignRounds: 2 })
+    const { store } = cloud.services
+    await fixture(store)
+    await store.insert('auth-device', { user_id: 'e-third', push_clientid: 'cid-third' })
+    await store.insert('engineers', {
+      user_id: 'e-third', name: 'e-third', phone: '13700000001', status: 1, audit_status: 1, skill: ['水电维修'], limit: 1,
+      point: { type: 'Point', coordinates: [120.02, 30] },
+    })
     expect((await ask()).code).toBe(200)
-    await vi.waitFor(async () => expect(await order()).toMatchObject({ engineer_id: 'e-good', state: '待接单' }))
-    expect((await order())?.privacy_phone).toMatch(/^170/)
-    expect(await waiting('cid-customer')).toEqual(['工程师分配'])
+    await vi.waitFor(async () => expect((await order())?.state).toBe('待改派'), { timeout: 3000 })
+    // Nobody gets it twice: the first engineer is passed over on the second pass too.
+    const timers = await store.find(TIMERS, { order_id: 'O1' }, { orderBy: [['create_time', 'asc']] })
+    expect(timers.map((t) => [t.engineer_id, t.state])).toEqual([['e-first', 'done'], ['e-good', 'done'], ['e-third', 'done']])
+    expect(await order()).toMatchObject({ engineer_id: 'e-third', privacy_phone: expect.stringMatching(/^170/) })
+    expect(await waiting('cid-customer')).toEqual(['工程师分配', '工程师分配', '订单超时'])
     expect(await waiting('cid-good')).toEqual(['新订单'])
+    expect(await waiting('cid-third')).toEqual(['新订单'])
   })
 
   it('marks the order "待改派" when nobody is free, and leaves an accepted order alone', async () => {

@@ -1,6 +1,7 @@
 // Reassignment timers: an order still "待接单" with the engineer chosen at booking when its timer is
-// due goes to the nearest other engineer with a matching skill and a free place that day, or
-// becomes "待改派". Timers live in `reassign-timer`, so a restart re-arms them.
+// due goes to the nearest other engineer with a matching skill and a free place that day, whose
+// own timer then starts; after `reassignRounds` such passes, or when nobody is free, it becomes
+// "待改派". Timers live in `reassign-timer`, so a restart re-arms them.
 
 import dayjs from 'dayjs'
 import type { Services } from '../context'
@@ -23,6 +24,14 @@ export interface ReassignRequest {
   latitude: number
 }
 
+/** A stored timer: the request as it stands now, with the passes made so far. */
+interface TimerDoc extends Doc, ReassignRequest {
+  /** Passes to another engineer before this timer (0 for the booking's own). */
+  round?: number
+  /** Every engineer who has had the order, so a pass never goes back to one who let it lapse. */
+  passed?: string[]
+}
+
 export type ReassignOutcome = { kind: 'reassigned'; engineerId: string } | { kind: 'waiting' } | { kind: 'skipped' }
 
 /** Category names a service's category stands for (its own and its parent's): what skills name. */
@@ -43,7 +52,8 @@ async function hasFreePlace(store: Store, engineer: Doc, visitDay: dayjs.Dayjs):
   return sameDay < limit
 }
 
-export async function nearestFreeEngineer(store: Store, timer: ReassignRequest, order: Doc): Promise<Doc | null> {
+export async function nearestFreeEngineer(store: Store, timer: TimerDoc, order: Doc): Promise<Doc | null> {
+  const passed = new Set([timer.engineer_id, ...(timer.passed ?? [])])
   const names = await skillNames(store, timer.cid)
   const visitDay = dayjs(Number(order.start_time) || Date.now())
   const nearby = await store.geoNear('engineers', 'point', [timer.longitude, timer.latitude], {
@@ -51,7 +61,7 @@ export async function nearestFreeEngineer(store: Store, timer: ReassignRequest, 
     limit: CANDIDATES,
   })
   for (const engineer of nearby) {
-    if (engineer.user_id === timer.engineer_id || typeof engineer.user_id !== 'string') continue
+    if (typeof engineer.user_id !== 'string' || passed.has(engineer.user_id)) continue
     const skills = Array.isArray(engineer.skill) ? engineer.skill : []
     if (names.length > 0 && !skills.some((s) => names.includes(s))) continue
     if (await hasFreePlace(store, engineer, visitDay)) return engineer
@@ -89,6 +99,18 @@ export class Reassigner {
     return id
   }
 
+  /** The timer of the engineer an order was passed to, stored with the pass (armed once it commits). */
+  private async passOn(tx: Store, timer: TimerDoc, engineerId: string): Promise<{ id: string; due: number }> {
+    const { order_id, cid, name, longitude, latitude } = timer
+    const due = Date.now() + this.services.settings.reassignTimeoutMs
+    const next = {
+      order_id, engineer_id: engineerId, cid, name, longitude, latitude,
+      round: (timer.round ?? 0) + 1,
+      passed: [...new Set([...(timer.passed ?? []), timer.engineer_id, engineerId])],
+    }
+    return { id: await tx.insert(TIMERS, { ...next, due, state: 'armed', create_time: Date.now() }), due }
+  }
+
   /** Re-arms every stored timer (after a restart); overdue ones fire at once. */
   async restore(): Promise<number> {
     const armed = await this.services.store.find(TIMERS, { state: 'armed' })
@@ -122,13 +144,15 @@ export class Reassigner {
     const { store, log } = this.services
     const result = await store.transaction(async (tx) => {
       if ((await tx.update(TIMERS, { _id: id, state: 'armed' }, { state: 'done', done_time: Date.now() })) !== 1) return null
-      const timer = (await tx.getById(TIMERS, id)) as (Doc & ReassignRequest) | null
+      const timer = (await tx.getById(TIMERS, id)) as TimerDoc | null
       const order = timer && (await tx.findOne('kestro-order', { order_id: timer.order_id }))
       const skipped = { timer, order, outcome: { kind: 'skipped' } as const }
       if (!timer || !order || order.state !== '待接单' || order.engineer_id !== timer.engineer_id) return skipped
       // Every write below is conditional on this: an engineer who accepted meanwhile keeps the order.
       const still = { order_id: timer.order_id, state: '待接单', engineer_id: timer.engineer_id }
-      const next = await nearestFreeEngineer(tx, timer, order)
+      // The last pass is used up: the order waits for the back office.
+      const lastRound = (timer.round ?? 0) >= this.services.settings.reassignRounds
+      const next = lastRound ? null : await nearestFreeEngineer(tx, timer, order)
       if (!next) {
         if ((await tx.update('kestro-order', still, { state: '待改派' })) !== 1) return skipped
         await tx.insert('kestro-order-log', { order_id: timer.order_id, current_state: '待改派', is_delete: 0, create_time: Date.now() })
@@ -138,11 +162,13 @@ export class Reassigner {
       if ((await tx.findOne('kestro-order', still)) === null) return skipped
       await tx.update('kestro-order', still, { engineer_id: engineerId, ...(await this.rebindPrivacy(tx, order, next)) })
       await tx.update(TIMERS, { _id: id }, { reassigned_to: engineerId })
-      return { timer, order, next, outcome: { kind: 'reassigned', engineerId } as const }
+      const armed = await this.passOn(tx, timer, engineerId)
+      return { timer, order, armed, outcome: { kind: 'reassigned', engineerId } as const }
     })
     if (!result) return { kind: 'skipped' }
     const { order, outcome } = result
     if (outcome.kind === 'skipped' || !order) return outcome
+    if ('armed' in result && result.armed) this.arm(result.armed.id, result.armed.due)
 
     const orderId = String(order.order_id)
     if (outcome.kind === 'waiting') {
