@@ -133,9 +133,12 @@ describe('salaries', () => {
 })
 
 describe('engineer profile', () => {
-  it('checks whether the caller is an engineer', async () => {
+  it('checks whether the caller is an approved engineer; an applicant under review is not yet one', async () => {
+    await insert(services, 'engineers', { user_id: 'applicant', name: '陈', status: 0, audit_status: 0 })
     expect(await run(engineerActions, 'engineers/checkAuth', as('eng1'), {})).toEqual({ rows: 1 })
     expect(await run(engineerActions, 'engineers/checkAuth', as('cust1'), {})).toEqual({ rows: 0 })
+    expect(await run(engineerActions, 'engineers/checkAuth', as('applicant'), {})).toEqual({ rows: 0 })
+    await refused(run(engineerActions, 'engineers/getInfo', as('applicant')))
   })
 
   it('gives the record with this month’s successful and failed orders', async () => {

@@ -5,7 +5,7 @@ import { requireUser, type ActionTable } from '../action'
 import type { Store } from '../../database/store'
 import { HISTORY_DONE_STATES, HISTORY_FAILED_STATES } from '../../../contract/states'
 import { SYSTEM, bad, paging } from './order-params'
-import { ENGINEER_ORDERS, asUser, requireEngineer, stateIn } from './order-access'
+import { ENGINEER_ORDERS, approvedEngineer, asUser, requireEngineer, stateIn } from './order-access'
 import { monthPeriod, weekPeriod, type Period } from './engineer-periods'
 
 /** Income shares of the engineer in a period, in fen: as main, assisting or introducing engineer. */
@@ -42,8 +42,7 @@ function coordinate(value: unknown, limit: number, name: string): number {
 export const engineerActions: ActionTable = {
   'engineers/checkAuth': async (_data, ctx) => {
     const uid = requireUser(ctx)
-    const rows = await ctx.services.store.count('engineers', { user_id: uid }, SYSTEM)
-    return { rows: rows > 0 ? 1 : 0 }
+    return { rows: (await approvedEngineer(ctx.services.store, uid)) ? 1 : 0 }
   },
 
   'engineers/getInfo': async (_data, ctx) => {

@@ -49,10 +49,15 @@ export async function partyOrder(store: Store, orderId: string, uid: string): Pr
   return order
 }
 
-/** The caller's engineer record; engineer actions refuse everybody else. */
+/** The user's engineer record once the back office approved it; an applicant under review has none yet. */
+export function approvedEngineer(store: Store, uid: string): Promise<Doc | null> {
+  return store.findOne('engineers', { user_id: uid, audit_status: 1 }, {}, SYSTEM)
+}
+
+/** The caller's engineer record; engineer actions refuse everybody else, applicants too. */
 export async function requireEngineer(ctx: ActionContext): Promise<{ uid: string; engineer: Doc }> {
   const uid = requireUser(ctx)
-  const engineer = await ctx.services.store.findOne('engineers', { user_id: uid }, {}, SYSTEM)
+  const engineer = await approvedEngineer(ctx.services.store, uid)
   if (!engineer) throw new ActionError(403, '您还不是工程师')
   return { uid, engineer }
 }
