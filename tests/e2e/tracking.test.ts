@@ -106,6 +106,35 @@ describe('order tracking in the browser', () => {
     await expect.poll(() => card(page, order_id).locator('.order-card__foot').textContent()).toContain('待取消')
   })
 
+  it('keeps the privacy number of an order accepted behind a stale "取消订单", and releases it once a cancel goes through', async () => {
+    const bound = async () => {
+      const answer = await post('/backend/axb/bind', { telA: '13900000001', telB: '13800000001' })
+      return answer.data.bindId as string
+    }
+    const active = async (bindId: string) => (await h.services.store.getById('axb-binding', bindId))?.active
+    const staleBind = await bound()
+    const stale = await orderOf(customer, { state: '待接单', privacy_phone_id: staleBind })
+    const liveBind = await bound()
+    const live = await orderOf(customer, { state: '待接单', privacy_phone_id: liveBind })
+    const { page } = await phoneOf(customer, '/sub_pages_1/user/order/order')
+    await card(page, stale).waitFor()
+    // The engineer accepts while the customer still sees "待接单".
+    await h.services.store.update('kestro-order', { order_id: stale }, { state: '已接单' })
+
+    await card(page, stale).getByRole('button', { name: '取消订单' }).click()
+    const refused = page.waitForResponse((r) => r.url().includes(CLOUD_PATHS.functions) && r.request().postDataJSON()?.action === 'order/cancel')
+    await page.locator('.van-dialog__confirm').click()
+    expect((await (await refused).json()).code).not.toBe(0)
+    await page.waitForTimeout(300)
+    expect((await orderRecord(customer, stale)).state).toBe('已接单')
+    expect(await active(staleBind)).toBe(true)
+
+    await card(page, live).getByRole('button', { name: '取消订单' }).click()
+    await page.locator('.van-dialog__confirm').click()
+    await expect.poll(async () => (await orderRecord(customer, live)).state).toBe('已取消')
+    await expect.poll(() => active(liveBind)).toBe(false)
+  })
+
   it('confirms a pushed quote on the quote screen: the amount in fen and "上传维修前照片"', async () => {
     const order_id = await orderOf(customer, { state: '待推送报价', scanner: customer.uid })
     const { data: [line] } = await db(customer, { op: 'get', collection: 'kestro-order-detail', where: { order_id } })

@@ -12,10 +12,15 @@ export type OrderData = Partial<OrderRecord> & { order_id: string }
 
 export const CANCEL_REASON_EMPTY = '取消原因不能为空'
 
-async function releaseNumber(order: OrderData): Promise<void> {
-  if (!order.privacy_phone_id) return
-  // A number that cannot be released must not keep the customer from cancelling.
-  await unbindAXB(order.privacy_phone_id).catch((err) => log('unbind failed', err))
+/**
+ * Cancels and only then releases the privacy number: a refused cancel (a stale button, an order
+ * accepted meanwhile) leaves a live order that still needs its number.
+ */
+async function cancelThenRelease(order: OrderData, data: Record<string, unknown>): Promise<boolean> {
+  if (!(await succeeded('order/cancel', { order_id: order.order_id, ...data }))) return false
+  // A number that cannot be released must not undo a cancel that went through.
+  if (order.privacy_phone_id) await unbindAXB(order.privacy_phone_id).catch((err) => log('unbind failed', err))
+  return true
 }
 
 async function withLoading<T>(run: () => Promise<T>): Promise<T> {
@@ -40,10 +45,7 @@ async function succeeded(action: string, data: Record<string, unknown>): Promise
 export async function cancelAtOnce(order: OrderData): Promise<boolean> {
   const { confirm } = await modal({ title: '提示', content: '取消订单' })
   if (!confirm) return false
-  return withLoading(async () => {
-    await releaseNumber(order)
-    return succeeded('order/cancel', { order_id: order.order_id, state: '已取消' })
-  })
+  return withLoading(() => cancelThenRelease(order, { state: '已取消' }))
 }
 
 /** Cancel with the typed reason: `empty` keeps the dialog open, otherwise it closes. */
@@ -53,8 +55,7 @@ export async function cancelWithReason(order: OrderData): Promise<'empty' | 'can
     api.msg(CANCEL_REASON_EMPTY)
     return 'empty'
   }
-  await releaseNumber(order)
-  const done = await succeeded('order/cancel', { order_id: order.order_id, order_cancel_reason: reason, state: '待取消' })
+  const done = await cancelThenRelease(order, { order_cancel_reason: reason, state: '待取消' })
   return done ? 'cancelled' : 'refused'
 }
 
