@@ -91,7 +91,7 @@ describe('reassignment', () => {
 
   const ask = () => post('/reassign_engineer', { order_id: 'O1', engineer_id: 'e-first', cid: 'cat-1', name: '修水管', ...here }, true)
   const order = () => cloud.services.store.findOne('kestro-order', { order_id: 'O1' })
-  const waiting = (cid: string) => cloud.services.store.find('push-queue', { cid }).then((rows) => rows.map((r) => (r.message as { title: string }).title))
+  const waiting = (cid: string) => cloud.services.store.find('push-queue', { cid }, { orderBy: [['create_time', 'asc']] }).then((rows) => rows.map((r) => (r.message as { title: string }).title))
 
   it('passes a late order on to the nearest free engineer with the skill, again for each who lets it lapse, then marks it "待改派"', async () => {
     cloud = await testCloud({ reassignTimeoutMs: 30, reassignRounds: 2 })

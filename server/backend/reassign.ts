@@ -141,7 +141,7 @@ export class Reassigner {
 
   /** Runs a due timer; one that already ran does nothing. */
   async fire(id: string): Promise<ReassignOutcome> {
-    const { store, log } = this.services
+    const { store } = this.services
     const result = await store.transaction(async (tx) => {
       if ((await tx.update(TIMERS, { _id: id, state: 'armed' }, { state: 'done', done_time: Date.now() })) !== 1) return null
       const timer = (await tx.getById(TIMERS, id)) as TimerDoc | null
@@ -168,13 +168,23 @@ export class Reassigner {
     if (!result) return { kind: 'skipped' }
     const { order, outcome } = result
     if (outcome.kind === 'skipped' || !order) return outcome
-    if ('armed' in result && result.armed) this.arm(result.armed.id, result.armed.due)
+    // The next engineer's clock runs once the news of this pass is out, even when telling failed.
+    const armed = 'armed' in result ? result.armed : undefined
+    try {
+      await this.announce(order, outcome)
+    } finally {
+      if (armed) this.arm(armed.id, armed.due)
+    }
+    return outcome
+  }
 
+  private async announce(order: Doc, outcome: Exclude<ReassignOutcome, { kind: 'skipped' }>): Promise<void> {
+    const { store, log } = this.services
     const orderId = String(order.order_id)
     if (outcome.kind === 'waiting') {
       await this.tell(await devicesOf(store, order.create_uid), orderId, { title: PUSH_TITLES.orderTimeout, content: '您的订单已超时，但暂无匹配工程师，请耐心等待', payload: { order_id: orderId } })
       log.info({ order_id: orderId }, 'order timed out, waiting for reassignment')
-      return outcome
+      return
     }
     await this.tell(await devicesOf(store, order.create_uid), orderId, { title: PUSH_TITLES.engineerAssigned, content: '您的订单已超时，已为您分配新的工程师', payload: { order_id: orderId } })
     const content = PUSH_CONTENTS[PUSH_TITLES.newOrder] ?? ''
@@ -184,7 +194,6 @@ export class Reassigner {
     })
     await this.tell(await devicesOf(store, outcome.engineerId), orderId, { title: PUSH_TITLES.newOrder, content, payload: { engineer_id: outcome.engineerId, order_id: orderId } })
     log.info({ order_id: orderId, engineer_id: outcome.engineerId }, 'order reassigned')
-    return outcome
   }
 
   /** The old privacy number connects the old engineer: release it and bind the new one. */
