@@ -9,15 +9,13 @@ import 'vant/es/style/base.css'
 import AppFrame from './App.vue'
 import { App } from './App'
 import { config } from './config'
-import { authRouter } from './pages'
 import { api } from './common/api'
 import { db } from './common/db'
 import { func } from './common/func'
 import { mutations, store } from './common/store'
 import { command } from './platform/database'
 import { log, setLogging } from './platform/events'
-import { onTokenRejected } from './platform/http'
-import { getCurrentPages, navigateTo, setAppVisible, startNavigation } from './platform/navigation'
+import { setAppVisible, startNavigation } from './platform/navigation'
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -52,12 +50,6 @@ Object.assign(app.config.globalProperties, {
   $mutations: mutations,
   $dayjs: dayjs,
   $App: App,
-})
-
-onTokenRejected(() => {
-  const pages = getCurrentPages()
-  // Several refused calls at once must open one login page, not a pile of them.
-  if (pages[pages.length - 1]?.route !== authRouter.loginPage) void navigateTo(`/${authRouter.loginPage}`).catch(() => {})
 })
 
 document.addEventListener('visibilitychange', () => {

@@ -21,7 +21,10 @@ import { paymentRoutes } from './payments/routes'
 import { backendRoutes } from './backend/routes'
 import { seedIfEmpty } from './seed/index'
 import { placeRoutes } from './seed/places'
-import { CLOUD_PATHS } from '../contract/wire'
+import { CLOUD_PATHS, TOKEN_INVALID } from '../contract/wire'
+
+/** Where the caller's identity decides the answer; the identity routes judge tokens themselves. */
+const SESSION_PATHS = [CLOUD_PATHS.database, CLOUD_PATHS.functions]
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -55,10 +58,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   const services: Services = { settings, store, auth, push, log: app.log }
 
   app.decorateRequest('caller', null as unknown as Caller)
-  app.addHook('onRequest', async (request) => {
-    const who = await auth.verify(requestToken(request))
+  app.addHook('onRequest', async (request, reply) => {
+    const token = requestToken(request)
+    const who = await auth.verify(token)
     request.caller = { uid: who?.uid ?? null }
     request.tokenExp = who?.exp
+    // A token that lapsed or was revoked ends the session: answered as a visitor, the phone would
+    // show a signed-in user empty screens instead of the login page.
+    if (token && !who && SESSION_PATHS.some((path) => request.url.startsWith(path))) {
+      return reply.code(401).send({ code: TOKEN_INVALID, msg: '登录已失效，请重新登录' })
+    }
   })
 
   app.get(CLOUD_PATHS.settings, async () => ({ code: 0, datas: publicSettings(settings) }))

@@ -8,13 +8,14 @@ import { onDbError } from '../platform/database'
 import { downloadFile, getInstalledVersion, getSystemInfo } from '../platform/device'
 import { toast } from '../platform/dialogs'
 import { log, on } from '../platform/events'
-import { onTokenRenewed } from '../platform/http'
+import { getToken, onTokenRejected, onTokenRenewed } from '../platform/http'
 import { navigateTo, stack } from '../platform/navigation'
 import { connectPush, onPushMessage } from '../platform/push'
 import { STORAGE_KEYS, setStorage } from '../platform/storage'
 import { currentUid, isSignedIn } from './current-user'
 import { registerDevice, updateDevice } from './device-registration'
 import { func } from './func'
+import { forgetSession } from './store'
 
 /** The app's login type names as the identity service names them. */
 const SERVICE_LOGIN_TYPES: Record<string, string> = { smsCode: 'mobile-code', username: 'username-password' }
@@ -41,14 +42,27 @@ async function initIdentity(): Promise<void> {
     const uid = currentUid()
     if (uid) updateDevice(uid).catch((err) => log('device update failed', err))
   })
+  // A refused or lapsed token: signed out, and on to the login page.
+  onTokenRejected(() => {
+    forgetSession()
+    openLoginScreen(`/${authRouter.loginPage}`)
+  })
 }
 
-/** Opens the login screen once the first page is up, so it lands over that page, not under it. */
-function openLoginOverFirstPage(url: string): void {
+let loginOpening = false
+
+/**
+ * Opens the login screen once the first page is up, so it lands over that page, not under it; one at
+ * a time, however many refused calls ask for it.
+ */
+function openLoginScreen(url: string): void {
   const go = () => {
     // Opened at the login screen itself (a scanned promotion link): one is enough.
-    if (stack[stack.length - 1]?.def.path === authRouter.loginPage) return
-    void navigateTo(url).catch((err) => log('login page failed', err))
+    if (loginOpening || stack[stack.length - 1]?.def.path === authRouter.loginPage) return
+    loginOpening = true
+    navigateTo(url)
+      .catch((err) => log('login page failed', err))
+      .finally(() => (loginOpening = false))
   }
   if (stack.length > 0) return go()
   const stop = watch(
@@ -90,10 +104,12 @@ export async function onLaunch(): Promise<void> {
   launched = true
   await initIdentity()
 
+  // A cached user without a live token is nobody: the cloud would only see a visitor.
+  if (isSignedIn() && !getToken()) forgetSession()
   const uid = currentUid()
   if (!isSignedIn()) {
     const type = getSystemInfo().platform === 'ios' ? 'apple' : 'weixin'
-    openLoginOverFirstPage(`${config.route.login}?type=${type}`)
+    openLoginScreen(`${config.route.login}?type=${type}`)
   }
 
   // What follows a push, an update or a booking loads on first use: the first screen needs none of it.

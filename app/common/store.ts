@@ -134,6 +134,16 @@ export const mutations = {
   },
 }
 
+/**
+ * A session the cloud no longer honours (its token lapsed or was refused) ends as a sign-out does on
+ * this device: no token, no cached user, the push socket back to a visitor's.
+ */
+export function forgetSession(): void {
+  clearToken()
+  connectPush()
+  mutations.setUserInfo({}, { cover: true })
+}
+
 /** A promoter's code scanned before the login counts only for a user without orders, never for oneself. */
 async function applyPromoter(): Promise<void> {
   const promoter = getStorage<string>(STORAGE_KEYS.promoterId)

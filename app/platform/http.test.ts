@@ -52,12 +52,17 @@ describe('cloud requests', () => {
     expect(renewed).toEqual(['fresh'])
   })
 
-  it('does not send an expired token', async () => {
+  it('ends the session of an expired token once, as the cloud’s refusal would, and sends it no more', async () => {
     setStorage(STORAGE_KEYS.token, 'stale')
     setStorage(STORAGE_KEYS.tokenExpired, Date.now() - 1)
-    await cloudRequest(CLOUD_PATHS.database, { op: 'count', collection: 'x' })
-    expect(getToken()).toBe('')
-    expect(seen[0].authorization).toBeUndefined()
+    let calls = 0
+    const stop = onTokenRejected(() => calls++)
+    await Promise.all([1, 2].map(() => cloudRequest(CLOUD_PATHS.database, { op: 'count', collection: 'x' })))
+    await request('/api/settings')
+    stop()
+    expect(calls).toBe(1)
+    expect(getStorage(STORAGE_KEYS.token)).toBe('')
+    expect(seen.map((s) => s.authorization)).toEqual([undefined, undefined, undefined])
   })
 
   it('tells the listeners when the cloud refuses the token, and forgets it', async () => {

@@ -33,12 +33,19 @@ export function cloudUrl(path: string): string {
   return /^[a-z][a-z\d+.-]*:\/\//i.test(path) ? path : baseUrl + path
 }
 
-export function getToken(): string {
+function storedToken(): string {
   const token = getStorage<string>(STORAGE_KEYS.token)
-  if (typeof token !== 'string' || !token) return ''
+  return typeof token === 'string' ? token : ''
+}
+
+function lapsed(): boolean {
   const expired = Number(getStorage(STORAGE_KEYS.tokenExpired))
-  // An expired token would only make the cloud treat us as a visitor anyway.
-  return expired > 0 && expired < Date.now() ? '' : token
+  return expired > 0 && expired < Date.now()
+}
+
+/** The stored token while it lives; '' without one or past its lifetime. */
+export function getToken(): string {
+  return lapsed() ? '' : storedToken()
 }
 
 export function saveToken({ token, tokenExpired }: IssuedToken): void {
@@ -78,8 +85,18 @@ const rejected = listeners<void>()
 
 /** Called when the cloud hands out a fresh token with an answer. Returns an unsubscribe. */
 export const onTokenRenewed = renewed.add
-/** Called when the cloud refuses the stored token (the frame sends the user to the login page). */
+/**
+ * Called when the session ends without a sign-out: the cloud refused the stored token, or it outlived
+ * its lifetime (the app then ends the session and opens the login page).
+ */
 export const onTokenRejected = rejected.add
+
+/** A token past its lifetime is a rejected one: the cloud would only see a visitor. */
+function endLapsedSession(): void {
+  if (!storedToken() || !lapsed()) return
+  clearToken()
+  rejected.emit()
+}
 
 export interface RequestOptions {
   method?: 'GET' | 'POST'
@@ -122,6 +139,7 @@ export async function request<T = unknown>(url: string, options: RequestOptions 
   const { body, type } = encodeBody(options.body, options.form)
   const headers: Record<string, string> = {}
   if (type) headers['Content-Type'] = type
+  if (options.auth) endLapsedSession()
   const token = options.auth ? getToken() : ''
   if (token) headers.Authorization = `Bearer ${token}`
 

@@ -110,6 +110,28 @@ describe('tokens', () => {
     expect((await call('getAccountInfo', {}, token)).status).toBe(401)
   })
 
+  it('ends a lapsed or revoked session on the database and function routes instead of answering a visitor', async () => {
+    const { token, tokenExpired } = await signedIn()
+    const count = (bearer?: string) =>
+      cloud.app.inject({
+        method: 'POST', url: '/api/db', payload: { op: 'count', collection: 'kestro-goods' },
+        headers: bearer ? { authorization: `Bearer ${bearer}` } : {},
+      }).then((r) => ({ status: r.statusCode, code: r.json().code }))
+    expect(await count(token)).toEqual({ status: 200, code: 0 })
+    expect(await count()).toEqual({ status: 200, code: 0 })
+
+    vi.useFakeTimers({ now: tokenExpired + 1000, toFake: ['Date'] })
+    expect(await count(token)).toEqual({ status: 401, code: 'TOKEN_INVALID' })
+    expect((await kestro(cloud, 'goods/list', { page: 1, rows: 8 }, token)).code).toBe('TOKEN_INVALID')
+    vi.useRealTimers()
+
+    await call('logout', {}, token)
+    expect(await count(token)).toEqual({ status: 401, code: 'TOKEN_INVALID' })
+    // Signing in again is never refused for the stale token the phone may still send.
+    const again = await call('loginBySms', { mobile: '13700000002', code: await smsCode('13700000002', 'login-by-sms') }, token)
+    expect(again.body.code).toBe(0)
+  })
+
   it('refuses an expired token and renews one in its last quarter', async () => {
     const { token, tokenExpired } = await signedIn()
     const ttl = cloud.services.settings.tokenTtlMs

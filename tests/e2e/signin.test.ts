@@ -93,6 +93,49 @@ describe('launch', () => {
   })
 })
 
+describe('a session that ended', () => {
+  const ORDERS = 'sub_pages_1/user/order/order'
+
+  it('launches signed out when the cached user’s token has lapsed, registering no device', async () => {
+    const session = await h.signIn('13800000002')
+    const { page } = await h.phoneAs({ ...session, tokenExpired: Date.now() - 1000 }, '/pages/tabbar/user')
+    await onTop(page, LOGIN)
+    expect(await storedUser(page)).toEqual({})
+    await page.goBack()
+    await onTop(page, 'pages/tabbar/user')
+    await expect.poll(() => page.locator('.user__name').textContent()).toBe('用户')
+    await page.getByRole('button', { name: '去登录' }).waitFor()
+    expect(await services.store.count('auth-device', { user_id: session.uid })).toBe(0)
+  })
+
+  it('signs out and opens the login screen when the token lapses while the app runs', async () => {
+    const session = await h.signIn('13800000002')
+    const { page } = await h.phoneAs(session, '/pages/tabbar/user')
+    await expect.poll(() => page.locator('.user__name').textContent()).not.toBe('用户')
+    await page.evaluate(() => localStorage.setItem('auth_token_expired', JSON.stringify(Date.now() - 1000)))
+    await page.getByText('查看全部订单').click()
+    await onTop(page, LOGIN)
+    expect(await storedUser(page)).toEqual({})
+    expect(await page.evaluate(() => localStorage.getItem('auth_token'))).toBeNull()
+    await shot(page, 'signin-session-lapsed')
+  })
+
+  it('signs out and opens the login screen when the cloud refuses a revoked token', async () => {
+    const session = await h.signIn('13800000002')
+    const { page } = await h.phoneAs(session, '/pages/tabbar/user')
+    await expect.poll(() => page.locator('.user__name').textContent()).not.toBe('用户')
+    // Ended elsewhere, e.g. by a password reset on another phone.
+    expect((await h.post('/api/auth/logout', {}, session.token)).code).toBe(0)
+    await page.getByText('查看全部订单').click()
+    await onTop(page, LOGIN)
+    expect(await storedUser(page)).toEqual({})
+    // One login screen over the order list, however many calls were refused.
+    expect(await page.locator(`.page[data-route="${LOGIN}"]`).count()).toBe(1)
+    await page.goBack()
+    await onTop(page, ORDERS)
+  })
+})
+
 describe('SMS sign-up', () => {
   const mobile = '13712345678'
 
