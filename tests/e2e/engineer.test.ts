@@ -97,6 +97,15 @@ describe('member centre', () => {
     await expect.poll(() => topRoute(page)).toBe('sub_pages_1/enginner/home/home')
   }, STEP_MS)
 
+  it('sends an applicant under review to the application, not into the workspace', async () => {
+    const applicant = await h.signIn(DEMO_ACCOUNTS.find((a) => a.uid === DEMO_UIDS.applicant)!.mobile)
+    const { page } = await h.phoneAs(applicant, '/pages/tabbar/user')
+    await expect.poll(() => page.locator('.user__name').textContent()).toBe('陈磊')
+    await page.getByText('工程师入口').click()
+    await expect.poll(() => topRoute(page)).toBe('sub_pages_1/enginner/apply/apply')
+    expect(await page.locator('.page[data-route="sub_pages_1/enginner/home/home"]').count()).toBe(0)
+  }, STEP_MS)
+
   it('sends a visitor to the login screen from every entry but customer service', async () => {
     const { page } = await h.newPhone('customer', '/pages/tabbar/user')
     await leaveLogin(page, 'pages/tabbar/user')
