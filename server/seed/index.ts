@@ -6,6 +6,7 @@ import { catalogueDocs, catalogueFiles, type SeedDocs } from './build-catalogue'
 import { accountDocs, accountFiles } from './accounts'
 import { writeSeedFiles } from './pictures'
 import { agreementFiles } from './agreements'
+import { writePublishedFiles } from './published'
 
 async function seedDocs(now: number): Promise<SeedDocs> {
   return { ...catalogueDocs(now), ...(await accountDocs(now)) }
@@ -16,6 +17,7 @@ export async function seedIfEmpty(services: Services): Promise<boolean> {
   const { store, settings, log } = services
   // Pictures are cheap and idempotent: a store kept elsewhere still finds them in a new data folder.
   await writeSeedFiles(settings.dataDir, [...catalogueFiles(), ...accountFiles(), ...agreementFiles()])
+  await writePublishedFiles(settings.dataDir)
   if (!(await store.isEmpty())) return false
   const docs = await seedDocs(Date.now())
   // Checked again inside the transaction so two starts at once seed only once.

@@ -2,7 +2,7 @@
 // label. Written under <dataDir>/files/seed/ and served at /files/seed/.
 
 import { access, mkdir, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 
 const PICTURE_BASE = '/files/seed'
 
@@ -65,20 +65,26 @@ export function avatarSvg(char: string, color: string): string {
 }
 
 export interface SeedFile {
-  /** File name below the seed folder, with its extension. */
+  /** File name below the target folder, with its extension (and sub-folders, if any). */
   file: string
-  content: string
+  /** The content, or how to make it: made only when the file is missing. */
+  content: string | Uint8Array | (() => Promise<Uint8Array>)
 }
 
-/** Writes the files that are not there yet; existing ones (maybe replaced by staff) stay. */
-export async function writeSeedFiles(dataDir: string, files: SeedFile[]): Promise<void> {
-  const dir = join(dataDir, 'files', 'seed')
-  await mkdir(dir, { recursive: true })
+/** Writes the files that are not there yet below `dir`; existing ones (maybe replaced by staff) stay. */
+export async function writeMissingFiles(dir: string, files: SeedFile[]): Promise<void> {
   await Promise.all(
     files.map(async ({ file, content }) => {
       const path = join(dir, file)
       const exists = await access(path).then(() => true, () => false)
-      if (!exists) await writeFile(path, content, 'utf8')
+      if (exists) return
+      await mkdir(dirname(path), { recursive: true })
+      await writeFile(path, typeof content === 'function' ? await content() : content)
     }),
   )
+}
+
+/** The seed's own pictures and pages, served at /files/seed/. */
+export function writeSeedFiles(dataDir: string, files: SeedFile[]): Promise<void> {
+  return writeMissingFiles(join(dataDir, 'files', 'seed'), files)
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openSqliteStore } from '../database/sqlite'
@@ -12,6 +12,8 @@ import { DEMO_ACCOUNTS, DEMO_PASSWORD, DEMO_UIDS } from './accounts'
 import { FEATURED_ROWS, HOME_LISTS, STRIP_LISTS } from './catalogue/fixed'
 import { HOME_GRID } from './catalogue/categories'
 import { QUICK_ORDER } from './catalogue/quick'
+import { ENGINEER_AGREEMENT_FILE, LOGIN_PICTURES, writePublishedFiles } from './published'
+import mammoth from 'mammoth'
 
 let dataDir: string
 let store: Store
@@ -164,6 +166,28 @@ describe('catalogue', () => {
     expect(urls.size).toBeGreaterThan(100)
     const missing = [...urls].filter((u) => !existsSync(join(dataDir, 'files', u.slice('/files/'.length))))
     expect(missing).toEqual([])
+  })
+})
+
+describe('files the app asks for by name', () => {
+  const files = () => join(dataDir, 'files')
+
+  it('ships a square PNG for each login picture', () => {
+    for (const type of LOGIN_PICTURES) {
+      const png = readFileSync(join(files(), 'static', 'login', `${type}.png`))
+      expect(png.subarray(1, 4).toString(), type).toBe('PNG')
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)], type).toEqual([128, 128])
+    }
+  })
+
+  it('ships an engineer agreement that opens as a Word document, and keeps one staff replaced', async () => {
+    const path = join(files(), ENGINEER_AGREEMENT_FILE)
+    const { value: text } = await mammoth.extractRawText({ path })
+    expect(text).toContain('Kirel家庭维修工程师协议')
+    expect(text).toContain('审核')
+    writeFileSync(path, 'our own')
+    await writePublishedFiles(dataDir)
+    expect(readFileSync(path, 'utf8')).toBe('our own')
   })
 })
 

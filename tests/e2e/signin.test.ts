@@ -80,6 +80,23 @@ describe('launch', () => {
     expect(await services.store.count('auth-device', {})).toBe(0)
   })
 
+  it('launches without a failed request: the provider picture is there, and so is the engineer agreement', async () => {
+    const page = await phone('/')
+    const failed: string[] = []
+    page.on('response', (r) => r.status() >= 400 && failed.push(`${r.status()} ${r.url()}`))
+    await page.reload()
+    await onTop(page, LOGIN)
+    const picture = at(page, LOGIN).locator('[data-login="weixin"] img')
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(128)
+    expect(await at(page, LOGIN).locator('.login__fallback').count()).toBe(0)
+    expect(failed).toEqual([])
+    const agreement = await page.evaluate(async () => {
+      const res = await fetch('/files/agreement.docx')
+      return [res.status, res.headers.get('content-type')]
+    })
+    expect(agreement).toEqual([200, 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'])
+  })
+
   it('offers Apple on an iPhone and switches to WeChat from the list of further methods', async () => {
     const page = await phone('/', IPHONE_UA)
     await onTop(page, LOGIN)
