@@ -67,7 +67,7 @@ export function publishedFiles(): SeedFile[] {
   return [
     ...LOGIN_PICTURES.map((type) => ({
       file: `static/login/${type}.png`,
-      content: () => readFile(new URL(`./login/${type}.png`, import.meta.url)),
+      content: () => readFile(join(import.meta.dirname, 'login', `${type}.png`)),
     })),
     { file: ENGINEER_AGREEMENT_FILE, content: engineerAgreementDocx },
   ]
