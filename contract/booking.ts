@@ -66,6 +66,12 @@ export const CAPACITY_STATES: readonly OrderState[] = ENGINEER_BUSY_STATES
 export const RESERVED_STATES: readonly OrderState[] = ['待接单', ...ENGINEER_BUSY_STATES]
 
 /** An engineer takes another order while the count stays below `limit`; no limit means none. */
+/**
+ * Engineers offered for a booking, an assistance or a reassignment: approved, with "是否接单" on.
+ * Every candidate search filters with this, so turning it off takes effect everywhere at once.
+ */
+export const TAKING_ORDERS = { status: 1, audit_status: 1 } as const
+
 export function hasCapacity(count: number, limit: unknown): boolean {
   return typeof limit === 'number' && Number.isFinite(limit) && count < limit
 }

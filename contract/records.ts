@@ -3,6 +3,7 @@
 
 import type { GeoPoint } from './wire'
 import type { OrderState } from './states'
+import type { ComplaintState } from './engineer-reviews'
 
 /** Collections the app and the cloud share. */
 export const COLLECTIONS = [
@@ -33,6 +34,8 @@ export const COLLECTIONS = [
   'reimburse',
   'feedback',
   'electronic-tickets',
+  'health-info',
+  'complaint',
 ] as const
 
 /** Collections only the cloud itself reads and writes. */
@@ -348,8 +351,10 @@ export interface OrderFollowRecord extends Base {
   main: string
   reason: string
   extra: string
-  /** Set by the server. */
+  /** Set by the server, then by the staff. */
   status: string
+  /** Server: the engineer who filed it. */
+  create_uid: string
   create_time?: number
 }
 
@@ -370,8 +375,8 @@ export interface ReimburseRecord extends Base {
   money: number
   imgs: string[]
   create_time: number
-  /** 1 正在审核, 2 审核通过, 3 审核失败, 4 已撤回. */
-  status: 1 | 2 | 3 | 4
+  /** 1 正在审核 (server: set on insert), 2 审核通过, 3 审核失败, 4 已撤回; absent on records made elsewhere. */
+  status?: 1 | 2 | 3 | 4
 }
 
 export interface FeedbackRecord extends Base {
@@ -379,6 +384,34 @@ export interface FeedbackRecord extends Base {
   title: string
   describe: string
   img: string[]
+  /** Server: the sender. */
+  user_id: string
+  create_time: number
+}
+
+/** An engineer's health report, written by `healthInfo/create`. */
+export interface HealthInfoRecord extends Base {
+  user_id: string
+  /** A vaccination choice's value. */
+  yimiao: number
+  /** The health-code screenshot. */
+  url: string
+  create_time: number
+}
+
+/** A complaint about an engineer, recorded by the back office; the engineer may appeal it once. */
+export interface ComplaintRecord extends Base {
+  engineer_id: string
+  order_id: string
+  content: string
+  /** Deducted, fen. */
+  amount: number
+  state: ComplaintState
+  appeal?: string
+  appeal_time?: number
+  /** The back office's decision text. */
+  decision?: string
+  decide_time?: number
   create_time: number
 }
 
@@ -429,4 +462,6 @@ export interface Records {
   reimburse: ReimburseRecord
   feedback: FeedbackRecord
   'electronic-tickets': ElectronicTicketRecord
+  'health-info': HealthInfoRecord
+  complaint: ComplaintRecord
 }

@@ -13,6 +13,8 @@ export const CLOUD_PATHS = {
   upload: '/api/files',
   /** Uploaded files are served below this path. */
   files: '/files',
+  /** Private uploads (identity pictures): only for their owner's token or a short-lived signed address. */
+  privateFiles: '/api/private-files',
   /** The sandbox cashier page and its confirmation. */
   pay: '/api/pay',
   /** The service's HTTP back-end; its base address is a setting and defaults here. */

@@ -2,7 +2,7 @@
 // search with its capacity count, the submit checks, the privacy number, the order creation and
 // the notices that follow it. The service, cart and add-on orders differ only in how they call these.
 
-import { hasCapacity, visitDayBounds, type BookingItem, type VisitWindow } from '../../contract/booking'
+import { TAKING_ORDERS, hasCapacity, visitDayBounds, type BookingItem, type VisitWindow } from '../../contract/booking'
 import { NOT_BUSY_STATES } from '../../contract/states'
 import { PUSH_CONTENTS, PUSH_TITLES } from '../../contract/push'
 import type { EngineerRecord, ExtensionRecord, MemberAddressRecord, UserRecord } from '../../contract/records'
@@ -88,8 +88,7 @@ export async function findEngineers({ items, address, window }: SearchInput, sta
     .collection('engineers')
     .where({
       point: command.geoNear({ geometry: new database.Geo.Point(point[0], point[1]) }),
-      status: 1,
-      audit_status: 1,
+      ...TAKING_ORDERS,
       skill: command.in(skills),
     })
     .get<Engineer>()

@@ -9,9 +9,11 @@ export interface UploadResult {
   url: string
 }
 
-export async function uploadFile({ file, cloudPath }: { file: File | Blob; cloudPath?: string }): Promise<UploadResult> {
+/** `personal` keeps the file private: its `url` is a signed address that opens for a few minutes only. */
+export async function uploadFile({ file, cloudPath, personal }: { file: File | Blob; cloudPath?: string; personal?: boolean }): Promise<UploadResult> {
   const form = new FormData()
   if (cloudPath) form.append(UPLOAD_FIELDS.cloudPath, cloudPath)
+  if (personal) form.append(UPLOAD_FIELDS.private, '1')
   // The file goes last so the cloud has read the name hint when the stream starts.
   form.append(UPLOAD_FIELDS.file, file, file instanceof File ? file.name : cloudPath?.split('/').pop() || 'upload')
   const answer = await request<UploadAnswer | undefined>(CLOUD_PATHS.upload, { method: 'POST', body: form, auth: true })

@@ -15,7 +15,7 @@ async function userOf(store: Store, who: string): Promise<Doc> {
   return user
 }
 
-async function engineerOf(store: Store, who: string): Promise<Doc> {
+export async function engineerOf(store: Store, who: string): Promise<Doc> {
   const engineer =
     (await store.findOne('engineers', isMobile(who) ? { phone: who } : { user_id: who })) ??
     (await store.findOne('engineers', { user_id: String((await userOf(store, who))._id) }))

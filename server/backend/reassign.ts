@@ -7,6 +7,7 @@ import dayjs from 'dayjs'
 import type { Services } from '../context'
 import type { Doc, Store } from '../database/store'
 import { ENGINEER_BUSY_STATES } from '../../contract/states'
+import { TAKING_ORDERS } from '../../contract/booking'
 import { PUSH_CONTENTS, PUSH_TITLES, type PushMessage } from '../../contract/push'
 import { bindNumber, unbindNumber } from './axb'
 import { isMobile } from '../identity/input'
@@ -57,7 +58,7 @@ export async function nearestFreeEngineer(store: Store, timer: TimerDoc, order: 
   const names = await skillNames(store, timer.cid)
   const visitDay = dayjs(Number(order.start_time) || Date.now())
   const nearby = await store.geoNear('engineers', 'point', [timer.longitude, timer.latitude], {
-    filter: { status: 1, audit_status: 1 },
+    filter: TAKING_ORDERS,
     limit: CANDIDATES,
   })
   for (const engineer of nearby) {

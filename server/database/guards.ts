@@ -5,6 +5,8 @@
 import { incomeRecord, type OrderParameter } from '../../contract/income'
 import { FIRST_LOGIN_COUPONS } from '../../contract/first-login-gift'
 import { yuanToFen } from '../../contract/money'
+import { ENGINEER_TYPES, PHONE_TEXT, isFeedbackSubject } from '../../contract/engineer-forms'
+import { REIMBURSE_MAX_FEN, REIMBURSE_STATUS } from '../../contract/engineer-reviews'
 import { PUSH_TITLES } from '../../contract/push'
 import { ORDER_PAY_STATE_PAID, isOrderState, type OrderState } from '../../contract/states'
 import type { Filter } from '../../contract/wire'
@@ -231,7 +233,58 @@ const incomeGuard: Guard = {
   },
 }
 
+const isText = (v: unknown, max: number, empty = false): boolean => typeof v === 'string' && v.length <= max && (empty || v.trim() !== '')
+
+/** A list of 1 to `max` picture addresses. */
+const isPictureList = (v: unknown, max: number): boolean => Array.isArray(v) && v.length >= 1 && v.length <= max && v.every((u) => isText(u, 1000))
+
+const PROFILE_CHECKS: Readonly<Record<string, [(v: unknown) => boolean, string]>> = {
+  name: [(v) => isText(v, 32), '请输入姓名'],
+  avatar: [(v) => isText(v, 1000), '请上传个人照片'],
+  phone: [(v) => typeof v === 'string' && PHONE_TEXT.test(v), '请输入正确的电话'],
+  type: [(v) => ENGINEER_TYPES.some((t) => t.value === v), '请选择类型'],
+  skill: [(v) => Array.isArray(v) && v.length >= 1 && v.length <= 50 && v.every((s) => isText(s, 32)), '请选择维修项'],
+  status: [(v) => v === 0 || v === 1, '接单状态无效'],
+  bank_card_type: [(v) => isText(v, 64, true), '银行名称过长'],
+  bank_card_number: [(v) => typeof v === 'string' && /^[\d ]{0,40}$/.test(v), '银行卡号只能是数字'],
+}
+
+const engineerGuard: Guard = {
+  // Which fields may change is the rules' write list; here, what they may hold.
+  update(_engineer, patch) {
+    for (const [field, value] of Object.entries(patch)) {
+      const check = PROFILE_CHECKS[field.split('.')[0]]
+      if (!check || field.includes('.') || !check[0](value)) refuse(check?.[1] ?? '没有权限')
+    }
+  },
+}
+
+const reimburseGuard: Guard = {
+  create(docs) {
+    for (const d of docs) {
+      if (!isText(d.object, 100)) refuse('请输报销物品名称')
+      if (typeof d.money !== 'number' || !Number.isInteger(d.money) || d.money <= 0 || d.money > REIMBURSE_MAX_FEN) refuse('金额须是大于 0 的整数（分）')
+      if (!isPictureList(d.imgs, 3)) refuse('请上传凭证')
+    }
+  },
+  update(claim, patch) {
+    const withdraw = Object.keys(patch).length === 1 && patch.status === REIMBURSE_STATUS.withdrawn
+    if (!withdraw || claim.status !== REIMBURSE_STATUS.reviewing) refuse('只能撤回正在审核的申请')
+  },
+}
+
+const feedbackGuard: Guard = {
+  create(docs) {
+    for (const d of docs) {
+      if (!isFeedbackSubject(d.type, d.title) || !isText(d.describe, 1000) || !isPictureList(d.img, 3)) refuse('请检查输入')
+    }
+  },
+}
+
 const GUARDS: Readonly<Record<string, Guard>> = {
+  engineers: engineerGuard,
+  reimburse: reimburseGuard,
+  feedback: feedbackGuard,
   'kestro-order': orderGuard,
   'kestro-order-log': orderLogGuard,
   'push-log': pushLogGuard,

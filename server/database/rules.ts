@@ -8,6 +8,8 @@
 import type { CollectionName, INTERNAL_COLLECTIONS } from '../../contract/records'
 import type { Doc } from './store'
 import { engineerPhoneHandle } from '../backend/phone-handle'
+import { PROFILE_FIELDS } from '../../contract/engineer-forms'
+import { REIMBURSE_STATUS } from '../../contract/engineer-reviews'
 
 type InternalCollection = (typeof INTERNAL_COLLECTIONS)[number]
 
@@ -32,6 +34,8 @@ export interface CollectionRules {
   write: Partial<Record<Role, '*' | readonly string[]>>
   /** Set by the server to the caller's id on create; no client changes it unless a role's list names it. */
   owner?: string
+  /** Values the server writes on a client's create, whatever the client sent (a new claim is under review). */
+  initial?: Readonly<Record<string, unknown>>
   /** Fields no client ever reads, filters or sorts on (credentials, lock counters). */
   hidden?: readonly string[]
   /**
@@ -191,12 +195,13 @@ export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestr
   },
   engineers: {
     // The engineer search reads every engineer; identity and bank data stay with the owner, and the
-    // phone number shows as a handle the back-end binds and rings.
+    // phone number shows as a handle the back-end binds and rings. An approved engineer edits his
+    // own profile; review, limit, position, cards and identity pictures are the back office's.
     read: [{ roles: SIGNED_IN }],
     create: NOBODY,
-    update: ADMIN,
+    update: [{ roles: ENGINEER, where: 'user_id == auth.uid' }, ...ADMIN],
     delete: ADMIN,
-    write: { admin: '*' },
+    write: { engineer: PROFILE_FIELDS, admin: '*' },
     restricted: {
       owner: 'user_id',
       private: ['id_card_front', 'id_card_back', 'bank_card_type', 'bank_card_number', 'coupon_list'],
@@ -239,10 +244,30 @@ export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestr
       admin: '*',
     },
   },
-  'order-follow': serverKept,
+  // Follow-ups are filed through `follow/create`; the engineers of the order read them.
+  'order-follow': { ...serverKept, read: [ofOrder(ENGINEER_SIDE), ...ADMIN], update: ADMIN, write: { admin: '*' } },
   'order-mounting': serverKept,
-  reimburse: serverKept,
-  feedback: serverKept,
+  reimburse: {
+    read: [{ roles: ENGINEER, where: 'engineer_id == auth.uid' }, ...ADMIN],
+    create: [{ roles: ENGINEER }, ...ADMIN],
+    // The claimant only withdraws (guards.ts); the decision is the back office's.
+    update: [{ roles: ENGINEER, where: 'engineer_id == auth.uid' }, ...ADMIN],
+    delete: ADMIN,
+    write: { engineer: ['object', 'money', 'imgs', 'status'], admin: '*' },
+    owner: 'engineer_id',
+    initial: { status: REIMBURSE_STATUS.reviewing },
+  },
+  feedback: {
+    read: ADMIN,
+    create: [{ roles: ENGINEER }, ...ADMIN],
+    update: ADMIN,
+    delete: ADMIN,
+    write: { engineer: ['type', 'title', 'describe', 'img'], admin: '*' },
+    owner: 'user_id',
+  },
+  'health-info': serverKept,
+  // Recorded by the back office; the engineer reads his own and appeals through `complaint/appeal`.
+  complaint: { read: [{ roles: SIGNED_IN, where: 'engineer_id == auth.uid' }, ...ADMIN], create: ADMIN, update: ADMIN, delete: ADMIN, write: { admin: '*' } },
 
   'auth-revoked-token': internal,
   'kestro-payment': internal,

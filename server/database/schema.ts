@@ -70,7 +70,9 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
   'order-follow': { indexes: [['order_id']], createTime: true },
   'order-mounting': { lists: ['imgs'], createTime: true },
   reimburse: { indexes: [['engineer_id', 'create_time']], lists: ['imgs'], createTime: true },
-  feedback: { createTime: true },
+  feedback: { lists: ['img'], createTime: true },
+  'health-info': { indexes: [['user_id', 'create_time']], createTime: true },
+  complaint: { indexes: [['engineer_id', 'state', 'create_time']], createTime: true },
   'electronic-tickets': { indexes: [['create_uid'], ['order_id']], createTime: true },
 }
 

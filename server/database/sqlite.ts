@@ -290,12 +290,14 @@ export function openSqliteStore(file: string): SqliteStore {
     if (!isSystem(caller)) {
       const who = caller!
       const roles = rolesOf(who, collection, 'create', lookup)
-      const owner = rulesOf(collection).owner
+      const { owner, initial = {} } = rulesOf(collection)
       if (owner) {
         if (!who.uid) throw denied('请先登录')
         body[owner] = who.uid
       }
-      const bad = forbiddenFields(collection, roles, Object.keys(body).filter((k) => k !== owner && k !== 'create_time'))
+      Object.assign(body, initial)
+      const stamped = (k: string) => k === owner || k === 'create_time' || Object.hasOwn(initial, k)
+      const bad = forbiddenFields(collection, roles, Object.keys(body).filter((k) => !stamped(k)))
       if (bad.length) throw denied(`不能写入字段：${bad.join('、')}`)
       if (!satisfies(collection, ruleNode(collection, 'create', roles, who.uid, lookup), id, body, who)) throw denied()
     }

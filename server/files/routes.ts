@@ -15,6 +15,7 @@ import type { Services } from '../context'
 import { CLOUD_PATHS, TOKEN_INVALID } from '../../contract/wire'
 import { UPLOAD_FIELDS, type UploadAnswer } from '../../contract/files'
 import { filesDir, isAllowedType, storedName, uploadTempDir } from './store'
+import { privateDir, privateFileId, privateFileRoutes, signedFileUrl } from './private'
 
 /** Uploads one caller may make a minute. */
 export const UPLOADS_PER_MINUTE = 30
@@ -42,11 +43,14 @@ export async function fileRoutes(app: FastifyInstance, opts: { services: Service
     setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
   })
 
+  await app.register(privateFileRoutes, { services: opts.services })
+
   /** Receives the upload into `temp` and moves it in place; answers [status, body]. */
-  async function receive(request: FastifyRequest, temp: string): Promise<[number, UploadAnswer]> {
+  async function receive(request: FastifyRequest, temp: string, owner: string): Promise<[number, UploadAnswer]> {
     const tooLarge: [number, UploadAnswer] = [413, { code: 413, msg: `文件不能超过${maxSize}` }]
     let received = false
     let cloudPath: string | undefined
+    let personal = false
     try {
       for await (const part of request.parts()) {
         if (part.type === 'file') {
@@ -59,6 +63,8 @@ export async function fileRoutes(app: FastifyInstance, opts: { services: Service
           received = true
         } else if (part.fieldname === UPLOAD_FIELDS.cloudPath && typeof part.value === 'string') {
           cloudPath = part.value
+        } else if (part.fieldname === UPLOAD_FIELDS.private) {
+          personal = part.value === '1'
         }
       }
     } catch (error) {
@@ -71,8 +77,13 @@ export async function fileRoutes(app: FastifyInstance, opts: { services: Service
     const type = await fileTypeFromFile(temp)
     if (!type || !isAllowedType(type.mime)) return [415, { code: 415, msg: '只能上传图片或视频' }]
     const name = storedName(type.ext, cloudPath)
-    await mkdir(dirname(join(root, name)), { recursive: true })
-    await rename(temp, join(root, name))
+    const place = personal ? join(privateDir(settings.dataDir), owner, name) : join(root, name)
+    await mkdir(dirname(place), { recursive: true })
+    await rename(temp, place)
+    if (personal) {
+      const fileID = privateFileId(owner, name)
+      return [200, { code: 0, fileID, url: signedFileUrl(settings, fileID) }]
+    }
     return [200, { code: 0, fileID: `${CLOUD_PATHS.files}/${name}`, url: `${CLOUD_PATHS.files}/${name}` }]
   }
 
@@ -91,7 +102,7 @@ export async function fileRoutes(app: FastifyInstance, opts: { services: Service
     const temp = join(tempDir, randomUUID())
     let answer: [number, UploadAnswer]
     try {
-      answer = await receive(request, temp)
+      answer = await receive(request, temp, request.caller.uid)
     } catch (error) {
       log.error({ err: error }, 'upload failed')
       answer = [500, { code: 500, msg: '服务器错误' }]

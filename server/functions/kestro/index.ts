@@ -12,10 +12,11 @@ import { memberLoginActions } from './member-login'
 import { orderRefundActions } from './order-refund'
 import { orderRewardActions } from './order-reward'
 import { visitCodeActions } from './visit-code'
+import { engineerRecordActions } from './engineer-records'
 
 const tables: ActionTable[] = [
   goodsActions, memberActions, orderActions, engineerActions, pushActions, versionActions, payActions, memberLoginActions,
-  orderRefundActions, orderRewardActions, visitCodeActions,
+  orderRefundActions, orderRewardActions, visitCodeActions, engineerRecordActions,
 ]
 
 export const kestroActions: ActionTable = Object.create(null)

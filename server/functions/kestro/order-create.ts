@@ -6,6 +6,7 @@ import { ActionError, requireUser, type ActionTable } from '../action'
 import type { Doc, Store } from '../../database/store'
 import {
   RESERVED_STATES,
+  TAKING_ORDERS,
   hasCapacity,
   itemQuantity,
   itemUnitPrice,
@@ -159,7 +160,7 @@ export const orderCreateActions: ActionTable = {
     }
 
     return store.transaction(async (tx) => {
-      const engineer = await tx.findOne('engineers', { user_id: engineerId, audit_status: 1, status: 1 }, {}, SYSTEM)
+      const engineer = await tx.findOne('engineers', { user_id: engineerId, ...TAKING_ORDERS }, {}, SYSTEM)
       if (!engineer) bad('该工程师暂不接单，请重新选择工程师')
       if (!hasCapacity(await reservedCount(tx, engineerId, window), engineer.limit)) bad(FULL_MESSAGE)
 
