@@ -157,7 +157,7 @@ const CASES: Case[] = [
   {
     collection: 'engineers', id: 'e1',
     create: { user_id: 'u-other', name: '冒名' }, update: { status: 0 },
-    may: { list: 'owner other engineer otherEngineer admin', view: 'owner other engineer otherEngineer admin', create: '', update: 'admin', delete: 'admin' },
+    may: { list: 'owner other engineer otherEngineer admin', view: 'owner other engineer otherEngineer admin', create: '', update: 'engineer admin', delete: 'admin' },
   },
   {
     collection: 'engineers-msg', id: 'm1',
@@ -192,7 +192,7 @@ const CASES: Case[] = [
   {
     collection: 'order-follow', id: 'f1',
     create: { order_id: 'O1', main: '自己写' }, update: { status: '已处理' },
-    may: { list: 'admin', view: 'admin', create: '', update: '', delete: '' },
+    may: { list: 'engineer admin', view: 'engineer admin', create: '', update: 'admin', delete: '' },
   },
   {
     collection: 'visit-grant', id: 'vg1',
