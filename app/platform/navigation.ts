@@ -5,6 +5,7 @@
 import { ref, shallowReactive } from 'vue'
 import { ENTRY_PAGE, findPage, type PageDef } from '../pages'
 import { createPage, fire, type PageInstance, type Query } from './frame/page'
+import { log } from './events'
 
 export type { Query } from './frame/page'
 
@@ -283,6 +284,11 @@ export function navigateBack(delta = 1): Promise<void> {
     popPages(n)
     await rewind(n)
   })
+}
+
+/** Closes the top page after `ms`, once a saved form's notice has been seen. */
+export function navigateBackAfter(ms: number): void {
+  setTimeout(() => void navigateBack().catch((err) => log('back failed', err)), ms)
 }
 
 export function getCurrentPages(): CurrentPage[] {
