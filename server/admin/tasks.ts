@@ -26,7 +26,9 @@ export async function engineerOf(store: Store, who: string): Promise<Doc> {
 export async function approveEngineer(store: Store, who: string): Promise<string> {
   const engineer = await engineerOf(store, who)
   await store.update('engineers', { _id: engineer._id }, { audit_status: 1, status: 1 })
-  return `已审核通过: ${String(engineer.name ?? engineer.user_id)}`
+  // Without a limit the booking search offers him to nobody.
+  const hint = typeof engineer.limit === 'number' && engineer.limit > 0 ? '' : '（尚未设置接单上限，请用 set-limit 设置）'
+  return `已审核通过: ${String(engineer.name ?? engineer.user_id)}${hint}`
 }
 
 export async function setEngineerLimit(store: Store, who: string, limit: string): Promise<string> {
