@@ -36,6 +36,8 @@ export const COLLECTIONS = [
   'electronic-tickets',
   'health-info',
   'complaint',
+  'kestro-member-coupon',
+  'kestro-order-express',
 ] as const
 
 /** Collections only the cloud itself reads and writes. */
@@ -430,6 +432,37 @@ export interface ElectronicTicketRecord extends Base {
   status: number
 }
 
+/** A coupon-centre kind claimed by a customer; written by the cloud, one per customer and kind. */
+export interface MemberCouponRecord extends Base {
+  user_id: string
+  /** The kind (`kestro-marketing-coupon`). */
+  coupon_id: string
+  /** The `coupons` record issued for an amount-off kind, or "". */
+  coupons_id: string
+  type: '满减' | '折扣'
+  /** Yuan off, or the rate (8.5 = 85 %). */
+  price: number
+  /** Least amount due, yuan; 0 = any order. */
+  order_amount: number
+  name: string
+  remark: string
+  deadline: number
+  /** The deadline as "YYYY-MM-DD HH:mm:ss". */
+  end_time: string
+  create_time: number
+}
+
+/** A parcel's tracking of an order, recorded by the back office. */
+export interface OrderExpressRecord extends Base {
+  order_id: string
+  company: string
+  /** Waybill number. */
+  nu: string
+  /** Events, newest first. */
+  data: { context: string; time: string }[]
+  create_time?: number
+}
+
 /** The record type of a collection; also checks that every collection has a type. */
 export type RecordOf<C extends CollectionName> = Records[C]
 
@@ -464,4 +497,6 @@ export interface Records {
   'electronic-tickets': ElectronicTicketRecord
   'health-info': HealthInfoRecord
   complaint: ComplaintRecord
+  'kestro-member-coupon': MemberCouponRecord
+  'kestro-order-express': OrderExpressRecord
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { loadSettings } from '../settings'
 import { openSqliteStore } from '../database/sqlite'
 import { AdminError, approveEngineer, setEngineerLimit, setOrderState, setUserFlag } from './tasks'
+import { addExpressEvent, recordExpress, reviewInvoice } from './tasks-documents'
 import type { Store } from '../database/store'
 import { addComplaint, decideComplaint, decideReimburse, engineerDocuments, reviewList, setFollowStatus } from './engineer-records'
 
@@ -19,6 +20,9 @@ const USAGE = `用法: npm run admin -- <命令>
   decide-reimburse <报销id> <通过|驳回>    审核报销申请
   add-complaint <订单号> <金额(元)> <内容>  记录对该订单工程师的投诉
   decide-complaint <投诉id> <结论>         投诉定责
+  review-invoice <订单号> <通过|拒绝>       审核发票申请
+  record-express <订单号> <快递公司> <运单号>  记录订单的物流
+  express-event <订单号> <物流信息> [时间]   添加一条物流信息
   help                                     显示本说明`
 
 const settings = loadSettings()
@@ -34,6 +38,9 @@ const commands: Record<string, { args: number; run: (store: Store, a: string[]) 
   'decide-reimburse': { args: 2, run: (s, [id, decision]) => decideReimburse(s, id, decision) },
   'add-complaint': { args: 3, run: (s, [orderId, yuan, ...content]) => addComplaint(s, orderId, yuan, content.join(' ')) },
   'decide-complaint': { args: 2, run: (s, [id, ...decision]) => decideComplaint(s, id, decision.join(' ')) },
+  'review-invoice': { args: 2, run: (s, [id, result]) => reviewInvoice(s, id, result) },
+  'record-express': { args: 3, run: (s, [id, company, nu]) => recordExpress(s, id, company, nu) },
+  'express-event': { args: 2, run: (s, [id, text, time]) => addExpressEvent(s, id, text, time) },
 }
 
 const [name, ...args] = process.argv.slice(2)

@@ -12,6 +12,7 @@ import { ORDER_PAY_STATE_PAID, isOrderState, type OrderState } from '../../contr
 import type { Filter } from '../../contract/wire'
 import { denied } from './errors'
 import type { Doc, FindOptions } from './store'
+import { invoiceGuard } from './guards-invoice'
 
 /** System reads and writes, synchronous, in the guarded write's transaction. */
 export interface GuardStore {
@@ -291,6 +292,7 @@ const GUARDS: Readonly<Record<string, Guard>> = {
   coupons: couponGuard,
   extension: extensionGuard,
   income: incomeGuard,
+  'electronic-tickets': invoiceGuard,
 }
 
 export function guardOf(collection: string): Guard | undefined {

@@ -182,7 +182,8 @@ const CASES: Case[] = [
   {
     collection: 'electronic-tickets', id: 't1',
     create: { order_id: 'O1', tab: 1 }, update: { tab: 1 },
-    may: { list: 'owner admin', view: 'owner admin', create: 'owner other engineer otherEngineer admin', update: 'owner admin', delete: 'owner admin' },
+    // Requests are checked against their order (rules-customer-documents.test.ts); the review is the back office's.
+    may: { list: 'owner admin', view: 'owner admin', create: 'admin', update: 'admin', delete: 'admin' },
   },
   {
     collection: 'kestro-member', id: 'u-owner',
@@ -441,12 +442,12 @@ describe('pushes', () => {
 
 describe('limits', () => {
   it('slows down a phone that writes far more than any screen does, and still lets it read', async () => {
-    const write = () => send('u-writer', { op: 'add', collection: 'electronic-tickets', data: { order_id: 'O1', tab: 0 } })
+    const write = () => send('u-writer', { op: 'add', collection: 'kestro-member-address', data: { consignee: '新地址' } })
     const answers = []
     for (let i = 0; i < WRITES_PER_MINUTE + 1; i++) answers.push(await write())
     expect(answers.slice(0, WRITES_PER_MINUTE).every((a) => a.code === 0)).toBe(true)
     expect(answers.at(-1)).toEqual({ code: 'RATE_LIMITED', message: '操作过于频繁，请稍后再试' })
     expect((await send('u-writer', { op: 'get', collection: 'kestro-goods', id: 'g1' })).data).toHaveLength(1)
-    expect((await send('owner', { op: 'add', collection: 'electronic-tickets', data: { order_id: 'O1', tab: 0 } })).code).toBe(0)
+    expect((await send('owner', { op: 'add', collection: 'kestro-member-address', data: { consignee: '新地址' } })).code).toBe(0)
   })
 })

@@ -120,7 +120,16 @@ export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestr
   'kestro-goods-cart': owned('create_uid'),
   'kestro-goods-history': owned('create_uid'),
   'kestro-member-collect': owned('create_uid'),
-  'electronic-tickets': owned('create_uid'),
+  // A request is made once per order by its customer (guards.ts); the review is the back office's.
+  'electronic-tickets': {
+    ...owned('create_uid', ['order_id', 'tab', 'compony_name', 'identity_number', 'company_address', 'company_phone', 'bank_name', 'bank_account', 'status']),
+    update: ADMIN,
+    delete: ADMIN,
+  },
+  // Claimed coupon-centre kinds: the cloud writes them, their holder reads them.
+  'kestro-member-coupon': { read: [{ roles: SIGNED_IN, where: 'user_id == auth.uid' }, ...ADMIN], create: NOBODY, update: NOBODY, delete: NOBODY, write: {} },
+  // A parcel's tracking, recorded by the back office, for the parties of its order.
+  'kestro-order-express': { read: [ofOrder(), ...ADMIN], create: ADMIN, update: ADMIN, delete: ADMIN, write: { admin: '*' } },
   coupons: {
     // The first-login gift is the only coupon a client adds, for itself (guards.ts); a holder
     // hands a card on, and a coupon goes when its holder, or the engineer paying the holder's

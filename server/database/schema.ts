@@ -74,6 +74,8 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
   'health-info': { indexes: [['user_id', 'create_time']], createTime: true },
   complaint: { indexes: [['engineer_id', 'state', 'create_time']], createTime: true },
   'electronic-tickets': { indexes: [['create_uid'], ['order_id']], createTime: true },
+  'kestro-member-coupon': { indexes: [['user_id', 'create_time']] },
+  'kestro-order-express': { indexes: [['order_id', 'create_time']], createTime: true },
 }
 
 export function schemaOf(collection: string): CollectionSchema {

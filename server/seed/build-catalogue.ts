@@ -167,6 +167,7 @@ export function catalogueFiles(): SeedFile[] {
   )
   const palette = ['#f29a1f', '#2f7cf6', '#12a58c', '#7a5af5']
   '陈王李赵'.split('').forEach((char, i) => files.push({ file: `avatar-${i + 1}.svg`, content: avatarSvg(char, palette[i]) }))
+  files.push({ file: 'avatar-default.svg', content: avatarSvg('客', '#c8c9cc') })
   const reviewIcons: IconShape[] = ['wrench', 'drop', 'star']
   reviewIcons.forEach((icon, i) =>
     files.push({ file: `review-${i + 1}.svg`, content: squareSvg('服务现场', palette[i], icon) }),

@@ -10,6 +10,9 @@ export function pictureUrl(name: string): string {
   return `${PICTURE_BASE}/${name}.svg`
 }
 
+/** The portrait of an evaluation without one: anonymous, or a member without a picture. */
+export const DEFAULT_AVATAR = pictureUrl('avatar-default')
+
 export type IconShape = 'wrench' | 'drop' | 'bolt' | 'pipe' | 'sofa' | 'box' | 'door' | 'screen' | 'shield' | 'star' | 'ticket'
 
 const ICONS: Record<IconShape, string> = {

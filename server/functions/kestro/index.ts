@@ -13,10 +13,13 @@ import { orderRefundActions } from './order-refund'
 import { orderRewardActions } from './order-reward'
 import { visitCodeActions } from './visit-code'
 import { engineerRecordActions } from './engineer-records'
+import { orderEvaluateActions } from './order-evaluate'
+import { marketingActions } from './marketing'
 
 const tables: ActionTable[] = [
   goodsActions, memberActions, orderActions, engineerActions, pushActions, versionActions, payActions, memberLoginActions,
-  orderRefundActions, orderRewardActions, visitCodeActions, engineerRecordActions,
+  orderRefundActions, orderRewardActions, visitCodeActions, engineerRecordActions, orderEvaluateActions,
+  marketingActions,
 ]
 
 export const kestroActions: ActionTable = Object.create(null)

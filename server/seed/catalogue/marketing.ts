@@ -33,6 +33,8 @@ export type CouponOfferRow = {
   deadline: number
   remark: string
   sort: number
+  /** How many customers may claim it; none = no limit. */
+  stock?: number
 }
 
 function offerEnd(days: number, now: number): { end_time: string; deadline: number } {
@@ -48,7 +50,7 @@ export function couponOffers(now: number): CouponOfferRow[] {
   return [
     { _id: '6363b2d0f1492c00018ce301', type: '满减', price: 10, order_amount: 0, name: '新人无门槛券', ...offerEnd(90, now), remark: '全场服务可用，每人限领一张', sort: 1 },
     { _id: '6363b2d0f1492c00018ce302', type: '满减', price: 20, order_amount: 100, name: '满100-20', ...offerEnd(60, now), remark: '家电维修、家电清洗可用', sort: 2 },
-    { _id: '6363b2d0f1492c00018ce303', type: '满减', price: 50, order_amount: 300, name: '满300-50', ...offerEnd(60, now), remark: '', sort: 3 },
+    { _id: '6363b2d0f1492c00018ce303', type: '满减', price: 50, order_amount: 300, name: '满300-50', ...offerEnd(60, now), remark: '', sort: 3, stock: 100 },
     { _id: '6363b2d0f1492c00018ce304', type: '折扣', price: 8.5, order_amount: 200, name: '清洗套餐85折', ...offerEnd(30, now), remark: '清洗套餐专享', sort: 4 },
   ]
 }

@@ -1,0 +1,89 @@
+// The coupon centre and the customer's claimed cards. A claim is one record per customer and coupon
+// kind, keyed by both, so it is stored once however often or however fast it is sent; a kind with a
+// `stock` counts its claims in the same transaction and is never claimed beyond it. An amount-off
+// kind also becomes a coupon of the customer's own, which the payment screen offers.
+
+import dayjs from 'dayjs'
+import { ActionError, requireUser, type ActionTable } from '../action'
+import type { Doc } from '../../database/store'
+import { SYSTEM, bad, idParam, paging, textParam } from './order-params'
+
+export const CARD_STATES = ['未使用', '已使用', '已过期'] as const
+type CardState = (typeof CARD_STATES)[number]
+
+/** The amount-off kind; the other kind, "折扣", is a rate. */
+const AMOUNT_OFF = '满减'
+
+const claimId = (uid: string, couponId: string) => `${uid}_${couponId}`
+
+const open = (kind: Doc, now: number) => typeof kind.deadline !== 'number' || kind.deadline >= now
+
+/** A used coupon is gone from `coupons` (the payment removes it); an expired one stays expired. */
+function cardState(claim: Doc, issued: ReadonlySet<string>, now: number): CardState {
+  if (typeof claim.deadline === 'number' && claim.deadline < now) return '已过期'
+  if (claim.coupons_id && !issued.has(String(claim.coupons_id))) return '已使用'
+  return '未使用'
+}
+
+export const marketingActions: ActionTable = {
+  'marketing/coupon/list': async (data, { services: { store } }) => {
+    const { skip, limit } = paging(data, 'page', 'rows', 20)
+    const now = Date.now()
+    const kinds = await store.find('kestro-marketing-coupon', {}, { orderBy: [['sort', 'asc'], ['_id', 'asc']] }, SYSTEM)
+    return kinds
+      .filter((k) => open(k, now))
+      .slice(skip, skip + limit)
+      .map(({ received_cnt: _claimed, ...kind }) => kind)
+  },
+
+  'marketing/coupon/receive': async (data, ctx) => {
+    const uid = requireUser(ctx)
+    const couponId = idParam(data, 'coupon_id', '优惠券无效')
+    return ctx.services.store.transaction(async (tx) => {
+      const kind = await tx.getById('kestro-marketing-coupon', couponId, SYSTEM)
+      if (!kind) throw new ActionError(404, '优惠券不存在')
+      const now = Date.now()
+      if (!open(kind, now)) bad('优惠券已过期')
+      if (await tx.getById('kestro-member-coupon', claimId(uid, couponId), SYSTEM)) bad('您已领取过该优惠券')
+      const claimed = Number(kind.received_cnt ?? 0)
+      if (typeof kind.stock === 'number' && claimed >= kind.stock) bad('优惠券已领完')
+      await tx.update('kestro-marketing-coupon', { _id: couponId }, { received_cnt: claimed + 1 }, SYSTEM)
+      const deadline = typeof kind.deadline === 'number' ? kind.deadline : dayjs(now).add(90, 'day').endOf('day').valueOf()
+      const coupons_id = kind.type === AMOUNT_OFF
+        ? await tx.insert('coupons', { name: kind.name, price: kind.price, amount: kind.order_amount, deadline, user_id: uid, coupon_id: couponId }, SYSTEM)
+        : ''
+      await tx.insert('kestro-member-coupon', {
+        _id: claimId(uid, couponId),
+        user_id: uid,
+        coupon_id: couponId,
+        coupons_id,
+        type: kind.type,
+        price: kind.price,
+        order_amount: kind.order_amount,
+        name: kind.name,
+        remark: kind.remark ?? '',
+        deadline,
+        end_time: dayjs(deadline).format('YYYY-MM-DD HH:mm:ss'),
+        create_time: now,
+      }, SYSTEM)
+      return {}
+    })
+  },
+
+  'member/coupon': async (data, ctx) => {
+    const uid = requireUser(ctx)
+    const { store } = ctx.services
+    const state = textParam(data, 'state') || CARD_STATES[0]
+    if (!(CARD_STATES as readonly string[]).includes(state)) bad('优惠券状态不正确')
+    const { skip, limit } = paging(data, 'page', 'rows', 10)
+    const [claims, coupons] = await Promise.all([
+      store.find('kestro-member-coupon', { user_id: uid }, { orderBy: [['create_time', 'desc'], ['_id', 'asc']] }, SYSTEM),
+      store.find('coupons', { user_id: uid }, { fields: ['_id'] }, SYSTEM),
+    ])
+    const issued = new Set(coupons.map((c) => String(c._id)))
+    const now = Date.now()
+    const cards = claims.map((c) => ({ ...c, state: cardState(c, issued, now) }))
+    const dynamic = Object.fromEntries(CARD_STATES.map((s) => [s, cards.filter((c) => c.state === s).length]))
+    return { list: cards.filter((c) => c.state === state).slice(skip, skip + limit), dynamic }
+  },
+}
