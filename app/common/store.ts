@@ -119,14 +119,7 @@ export const mutations = {
   },
 
   async logout(): Promise<void> {
-    try {
-      await cloud.importObject('auth-co').logout()
-    } catch (err) {
-      // A session the cloud already ended needs no ending; anything else keeps the user signed in.
-      if ((err as CloudError)?.code !== TOKEN_INVALID) throw err
-    }
-    clearToken()
-    connectPush()
+    await endSession()
     // Not waited for: the state is empty before the login page has finished opening.
     redirectTo(`/${authRouter.loginPage}`).catch((err) => log('login page failed', err))
     emit('auth-logout')
@@ -142,6 +135,20 @@ export function forgetSession(): void {
   clearToken()
   connectPush()
   mutations.setUserInfo({}, { cover: true })
+}
+
+/**
+ * Ends the session with the identity service, then on this device: the token goes and the push
+ * socket reconnects without it. A refusal other than an already ended session keeps the user signed in.
+ */
+export async function endSession(): Promise<void> {
+  try {
+    await cloud.importObject('auth-co').logout()
+  } catch (err) {
+    if ((err as CloudError)?.code !== TOKEN_INVALID) throw err
+  }
+  clearToken()
+  connectPush()
 }
 
 /** A promoter's code scanned before the login counts only for a user without orders, never for oneself. */

@@ -89,3 +89,12 @@ export async function openLocation(point: MapPoint): Promise<void> {
 }
 
 export { chooseLocation, type ChosenPlace } from './place-chooser'
+
+/** True when the user has refused this app the position (the browser remembers it). */
+export async function locationRefused(): Promise<boolean> {
+  try {
+    return (await navigator.permissions?.query({ name: 'geolocation' }))?.state === 'denied'
+  } catch {
+    return false
+  }
+}

@@ -23,7 +23,9 @@ describe('documents', () => {
     const before = Date.now()
     const a = await store.insert('kestro-order-log', { order_id: 'o1' })
     const b = await store.insert('kestro-order-log', { order_id: 'o1', create_time: 5 })
-    const c = await store.insert('electronic-tickets', { order_id: 'o1', create_time: 5 }, { uid: 'u1' })
+    await store.insert('kestro-order', { order_id: 'o1', create_uid: 'u1', state: '已完成' })
+    const ticket = { order_id: 'o1', tab: 0, status: 0, compony_name: 'Kirel', identity_number: '9133', create_time: 5 }
+    const c = await store.insert('electronic-tickets', ticket, { uid: 'u1' })
     expect((await store.getById('kestro-order-log', a))!.create_time).toBeGreaterThanOrEqual(before)
     expect((await store.getById('kestro-order-log', b))!.create_time).toBe(5)
     expect((await store.getById('electronic-tickets', c))!.create_time).toBeGreaterThanOrEqual(before)
