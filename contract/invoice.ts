@@ -1,6 +1,8 @@
 // Invoice requests (`electronic-tickets`): the form's checks, shared by the application screen and
 // the cloud, which holds every stored request to them.
 
+import type { ElectronicTicketRecord } from './records'
+
 export const INVOICE_KINDS = ['普票', '专票'] as const
 
 export const INVOICE_REPEATED = '您已申请过发票，请勿重复申请'
@@ -16,15 +18,10 @@ export function invoiceStatusTab(status: unknown): InvoiceStatusTab {
   return status === 0 ? '审核中' : status === 1 ? '审核通过' : '审核未通过'
 }
 
-export interface InvoiceForm {
-  tab: number
-  compony_name: string
-  identity_number: string
-  company_address: string
-  company_phone: string
-  bank_name: string
-  bank_account: string
-}
+export type InvoiceForm = { tab: number } & Pick<
+  ElectronicTicketRecord,
+  'compony_name' | 'identity_number' | 'company_address' | 'company_phone' | 'bank_name' | 'bank_account'
+>
 
 const blank = (v: unknown) => typeof v !== 'string' || v.trim() === ''
 

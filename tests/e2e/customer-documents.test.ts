@@ -162,7 +162,7 @@ describe('the customer\'s documents in the browser', () => {
     const page = await phone('/pages/tabbar/user')
     await top(page).getByText('质保卡').click()
     await waitForRoute(page, 'sub_pages_1/user/warranty-receipt/warranty-receipt')
-    const end = new Date((await order()).start_time + 90 * DAY + 8 * HOUR).toISOString().slice(0, 10)
+    const end = new Date(Number((await order()).start_time) + 90 * DAY + 8 * HOUR).toISOString().slice(0, 10)
     const card = shown(page).locator('.warranty__card').filter({ hasText: '家电维修90天质保' })
     await expect(card.textContent()).resolves.toContain(`有效期至 ${end}`)
     await shot(page, 'warranty')
