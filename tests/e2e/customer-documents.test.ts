@@ -144,11 +144,18 @@ describe('the customer\'s documents in the browser', () => {
     await shot(page, 'invoice-form')
     await form.getByRole('button', { name: '提交' }).click()
     await toast(page, '添加成功')
+    await waitForRoute(page, 'sub_pages_1/user/order/order-detail')
     expect(await h.services.store.find('electronic-tickets', { order_id: orderId })).toMatchObject([{ tab: 0, status: 0, create_uid: customer.uid }])
 
     const ticket = { order_id: orderId, tab: 0, status: 0, compony_name: '另一家', identity_number: '1' }
     const twice = await Promise.all([1, 2].map(() => dbAs({ op: 'add', collection: 'electronic-tickets', data: ticket })))
     expect(twice.map((a) => a.message)).toEqual([INVOICE_REPEATED, INVOICE_REPEATED])
+
+    // The screen answers a second application the same way.
+    await page.goto(`/sub_pages_1/bill/bill-edit?order_id=${orderId}`)
+    await top(page).getByPlaceholder('请输入单位名称').fill('杭州周氏贸易有限公司')
+    await top(page).getByRole('button', { name: '提交' }).click()
+    await toast(page, INVOICE_REPEATED)
 
     await reviewInvoice(h.services.store, orderId, '通过')
     await page.goto('/sub_pages_1/bill/bill')
