@@ -40,7 +40,8 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
   'kestro-goods-sku': { indexes: [['goods_id']] },
   'kestro-goods-category': { indexes: [['pid'], ['state']] },
   'kestro-goods-comment': {
-    indexes: [['goods_id', 'create_time'], ['goods_id', 'review_type']],
+    // An order's evaluations are looked up when it is evaluated.
+    indexes: [['goods_id', 'create_time'], ['goods_id', 'review_type'], ['order_id']],
     lists: ['review_imgs'],
     createTime: true,
   },
