@@ -7,8 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { hasCapacity, visitDayBounds, type VisitWindow } from '../contract/booking'
-import { NOT_BUSY_STATES, ORDER_STATES } from '../contract/states'
+import { capacityFilter, hasCapacity, type VisitWindow } from '../contract/booking'
+import { ORDER_STATES } from '../contract/states'
 import { CLOUD_PATHS, type DbRequest, type DbResult } from '../contract/wire'
 import { percentile, postDb } from './measure'
 import { buildDbTestApp } from '../server/database/testing'
@@ -104,10 +104,7 @@ export default async function engineerSearch(): Promise<void> {
       if (answer.code !== 0) throw new Error(`bench request refused: ${JSON.stringify(answer)}`)
       return answer
     }
-    const countWhere = (engineerId: string, window: VisitWindow) => {
-      const { after, before } = visitDayBounds(window)
-      return { engineer_id: engineerId, state: { $nin: [...NOT_BUSY_STATES] }, start_time: { $gt: after }, end_time: { $lt: before } }
-    }
+    const countWhere = capacityFilter
 
     // The plan of the count's own filter, which the expression indexes serve.
     const sample = countWhere(engineers[0].user_id, { start_time: hourNow + DAY, end_time: hourNow + DAY + 2 * HOUR })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bookingMoney, hasCapacity, visitDayBounds, visitWindow } from './booking'
+import { bookingMoney, hasCapacity, visitDays, visitWindow } from './booking'
 
 const local = (y: number, m: number, d: number, h = 0, min = 0, s = 0, ms = 0) =>
   new Date(y, m - 1, d, h, min, s, ms).getTime()
@@ -28,10 +28,10 @@ describe('visitWindow', () => {
   )
 })
 
-describe('visitDayBounds', () => {
-  it('spans the visit day from its first to its last millisecond', () => {
-    const bounds = visitDayBounds({ start_time: local(2026, 3, 5, 21), end_time: local(2026, 3, 5, 22) })
-    expect(bounds).toEqual({ after: local(2026, 3, 5), before: local(2026, 3, 5, 23, 59, 59, 999) })
+describe('visitDays', () => {
+  it('spans the whole visit day, midnight included', () => {
+    const days = visitDays({ start_time: local(2026, 3, 5, 21), end_time: local(2026, 3, 5, 22) })
+    expect(days).toEqual({ from: local(2026, 3, 5), to: local(2026, 3, 6) })
   })
 })
 

@@ -1,5 +1,5 @@
 // Booking rules shared by the booking screens and the cloud: the visit window of a chosen time
-// text, the day bounds the capacity count uses, the capacity rule, and the booking money.
+// text, the capacity rule, and the booking money.
 
 import { ENGINEER_BUSY_STATES, type OrderState } from './states'
 import { fenToYuan, roundYuan } from './money'
@@ -10,8 +10,6 @@ export interface VisitWindow {
 }
 
 const TIME_TEXT = /^(\d{1,2})月(\d{1,2})日 (\d{1,2}):00~(\d{1,2}):00$/
-
-const DAY_MS = 86_400_000
 
 function startOfDay(ms: number): number {
   const d = new Date(ms)
@@ -43,35 +41,36 @@ export function visitWindow(text: string, now: number = Date.now()): VisitWindow
   return { start_time: at(from), end_time: at(to) }
 }
 
-/**
- * Bounds of the visit days of a window: an order counts when its start_time is strictly after
- * 00:00:00.000 of the window's start day and its end_time strictly before 23:59:59.999 of the
- * window's end day.
- */
-export function visitDayBounds(window: VisitWindow): { after: number; before: number } {
-  return {
-    after: startOfDay(window.start_time),
-    before: startOfDay(window.end_time) + DAY_MS - 1,
-  }
+/** The visit days of a window: from 00:00 of its start day to 00:00 after its end day (local time). */
+export function visitDays(window: VisitWindow): { from: number; to: number } {
+  const end = new Date(window.end_time)
+  return { from: startOfDay(window.start_time), to: new Date(end.getFullYear(), end.getMonth(), end.getDate() + 1).getTime() }
 }
 
-/** States counted by the engineer search: orders that hold a place of the daily limit. */
-export const CAPACITY_STATES: readonly OrderState[] = ENGINEER_BUSY_STATES
+/**
+ * States that take a place of the engineer's daily limit. Orders waiting for acceptance count too:
+ * each holds its place once accepted, so an engineer with as many waiting orders as his limit
+ * cannot take another one.
+ */
+export const CAPACITY_STATES: readonly OrderState[] = ['待接单', ...ENGINEER_BUSY_STATES]
 
 /**
- * States counted when an order is created. A new order starts as "待接单", which the search does
- * not count, so orders still waiting for acceptance count here too: otherwise several waiting
- * orders could all be accepted and push the engineer over the limit.
+ * The capacity rule, for the engineer search and the order creation alike: the engineer's orders
+ * in a counted state that start on one of the window's days, whatever the hour. A grouped count
+ * over several engineers follows the same states and day span.
  */
-export const RESERVED_STATES: readonly OrderState[] = ['待接单', ...ENGINEER_BUSY_STATES]
+export function capacityFilter(engineerId: string, window: VisitWindow) {
+  const { from, to } = visitDays(window)
+  return { engineer_id: engineerId, state: { $in: [...CAPACITY_STATES] }, start_time: { $gte: from, $lt: to } }
+}
 
-/** An engineer takes another order while the count stays below `limit`; no limit means none. */
 /**
  * Engineers offered for a booking, an assistance or a reassignment: approved, with "是否接单" on.
  * Every candidate search filters with this, so turning it off takes effect everywhere at once.
  */
 export const TAKING_ORDERS = { status: 1, audit_status: 1 } as const
 
+/** An engineer takes another order while the count stays below `limit`; no limit means none. */
 export function hasCapacity(count: number, limit: unknown): boolean {
   return typeof limit === 'number' && Number.isFinite(limit) && count < limit
 }

@@ -15,7 +15,7 @@ import { cloud } from '../platform/cloud'
 import { on, off, setLogging } from '../platform/events'
 import { STORAGE_KEYS, setStorage } from '../platform/storage'
 import { config } from '../config'
-import { visitTimeChoices } from './visit-time'
+import { visitTimeChoices } from '../../contract/visit-time'
 import { func } from './func'
 import { EngineerSearch, findEngineers, submitProblem, submitServiceOrder, type BookingAddress, type Engineer, type ServiceOrderSubmission } from './booking'
 
@@ -73,17 +73,19 @@ describe('engineer search', () => {
   // 王海峰 has a limit of 3.
   it.each([
     ['three accepted orders that day fill the limit', ['已接单', '待付款', '已完成'], 0, false],
-    ['waiting, cancelled and reassigned orders hold no place', ['待接单', '已取消', '待改派', '待取消'], 0, true],
+    // Each waiting order takes its place once accepted, so the list counts them as the creation does.
+    ['three orders waiting for acceptance fill it too', ['待接单', '待接单', '待接单'], 0, false],
+    ['cancelled and reassigned orders hold no place', ['已取消', '待改派', '待取消'], 0, true],
     ['orders of the day before do not count', ['已接单', '已接单', '已接单'], -24, true],
   ])('%s', async (_what, states, dayShift, listed) => {
     for (const state of states) await orderFor(DEMO_UIDS.engineerWang, state, slot.start_time + dayShift * HOUR)
     expect(ids(await findEngineers({ items, address, window: slot })).includes(DEMO_UIDS.engineerWang)).toBe(listed)
   })
 
-  it('counts an order from 21:00 to 22:00 of the chosen day', async () => {
+  it.each([0, 21])('counts an order from %i:00 of the chosen day', async (hour) => {
     const day = new Date(slot.start_time)
-    const late = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 21).getTime()
-    for (let i = 0; i < 3; i++) await orderFor(DEMO_UIDS.engineerWang, '已上门', late)
+    const at = new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour).getTime()
+    for (let i = 0; i < 3; i++) await orderFor(DEMO_UIDS.engineerWang, '已上门', at)
     expect(ids(await findEngineers({ items, address, window: slot }))).toEqual([DEMO_UIDS.engineerZhang])
   })
 
@@ -161,7 +163,7 @@ describe('submitting a service order', () => {
     expect(order).toMatchObject({ engineer_id: DEMO_UIDS.engineerZhang, create_uid: DEMO_UIDS.customer, state: '待接单', extension_id: '', time })
     expect(order?.privacy_phone).toMatch(/^170\d{8}$/)
     expect(events).toEqual([[orderId, DEMO_UIDS.engineerZhang, items, expect.objectContaining({ _id: ADDRESS_ID })]])
-    expect(await store.find('voice-notice', { phone: '13900000001' })).not.toHaveLength(0)
+    await vi.waitFor(async () => expect(await store.find('voice-notice', { phone: '13900000001' })).not.toHaveLength(0))
     await vi.waitFor(async () =>
       expect(await store.find('push-log', { order_id: orderId })).toMatchObject([
         { push_clientid: 'cid-zhang', title: '新订单', content: '您有新的订单，请注意查收', payload: { engineer_id: DEMO_UIDS.engineerZhang, order_id: orderId } },
@@ -181,22 +183,24 @@ describe('submitting a service order', () => {
   it('creates nothing and sends no voice notice when the privacy number is refused', async () => {
     // An engineer without a phone number cannot be bound.
     await store.update('engineers', { user_id: DEMO_UIDS.engineerWang }, { phone: '' })
-    const notices = await store.count('voice-notice', {})
     const outcome = await submitServiceOrder(submission(DEMO_UIDS.engineerWang))
     expect(outcome).toMatchObject({ ok: false, bindFailed: true })
     expect(await store.count('kestro-order', {})).toBe(0)
-    expect(await store.count('voice-notice', {})).toBe(notices)
+    expect(await store.count('voice-notice', { phone: '13900000003' })).toBe(0)
     expect(events).toEqual([])
     await vi.waitFor(() => expect(document.body.textContent).toContain('网络问题，请稍后重试'))
     await store.update('engineers', { user_id: DEMO_UIDS.engineerWang }, { phone: '13900000003' })
   })
 
-  it('gives the number back when the engineer is full by the time the order is created', async () => {
-    for (let i = 0; i < 3; i++) await orderFor(DEMO_UIDS.engineerWang, '已接单', slot.start_time)
+  it('gives the number back, rings nobody and keeps the referral when the engineer is full by the time the order is created', async () => {
+    for (let i = 0; i < 3; i++) await orderFor(DEMO_UIDS.engineerWang, '待接单', slot.start_time)
+    const referral = await store.insert('extension', { promoter_id: DEMO_UIDS.customer2, promotee_id: DEMO_UIDS.customer, is_order: 0 })
     const before = await activeBindings()
     const outcome = await submitServiceOrder(submission(DEMO_UIDS.engineerWang))
     expect(outcome).toEqual({ ok: false, msg: '该工程师当日订单已满，请重新选择工程师' })
     await vi.waitFor(async () => expect(await activeBindings()).toBe(before))
     expect(events).toEqual([])
+    expect(await store.count('voice-notice', { phone: '13900000003' })).toBe(0)
+    expect(await store.getById('extension', referral)).toMatchObject({ is_order: 0 })
   })
 })

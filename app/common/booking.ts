@@ -2,10 +2,9 @@
 // search with its capacity count, the submit checks, the privacy number, the order creation and
 // the notices that follow it. The service, cart and add-on orders differ only in how they call these.
 
-import { TAKING_ORDERS, hasCapacity, visitDayBounds, type BookingItem, type VisitWindow } from '../../contract/booking'
-import { NOT_BUSY_STATES } from '../../contract/states'
+import { TAKING_ORDERS, capacityFilter, hasCapacity, type BookingItem, type VisitWindow } from '../../contract/booking'
 import { PUSH_CONTENTS, PUSH_TITLES } from '../../contract/push'
-import type { EngineerRecord, ExtensionRecord, MemberAddressRecord, UserRecord } from '../../contract/records'
+import type { EngineerRecord, ExtensionRecord, MemberAddressRecord } from '../../contract/records'
 import { database, command } from '../platform/database'
 import { emit, log } from '../platform/events'
 import { alert } from '../platform/dialogs'
@@ -51,21 +50,9 @@ export async function skillList(items: readonly BookingItem[]): Promise<string[]
   return [...new Set(skills.filter(Boolean))]
 }
 
-/**
- * Orders of the engineer that take a place of the daily limit on the window's days: every state
- * but those waiting for acceptance, cancelled, waiting for reassignment or for cancellation.
- */
+/** The engineer's orders that take a place of his daily limit on the window's days (the capacity rule). */
 export async function capacityCount(engineerId: string, window: VisitWindow): Promise<number> {
-  const { after, before } = visitDayBounds(window)
-  const { total } = await database
-    .collection('kestro-order')
-    .where({
-      engineer_id: engineerId,
-      state: command.nin([...NOT_BUSY_STATES]),
-      start_time: command.gt(after),
-      end_time: command.lt(before),
-    })
-    .count()
+  const { total } = await database.collection('kestro-order').where(capacityFilter(engineerId, window)).count()
   return total
 }
 
@@ -180,19 +167,13 @@ export function releasePrivacyNumber(binding: PrivacyBinding): void {
 }
 
 /**
- * The referral of the current user's first order: the first open `extension` record's id. A
- * non-distributor's referral is marked used here; a distributor's stays open for every order.
+ * The referral the current user's order redeems: the first open `extension` record's id. The cloud
+ * marks a non-distributor's referral used once the order exists; a distributor's stays open.
  */
-export async function takeReferral(uid: string): Promise<string> {
+export async function findReferral(uid: string): Promise<string> {
   if (!uid) return ''
   const { datas } = await db.extension.where({ is_order: 0, promotee_id: uid }).tolist<ExtensionRecord>()
-  const first = datas[0]
-  if (!first?._id) return ''
-  const promoter = first.promoter_id
-    ? (await db['auth-users'].where({ _id: first.promoter_id }).tofirst<UserRecord>()).datas
-    : {}
-  if (!promoter.is_distributor) await db.extension.update(first._id, { is_order: 1 })
-  return first._id
+  return datas[0]?._id ?? ''
 }
 
 export interface OrderRequest {
@@ -257,16 +238,16 @@ export interface ServiceOrderSubmission {
 export type SubmitOutcome = CreateOutcome | { ok: false; msg: ''; bindFailed: true }
 
 /**
- * The service order's submission after its checks: privacy number, voice notice, referral,
- * `order/create`, then the notices. A refused binding ends it with nothing created.
+ * The service order's submission after its checks: privacy number, referral, `order/create`, then
+ * the voice notice and the other notices. A refused binding ends it with nothing created, and a
+ * refused creation rings nobody.
  */
 export async function submitServiceOrder(sub: ServiceOrderSubmission): Promise<SubmitOutcome> {
   const binding = await bindPrivacyNumber(sub.engineerId, sub.address._id)
   if (!binding) return { ok: false, msg: '', bindFailed: true }
-  sendMessageToEngineer(String(binding.engineer.phone ?? ''))
   let extensionId = ''
   try {
-    extensionId = await takeReferral(sub.uid)
+    extensionId = await findReferral(sub.uid)
   } catch (err) {
     log('referral lookup failed', err)
   }
@@ -284,6 +265,7 @@ export async function submitServiceOrder(sub: ServiceOrderSubmission): Promise<S
     releasePrivacyNumber(binding)
     return outcome
   }
+  sendMessageToEngineer(String(binding.engineer.phone ?? ''))
   announceOrder(outcome.order_id, sub.engineerId, sub.items, binding.address)
   return outcome
 }

@@ -68,6 +68,7 @@ beforeEach(async () => {
 const order = (fields: Partial<EngineerOrder> = {}): EngineerOrder => ({
   order_id: ORDER_ID, state: '待推送报价', engineer_id: ENGINEER, create_uid: OWNER, scanner: SCANNER, ...fields,
 })
+const setStored = (fields: Record<string, unknown>) => services.store.update('kestro-order', { order_id: ORDER_ID }, fields)
 const stored = async () => (await services.store.findOne('kestro-order', { order_id: ORDER_ID }))!
 const logRows = async () =>
   (await services.store.find('kestro-order-log', { order_id: ORDER_ID }, { orderBy: [['create_time', 'asc']] })).map((r) => [r.current_state, r.create_uid])
@@ -130,6 +131,7 @@ describe('what the screen decides', () => {
 
 describe('the steps against the cloud', () => {
   it('accepts an order with a log row in the engineer name', async () => {
+    await setStored({ state: '待接单' })
     const screen = order({ state: '待接单' })
     await acceptOrder(screen, ENGINEER)
     expect(screen.state).toBe('已接单')
@@ -160,9 +162,10 @@ describe('the steps against the cloud', () => {
   })
 
   it('moves on only after the photos are stored', async () => {
+    await setStored({ state: '上传维修前照片' })
     const screen = order({ state: '上传维修前照片' })
     await expect(savePhotos(screen, ENGINEER, 'before', [])).rejects.toThrow('请上传图片')
-    expect((await stored()).state).toBe('待推送报价')
+    expect((await stored()).state).toBe('上传维修前照片')
 
     await savePhotos(screen, ENGINEER, 'before', ['/files/a.jpg', '/files/b.jpg'])
     await savePhotos(screen, ENGINEER, 'after', ['/files/c.jpg'])
@@ -176,6 +179,7 @@ describe('the steps against the cloud', () => {
   })
 
   it('stores the chosen warranty card and settles with the customer paying', async () => {
+    await setStored({ state: '选择质保卡' })
     const screen = order({ state: '选择质保卡' })
     await chooseWarranty(screen, ENGINEER, '6363d4f0f1492c00018ce590')
     expect(await stored()).toMatchObject({ warranty_card_id: ['6363d4f0f1492c00018ce590'], state: '待结算' })
@@ -188,7 +192,8 @@ describe('the steps against the cloud', () => {
   })
 
   it('sends an engineer paying for the customer to the cashier with the amount in fen', async () => {
-    const result = await settleOrder(order({ state: '待付款' }), ENGINEER, 'self_pay', 98.5)
+    await setStored({ state: '待结算' })
+    const result = await settleOrder(order({ state: '待结算' }), ENGINEER, 'self_pay', 98.5)
     expect(result).toEqual({ kind: 'pay', url: `/sub_pages_1/pay/pay?money=9850&order_id=${ORDER_ID}&engineer_id=${ENGINEER}` })
     expect(await pushes()).toEqual([])
   })

@@ -124,7 +124,7 @@ export async function moveOrder(order: EngineerOrder, state: OrderState, uid: st
   const before = order.state
   order.state = state
   try {
-    await changeOrderState(order.order_id, state, { logUid: uid })
+    await changeOrderState(order.order_id, state, uid)
   } catch (err) {
     if (order.state === state) order.state = before
     throw err

@@ -38,7 +38,7 @@ afterAll(async () => {
 describe('pushMsg', () => {
   it('sends to every id of a list and logs them joined with ","', async () => {
     // The engineer's order, and the devices of its customer and scanner.
-    await services.store.insert('kestro-order', { order_id: 'O9', engineer_id: 'engineer-n', create_uid: 'cust-a', scanner: 'cust-b' })
+    await services.store.insert('kestro-order', { order_id: 'O9', engineer_id: 'engineer-n', create_uid: 'cust-a', scanner: 'cust-b', state: '待推送报价' })
     await services.store.insertMany('auth-device', [{ user_id: 'cust-a', push_clientid: 'cid-a' }, { user_id: 'cust-b', push_clientid: 'cid-b' }])
     const sent = vi.spyOn(services.push, 'send')
     const payload = { order_id: 'O9', price: 80, user_id: 'engineer-n' }

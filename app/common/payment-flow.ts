@@ -1,9 +1,7 @@
-// Paying an order: the coupons it may use, the cashier, the steps after a successful payment (the
-// privacy number released, the income split, "待评价", the referrer's reward) and where the payer
-// lands afterwards.
+// Paying an order: the coupons it may use, the cashier, the phone's steps after a successful payment
+// and where the payer lands afterwards.
 
 import type { CouponRecord, OrderRecord } from '../../contract/records'
-import { incomeRecord, type OrderParameter } from '../../contract/income'
 import type { OrderPayDatas } from '../../contract/payment'
 import { ORDER_PAY_STATE_PAID } from '../../contract/states'
 import { toast } from '../platform/dialogs'
@@ -72,39 +70,6 @@ export async function startPayment(order_id: string): Promise<PaymentStart> {
   return { kind: 'cashier', info, order_id: res.datas.order_id || order_id }
 }
 
-async function promoterOf(order: Order): Promise<{ id: string; distributor: boolean } | null> {
-  if (!order.extension_id) return null
-  const { datas: extension } = await db.extension.tofirst<{ promoter_id?: string }>(order.extension_id)
-  if (!extension.promoter_id) return null
-  const { datas: user } = await db['auth-users'].tofirst<{ is_distributor?: unknown }>(extension.promoter_id)
-  return { id: extension.promoter_id, distributor: Boolean(user.is_distributor) }
-}
-
-/** The split of the paid amount, written as the order's one `income` record. */
-async function writeIncome(order: Order): Promise<void> {
-  const [{ datas: engineer }, { datas: parameters }, promoter] = await Promise.all([
-    db.engineers.where({ user_id: order.engineer_id ?? '' }).tofirst<{ type?: number }>(),
-    db['kestro-order-parameter'].tofulllist<OrderParameter>(),
-    promoterOf(order),
-  ])
-  const record = incomeRecord(
-    {
-      order_id: order.order_id ?? '',
-      order_actural_paid: Number(order.order_actural_paid ?? 0),
-      engineer_id: order.engineer_id,
-      second_engineer_id: order.second_engineer_id,
-      introduce_engineer_id: order.introduce_engineer_id,
-    },
-    { engineerType: Number(engineer.type), distributor: promoter?.distributor ? promoter.id : undefined, parameters },
-  )
-  await db.income.add({ ...record })
-  if (promoter && !promoter.distributor) {
-    // A coupon for another user can only be issued by the cloud, which checks the order was paid.
-    const res = await func.kestro.call('order/rewardCoupon', { order_id: order.order_id })
-    if (res.code !== 200) log('reward coupon refused', res.msg)
-  }
-}
-
 async function step(name: string, run: () => Promise<unknown>): Promise<void> {
   try {
     await run()
@@ -122,9 +87,9 @@ export interface PaidOrder {
 }
 
 /**
- * What follows a successful payment, one step after the other: the paying engineer as `pay_id`
- * (not waited for), a fresh read of the order, the privacy number released, the income record (and
- * the referrer's reward), and "待评价" only once the payment is confirmed as "已付款".
+ * What follows a successful payment on the phone: the paying engineer as `pay_id` (not waited for),
+ * a fresh read of the order and the privacy number released. The cloud has already moved the
+ * confirmed order to "待评价" and written its income split and the referrer's reward.
  */
 export async function afterPayment(order_id: string, payerEngineer = ''): Promise<PaidOrder> {
   if (payerEngineer) {
@@ -132,10 +97,7 @@ export async function afterPayment(order_id: string, payerEngineer = ''): Promis
   }
   const { datas: order } = await db['kestro-order'].where({ order_id }).tofirst<Order>()
   if (order.privacy_phone_id) await step('unbind', () => unbindAXB(order.privacy_phone_id!))
-  await step('income', () => writeIncome(order))
-  const reviewed = order.order_pay_state === ORDER_PAY_STATE_PAID
-  if (reviewed) await step('state', () => db['kestro-order'].where({ order_id }).update({ state: '待评价' }))
-  return { order, reviewed }
+  return { order, reviewed: order.order_pay_state === ORDER_PAY_STATE_PAID }
 }
 
 /** A payment left unfinished: back to the customer's order list, on the tab it had. */

@@ -70,7 +70,7 @@ async function withEvents(run: () => Promise<void>): Promise<string[]> {
 }
 
 async function order(orderId: string, paid: number): Promise<void> {
-  await services.store.insert('kestro-order', { order_id: orderId, create_uid: CUSTOMER, engineer_id: ENGINEER, order_actural_paid: paid, state: '已上门' })
+  await services.store.insert('kestro-order', { order_id: orderId, create_uid: CUSTOMER, engineer_id: ENGINEER, order_actural_paid: paid, state: '上传维修后照片' })
   await services.store.insert('kestro-order-detail', { order_id: orderId, goods_id: 'g1' })
   await services.store.insert('kestro-order-detail', { order_id: orderId, goods_id: 'g2' })
 }

@@ -65,8 +65,7 @@ const answers = (order_id: string) => cloud.services.store.find('push-log', { or
 describe('confirming a quote', () => {
   it('stores the total in fen, passes on to "上传维修前照片" with two plain log rows and answers is_confirm 1', async () => {
     const quote = await quotedOrder(150.5)
-    const results = await confirmQuote(quote)
-    expect(results.every((r) => r.status === 'fulfilled')).toBe(true)
+    expect(await confirmQuote(quote)).toEqual({ ok: true })
 
     expect(await order(quote.order_id)).toMatchObject({ state: '上传维修前照片', order_actural_paid: 15050 })
     const rows = await logRows(quote.order_id)
@@ -84,6 +83,25 @@ describe('confirming a quote', () => {
     const quote = { ...(await quotedOrder(99)), user_id: 'nobody' }
     await confirmQuote(quote)
     expect(await order(quote.order_id)).toMatchObject({ state: '上传维修前照片', order_actural_paid: 9900 })
+  })
+})
+
+describe('a superseded quote', () => {
+  it.each([
+    ['confirming', confirmQuote],
+    ['refusing', refuseQuote],
+  ])('%s it changes nothing and brings the newest one', async (_name, decide) => {
+    const first = await quotedOrder(100)
+    const newer = { ...first, price: 120 }
+    await cloud.services.store.insert('push-log', { order_id: first.order_id, title: '报价推送', payload: newer, sender_id: ENGINEER, create_time: Date.now() })
+    const outcome = await decide(first)
+    expect(outcome).toMatchObject({ ok: false, msg: '工程师已更新报价，请查看最新报价', newest: { price: 120, order_id: first.order_id } })
+    expect(await order(first.order_id)).toMatchObject({ state: '待推送报价', order_actural_paid: 0 })
+    expect(await logRows(first.order_id)).toEqual([])
+    expect(await answers(first.order_id)).toEqual([])
+
+    expect(await confirmQuote(newer)).toEqual({ ok: true })
+    expect(await order(first.order_id)).toMatchObject({ state: '上传维修前照片', order_actural_paid: 12000 })
   })
 })
 

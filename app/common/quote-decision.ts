@@ -3,13 +3,11 @@
 
 import { PUSH_TITLES } from '../../contract/push'
 import type { QuotedItem } from '../../contract/records'
-import { yuanToFen } from '../../contract/money'
 import type { OrderState } from '../../contract/states'
 import { log } from '../platform/events'
 import { db } from './db'
 import { func } from './func'
 import { deviceClientIdOf, pushMsg } from './notify'
-import { changeOrderState } from './order-state'
 
 /** The payload of the push "报价推送", as sent and as kept in `push-log`. */
 export interface Quote {
@@ -98,61 +96,41 @@ export async function latestQuote(order_id: string): Promise<Quote | null> {
   return datas.length ? readQuote(datas[0].payload) : null
 }
 
-/** How each chain of a decision ended; a failed one stopped where it failed. */
-export type ChainResults = PromiseSettledResult<unknown>[]
+export type DecisionOutcome =
+  | { ok: true }
+  /** Refused by the cloud; `newest` is the quote to show instead when the answered one was superseded. */
+  | { ok: false; msg: string; newest: Quote | null }
 
-function settle(chains: Promise<unknown>[]): Promise<ChainResults> {
-  return Promise.allSettled(chains).then((results) => {
-    for (const r of results) if (r.status === 'rejected') log('quote decision step failed', r.reason)
-    return results
-  })
-}
-
-function answer(cid: string, quote: Quote, confirmed: boolean) {
-  return pushMsg(
-    cid,
-    PUSH_TITLES.quoteAnswer,
-    confirmed ? '用户已确认报价' : '用户拒绝了报价',
-    { is_confirm: confirmed ? 1 : 0 },
-    quote.order_id,
-  )
-}
+/** The cloud refuses an answer to a quote the engineer has since replaced. */
+const SUPERSEDED = 409
 
 /**
- * Accepts the quote: the order passes "已完成报价" on to "上传维修前照片" (two log rows without
- * `create_uid`) and the engineer hears "报价确认"; at the same time the amount due becomes the quoted
- * total in whole fen and each line stores its chosen items. The three chains run side by side and
- * a failing one does not stop the others; resolves when all have ended.
+ * Answers the quote in one cloud step: confirming moves the order through "已完成报价" on to
+ * "上传维修前照片" and stores the quoted total (fen) and items together; refusing leaves
+ * "拒绝报价". Only then does the engineer hear "报价确认". A superseded quote changes nothing and
+ * comes back with the newest one.
  */
-export async function confirmQuote(quote: Quote): Promise<ChainResults> {
-  const cid = await deviceClientIdOf(quote.user_id)
+async function answerQuote(quote: Quote, confirmed: boolean): Promise<DecisionOutcome> {
   const { order_id } = quote
-  return settle([
-    (async () => {
-      await changeOrderState(order_id, '已完成报价')
-      await changeOrderState(order_id, '上传维修前照片')
-      await answer(cid, quote, true)
-    })(),
-    (async () => {
-      await db['kestro-order'].where({ order_id }).update({ order_actural_paid: yuanToFen(quote.price) })
-      await Promise.all(
-        Object.entries(quote.list).map(([order_detail_id, charge_standard]) =>
-          func.kestro.call('order/updateChargeStandard', { order_detail_id, charge_standard }).then((res) => {
-            if (res.code !== 200) throw new Error(res.msg || 'order/updateChargeStandard refused')
-          }),
-        ),
-      )
-    })(),
-  ])
+  const res = await func.kestro.call('order/answerQuote', { order_id, is_confirm: confirmed ? 1 : 0, price: quote.price, list: quote.list })
+  if (res.code !== 200) {
+    const newest = res.code === SUPERSEDED ? await latestQuote(order_id).catch(() => null) : null
+    return { ok: false, msg: res.msg || '报价确认失败，请稍后重试', newest: newest && { ...newest, order_id } }
+  }
+  try {
+    const cid = await deviceClientIdOf(quote.user_id)
+    await pushMsg(cid, PUSH_TITLES.quoteAnswer, confirmed ? '用户已确认报价' : '用户拒绝了报价', { is_confirm: confirmed ? 1 : 0 }, order_id)
+  } catch (err) {
+    // The decision is stored; the engineer's screen also sees it on its next load.
+    log('quote answer push failed', err)
+  }
+  return { ok: true }
 }
 
-/** Refuses the quote: "拒绝报价" with one log row, then "报价确认" with `is_confirm` 0 to the engineer. */
-export async function refuseQuote(quote: Quote): Promise<ChainResults> {
-  const cid = await deviceClientIdOf(quote.user_id)
-  return settle([
-    (async () => {
-      await changeOrderState(quote.order_id, '拒绝报价')
-      await answer(cid, quote, false)
-    })(),
-  ])
+export function confirmQuote(quote: Quote): Promise<DecisionOutcome> {
+  return answerQuote(quote, true)
+}
+
+export function refuseQuote(quote: Quote): Promise<DecisionOutcome> {
+  return answerQuote(quote, false)
 }

@@ -158,20 +158,11 @@ describe('scanning', () => {
 })
 
 describe('changing an order state', () => {
-  it('leaves the log row without an author when none is given', async () => {
-    await services.store.update('kestro-order', { order_id: 'KR1002' }, { scanner: CUSTOMER }, SYSTEM)
-    await changeOrderState('KR1002', '拒绝报价', { logUid: null })
-    expect((await find('kestro-order', { order_id: 'KR1002' }))[0].state).toBe('拒绝报价')
-    const [log] = await find('kestro-order-log', { order_id: 'KR1002' })
-    expect(log).toMatchObject({ current_state: '拒绝报价', is_delete: 0 })
-    expect(log).not.toHaveProperty('create_uid')
-  })
-
   it.each([
     ['a blank order number', '', '已上门'],
     ['an unknown state', 'KR1002', '修好了'],
   ])('refuses %s and writes nothing', async (_name, orderId, state) => {
-    await expect(changeOrderState(orderId, state as '已上门')).rejects.toThrow()
+    await expect(changeOrderState(orderId, state as '已上门', CUSTOMER)).rejects.toThrow()
     expect(await find('kestro-order-log', {})).toEqual([])
     expect((await find('kestro-order', { order_id: 'KR1002' }))[0].state).toBe('已接单')
   })

@@ -3,11 +3,9 @@
 // own timer then starts; after `reassignRounds` such passes, or when nobody is free, it becomes
 // "待改派". Timers live in `reassign-timer`, so a restart re-arms them.
 
-import dayjs from 'dayjs'
 import type { Services } from '../context'
 import type { Doc, Store } from '../database/store'
-import { ENGINEER_BUSY_STATES } from '../../contract/states'
-import { TAKING_ORDERS } from '../../contract/booking'
+import { TAKING_ORDERS, capacityFilter, hasCapacity, type VisitWindow } from '../../contract/booking'
 import { PUSH_CONTENTS, PUSH_TITLES, type PushMessage } from '../../contract/push'
 import { bindNumber, unbindNumber } from './axb'
 import { isMobile } from '../identity/input'
@@ -43,20 +41,15 @@ async function skillNames(store: Store, cid: string): Promise<string[]> {
   return [category.name, parent?.name].filter((n): n is string => typeof n === 'string' && n !== '')
 }
 
-async function hasFreePlace(store: Store, engineer: Doc, visitDay: dayjs.Dayjs): Promise<boolean> {
-  const limit = Number(engineer.limit)
-  if (!Number.isFinite(limit) || limit <= 0) return false
-  const busy = await store.find(
-    'kestro-order', { engineer_id: engineer.user_id, state: { $in: [...ENGINEER_BUSY_STATES] } }, { fields: ['start_time'] },
-  )
-  const sameDay = busy.filter((o) => dayjs(Number(o.start_time)).isSame(visitDay, 'day')).length
-  return sameDay < limit
+async function hasFreePlace(store: Store, engineer: Doc, window: VisitWindow): Promise<boolean> {
+  return hasCapacity(await store.count('kestro-order', capacityFilter(String(engineer.user_id), window)), engineer.limit)
 }
 
 export async function nearestFreeEngineer(store: Store, timer: TimerDoc, order: Doc): Promise<Doc | null> {
   const passed = new Set([timer.engineer_id, ...(timer.passed ?? [])])
   const names = await skillNames(store, timer.cid)
-  const visitDay = dayjs(Number(order.start_time) || Date.now())
+  const start = Number(order.start_time) || Date.now()
+  const window: VisitWindow = { start_time: start, end_time: Number(order.end_time) || start }
   const nearby = await store.geoNear('engineers', 'point', [timer.longitude, timer.latitude], {
     filter: TAKING_ORDERS,
     limit: CANDIDATES,
@@ -65,7 +58,7 @@ export async function nearestFreeEngineer(store: Store, timer: TimerDoc, order: 
     if (typeof engineer.user_id !== 'string' || passed.has(engineer.user_id)) continue
     const skills = Array.isArray(engineer.skill) ? engineer.skill : []
     if (names.length > 0 && !skills.some((s) => names.includes(s))) continue
-    if (await hasFreePlace(store, engineer, visitDay)) return engineer
+    if (await hasFreePlace(store, engineer, window)) return engineer
   }
   return null
 }

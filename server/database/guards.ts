@@ -1,14 +1,15 @@
 // Checks on the values an app client writes, where the rules table (who may touch which record and
-// field) is not enough: who may set which order field to what, the amounts, the income split, the
-// gifts. They run inside the write's transaction, before anything is stored, and throw to refuse.
+// field) is not enough: which move an order may make from where it stands (contract/order-flow.ts),
+// the amounts, the gifts, the engineers' own records. They run inside the write's transaction,
+// before anything is stored, and throw to refuse.
 
-import { incomeRecord, type OrderParameter } from '../../contract/income'
-import { FIRST_LOGIN_COUPONS } from '../../contract/first-login-gift'
+import { FIRST_LOGIN_COUPONS, GIFT_VALID_MS } from '../../contract/first-login-gift'
 import { yuanToFen } from '../../contract/money'
 import { ENGINEER_TYPES, PHONE_TEXT, isFeedbackSubject } from '../../contract/engineer-forms'
 import { REIMBURSE_MAX_FEN, REIMBURSE_STATUS } from '../../contract/engineer-reviews'
 import { PUSH_TITLES } from '../../contract/push'
-import { ORDER_PAY_STATE_PAID, isOrderState, type OrderState } from '../../contract/states'
+import { LINE_EDITS, ORDER_EDITS, mayEdit, mayMove, type Party } from '../../contract/order-flow'
+import { ORDER_PAY_STATE_PAID, QUOTE_STATES, isOrderState, type OrderState } from '../../contract/states'
 import type { Filter } from '../../contract/wire'
 import { denied } from './errors'
 import type { Doc, FindOptions } from './store'
@@ -37,12 +38,11 @@ export interface Guard {
 export const VISIT_GRANT_MS = 5 * 60 * 1000
 /** How long a used coupon's discount waits for the order it pays. */
 export const COUPON_SPENT_MS = 15 * 60 * 1000
-
-/** The states each side's screens move an order into; every other one is the server's. */
-const VISIT_STATES: readonly OrderState[] = ['已上门', '待推送报价']
-const CUSTOMER_STATES: readonly OrderState[] = [...VISIT_STATES, '拒绝报价', '已完成报价', '上传维修前照片', '待评价']
-const ENGINEER_STATES: readonly OrderState[] = ['已接单', '上传维修后照片', '选择质保卡', '待结算', '待付款', '待评价']
-const ADD_ON_RESET_STATES: readonly OrderState[] = ['待评价', '已完成']
+/** A handed-on card is valid for three calendar months at most. */
+const HAND_ON_MAX_MS = 93 * 86_400_000
+/** Clock difference allowed between a phone and the cloud on a deadline it sets. */
+const CLOCK_SLACK_MS = 5 * 60 * 1000
+const MAX_PHOTOS = 10
 
 const refuse = (message: string): never => {
   throw denied(message)
@@ -53,78 +53,105 @@ function orderOf(ctx: GuardContext, order_id: unknown): Doc | undefined {
 }
 
 const onCustomerSide = (order: Doc, uid: string) => order.create_uid === uid || order.scanner === uid
-const onEngineerSide = (order: Doc, uid: string) => order.engineer_id === uid || order.second_engineer_id === uid
+const isPaid = (order: Doc) => order.order_pay_state === ORDER_PAY_STATE_PAID
 
 /** The caller presented this order's visit code within the last minutes. */
 export function holdsVisitGrant(store: GuardStore, order_id: unknown, uid: string): boolean {
   return store.find('visit-grant', { order_id: String(order_id), user_id: uid, expires: { $gt: Date.now() } }, { limit: 1 }).length > 0
 }
 
-/** The quoted total (fen) of the newest quote the order's engineer pushed, or null. */
-function quotedFen(ctx: GuardContext, order: Doc): number | null {
-  const [row] = ctx.store.find(
+/** The parties of the order the caller is, as the transition table names them. */
+function partiesOf(ctx: GuardContext, order: Doc): Party[] {
+  const parties: Party[] = []
+  if (onCustomerSide(order, ctx.uid)) parties.push('customer')
+  if (order.engineer_id === ctx.uid) parties.push('engineer')
+  if (holdsVisitGrant(ctx.store, order.order_id, ctx.uid)) parties.push('visit')
+  return parties
+}
+
+/** The newest ask of this kind the order's engineer pushed: its payload price in fen, or null. */
+export function askedFen(store: GuardStore, order: Doc, title: string): number | null {
+  const [row] = store.find(
     'push-log',
-    { order_id: String(order.order_id), title: PUSH_TITLES.quotePush, sender_id: String(order.engineer_id ?? '') },
+    { order_id: String(order.order_id), title, sender_id: String(order.engineer_id ?? '') },
     { orderBy: [['create_time', 'desc']], limit: 1 },
   )
   const price = Number((row?.payload as { price?: unknown } | undefined)?.price)
   return row && Number.isFinite(price) && price >= 0 ? yuanToFen(price) : null
 }
 
-/** A coupon the caller removed for this customer a moment ago whose price takes the amount to `value`. */
+/**
+ * A coupon the caller removed a moment ago, held by the order's customer, whose threshold the
+ * amount due reaches and whose price takes it to `value`; one per order. Marks it used.
+ */
 function spendCoupon(ctx: GuardContext, order: Doc, value: number): boolean {
   const before = Number(order.order_actural_paid ?? 0)
-  const spent = ctx.store.find('coupon-spent', { by: ctx.uid, holder: String(order.create_uid ?? ''), expires: { $gt: Date.now() } })
-  const match = spent.find((s) => Math.max(0, before - Number(s.fen)) === value)
+  const order_id = String(order.order_id)
+  if (ctx.store.find('coupon-spent', { used_on: order_id }, { limit: 1 }).length > 0) refuse('每次支付只能使用一张优惠券')
+  const spent = ctx.store.find('coupon-spent', { by: ctx.uid, holder: String(order.create_uid ?? ''), used_on: '', expires: { $gt: Date.now() } })
+  const match = spent.find((s) => before >= Number(s.threshold) && Math.max(0, before - Number(s.fen)) === value)
   if (!match) return false
-  ctx.store.remove('coupon-spent', { _id: match._id! })
+  ctx.store.update('coupon-spent', { _id: match._id! }, { used_on: order_id })
   return true
 }
 
-function checkAmount(ctx: GuardContext, order: Doc, value: unknown, customer: boolean, engineer: boolean): void {
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) refuse('金额须是不小于 0 的整数（分）')
-  const amount = value as number
-  if (customer && amount === quotedFen(ctx, order)) return
-  if (customer && amount === 0 && ADD_ON_RESET_STATES.includes(order.state as OrderState)) return
-  if ((customer || engineer) && spendCoupon(ctx, order, amount)) return
-  refuse('金额与报价不符')
+function checkOrderValue(ctx: GuardContext, order: Doc, field: string, value: unknown): void {
+  switch (field) {
+    case 'create_uid':
+    case 'scanner':
+      // The order changes hands only to the customer who presented the engineer's code.
+      if (value !== ctx.uid) refuse('不能修改订单的客户')
+      return
+    case 'pay_id':
+      if (value !== ctx.uid) refuse('没有权限')
+      return
+    case 'imgs_engineer_before':
+    case 'imgs_engineer_after':
+      if (!isPictureList(value, MAX_PHOTOS)) refuse('图片参数不正确')
+      return
+    case 'warranty_card_id':
+      if (!Array.isArray(value) || value.length !== 1 || !isText(value[0], 64)) refuse('请选择质保期限')
+      if (ctx.store.find('warranty-card', { _id: String((value as unknown[])[0]) }, { limit: 1 }).length === 0) refuse('请选择质保期限')
+      return
+    case 'order_actural_paid':
+      if (isPaid(order)) refuse('订单已支付，金额不能再改')
+      if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) refuse('金额须是不小于 0 的整数（分）')
+      if (!spendCoupon(ctx, order, value as number)) refuse('金额与报价不符')
+      return
+    default:
+      refuse('没有权限')
+  }
 }
 
-function checkState(order: Doc, value: unknown, customer: boolean, engineer: boolean, scanning: boolean): void {
-  if (!isOrderState(value)) return refuse('订单状态无效')
-  const allowed = (customer && CUSTOMER_STATES.includes(value)) || (engineer && ENGINEER_STATES.includes(value)) || (scanning && VISIT_STATES.includes(value))
-  if (!allowed) refuse('不能把订单改为该状态')
-  if (value === '待评价' && order.order_pay_state !== ORDER_PAY_STATE_PAID) refuse('订单尚未付款')
-}
+const filled = (value: unknown) => (Array.isArray(value) ? value.length > 0 : value !== undefined && value !== null && value !== '')
 
 const orderGuard: Guard = {
   update(order, patch, ctx) {
-    const { uid } = ctx
-    const customer = onCustomerSide(order, uid)
-    const engineer = onEngineerSide(order, uid)
-    const scanning = holdsVisitGrant(ctx.store, order.order_id, uid)
+    const parties = partiesOf(ctx, order)
     for (const [field, value] of Object.entries(patch)) {
-      switch (field) {
-        case 'create_uid':
-          // The owner changes only to the customer who presented the engineer's code.
-          if (!scanning || value !== uid) refuse('不能修改订单的客户')
-          break
-        case 'scanner':
-          if (value !== uid || !(scanning || order.create_uid === uid)) refuse('不能修改扫码客户')
-          break
-        case 'state':
-          checkState(order, value, customer, engineer, scanning)
-          break
-        case 'order_actural_paid':
-          checkAmount(ctx, order, value, customer, engineer)
-          break
-        case 'pay_id':
-          if (!engineer || value !== uid) refuse('没有权限')
-          break
-        default:
-          // Photos, warranty card, assisting engineer: the engineer's own steps.
-          if (!engineer) refuse('没有权限')
+      if (field === 'state') {
+        if (!isOrderState(value)) refuse('订单状态无效')
+        const move = parties.map((p) => mayMove(order.state, value, p)).find((m) => m !== undefined)
+        if (!move) refuse('订单当前状态不能进行该操作')
+        if (move!.needs && !filled({ ...order, ...patch }[move!.needs])) refuse('请先完成上一步')
+        continue
       }
+      if (!parties.some((p) => mayEdit(ORDER_EDITS, field, order.state, p))) refuse('订单当前状态不能修改该内容')
+      checkOrderValue(ctx, order, field, value)
+    }
+  },
+}
+
+const lineGuard: Guard = {
+  update(line, patch, ctx) {
+    const order = orderOf(ctx, line.order_id)
+    if (!order) return refuse('订单不存在')
+    const parties = partiesOf(ctx, order)
+    for (const [field, value] of Object.entries(patch)) {
+      if (isPaid(order) || !parties.some((p) => mayEdit(LINE_EDITS, field, order.state, p))) refuse('订单当前状态不能修改该内容')
+      // The deposit is the one the order's engineer asked for, and less than the amount due.
+      const asked = askedFen(ctx.store, order, PUSH_TITLES.depositPush)
+      if (value !== asked || (value as number) >= Number(order.order_actural_paid ?? 0)) refuse('定金与工程师提交的不符')
     }
   },
 }
@@ -146,32 +173,43 @@ const pushLogGuard: Guard = {
       const order = orderOf(ctx, row.order_id)
       const payload = (row.payload ?? {}) as Record<string, unknown>
       if (!order || order.engineer_id !== ctx.uid || payload.user_id !== ctx.uid) refuse('只有订单的工程师可以推送报价')
+      if (isPaid(order!) || !QUOTE_STATES.includes(order!.state as OrderState)) refuse('订单当前状态不能推送报价')
     }
   },
 }
 
 const couponGuard: Guard = {
   create(docs, ctx) {
-    // The first-login gift, whole and once.
+    // The first-login gift, whole and once, valid for its own time and no longer.
     const given = ctx.store.find('coupon-spent', { _id: `gift-${ctx.uid}` }, { limit: 1 }).length > 0
+    const now = Date.now()
+    const inTime = (d: Doc) => typeof d.deadline === 'number' && d.deadline > now && d.deadline <= now + GIFT_VALID_MS + CLOCK_SLACK_MS
     const same = docs.length === FIRST_LOGIN_COUPONS.length && FIRST_LOGIN_COUPONS.every((g) =>
-      docs.some((d) => d.name === g.name && d.price === g.price && d.amount === g.amount && d.user_id === ctx.uid))
+      docs.some((d) => d.name === g.name && d.price === g.price && d.amount === g.amount && d.user_id === ctx.uid && inTime(d)))
     if (given || !same) refuse('不能领取优惠券')
     ctx.store.insert('coupon-spent', { _id: `gift-${ctx.uid}`, by: ctx.uid, expires: 0 })
   },
   update(coupon, patch, ctx) {
-    // An engineer hands his card to the customer of one of his orders.
-    if (patch.user_id === undefined) refuse('没有权限')
+    // An engineer hands his card to the customer of one of his orders: its holder and deadline, nothing else.
+    if (patch.user_id === undefined || Object.keys(patch).some((k) => k !== 'user_id' && k !== 'deadline')) refuse('只能修改优惠券的持有人和有效期')
+    const now = Date.now()
+    if (patch.deadline !== undefined && !(typeof patch.deadline === 'number' && patch.deadline > now && patch.deadline <= now + HAND_ON_MAX_MS)) {
+      refuse('优惠券有效期不正确')
+    }
     const to = String(patch.user_id)
     const ok = ctx.store.find('kestro-order', { create_uid: to, engineer_id: ctx.uid }, { limit: 1 }).length > 0
       || ctx.store.find('kestro-order', { create_uid: to, second_engineer_id: ctx.uid }, { limit: 1 }).length > 0
-    if (!ok || coupon.user_id !== ctx.uid) refuse('只能转给自己订单的客户')
+    if (!ok || coupon.user_id !== ctx.uid || to === ctx.uid) refuse('只能转给自己订单的客户')
   },
   remove(coupons, ctx) {
+    // A coupon still valid may lower the amount due of its holder's order once, right after.
     const now = Date.now()
     for (const c of coupons) {
-      const fen = yuanToFen(Number(c.price) || 0)
-      ctx.store.insert('coupon-spent', { by: ctx.uid, holder: String(c.user_id ?? ''), fen, expires: now + COUPON_SPENT_MS })
+      if (!(Number(c.deadline) > now)) continue
+      ctx.store.insert('coupon-spent', {
+        by: ctx.uid, holder: String(c.user_id ?? ''), coupon_id: String(c._id), fen: yuanToFen(Number(c.price) || 0),
+        threshold: yuanToFen(Number(c.amount) || 0), used_on: '', expires: now + COUPON_SPENT_MS,
+      })
     }
   },
 }
@@ -185,52 +223,6 @@ const extensionGuard: Guard = {
   },
   update(ext, patch) {
     if (Object.keys(patch).some((k) => k !== 'is_order') || patch.is_order !== 1 || ext.is_order !== 0) refuse('推广记录只能标记为已下单')
-  },
-}
-
-/** The split as the cloud computes it from the order; the record must equal it to the fen. */
-function expectedIncome(ctx: GuardContext, order: Doc): Record<string, unknown> {
-  const { store } = ctx
-  const engineer = store.find('engineers', { user_id: String(order.engineer_id ?? '') }, { limit: 1 })[0]
-  const parameters = store.find('kestro-order-parameter', {}) as unknown as OrderParameter[]
-  let distributor: string | undefined
-  const ext = order.extension_id ? store.find('extension', { _id: String(order.extension_id) }, { limit: 1 })[0] : undefined
-  if (typeof ext?.promoter_id === 'string' && ext.promoter_id) {
-    const promoter = store.find('auth-users', { _id: ext.promoter_id }, { limit: 1 })[0]
-    if (promoter?.is_distributor) distributor = ext.promoter_id
-  }
-  try {
-    return {
-      ...incomeRecord(
-        {
-          order_id: String(order.order_id),
-          order_actural_paid: Number(order.order_actural_paid ?? 0),
-          engineer_id: order.engineer_id as string | undefined,
-          second_engineer_id: order.second_engineer_id as string | undefined,
-          introduce_engineer_id: order.introduce_engineer_id as string | undefined,
-        },
-        { engineerType: Number(engineer?.type), distributor, parameters },
-      ),
-    }
-  } catch {
-    return refuse('收入分成参数有误')
-  }
-}
-
-const incomeGuard: Guard = {
-  create(docs, ctx) {
-    const seen = new Set<string>()
-    // `create_time` is the store's own stamp, not part of the split.
-    for (const { _id: _ignored, create_time: _stamped, ...doc } of docs) {
-      const order = orderOf(ctx, doc.order_id)
-      if (!order || order.order_pay_state !== ORDER_PAY_STATE_PAID) refuse('订单尚未付款')
-      const id = String(doc.order_id)
-      if (seen.has(id) || ctx.store.find('income', { order_id: id }, { limit: 1 }).length > 0) refuse('该订单的收入已记录')
-      seen.add(id)
-      const expected = expectedIncome(ctx, order!)
-      const keys = new Set([...Object.keys(expected), ...Object.keys(doc)])
-      if ([...keys].some((k) => expected[k] !== doc[k])) refuse('收入分成与订单不符')
-    }
   },
 }
 
@@ -287,11 +279,11 @@ const GUARDS: Readonly<Record<string, Guard>> = {
   reimburse: reimburseGuard,
   feedback: feedbackGuard,
   'kestro-order': orderGuard,
+  'kestro-order-detail': lineGuard,
   'kestro-order-log': orderLogGuard,
   'push-log': pushLogGuard,
   coupons: couponGuard,
   extension: extensionGuard,
-  income: incomeGuard,
   'electronic-tickets': invoiceGuard,
 }
 

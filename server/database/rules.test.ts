@@ -114,14 +114,14 @@ const ALL = PARTIES.join(' ')
 const CASES: Case[] = [
   {
     collection: 'kestro-order', id: 'o1', list: { order_id: 'O1' },
-    // Each side with a step of its own screens.
+    // A step neither side may make from "已接单"; the parties' own steps are in rules-order.test.ts.
     create: { order_id: 'O2', state: '待接单' }, update: (who) => (who === 'engineer' ? { imgs_engineer_before: ['/files/a.png'] } : { state: '待推送报价' }),
-    may: { list: 'owner engineer admin', view: 'owner engineer admin', create: 'admin', update: 'owner engineer admin', delete: 'admin' },
+    may: { list: 'owner engineer admin', view: 'owner engineer admin', create: 'admin', update: 'admin', delete: 'admin' },
   },
   {
     collection: 'kestro-order-detail', id: 'd1', list: { order_id: 'O1' },
     create: { order_id: 'O1', goods_name: '加单' }, update: { front_money: 1000 },
-    may: { list: 'owner engineer admin', view: 'owner engineer admin', create: 'admin', update: 'owner admin', delete: 'admin' },
+    may: { list: 'owner engineer admin', view: 'owner engineer admin', create: 'admin', update: 'admin', delete: 'admin' },
   },
   {
     collection: 'kestro-order-log', id: 'l1', list: { order_id: 'O1' },
@@ -172,7 +172,7 @@ const CASES: Case[] = [
   {
     collection: 'income', id: 'i1',
     create: { order_id: 'O1', actual_money: 1 }, update: { engineer_income: 1 },
-    may: { list: 'engineer admin', view: 'engineer admin', create: 'admin', update: 'admin', delete: 'admin' },
+    may: { list: 'engineer admin', view: 'engineer admin', create: '', update: '', delete: 'admin' },
   },
   {
     collection: 'kestro-goods', id: 'g1',
@@ -378,16 +378,8 @@ describe('money', () => {
   const quote = (who: Party, price: number) =>
     send(who, { op: 'add', collection: 'push-log', data: { order_id: 'O1', title: '报价推送', payload: { user_id: UID[who], price, order_id: 'O1' } } })
 
-  it('takes the amount due only as the last quote of the order\'s engineer', async () => {
-    expect((await quote('owner', 1)).code).toBe('PERMISSION_DENIED')
-    expect((await quote('engineer', 150.5)).code).toBe(0)
-    for (const tampered of [1, 15049, 15050.5, -1, '15050']) expect((await amount('owner', tampered)).code).toBe('PERMISSION_DENIED')
-    expect((await amount('other', 15050)).updated ?? 0).toBe(0)
-    expect((await amount('owner', 15050)).updated).toBe(1)
-  })
-
   it('lowers the amount by a coupon only when the payer used it in the same step', async () => {
-    await services.store.update('kestro-order', { order_id: 'O1' }, { order_actural_paid: 5000 }, SYSTEM)
+    await services.store.update('kestro-order', { order_id: 'O1' }, { state: '待付款', order_actural_paid: 5000 }, SYSTEM)
     expect((await amount('owner', 4000)).code).toBe('PERMISSION_DENIED')
     expect((await send('owner', { op: 'remove', collection: 'coupons', id: 'c1' })).deleted).toBe(1)
     expect((await amount('owner', 3000)).code).toBe('PERMISSION_DENIED')
@@ -396,26 +388,19 @@ describe('money', () => {
     expect((await amount('owner', 3000)).code).toBe('PERMISSION_DENIED')
   })
 
-  it('confirms a replayed payment once and takes one income record with the cloud\'s split', async () => {
+  it('confirms a replayed payment once, the cloud writing the split and "待评价"', async () => {
     await services.store.update('kestro-order', { order_id: 'O1' }, { state: '待付款', order_actural_paid: 10000, extension_id: '' }, SYSTEM)
     const split: Record<string, unknown> = { ...incomeRecord({ order_id: 'O1', order_actural_paid: 10000, engineer_id: 'u-eng' }, { engineerType: 1, parameters: PARAMETERS }) }
-    const income = (data: Record<string, unknown>) => send('owner', { op: 'add', collection: 'income', data })
-    expect((await income(split)).code).toBe('PERMISSION_DENIED')
+    expect((await send('owner', { op: 'add', collection: 'income', data: split })).code).toBe('PERMISSION_DENIED')
 
     const { datas } = await kestro('owner', 'order/pay', { order_id: 'O1', pay_way: '支付宝', pay_original: '支付宝支付', pay_trade_type: 'APP' })
     const confirm = () => app.inject({ method: 'POST', url: PAY_PATHS.confirm, payload: { info: datas.info } }).then((r) => r.json())
     await Promise.all(Array.from({ length: 4 }, confirm))
     for (let i = 0; i < 4; i++) await confirm()
-    expect((await services.store.getById('kestro-order', 'o1'))?.order_pay_state).toBe('已付款')
+    expect(await services.store.getById('kestro-order', 'o1')).toMatchObject({ order_pay_state: '已付款', state: '待评价' })
     expect(await services.store.count('kestro-payment', { order_id: 'O1', state: { $nin: ['pending'] } }, SYSTEM)).toBe(1)
-
-    expect((await income({ ...split, plat_income: 0, engineer_income: 10000 })).code).toBe('PERMISSION_DENIED')
-    const answers = await Promise.all(Array.from({ length: 8 }, () => income(split)))
-    expect(answers.filter((a) => a.code === 0)).toHaveLength(1)
     expect(await services.store.find('income', { order_id: 'O1' }, {}, SYSTEM)).toEqual([expect.objectContaining(split)])
-    const states = await Promise.all(Array.from({ length: 8 }, () => send('owner', { op: 'update', collection: 'kestro-order', where: { order_id: 'O1' }, data: { state: '待评价' } })))
-    expect(states.filter((s) => s.updated === 1)).toHaveLength(1)
-    expect((await services.store.getById('kestro-order', 'o1'))?.state).toBe('待评价')
+    expect((await send('owner', { op: 'update', collection: 'kestro-order', where: { order_id: 'O1' }, data: { state: '待评价' } })).code).toBe('PERMISSION_DENIED')
   })
 
   it.each([

@@ -10,6 +10,7 @@ import type { Doc } from './store'
 import { engineerPhoneHandle } from '../backend/phone-handle'
 import { PROFILE_FIELDS } from '../../contract/engineer-forms'
 import { REIMBURSE_STATUS } from '../../contract/engineer-reviews'
+import { ORDER_EDITS } from '../../contract/order-flow'
 
 type InternalCollection = (typeof INTERNAL_COLLECTIONS)[number]
 
@@ -89,11 +90,8 @@ function ofOrder(where = ORDER_PARTY): Grant {
 /** Orders for which the caller presented the engineer's visit code a moment ago. */
 const SCANNED: Grant = { roles: SIGNED_IN, via: { collection: 'visit-grant', from: ['order_id'], field: 'order_id', where: 'user_id == auth.uid' } }
 
-/** Order fields the screens write; which party may write which value is checked per record (guards.ts). */
-const ORDER_WRITES = [
-  'state', 'create_uid', 'scanner', 'order_actural_paid', 'pay_id',
-  'imgs_engineer_before', 'imgs_engineer_after', 'warranty_card_id', 'second_engineer_id',
-] as const
+/** Order fields the screens write; which party may write which value in which state is checked per record (guards.ts). */
+const ORDER_WRITES = ['state', ...new Set(ORDER_EDITS.flatMap((e) => e.fields))]
 
 /** Every shared and internal collection has an entry; anything else gets no client access. */
 export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestro-banner' | 'kestro-goods-detail' | 'kestro-marketing-coupon' | 'kestro-search-hot' | 'visit-grant' | 'coupon-spent', CollectionRules>> = {
@@ -241,17 +239,11 @@ export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestr
       { roles: SIGNED_IN, where: 'distributor_id == auth.uid || engineer_id == auth.uid || second_engineer_id == auth.uid || introduce_engineer_id == auth.uid' },
       ...ADMIN,
     ],
-    // The payer's phone writes the split; guards.ts holds it to the cloud's own figures, once per paid order.
-    create: [ofOrder(`${CUSTOMER_SIDE} || ${ENGINEER_SIDE}`), ...ADMIN],
-    update: ADMIN,
+    // The cloud writes the split when a payment is confirmed (payments/after-payment.ts); no client writes or alters it.
+    create: NOBODY,
+    update: NOBODY,
     delete: ADMIN,
-    write: {
-      customer: [
-        'order_id', 'actual_money', 'plat_income', 'engineer_income', 'second_engineer_income', 'introduce_engineer_income',
-        'distributor_income', 'unusual_income', 'engineer_id', 'second_engineer_id', 'introduce_engineer_id', 'distributor_id',
-      ],
-      admin: '*',
-    },
+    write: {},
   },
   // Follow-ups are filed through `follow/create`; the engineers of the order read them.
   'order-follow': { ...serverKept, read: [ofOrder(ENGINEER_SIDE), ...ADMIN], update: ADMIN, write: { admin: '*' } },

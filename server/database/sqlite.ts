@@ -333,8 +333,11 @@ export function openSqliteStore(file: string): SqliteStore {
 
   function checkWrite(collection: string, caller: Caller | undefined, op: Operation, keys: string[]) {
     if (isSystem(caller)) return
+    // A path into a field would slip past the per-field checks: clients write whole fields.
+    const dotted = keys.find((k) => k.includes('.'))
+    if (dotted !== undefined) throw invalidRequest(`更新的字段名无效：“${dotted}”`)
     const roles = rolesOf(caller!, collection, op, lookup)
-    const bad = forbiddenFields(collection, roles, keys.map((k) => k.split('.')[0]))
+    const bad = forbiddenFields(collection, roles, keys)
     if (bad.length) throw denied(`不能修改字段：${bad.join('、')}`)
   }
 
@@ -392,6 +395,8 @@ export function openSqliteStore(file: string): SqliteStore {
       const old = JSON.parse(existing.doc) as Record<string, unknown>
       if (schemaOf(collection).createTime && old.create_time !== undefined) body.create_time = old.create_time
       if (!isSystem(caller)) {
+        // A whole-record replace would drop fields the guard never sees written.
+        if (guardOf(collection) && !rolesOf(caller!, collection, 'update', lookup).has('admin')) throw denied('不能整条替换该记录')
         const owner = rulesOf(collection).owner
         if (owner) body[owner] = old[owner]
         checkWrite(collection, caller, 'update', Object.keys(body).filter((k) => k !== owner && k !== 'create_time'))

@@ -11,6 +11,14 @@ beforeEach(async () => {
     order_id: 'O100', create_uid: 'customer-1', engineer_id: 'engineer-1', scanner: 'customer-1',
     state: '待付款', order_actural_paid: 12550,
   })
+  // What the income split of a confirmed payment reads.
+  await cloud.services.store.insert('engineers', { user_id: 'engineer-1', name: '张', type: 1 })
+  await cloud.services.store.insertMany('kestro-order-parameter', [
+    { type: 0, platform_ratio: 30, engineer_ratio: 70 },
+    { type: 1, platform_ratio: 40, engineer_ratio: 60 },
+    { type: 2, second_engineer_ratio: 30 },
+    { type: 3, promoter_ratio: 10 },
+  ])
 })
 afterEach(async () => cloud.close())
 

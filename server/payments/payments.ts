@@ -3,8 +3,8 @@
 import { ActionError } from '../functions/action'
 import type { Services } from '../context'
 import type { Doc } from '../database/store'
-import { ORDER_PAY_STATE_PAID } from '../../contract/states'
 import { PAYMENT_STATES } from '../../contract/payment'
+import { afterOrderPaid, StalePayment } from './after-payment'
 import { sandboxGateway, type PaymentClaim, type PaymentGateway } from './gateway'
 
 export const PAYMENTS = 'kestro-payment'
@@ -53,25 +53,31 @@ function refuseSettled(state: unknown): never {
 }
 
 /**
- * Marks the payment paid — as the provider's notice would — and its order "已付款". Only the first
- * confirmation changes anything; a repeated one answers success again.
+ * Marks the payment paid — as the provider's notice would — and runs the order's steps after
+ * payment in the same transaction. Only the first confirmation changes anything; a repeated one
+ * answers success again. A payment whose order no longer waits for its amount is closed instead.
  */
 export async function confirmPayment(services: Services, info: unknown): Promise<void> {
   const { claim } = await paymentOf(services, info)
-  await services.store.transaction(async (tx) => {
-    const moved = await tx.update(
-      PAYMENTS, { _id: claim.paymentId, state: PAYMENT_STATES.pending }, { state: PAYMENT_STATES.paid, paid_time: Date.now() },
-    )
-    if (moved !== 1) {
-      const now = await tx.getById(PAYMENTS, claim.paymentId)
-      if (now?.state === PAYMENT_STATES.paid) return
-      refuseSettled(now?.state)
+  try {
+    await services.store.transaction(async (tx) => {
+      const moved = await tx.update(
+        PAYMENTS, { _id: claim.paymentId, state: PAYMENT_STATES.pending }, { state: PAYMENT_STATES.paid, paid_time: Date.now() },
+      )
+      if (moved !== 1) {
+        const now = await tx.getById(PAYMENTS, claim.paymentId)
+        if (now?.state === PAYMENT_STATES.paid) return
+        refuseSettled(now?.state)
+      }
+      const payment = await tx.getById(PAYMENTS, claim.paymentId)
+      if (payment?.kind === 'order') await afterOrderPaid(tx, payment)
+    })
+  } catch (error) {
+    if (error instanceof StalePayment) {
+      await services.store.update(PAYMENTS, { _id: claim.paymentId, state: PAYMENT_STATES.pending }, { state: PAYMENT_STATES.closed })
     }
-    const payment = await tx.getById(PAYMENTS, claim.paymentId)
-    if (payment?.kind === 'order' && typeof payment.order_id === 'string') {
-      await tx.update('kestro-order', { order_id: payment.order_id }, { order_pay_state: ORDER_PAY_STATE_PAID })
-    }
-  })
+    throw error
+  }
 }
 
 export async function cancelPayment(services: Services, info: unknown): Promise<void> {

@@ -10,7 +10,6 @@ import { versionActions } from './version'
 import { payActions } from './pay'
 import { memberLoginActions } from './member-login'
 import { orderRefundActions } from './order-refund'
-import { orderRewardActions } from './order-reward'
 import { visitCodeActions } from './visit-code'
 import { engineerRecordActions } from './engineer-records'
 import { orderEvaluateActions } from './order-evaluate'
@@ -18,8 +17,7 @@ import { marketingActions } from './marketing'
 
 const tables: ActionTable[] = [
   goodsActions, memberActions, orderActions, engineerActions, pushActions, versionActions, payActions, memberLoginActions,
-  orderRefundActions, orderRewardActions, visitCodeActions, engineerRecordActions, orderEvaluateActions,
-  marketingActions,
+  orderRefundActions, visitCodeActions, engineerRecordActions, orderEvaluateActions, marketingActions,
 ]
 
 export const kestroActions: ActionTable = Object.create(null)

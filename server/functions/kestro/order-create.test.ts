@@ -45,15 +45,16 @@ describe('order/create', () => {
     expect(await services.store.count('kestro-goods-cart', {})).toBe(0)
   })
 
+  // The service's clock decides the day, so a window shifted by the phone cannot slip past the day's count.
   it.each([
-    ['keeps the phone’s window of the slot, computed in another time zone', -8, 1, -8],
-    ['reads the slot itself when the sent window is not that slot', 72, 1, 0],
-    ['reads the slot itself when the sent window has another length', 0, 2, 0],
-  ])('%s', async (_what, shiftHours, lengthHours, expectedShift) => {
+    ['shifted by a time-zone gap', -8, 1],
+    ['on another day', 72, 1],
+    ['of another length', 0, 2],
+  ])('reads the slot on the service clock whatever window the phone sends: %s', async (_what, shiftHours, lengthHours) => {
     const start = at(visit.day, 10) + shiftHours * 3_600_000
     const { order_id } = await create('cust1', { start_time: start, end_time: start + lengthHours * 3_600_000 })
     const order = await services.store.findOne('kestro-order', { order_id })
-    expect(order?.start_time).toBe(at(visit.day, 10) + expectedShift * 3_600_000)
+    expect(order?.start_time).toBe(at(visit.day, 10))
     expect(Number(order?.end_time) - Number(order?.start_time)).toBe(3_600_000)
   })
 

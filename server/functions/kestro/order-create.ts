@@ -5,16 +5,16 @@ import { randomInt } from 'node:crypto'
 import { ActionError, requireUser, type ActionTable } from '../action'
 import type { Doc, Store } from '../../database/store'
 import {
-  RESERVED_STATES,
   TAKING_ORDERS,
+  capacityFilter,
   hasCapacity,
   itemQuantity,
   itemUnitPrice,
-  visitDayBounds,
   visitWindow,
   type BookingItem,
   type VisitWindow,
 } from '../../../contract/booking'
+import { isOfferedTime } from '../../../contract/visit-time'
 import { SYSTEM, bad, idList, idParam, imageList, optionalId, textParam } from './order-params'
 import { bookingItems } from './goods-lookup'
 
@@ -28,23 +28,14 @@ function bookingRequest(data: Record<string, unknown>) {
   }
 }
 
-const MAX_ZONE_GAP_MS = 14 * 3_600_000
-
 /**
- * The visit window. The phone computes it in its own time zone; its numbers are kept when they
- * describe the chosen slot (same length, within a time-zone gap of the server's reading), so a
- * server in another zone never shifts the visit. Otherwise the server reads the slot itself.
+ * The visit window of the chosen time, read on the service's clock. Only a day and slot the picker
+ * offers can be booked, so every order lies within its day's opening hours.
  */
-function chosenWindow(data: Record<string, unknown>, time: string, now: number): VisitWindow {
-  const own = visitWindow(time, now)
-  if (!own) bad('请选择上门时间')
-  const start = Number(data.start_time)
-  const end = Number(data.end_time)
-  const sent = Number.isSafeInteger(start) && Number.isSafeInteger(end)
-  if (sent && end - start === own.end_time - own.start_time && Math.abs(start - own.start_time) <= MAX_ZONE_GAP_MS) {
-    return { start_time: start, end_time: end }
-  }
-  return own
+function chosenWindow(time: string, now: number): VisitWindow {
+  const window = isOfferedTime(time, now) ? visitWindow(time, now) : null
+  if (!window) bad('请选择上门时间')
+  return window
 }
 
 /** Business number: local date and time to the second, then random digits; unique in the store. */
@@ -58,19 +49,8 @@ async function newOrderId(store: Store, now: number): Promise<string> {
   }
 }
 
-/** Orders holding or waiting for a place of the engineer's limit on the window's days. */
 async function reservedCount(store: Store, engineerId: string, window: VisitWindow): Promise<number> {
-  const { after, before } = visitDayBounds(window)
-  return store.count(
-    'kestro-order',
-    {
-      engineer_id: engineerId,
-      state: { $in: [...RESERVED_STATES] },
-      start_time: { $gt: after },
-      end_time: { $lt: before },
-    },
-    SYSTEM,
-  )
+  return store.count('kestro-order', capacityFilter(engineerId, window), SYSTEM)
 }
 
 /**
@@ -102,6 +82,15 @@ async function orderOwner(
   ])
   if (main + assisting === 0) throw new ActionError(403, '只能为自己订单的客户加单')
   return { customer: named, introducer: uid, address }
+}
+
+/** A referral is open while unused, or always when its promoter is a distributor. */
+async function referralOf(store: Store, extensionId: string): Promise<{ open: boolean; redeem: boolean }> {
+  const extension = await store.getById('extension', extensionId, SYSTEM)
+  const promoter = typeof extension?.promoter_id === 'string' ? await store.getById('auth-users', extension.promoter_id, SYSTEM) : null
+  const distributor = Boolean(promoter?.is_distributor)
+  const unused = extension?.is_order === 0
+  return { open: distributor || unused, redeem: !distributor && unused }
 }
 
 function orderLine(item: BookingItem, orderId: string, uid: string, desc: string, now: number): Doc {
@@ -142,7 +131,7 @@ export const orderCreateActions: ActionTable = {
     const now = Date.now()
     const addrId = idParam(data, 'addr_id', '请选择上门地址')
     const time = textParam(data, 'time', 40)
-    const window = chosenWindow(data, time, now)
+    const window = chosenWindow(time, now)
     if (window.end_time <= now) bad('所选上门时间已过，请重新选择')
     const engineerId = idParam(data, 'engineer_id', '请选择工程师')
     const desc = textParam(data, 'order_desc', 1000)
@@ -164,6 +153,7 @@ export const orderCreateActions: ActionTable = {
       if (!engineer) bad('该工程师暂不接单，请重新选择工程师')
       if (!hasCapacity(await reservedCount(tx, engineerId, window), engineer.limit)) bad(FULL_MESSAGE)
 
+      const referral = extensionId ? await referralOf(tx, extensionId) : null
       const orderId = await newOrderId(tx, now)
       const lines = items.map((item) => orderLine(item, orderId, uid, desc, now))
       const total = lines.reduce((sum, l) => sum + Number(l.goods_price) * Number(l.goods_num), 0)
@@ -184,7 +174,7 @@ export const orderCreateActions: ActionTable = {
         introduce_engineer_id: introducer,
         scanner: '',
         pay_id: '',
-        extension_id: extensionId,
+        extension_id: referral?.open ? extensionId : '',
         time,
         start_time: window.start_time,
         end_time: window.end_time,
@@ -206,6 +196,8 @@ export const orderCreateActions: ActionTable = {
         deleted_by: [],
       })
       await tx.insertMany('kestro-order-detail', lines)
+      // A referral from a promoter who is no distributor is redeemed by this first order, once it exists.
+      if (referral?.redeem) await tx.update('extension', { _id: extensionId, is_order: 0 }, { is_order: 1 }, SYSTEM)
       const cartIds = items.flatMap((i) => (i.cart ? [i.cart._id] : []))
       // A cart line books once: a second booking of the same line rolls back here.
       if (cartIds.length > 0) {

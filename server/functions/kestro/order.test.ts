@@ -120,10 +120,14 @@ describe('order/detail', () => {
 })
 
 describe('order/updateChargeStandard', () => {
-  it('stores the chosen items for the order’s customer or scanner only', async () => {
+  it('stores the quoted items for the order’s customer or scanner only', async () => {
     await order('A', { scanner: 'cust3' })
     const [line] = await services.store.find('kestro-order-detail', { order_id: 'A' })
     const items = [{ name: '清洗', price: '80元/台' }]
+    // Only what the engineer's newest quote lists for the line.
+    await insert(services, 'push-log', { order_id: 'A', title: '报价推送', payload: { price: 80, list: { [line._id!]: items } }, sender_id: 'eng1' })
+    const other = await refused(run(orderActions, 'order/updateChargeStandard', as('cust3'), { order_detail_id: line._id, charge_standard: [{ name: '清洗', price: '1元' }] }))
+    expect(other.message).toBe('收费标准与报价不符')
     await run(orderActions, 'order/updateChargeStandard', as('cust3'), { order_detail_id: line._id, charge_standard: items })
     expect((await services.store.getById('kestro-order-detail', line._id!))?.charge_standard).toEqual(items)
     const stranger = await refused(run(orderActions, 'order/updateChargeStandard', as('eng1'), { order_detail_id: line._id, charge_standard: [] }))
@@ -148,7 +152,7 @@ describe('order/updateActualPaid', () => {
     [15050, 0.5, 15000],
     [2000, 30, 0],
   ])('from %i fen a deposit of %d yuan leaves %i fen, once', async (paid, deposit, expected) => {
-    await order('A', { order_actural_paid: paid })
+    await order('A', { order_actural_paid: paid, state: '上传维修后照片' })
     await ask(deposit)
     await run(orderActions, 'order/updateActualPaid', as('cust1'), { order_id: 'A', price: -deposit })
     expect((await stored('A'))?.order_actural_paid).toBe(expected)
@@ -164,7 +168,7 @@ describe('order/updateActualPaid', () => {
     ['another sum than asked', 'cust1', -40, 'eng1'],
     ['a deposit nobody of the order asked for', 'cust1', -30, 'cust1'],
   ])('refuses %s', async (_name, uid, price, sender) => {
-    await order('A', { order_actural_paid: 10000 })
+    await order('A', { order_actural_paid: 10000, state: '上传维修后照片' })
     await ask(30, sender)
     await refused(run(orderActions, 'order/updateActualPaid', as(uid), { order_id: 'A', price }))
     expect((await stored('A'))?.order_actural_paid).toBe(10000)

@@ -4,10 +4,10 @@
 import { PUSH_TITLES } from '../../../contract/push'
 import { ActionError, requireUser, type ActionTable } from '../action'
 import type { Doc, Store } from '../../database/store'
+import { REPAIR_STATES, mayMove } from '../../../contract/order-flow'
 import {
-  CANCEL_AT_ONCE_STATES,
-  CANCEL_WITH_REASON_STATES,
   DELETABLE_STATES,
+  ORDER_PAY_STATE_PAID,
   ORDER_STATES,
   isOrderState,
   type OrderState,
@@ -17,6 +17,7 @@ import { SYSTEM, bad, idParam, paging, textParam } from './order-params'
 import { CUSTOMER_ORDERS, asUser, findOrder, isCustomerOf, partyOrder, stateIn } from './order-access'
 import { orderCreateActions } from './order-create'
 import { engineerOrderActions } from './order-engineer'
+import { orderQuoteActions } from './order-quote'
 
 const ALL = '全部'
 const CANCELLED: OrderState = '已取消'
@@ -30,37 +31,26 @@ async function orderLines(store: Store, orderIds: string[]): Promise<Doc[]> {
   return lines.filter((l) => Number(l.is_delete ?? 0) !== 1)
 }
 
-function chargeStandard(value: unknown): { name: string; price: string }[] {
-  if (!Array.isArray(value) || value.length > 50) bad('收费标准格式不正确')
-  return value.map((item) => {
-    const { name, price } = (item ?? {}) as Record<string, unknown>
-    const ok = (v: unknown, max: number) =>
-      (typeof v === 'string' && v.trim() !== '' && v.length <= max) || (typeof v === 'number' && Number.isFinite(v))
-    if (!ok(name, 100) || !ok(price, 50)) bad('收费标准格式不正确')
-    return { name: String(name).trim(), price: String(price).trim() }
-  })
-}
-
-/** Who may cancel from where: the customer at once or with a reason, the main engineer at any time. */
+/** Who may cancel from where, as the transition table says: the customer at once or with a reason, the main engineer. */
 function cancelPatch(order: Doc, uid: string, data: Record<string, unknown>): Doc {
   const state = textParam(data, 'state')
   const reason = textParam(data, 'order_cancel_reason', 200)
-  const current = String(order.state) as OrderState
+  const current = String(order.state)
+  if (order.order_pay_state === ORDER_PAY_STATE_PAID) bad('订单已支付，不能取消')
   if (state === CANCELLED) {
     if (!isCustomerOf(order, uid)) throw new ActionError(403, '只有下单客户可以取消订单')
-    if (!CANCEL_AT_ONCE_STATES.includes(current)) bad('工程师已接单，请填写取消原因')
+    if (!mayMove(current, CANCELLED, 'cloud', 'customer')) bad('工程师已接单，请填写取消原因')
     return { state: CANCELLED }
   }
   if (state !== PENDING_CANCEL) bad('取消状态不正确')
   if (reason === ENGINEER_CANCEL_REASON && order.engineer_id === uid) {
-    // A cancelled order stays cancelled: asking again would bring it back.
-    if (current === PENDING_CANCEL || current === CANCELLED) bad('订单已在取消流程中')
+    if (!mayMove(current, PENDING_CANCEL, 'cloud', 'engineer')) bad('当前状态不能取消订单')
     return { state: PENDING_CANCEL, order_cancel_reason: reason }
   }
   if (!isCustomerOf(order, uid)) throw new ActionError(403, '只有下单客户可以取消订单')
   if (!reason) bad('取消原因不能为空')
-  if (!CANCEL_WITH_REASON_STATES.includes(current)) {
-    bad(CANCEL_AT_ONCE_STATES.includes(current) ? '订单未接单，可直接取消' : '当前状态不能取消订单')
+  if (!mayMove(current, PENDING_CANCEL, 'cloud', 'customer')) {
+    bad(mayMove(current, CANCELLED, 'cloud', 'customer') ? '订单未接单，可直接取消' : '当前状态不能取消订单')
   }
   return { state: PENDING_CANCEL, order_cancel_reason: reason }
 }
@@ -68,6 +58,7 @@ function cancelPatch(order: Doc, uid: string, data: Record<string, unknown>): Do
 export const orderActions: ActionTable = {
   ...orderCreateActions,
   ...engineerOrderActions,
+  ...orderQuoteActions,
 
   'order/list': async (data, ctx) => {
     const uid = requireUser(ctx)
@@ -125,19 +116,6 @@ export const orderActions: ActionTable = {
     return { order, order_detail, order_log, order_trip: order_trip ?? {} }
   },
 
-  'order/updateChargeStandard': async (data, ctx) => {
-    const uid = requireUser(ctx)
-    const { store } = ctx.services
-    const lineId = idParam(data, 'order_detail_id', '订单明细ID无效')
-    const charge_standard = chargeStandard(data.charge_standard)
-    const line = await store.getById('kestro-order-detail', lineId)
-    if (!line) throw new ActionError(404, '订单明细不存在')
-    const order = await findOrder(store, String(line.order_id))
-    if (!isCustomerOf(order, uid)) throw new ActionError(404, '订单明细不存在')
-    await store.update('kestro-order-detail', { _id: lineId }, { charge_standard }, SYSTEM)
-    return {}
-  },
-
   // `price` is yuan to add to the amount due; a deposit comes negated. The amount never drops below 0.
   'order/updateActualPaid': async (data, ctx) => {
     const uid = requireUser(ctx)
@@ -150,6 +128,7 @@ export const orderActions: ActionTable = {
     await store.transaction(async (tx) => {
       const order = await findOrder(tx, orderId)
       if (!isCustomerOf(order, uid)) throw new ActionError(404, '订单不存在')
+      if (order.order_pay_state === ORDER_PAY_STATE_PAID || !REPAIR_STATES.includes(order.state as OrderState)) bad('订单当前不能收取定金')
       // Only a deposit the order's engineer asked for, and each ask once, lowers the amount due.
       const [ask] = await tx.find('push-log', { order_id: orderId, title: PUSH_TITLES.depositPush, sender_id: String(order.engineer_id ?? '') }, { orderBy: [['create_time', 'desc']], limit: 1 }, SYSTEM)
       const asked = Number((ask?.payload as { price?: unknown } | undefined)?.price)

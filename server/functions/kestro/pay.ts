@@ -4,6 +4,7 @@ import { ActionError, requireUser, type ActionTable } from '../action'
 import { createPayment } from '../../payments/payments'
 import { optionalText } from '../../identity/input'
 import { ORDER_PAY_STATE_PAID } from '../../../contract/states'
+import { mayMove } from '../../../contract/order-flow'
 import type { OrderPayDatas, PayFrontMoneyDatas } from '../../../contract/payment'
 
 /** The largest single deposit the cashier accepts, in yuan. */
@@ -27,6 +28,7 @@ export const payActions: ActionTable = {
     if (![order.create_uid, order.scanner, order.engineer_id].includes(uid)) throw new ActionError(403, '无权支付该订单')
     const amount = Math.round(Number(order.order_actural_paid))
     if (!Number.isFinite(amount) || amount <= 0 || order.order_pay_state === ORDER_PAY_STATE_PAID) return {}
+    if (!mayMove(order.state, '待评价', 'cloud')) throw new ActionError(400, '订单当前不能支付')
     const info = await createPayment(ctx.services, {
       kind: 'order', order_id: data.order_id, amount, subject: `订单${data.order_id}`, create_uid: uid, ...payFields(data),
     })

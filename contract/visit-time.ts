@@ -1,5 +1,6 @@
-// The visit-time picker shared by the booking and engineer screens: seven visit days and one-hour
-// slots from 9:00 to 22:00, starting two hours after now. The chosen text ("12月20日 16:00~17:00")
+// The visit-time choices of the booking and engineer screens, and the cloud's check that a booked
+// time is one of them: seven visit days and one-hour slots from 9:00 to 22:00, starting two hours
+// after now. The chosen text ("12月20日 16:00~17:00")
 // travels between screens as `time`; contract/booking.ts turns it into the visit window.
 
 export const FIRST_SLOT_HOUR = 9
@@ -95,4 +96,16 @@ export function visitTimeChoices(now: Date | number = Date.now()): VisitTimeChoi
     timeText,
     initialText: timeText(0, 0),
   }
+}
+
+/**
+ * Whether a chosen time text is one the picker offers. The screen builds its choices when it opens,
+ * so a text offered within the last `openFor` milliseconds still counts.
+ */
+export function isOfferedTime(text: string, now: number = Date.now(), openFor = 3_600_000): boolean {
+  return [now, now - openFor].some((at) => {
+    const choices = visitTimeChoices(at)
+    const index = choices.days.findIndex((d) => text.startsWith(`${d.text} `))
+    return index >= 0 && choices.slotsFor(index).includes(text.slice(choices.days[index].text.length + 1))
+  })
 }

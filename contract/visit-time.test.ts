@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { visitWindow } from '../../contract/booking'
+import { visitWindow } from './booking'
 import { FULL_DAY_SLOTS, visitTimeChoices } from './visit-time'
 
 const at = (y: number, m: number, d: number, h: number, min = 0) => new Date(y, m - 1, d, h, min)

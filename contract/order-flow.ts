@@ -1,0 +1,98 @@
+// The life of an order: every state move, who may make it, and which fields each party may write
+// in which state. The database's order guard checks a client's write against these tables, the
+// cloud actions check their own moves against them, and the screens read them for their buttons.
+// A new step of the flow is one row here.
+
+import { CANCEL_AT_ONCE_STATES, CANCEL_WITH_REASON_STATES, ORDER_STATES, QUOTE_STATES, type OrderState } from './states'
+
+/**
+ * Who makes a move. `customer`: the order's customer side (its owner or the customer who scanned
+ * the code); `engineer`: the order's main engineer; `visit`: a customer holding a fresh visit grant
+ * (he presented the engineer's code); `cloud`: a cloud action or the back-end, on its own checks.
+ */
+export type Party = 'customer' | 'engineer' | 'visit' | 'cloud'
+export const PARTIES: readonly Party[] = ['customer', 'engineer', 'visit', 'cloud']
+
+export interface OrderMove {
+  from: readonly OrderState[]
+  to: OrderState
+  by: Party
+  /** For a cloud move: the party whose request the action carries out. */
+  asked?: Exclude<Party, 'cloud'>
+  /** An order field that must be filled (a non-empty list) before the move. */
+  needs?: string
+}
+
+/** The states after the quote was accepted and before settlement, where parts may be waited for. */
+export const REPAIR_STATES: readonly OrderState[] = ['已完成报价', '上传维修前照片', '上传维修后照片', '选择质保卡', '待结算']
+
+/** An order an engineer can still call off: not paid, and not already being cancelled or cancelled. */
+export const ENGINEER_CANCEL_STATES: readonly OrderState[] = ORDER_STATES.filter(
+  (s) => !(['待取消', '已取消', '待评价', '已完成'] as OrderState[]).includes(s),
+)
+
+export const ORDER_MOVES: readonly OrderMove[] = [
+  { from: ['待接单'], to: '已接单', by: 'engineer' },
+  // The customer scans the engineer's code on arrival.
+  { from: ['已接单'], to: '已上门', by: 'visit' },
+  { from: ['已上门'], to: '待推送报价', by: 'visit' },
+  // The quote decision (`order/answerQuote`): state, amount and quoted items in one step.
+  { from: QUOTE_STATES, to: '拒绝报价', by: 'cloud', asked: 'customer' },
+  { from: QUOTE_STATES, to: '已完成报价', by: 'cloud', asked: 'customer' },
+  { from: ['已完成报价'], to: '上传维修前照片', by: 'cloud', asked: 'customer' },
+  { from: ['已完成报价', '上传维修前照片'], to: '上传维修后照片', by: 'engineer', needs: 'imgs_engineer_before' },
+  { from: ['上传维修后照片'], to: '选择质保卡', by: 'engineer' },
+  { from: ['选择质保卡'], to: '待结算', by: 'engineer', needs: 'warranty_card_id' },
+  // Settling again is allowed, e.g. after a failed payment.
+  { from: ['待结算', '待付款'], to: '待付款', by: 'engineer' },
+  // The payment's confirmation.
+  { from: ['待付款'], to: '待评价', by: 'cloud' },
+  // `order/cancel`.
+  { from: CANCEL_AT_ONCE_STATES, to: '已取消', by: 'cloud', asked: 'customer' },
+  { from: CANCEL_WITH_REASON_STATES, to: '待取消', by: 'cloud', asked: 'customer' },
+  { from: ENGINEER_CANCEL_STATES, to: '待取消', by: 'cloud', asked: 'engineer' },
+  // The back-end's reassignment of an order nobody accepted in time.
+  { from: ['待接单'], to: '待接单', by: 'cloud' },
+  { from: ['待接单'], to: '待改派', by: 'cloud' },
+]
+
+/** May `party` move an order from `from` to `to` (asked by `asked`, for a cloud move)? */
+export function mayMove(from: unknown, to: unknown, party: Party, asked?: Party): OrderMove | undefined {
+  return ORDER_MOVES.find((m) => m.by === party && m.from.includes(from as OrderState) && m.to === to && (asked === undefined || m.asked === asked))
+}
+
+/** The states `party` may move an order on to from `from`. */
+export function nextStates(from: OrderState, party: Party): OrderState[] {
+  return ORDER_MOVES.filter((m) => m.by === party && m.from.includes(from)).map((m) => m.to)
+}
+
+export interface FieldEdit {
+  fields: readonly string[]
+  /** The states in which they may be written. */
+  in: readonly OrderState[]
+  by: Exclude<Party, 'cloud'>
+}
+
+/**
+ * Order fields other than `state` a client may write, by party and state. Anything not listed —
+ * `engineer_id`, `second_engineer_id`, the customer's details, the money once paid — only the
+ * cloud writes. The values are checked further by the order guard (own id, coupon discount …).
+ */
+export const ORDER_EDITS: readonly FieldEdit[] = [
+  // The scanning customer takes the order over.
+  { fields: ['create_uid', 'scanner'], in: ['已接单'], by: 'visit' },
+  { fields: ['imgs_engineer_before'], in: ['已完成报价', '上传维修前照片'], by: 'engineer' },
+  { fields: ['imgs_engineer_after'], in: ['上传维修后照片'], by: 'engineer' },
+  { fields: ['warranty_card_id'], in: ['选择质保卡'], by: 'engineer' },
+  // A coupon used at the cashier, by the customer or the engineer paying on his behalf.
+  { fields: ['order_actural_paid'], in: ['待付款'], by: 'customer' },
+  { fields: ['order_actural_paid'], in: ['待付款'], by: 'engineer' },
+  { fields: ['pay_id'], in: ['待付款', '待评价'], by: 'engineer' },
+]
+
+/** Fields of the order's lines a client may write: the deposit the engineer asked for. */
+export const LINE_EDITS: readonly FieldEdit[] = [{ fields: ['front_money'], in: REPAIR_STATES, by: 'customer' }]
+
+export function mayEdit(edits: readonly FieldEdit[], field: string, state: unknown, party: Party): boolean {
+  return edits.some((e) => e.by === party && e.fields.includes(field) && e.in.includes(state as OrderState))
+}

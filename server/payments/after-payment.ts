@@ -1,0 +1,79 @@
+// What a confirmed payment of an order sets off, inside the confirmation's transaction and once per
+// payment: the order paid and moved on to "待评价", the paying engineer noted, the income split,
+// the referrer's reward coupon and the privacy number released. The sandbox cashier and a
+// provider's notification both arrive here; the phone only shows the result.
+
+import { ActionError } from '../functions/action'
+import type { Doc, Store } from '../database/store'
+import { incomeRecord, type OrderParameter } from '../../contract/income'
+import { mayMove } from '../../contract/order-flow'
+import { rewardCoupon } from '../../contract/reward-coupon'
+import { ORDER_PAY_STATE_PAID } from '../../contract/states'
+import { BINDINGS } from '../backend/axb'
+
+const PAID_STATE = '待评价'
+
+/** Refusals that leave the order unpaid; the payment itself is closed. */
+export class StalePayment extends ActionError {}
+
+async function promoterOf(tx: Store, order: Doc): Promise<Doc | null> {
+  const extension = order.extension_id ? await tx.getById('extension', String(order.extension_id)) : null
+  const promoterId = typeof extension?.promoter_id === 'string' ? extension.promoter_id : ''
+  return promoterId ? tx.getById('auth-users', promoterId) : null
+}
+
+async function writeIncome(tx: Store, order: Doc, paid: number, promoter: Doc | null): Promise<void> {
+  if ((await tx.count('income', { order_id: String(order.order_id) })) > 0) return
+  const engineer = await tx.findOne('engineers', { user_id: String(order.engineer_id ?? '') })
+  const parameters = (await tx.find('kestro-order-parameter', {})) as unknown as OrderParameter[]
+  let record
+  try {
+    record = incomeRecord(
+      {
+        order_id: String(order.order_id),
+        order_actural_paid: paid,
+        engineer_id: order.engineer_id as string | undefined,
+        second_engineer_id: order.second_engineer_id as string | undefined,
+        introduce_engineer_id: order.introduce_engineer_id as string | undefined,
+      },
+      { engineerType: Number(engineer?.type), distributor: promoter?.is_distributor ? String(promoter._id) : undefined, parameters },
+    )
+  } catch {
+    throw new ActionError(500, '收入分成参数有误')
+  }
+  await tx.insert('income', { ...record })
+}
+
+/** The coupon a referrer who is no distributor gets for the customer's payment, once per order. */
+async function rewardReferrer(tx: Store, order: Doc, paid: number, promoter: Doc | null): Promise<void> {
+  if (!promoter?._id || promoter.is_distributor) return
+  const order_id = String(order.order_id)
+  if ((await tx.count('coupons', { reward_order_id: order_id })) > 0) return
+  const coupon = rewardCoupon(promoter._id, paid / 100)
+  if (coupon) await tx.insert('coupons', { ...coupon, reward_order_id: order_id })
+}
+
+/**
+ * The order steps of a payment that has just moved to paid, in the same transaction. Refused (and
+ * so rolled back) when the order no longer waits for exactly this amount.
+ */
+export async function afterOrderPaid(tx: Store, payment: Doc): Promise<void> {
+  const order_id = String(payment.order_id ?? '')
+  const order = order_id ? await tx.findOne('kestro-order', { order_id }) : null
+  if (!order) throw new StalePayment(409, '订单不存在')
+  if (order.order_pay_state === ORDER_PAY_STATE_PAID) throw new StalePayment(409, '该订单已支付')
+  if (!mayMove(order.state, PAID_STATE, 'cloud')) throw new StalePayment(409, '订单当前不能支付')
+  // The cashier was opened for the amount due then; a changed amount needs a new payment.
+  if (Number(order.order_actural_paid) !== payment.amount) throw new StalePayment(409, '订单金额已变更，请重新发起支付')
+
+  const paid = Number(payment.amount)
+  const patch: Doc = { order_pay_state: ORDER_PAY_STATE_PAID, state: PAID_STATE }
+  if (payment.create_uid === order.engineer_id) patch.pay_id = payment.create_uid
+  await tx.update('kestro-order', { order_id }, patch)
+  const promoter = await promoterOf(tx, order)
+  await writeIncome(tx, order, paid, promoter)
+  await rewardReferrer(tx, order, paid, promoter)
+  if (typeof order.privacy_phone_id === 'string' && order.privacy_phone_id) {
+    await tx.update(BINDINGS, { _id: order.privacy_phone_id, active: true }, { active: false, unbind_time: Date.now() })
+  }
+}
