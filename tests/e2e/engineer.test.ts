@@ -216,15 +216,17 @@ describe('an order from acceptance to settlement', () => {
     await toast(page, '客户不接受报价，请重新报价').waitFor()
     await expect.poll(() => sheet.isVisible()).toBe(true)
 
-    await customerMoves(orderId, '已完成报价')
-    await customerMoves(orderId, '上传维修前照片')
+    // The customer's acceptance of the quote he was pushed: one cloud step.
+    const { price, list } = logs.data[0].payload
+    await kestro(sessions.customer, 'order/answerQuote', { order_id: orderId, is_confirm: 1, price, list })
     await kestro(sessions.customer, 'push/create', { cid: CIDS.engineer, title: '报价确认', content: '用户已确认报价', payload: { is_confirm: 1 } })
     await expect.poll(() => mainButton(page).textContent()).toContain('上传维修前照片')
     await expect.poll(() => sheet.isVisible()).toBe(false)
   }, STEP_MS)
 
   it('gives an assisting engineer the order without a main button', async () => {
-    await dbOp(sessions.engineer, { op: 'update', collection: 'kestro-order', where: { order_id: orderId }, data: { second_engineer_id: sessions.second.uid } })
+    // Only the cloud names an assisting engineer.
+    await h.services.store.update('kestro-order', { order_id: orderId }, { second_engineer_id: sessions.second.uid })
     const { page } = await phoneOf(sessions.second, CIDS.second, `/${ORDER_SCREEN}?id=${orderId}`)
     await page.getByText(orderId).waitFor()
     await page.getByText('挂机空调维修').first().waitFor()

@@ -168,6 +168,33 @@ describe('order tracking in the browser', () => {
     await expect.poll(async () => (await db(customer, { op: 'get', collection: 'kestro-order-detail', where: { order_id } })).data[0].charge_standard).toEqual(quote.list[line._id])
   })
 
+  it('refuses the older of two pushed quotes with a clear message and shows the newest to confirm', async () => {
+    const order_id = await orderOf(customer, { state: '待推送报价', scanner: customer.uid })
+    const { data: [line] } = await db(customer, { op: 'get', collection: 'kestro-order-detail', where: { order_id } })
+    const { page } = await phoneOf(customer, '/sub_pages_1/user/order/order', { __push_clientid: CUSTOMER_CID })
+    await expect.poll(() => h.services.store.count('auth-device', { user_id: customer.uid, push_clientid: CUSTOMER_CID })).toBeGreaterThan(0)
+    const dialog = top(page).locator('.quote-dialog')
+    // The engineer quotes 100, then thinks again and quotes 120: two quote screens, the newest on top.
+    for (const price of [100, 120]) {
+      const quote = { user_id: DEMO_UIDS.engineerZhang, price, order_id, scanner: customer.uid, list: { [line._id]: [{ name: '检测', price: `${price}元` }] } }
+      await h.services.store.insert('push-log', { order_id, title: '报价推送', content: '报价已推送，请及时查看', push_clientid: CUSTOMER_CID, payload: quote, sender_id: DEMO_UIDS.engineerZhang })
+      await post(`${CLOUD_PATHS.functions}/kestro`, { action: 'push/create', data: { cid: CUSTOMER_CID, title: '报价推送', content: '报价已推送，请及时查看', payload: quote } }, engineer.token)
+      await expect.poll(() => dialog.locator('.quote-dialog__total').textContent()).toMatch(new RegExp(`总价：\\s*${price}\\s*元`))
+    }
+    // Back to the first screen, which still shows 100.
+    await page.goBack()
+    await expect.poll(() => dialog.locator('.quote-dialog__total').textContent()).toMatch(/总价：\s*100\s*元/)
+    await dialog.getByRole('button', { name: '确认' }).click()
+    await toast(page, '工程师已更新报价，请查看最新报价')
+    await expect.poll(() => dialog.locator('.quote-dialog__total').textContent()).toMatch(/总价：\s*120\s*元/)
+    await shot(page, 'tracking-quote-superseded')
+    expect(await orderRecord(customer, order_id)).toMatchObject({ state: '待推送报价', order_actural_paid: 0 })
+
+    await dialog.getByRole('button', { name: '确认' }).click()
+    await expect.poll(async () => (await orderRecord(customer, order_id)).state, { timeout: 10_000 }).toBe('上传维修前照片')
+    expect((await orderRecord(customer, order_id)).order_actural_paid).toBe(12000)
+  })
+
   it('shows the last quote in the detail: buttons while it waits, refusing reloads the order', async () => {
     const order_id = await orderOf(customer, { state: '待推送报价', scanner: customer.uid })
     await h.services.store.insert('push-log', {
