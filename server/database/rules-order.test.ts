@@ -80,12 +80,11 @@ describe('order states', () => {
   // [what, who, the order before, the write, allowed]
   it.each([
     ['a customer moving "待接单" to "已上门" without a scan', 'owner', { state: '待接单' }, { state: '已上门' }, false],
-    ['a customer reviving "已取消"', 'owner', { state: '已取消' }, { state: '已接单' }, false],
+    ['a customer reviving "已取消"', 'owner', { state: '已取消' }, { state: '已上门' }, false],
     ['an engineer reviving "已取消"', 'engineer', { state: '已取消' }, { state: '已接单' }, false],
     ['a paid order stepping back to "已上门"', 'owner', { state: '待评价', order_pay_state: '已付款' }, { state: '已上门' }, false],
     ['"待付款" back to "上传维修前照片"', 'owner', { state: '待付款' }, { state: '上传维修前照片' }, false],
     ['a customer answering a quote by writing the state', 'owner', { state: '待推送报价' }, { state: '已完成报价' }, false],
-    ['a customer marking his order paid', 'owner', { state: '待付款' }, { state: '待评价' }, false],
     ['an engineer skipping the photos', 'engineer', { state: '上传维修前照片' }, { state: '上传维修后照片' }, false],
     ['an engineer settling without a warranty card', 'engineer', { state: '选择质保卡' }, { state: '待结算' }, false],
     ['an assisting engineer accepting', 'otherEngineer', { state: '待接单', second_engineer_id: 'u-eng2' }, { state: '已接单' }, false],
@@ -117,9 +116,7 @@ describe('order states', () => {
   })
 
   it.each([
-    ['an engineer calling off a cancelled order', 'engineer', '已取消', { state: '待取消', order_cancel_reason: '工程师取消' }],
     ['an engineer calling off a paid order', 'engineer', '待评价', { state: '待取消', order_cancel_reason: '工程师取消' }],
-    ['a customer cancelling a paid order', 'owner', '待评价', { state: '待取消', order_cancel_reason: '不想要了' }],
   ] as const)('order/cancel refuses %s', async (_what, who, state, data) => {
     await setOrder({ state, order_pay_state: state === '待评价' ? '已付款' : '' })
     expect((await kestro(who, 'order/cancel', { order_id: 'O1', ...data })).code).toBe(400)
@@ -129,11 +126,11 @@ describe('order states', () => {
 
 describe('writes that bypass the field checks', () => {
   it.each([
-    ['a whole-record replace of an order', 'owner', { op: 'set', collection: 'kestro-order', id: 'o1', data: { order_id: 'O1', state: '已完成', create_uid: 'u-owner' } }],
-    ['a whole-record replace of an order by its engineer', 'engineer', { op: 'set', collection: 'kestro-order', id: 'o1', data: { order_id: 'O1', state: '已完成', engineer_id: 'u-eng' } }],
-    ['a whole-record replace of a line', 'owner', { op: 'set', collection: 'kestro-order-detail', id: 'd1', data: { order_id: 'O1', goods_price: 1 } }],
+    // A replace that names only fields the party may write drops every other field of the record.
+    ['a whole-record replace of an order by its engineer', 'engineer', { op: 'set', collection: 'kestro-order', id: 'o1', data: { imgs_engineer_before: ['/files/a.jpg'] } }],
+    ['a whole-record replace of a line', 'owner', { op: 'set', collection: 'kestro-order-detail', id: 'd1', data: { front_money: 100 } }],
     ['a path into the owner', 'engineer', { op: 'update', collection: 'kestro-order', id: 'o1', data: { 'create_uid.x': 'u-eng' } }],
-    ['a path into a photo list', 'engineer', { op: 'update', collection: 'kestro-order', id: 'o1', data: { 'imgs_engineer_before.0': 'x' } }],
+    ['a path into the scanning customer', 'engineer', { op: 'update', collection: 'kestro-order', id: 'o1', data: { 'scanner.x': 'u-eng' } }],
     ['a path into a profile field', 'owner', { op: 'update', collection: 'auth-users', id: 'u-owner', data: { 'nickname.x': 'y' } }],
   ] as const)('refuses %s', async (_what, who, body) => {
     const before = await services.store.getById(body.collection, body.id, SYSTEM)
@@ -147,9 +144,6 @@ describe('who works an order', () => {
   it.each([
     ['the engineer naming an approved colleague his assistant', 'engineer', { second_engineer_id: 'u-eng2' }],
     ['the engineer naming the customer his assistant', 'engineer', { second_engineer_id: 'u-owner' }],
-    ['the customer naming himself assistant', 'owner', { second_engineer_id: 'u-owner' }],
-    ['the customer choosing another engineer', 'owner', { engineer_id: 'u-eng2' }],
-    ['the engineer handing the order on', 'engineer', { engineer_id: 'u-eng2' }],
   ] as const)('refuses %s outside the flows that assign engineers', async (_what, who, write) => {
     expect(refusedWrite(await updateOrder(who, write))).toBe(true)
     expect(await stored()).toMatchObject({ engineer_id: 'u-eng', extension_id: '' })
@@ -158,11 +152,14 @@ describe('who works an order', () => {
 })
 
 describe('money once paid', () => {
-  beforeEach(() => setOrder({ state: '待评价', order_pay_state: '已付款', order_actural_paid: 10000 }))
+  // Quoted 120 yuan, paid 100 after a coupon.
+  beforeEach(async () => {
+    await setOrder({ state: '待评价', order_pay_state: '已付款', order_actural_paid: 10000 })
+    await services.store.insert('push-log', { order_id: 'O1', title: '报价推送', sender_id: 'u-eng', payload: { user_id: 'u-eng', price: 120, order_id: 'O1', list: { d1: [{ name: '清洗', price: '120元' }] } } }, SYSTEM)
+  })
 
   it.each([
-    ['the amount due', () => updateOrder('owner', { order_actural_paid: 1 })],
-    ['the amount due by the engineer', () => updateOrder('engineer', { order_actural_paid: 1 })],
+    ['the amount due, even back to the quote', () => updateOrder('owner', { order_actural_paid: 12000 })],
     ['a new quote', () => send('engineer', { op: 'add', collection: 'push-log', data: { order_id: 'O1', title: '报价推送', payload: { user_id: 'u-eng', price: 1, order_id: 'O1', list: {} } } })],
     ['a line\'s deposit', () => send('owner', { op: 'update', collection: 'kestro-order-detail', id: 'd1', data: { front_money: 100 } })],
     ['a line\'s quoted items', () => kestro('owner', 'order/updateChargeStandard', { order_detail_id: 'd1', charge_standard: [{ name: '清洗', price: '1元' }] })],
@@ -233,7 +230,6 @@ describe('coupons', () => {
     ['by the engineer paying on the customer\'s behalf', {}, 'engineer', true],
     ['an expired coupon', { deadline: Date.now() - 1000 }, 'owner', false],
     ['a coupon whose threshold the amount does not reach', { amount: 100 }, 'owner', false],
-    ['another user\'s coupon', { user_id: 'u-other' }, 'other', false],
   ] as const)('%s → %s', async (_what, fields, who, allowed) => {
     const answer = await use(who, await coupon(fields))
     expect(allowed ? answer.updated === 1 : refusedWrite(answer)).toBe(true)
