@@ -11,18 +11,14 @@ import { incomeRecord, type OrderParameter } from '../../contract/income'
 import { FIRST_LOGIN_COUPONS, GIFT_VALID_MS } from '../../contract/first-login-gift'
 import { PAY_PATHS } from '../../contract/payment'
 import { CLOUD_PATHS } from '../../contract/wire'
+import { ORDER_PARAMETERS } from '../seed/catalogue/terms'
 import type { Caller, Doc } from './store'
 
 const SYSTEM: Caller = { uid: null, system: true }
 const DAY = 86_400_000
 type Who = 'owner' | 'other' | 'engineer' | 'otherEngineer'
 const UID: Record<Who, string> = { owner: 'u-owner', other: 'u-other', engineer: 'u-eng', otherEngineer: 'u-eng2' }
-const PARAMETERS = [
-  { type: 0, platform_ratio: 30, engineer_ratio: 70 },
-  { type: 1, platform_ratio: 40, engineer_ratio: 60 },
-  { type: 2, second_engineer_ratio: 30 },
-  { type: 3, promoter_ratio: 10 },
-] as OrderParameter[]
+const PARAMETERS = ORDER_PARAMETERS as OrderParameter[]
 
 let app: FastifyInstance
 let services: Services
@@ -57,7 +53,7 @@ const FIXTURE: Record<string, Doc[]> = {
   'kestro-order': [{ _id: 'o1', order_id: 'O1', create_uid: 'u-owner', engineer_id: 'u-eng', state: '已接单', extension_id: '', order_actural_paid: 0 }],
   'kestro-order-detail': [{ _id: 'd1', order_id: 'O1', goods_name: '挂机空调维修', goods_price: 9900 }],
   'warranty-card': [{ _id: 'w1', name: '90天', duration: 90 * DAY }],
-  'kestro-order-parameter': PARAMETERS.map((p, i) => ({ _id: `op${i}`, ...p })),
+  'kestro-order-parameter': ORDER_PARAMETERS,
   extension: [{ _id: 'x1', promoter_id: 'u-promoter', promotee_id: 'u-owner', is_order: 1 }],
 }
 const TOUCHED = [...Object.keys(FIXTURE), 'coupons', 'coupon-spent', 'visit-grant', 'push-log', 'kestro-order-log', 'income', 'kestro-payment', 'kestro-goods', 'kestro-member-address']

@@ -375,8 +375,15 @@ describe('the scan takeover', () => {
 describe('money', () => {
   const amount = (who: Party, order_actural_paid: unknown) =>
     send(who, { op: 'update', collection: 'kestro-order', where: { order_id: 'O1' }, data: { order_actural_paid } })
-  const quote = (who: Party, price: number) =>
-    send(who, { op: 'add', collection: 'push-log', data: { order_id: 'O1', title: '报价推送', payload: { user_id: UID[who], price, order_id: 'O1' } } })
+
+  it('takes a quote only from the order\'s engineer, while the order waits for one', async () => {
+    const quote = (who: Party) =>
+      send(who, { op: 'add', collection: 'push-log', data: { order_id: 'O1', title: '报价推送', payload: { user_id: UID[who], price: 150.5, order_id: 'O1' } } })
+    expect((await quote('engineer')).code).toBe('PERMISSION_DENIED')
+    await services.store.update('kestro-order', { order_id: 'O1' }, { state: '待推送报价' }, SYSTEM)
+    expect((await quote('owner')).code).toBe('PERMISSION_DENIED')
+    expect((await quote('engineer')).code).toBe(0)
+  })
 
   it('lowers the amount by a coupon only when the payer used it in the same step', async () => {
     await services.store.update('kestro-order', { order_id: 'O1' }, { state: '待付款', order_actural_paid: 5000 }, SYSTEM)

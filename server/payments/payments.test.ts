@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testCloud, kestro, type TestCloud } from '../identity/testing'
+import { ORDER_PARAMETERS } from '../seed/catalogue/terms'
 
 let cloud: TestCloud
 let customer: string
@@ -13,12 +14,7 @@ beforeEach(async () => {
   })
   // What the income split of a confirmed payment reads.
   await cloud.services.store.insert('engineers', { user_id: 'engineer-1', name: '张', type: 1 })
-  await cloud.services.store.insertMany('kestro-order-parameter', [
-    { type: 0, platform_ratio: 30, engineer_ratio: 70 },
-    { type: 1, platform_ratio: 40, engineer_ratio: 60 },
-    { type: 2, second_engineer_ratio: 30 },
-    { type: 3, promoter_ratio: 10 },
-  ])
+  await cloud.services.store.insertMany('kestro-order-parameter', ORDER_PARAMETERS.map((p) => ({ ...p })))
 })
 afterEach(async () => cloud.close())
 
