@@ -58,7 +58,9 @@ export const ORDER_MOVES: readonly OrderMove[] = [
 
 /** May `party` move an order from `from` to `to` (asked by `asked`, for a cloud move)? */
 export function mayMove(from: unknown, to: unknown, party: Party, asked?: Party): OrderMove | undefined {
-  return ORDER_MOVES.find((m) => m.by === party && m.from.includes(from as OrderState) && m.to === to && (asked === undefined || m.asked === asked))
+  return ORDER_MOVES.find(
+    (m) => m.by === party && m.from.includes(from as OrderState) && m.to === to && (asked === undefined || m.asked === asked),
+  )
 }
 
 /** The states `party` may move an order on to from `from`. */

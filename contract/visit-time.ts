@@ -1,7 +1,7 @@
 // The visit-time choices of the booking and engineer screens, and the cloud's check that a booked
 // time is one of them: seven visit days and one-hour slots from 9:00 to 22:00, starting two hours
-// after now. The chosen text ("12月20日 16:00~17:00")
-// travels between screens as `time`; contract/booking.ts turns it into the visit window.
+// after now. The chosen text ("12月20日 16:00~17:00") travels between screens as `time`;
+// contract/booking.ts turns it into the visit window.
 
 export const FIRST_SLOT_HOUR = 9
 /** The last slot starts at 21:00 and ends at 22:00. */
