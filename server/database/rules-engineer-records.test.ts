@@ -1,29 +1,11 @@
 // The engineer's own records against the real cloud: who may write his profile, claims, feedback,
 // follow-ups, health reports and appeals, what the cloud stamps, and what another engineer sees.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { buildApp } from '../app'
-import type { Services } from '../context'
+import { describe, expect, it } from 'vitest'
 import { CLOUD_PATHS } from '../../contract/wire'
-import type { Caller, Doc } from './store'
+import { SYSTEM, rulesCloud } from './rules-testing'
+import type { Doc } from './store'
 
-const SYSTEM: Caller = { uid: null, system: true }
-let app: FastifyInstance
-let services: Services
-let dataDir: string
-const tokens = new Map<string, string>()
-
-async function send(uid: string, body: Record<string, unknown>, path: string = CLOUD_PATHS.database) {
-  let token = tokens.get(uid)
-  if (!token) tokens.set(uid, (token = (await services.auth.issue(uid)).token))
-  const res = await app.inject({ method: 'POST', url: path, payload: body, headers: { authorization: `Bearer ${token}` } })
-  return res.json()
-}
-const kestro = (uid: string, action: string, data: Record<string, unknown>) => send(uid, { action, data }, `${CLOUD_PATHS.functions}/kestro`)
-const stored = (collection: string, where: Record<string, unknown>) => services.store.find(collection, where, {}, SYSTEM)
+const stored = (collection: string, where: Record<string, unknown>) => cloud.services.store.find(collection, where, {}, SYSTEM)
 
 const FIXTURE: Record<string, Doc[]> = {
   'auth-users': [
@@ -49,19 +31,8 @@ const FIXTURE: Record<string, Doc[]> = {
   complaint: [{ _id: 'k1', engineer_id: 'u-eng', order_id: 'O1', content: '用户进线催退款', amount: 0, state: '可申诉' }],
 }
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'kirel-eng-rules-'))
-  ;({ app, services } = await buildApp({ store: ':memory:', settings: { dataDir }, seed: false }))
-  await app.ready()
-})
-afterAll(async () => {
-  await app.close()
-  rmSync(dataDir, { recursive: true, force: true })
-})
-beforeEach(async () => {
-  for (const c of [...Object.keys(FIXTURE), 'feedback', 'health-info']) await services.store.remove(c, { _id: { $nin: ['-'] } }, SYSTEM)
-  for (const [c, docs] of Object.entries(FIXTURE)) await services.store.insertMany(c, docs.map((d) => structuredClone(d)), SYSTEM)
-})
+const cloud = rulesCloud(FIXTURE, ['feedback', 'health-info'])
+const { send, kestro } = cloud
 
 describe('the engineer profile', () => {
   const update = (uid: string, data: Record<string, unknown>, where: Record<string, unknown> = { user_id: uid }) =>

@@ -1,44 +1,26 @@
 // The order core against the real cloud: what a phone may do to an order from where it stands,
 // and the money — each case a request a hostile client could send in the app's own API.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../app'
-import type { Services } from '../context'
+import { describe, expect, it, beforeEach } from 'vitest'
 import { incomeRecord, type OrderParameter } from '../../contract/income'
 import { FIRST_LOGIN_COUPONS, GIFT_VALID_MS } from '../../contract/first-login-gift'
 import { PAY_PATHS } from '../../contract/payment'
-import { CLOUD_PATHS } from '../../contract/wire'
 import { ORDER_PARAMETERS } from '../seed/catalogue/terms'
-import type { Caller, Doc } from './store'
+import { SYSTEM, rulesCloud } from './rules-testing'
+import type { Doc } from './store'
 
-const SYSTEM: Caller = { uid: null, system: true }
 const DAY = 86_400_000
 type Who = 'owner' | 'other' | 'engineer' | 'otherEngineer'
 const UID: Record<Who, string> = { owner: 'u-owner', other: 'u-other', engineer: 'u-eng', otherEngineer: 'u-eng2' }
 const PARAMETERS = ORDER_PARAMETERS as OrderParameter[]
 
-let app: FastifyInstance
-let services: Services
-let dataDir: string
-const tokens = new Map<string, string>()
-
-async function send(who: Who, body: Record<string, unknown>, path: string = CLOUD_PATHS.database) {
-  const uid = UID[who]
-  let token = tokens.get(uid)
-  if (!token) tokens.set(uid, (token = (await services.auth.issue(uid)).token))
-  const res = await app.inject({ method: 'POST', url: path, payload: body, headers: { authorization: `Bearer ${token}` } })
-  return res.json()
-}
-const kestro = (who: Who, action: string, data: Record<string, unknown>) => send(who, { action, data }, `${CLOUD_PATHS.functions}/kestro`)
+const send = (who: Who, body: Record<string, unknown>) => cloud.send(UID[who], body)
+const kestro = (who: Who, action: string, data: Record<string, unknown>) => cloud.kestro(UID[who], action, data)
 const updateOrder = (who: Who, data: Record<string, unknown>) => send(who, { op: 'update', collection: 'kestro-order', where: { order_id: 'O1' }, data })
-const stored = async () => (await services.store.findOne('kestro-order', { order_id: 'O1' }, {}, SYSTEM))!
-const setOrder = (fields: Doc) => services.store.update('kestro-order', { order_id: 'O1' }, fields, SYSTEM)
-const grantVisit = (who: Who) => services.store.insert('visit-grant', { order_id: 'O1', user_id: UID[who], expires: Date.now() + 60_000 }, SYSTEM)
+const stored = async () => (await cloud.services.store.findOne('kestro-order', { order_id: 'O1' }, {}, SYSTEM))!
+const setOrder = (fields: Doc) => cloud.services.store.update('kestro-order', { order_id: 'O1' }, fields, SYSTEM)
+const grantVisit = (who: Who) => cloud.services.store.insert('visit-grant', { order_id: 'O1', user_id: UID[who], expires: Date.now() + 60_000 }, SYSTEM)
 const pay = (who: Who) => kestro(who, 'order/pay', { order_id: 'O1', pay_way: '支付宝', pay_original: '支付宝支付', pay_trade_type: 'APP' })
-const confirmAt = (info: string) => app.inject({ method: 'POST', url: PAY_PATHS.confirm, payload: { info } }).then((r) => r.json())
+const confirmAt = (info: string) => cloud.app.inject({ method: 'POST', url: PAY_PATHS.confirm, payload: { info } }).then((r) => r.json())
 const refusedWrite = (answer: { code?: unknown; updated?: number }) => answer.code === 'PERMISSION_DENIED' || answer.code === 'INVALID_REQUEST' || answer.updated === 0
 
 const FIXTURE: Record<string, Doc[]> = {
@@ -56,21 +38,7 @@ const FIXTURE: Record<string, Doc[]> = {
   'kestro-order-parameter': ORDER_PARAMETERS,
   extension: [{ _id: 'x1', promoter_id: 'u-promoter', promotee_id: 'u-owner', is_order: 1 }],
 }
-const TOUCHED = [...Object.keys(FIXTURE), 'coupons', 'coupon-spent', 'visit-grant', 'push-log', 'kestro-order-log', 'income', 'kestro-payment', 'kestro-goods', 'kestro-member-address']
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'kirel-order-rules-'))
-  ;({ app, services } = await buildApp({ store: ':memory:', settings: { dataDir }, seed: false }))
-  await app.ready()
-})
-afterAll(async () => {
-  await app.close()
-  rmSync(dataDir, { recursive: true, force: true })
-})
-beforeEach(async () => {
-  for (const c of TOUCHED) await services.store.remove(c, { _id: { $nin: ['-'] } }, SYSTEM)
-  for (const [c, docs] of Object.entries(FIXTURE)) await services.store.insertMany(c, docs.map((d) => ({ ...d })), SYSTEM)
-})
+const cloud = rulesCloud(FIXTURE, ['coupons', 'coupon-spent', 'visit-grant', 'push-log', 'kestro-order-log', 'income', 'kestro-payment', 'kestro-goods', 'kestro-member-address'])
 
 describe('order states', () => {
   // [what, who, the order before, the write, allowed]
@@ -129,10 +97,10 @@ describe('writes that bypass the field checks', () => {
     ['a path into the scanning customer', 'engineer', { op: 'update', collection: 'kestro-order', id: 'o1', data: { 'scanner.x': 'u-eng' } }],
     ['a path into a profile field', 'owner', { op: 'update', collection: 'auth-users', id: 'u-owner', data: { 'nickname.x': 'y' } }],
   ] as const)('refuses %s', async (_what, who, body) => {
-    const before = await services.store.getById(body.collection, body.id, SYSTEM)
+    const before = await cloud.services.store.getById(body.collection, body.id, SYSTEM)
     const answer = await send(who, body)
     expect(answer.code === 'PERMISSION_DENIED' || answer.code === 'INVALID_REQUEST').toBe(true)
-    expect(await services.store.getById(body.collection, body.id, SYSTEM)).toEqual(before)
+    expect(await cloud.services.store.getById(body.collection, body.id, SYSTEM)).toEqual(before)
   })
 })
 
@@ -151,7 +119,7 @@ describe('money once paid', () => {
   // Quoted 120 yuan, paid 100 after a coupon.
   beforeEach(async () => {
     await setOrder({ state: '待评价', order_pay_state: '已付款', order_actural_paid: 10000 })
-    await services.store.insert('push-log', { order_id: 'O1', title: '报价推送', sender_id: 'u-eng', payload: { user_id: 'u-eng', price: 120, order_id: 'O1', list: { d1: [{ name: '清洗', price: '120元' }] } } }, SYSTEM)
+    await cloud.services.store.insert('push-log', { order_id: 'O1', title: '报价推送', sender_id: 'u-eng', payload: { user_id: 'u-eng', price: 120, order_id: 'O1', list: { d1: [{ name: '清洗', price: '120元' }] } } }, SYSTEM)
   })
 
   it.each([
@@ -163,7 +131,7 @@ describe('money once paid', () => {
     const answer = await write()
     expect(answer.code === 'PERMISSION_DENIED' || answer.code === 400 || answer.updated === 0).toBe(true)
     expect(await stored()).toMatchObject({ order_actural_paid: 10000 })
-    expect(await services.store.getById('kestro-order-detail', 'd1', SYSTEM)).not.toHaveProperty('charge_standard')
+    expect(await cloud.services.store.getById('kestro-order-detail', 'd1', SYSTEM)).not.toHaveProperty('charge_standard')
   })
 })
 
@@ -178,8 +146,8 @@ describe('payment confirmation', () => {
     await setOrder(change)
     expect(await confirmAt(datas.info)).toMatchObject({ code: 409 })
     expect(await stored()).not.toMatchObject({ order_pay_state: '已付款' })
-    expect(await services.store.count('income', {}, SYSTEM)).toBe(0)
-    expect((await services.store.find('kestro-payment', {}, {}, SYSTEM)).map((p) => p.state)).toEqual(['已关闭'])
+    expect(await cloud.services.store.count('income', {}, SYSTEM)).toBe(0)
+    expect((await cloud.services.store.find('kestro-payment', {}, {}, SYSTEM)).map((p) => p.state)).toEqual(['已关闭'])
   })
 
   it.each([
@@ -191,29 +159,29 @@ describe('payment confirmation', () => {
     expect(await stored()).toMatchObject({ state: '待评价', order_pay_state: '已付款' })
     expect((await stored()).pay_id ?? '').toBe(payId)
     const split = incomeRecord({ order_id: 'O1', order_actural_paid: 12000, engineer_id: 'u-eng' }, { engineerType: 1, parameters: PARAMETERS })
-    const [income] = await services.store.find('income', { order_id: 'O1' }, {}, SYSTEM)
+    const [income] = await cloud.services.store.find('income', { order_id: 'O1' }, {}, SYSTEM)
     expect(income).toMatchObject({ ...split })
     for (const who of ['owner', 'engineer'] as const) {
       expect((await send(who, { op: 'update', collection: 'income', id: income._id, data: { engineer_income: 12000 } })).code).toBe('PERMISSION_DENIED')
       expect((await send(who, { op: 'add', collection: 'income', data: { ...split, order_id: 'O1' } })).code).toBe('PERMISSION_DENIED')
     }
-    expect(await services.store.find('income', {}, {}, SYSTEM)).toEqual([income])
+    expect(await cloud.services.store.find('income', {}, {}, SYSTEM)).toEqual([income])
   })
 
   it('gives a referrer who is no distributor his coupon once, whoever confirms and however often', async () => {
-    await services.store.update('extension', { _id: 'x1' }, { is_order: 1 }, SYSTEM)
+    await cloud.services.store.update('extension', { _id: 'x1' }, { is_order: 1 }, SYSTEM)
     await setOrder({ extension_id: 'x1' })
     const { datas } = await pay('owner')
     await Promise.all([confirmAt(datas.info), confirmAt(datas.info)])
     await confirmAt(datas.info)
-    expect(await services.store.find('coupons', { user_id: 'u-promoter' }, {}, SYSTEM)).toEqual([
+    expect(await cloud.services.store.find('coupons', { user_id: 'u-promoter' }, {}, SYSTEM)).toEqual([
       expect.objectContaining({ name: '20元优惠券', price: 20, amount: 21, reward_order_id: 'O1' }),
     ])
   })
 })
 
 describe('coupons', () => {
-  const coupon = (fields: Doc) => services.store.insert('coupons', { user_id: 'u-owner', name: '10元优惠券', price: 10, amount: 11, deadline: Date.now() + DAY, ...fields }, SYSTEM)
+  const coupon = (fields: Doc) => cloud.services.store.insert('coupons', { user_id: 'u-owner', name: '10元优惠券', price: 10, amount: 11, deadline: Date.now() + DAY, ...fields }, SYSTEM)
   const use = async (who: Who, id: string) => {
     await send(who, { op: 'remove', collection: 'coupons', id })
     return updateOrder(who, { order_actural_paid: Math.max(0, 5000 - 1000) })
@@ -255,17 +223,17 @@ describe('coupons', () => {
     ['a deadline years away', { deadline: Date.now() + 3650 * DAY }, false],
     ['only its holder and a deadline three months away', { deadline: Date.now() + 90 * DAY }, true],
   ])('lets an engineer handing his card on change %s → %s', async (_what, change, allowed) => {
-    const card = await services.store.insert('coupons', { user_id: 'u-eng', name: '折扣卡', price: 20, amount: 100, deadline: Date.now() + DAY }, SYSTEM)
+    const card = await cloud.services.store.insert('coupons', { user_id: 'u-eng', name: '折扣卡', price: 20, amount: 100, deadline: Date.now() + DAY }, SYSTEM)
     const answer = await send('engineer', { op: 'update', collection: 'coupons', id: card, data: { user_id: 'u-owner', deadline: Date.now() + 90 * DAY, ...change } })
     expect(allowed ? answer.updated === 1 : refusedWrite(answer)).toBe(true)
-    expect(await services.store.getById('coupons', card, SYSTEM)).toMatchObject({ price: 20, amount: 100, user_id: allowed ? 'u-owner' : 'u-eng' })
+    expect(await cloud.services.store.getById('coupons', card, SYSTEM)).toMatchObject({ price: 20, amount: 100, user_id: allowed ? 'u-owner' : 'u-eng' })
   })
 })
 
 describe('capacity', () => {
   async function world() {
-    const goods = await services.store.insert('kestro-goods', { name: '挂机空调维修', price: 9900, state: '销售中', cid: 'c2', cids: ['c2'] }, SYSTEM)
-    const addr = await services.store.insert('kestro-member-address', { create_uid: 'u-owner', consignee: '林', mobile: '13800000001', address: '小区', longitude: '120.1', latitude: '30.2' }, SYSTEM)
+    const goods = await cloud.services.store.insert('kestro-goods', { name: '挂机空调维修', price: 9900, state: '销售中', cid: 'c2', cids: ['c2'] }, SYSTEM)
+    const addr = await cloud.services.store.insert('kestro-member-address', { create_uid: 'u-owner', consignee: '林', mobile: '13800000001', address: '小区', longitude: '120.1', latitude: '30.2' }, SYSTEM)
     const day = new Date(Date.now() + 2 * DAY)
     const label = `${day.getMonth() + 1}月${day.getDate()}日`
     const book = (slot: string) =>
@@ -282,10 +250,10 @@ describe('capacity', () => {
     const { book, day } = await world()
     // An order at midnight holds a place like one at noon.
     const midnight = new Date(day.getFullYear(), day.getMonth(), day.getDate()).getTime()
-    await services.store.insert('kestro-order', { order_id: 'M0', engineer_id: 'u-eng', state: '已接单', start_time: midnight, end_time: midnight + 3_600_000 }, SYSTEM)
+    await cloud.services.store.insert('kestro-order', { order_id: 'M0', engineer_id: 'u-eng', state: '已接单', start_time: midnight, end_time: midnight + 3_600_000 }, SYSTEM)
     const answers = await Promise.all(['9:00~10:00', '10:00~11:00', '12:00~13:00', '14:00~15:00', '16:00~17:00', '20:00~21:00'].map(book))
     expect(answers.filter((a) => a.code === 0)).toHaveLength(2)
     expect(answers.filter((a) => a.code === 400).map((a) => a.msg)).toEqual(Array(4).fill('该工程师当日订单已满，请重新选择工程师'))
-    expect(await services.store.count('kestro-order', { engineer_id: 'u-eng', start_time: { $gte: midnight, $lt: midnight + DAY } }, SYSTEM)).toBe(3)
+    expect(await cloud.services.store.count('kestro-order', { engineer_id: 'u-eng', start_time: { $gte: midnight, $lt: midnight + DAY } }, SYSTEM)).toBe(3)
   })
 })

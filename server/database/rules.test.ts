@@ -1,20 +1,14 @@
 // Who may do what, run against the real cloud: every collection × party × operation, then the
 // hostile requests a phone could send instead of the screens' own.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../app'
-import type { Services } from '../context'
+import { describe, expect, it } from 'vitest'
 import { incomeRecord, type OrderParameter } from '../../contract/income'
 import { FIRST_LOGIN_COUPONS } from '../../contract/first-login-gift'
 import { PAY_PATHS } from '../../contract/payment'
 import { CLOUD_PATHS } from '../../contract/wire'
-import type { Caller, Doc } from './store'
+import type { Doc } from './store'
 import { WRITES_PER_MINUTE } from './routes'
+import { SYSTEM, rulesCloud } from './rules-testing'
 
-const SYSTEM: Caller = { uid: null, system: true }
 const PARTIES = ['visitor', 'owner', 'other', 'engineer', 'otherEngineer', 'admin'] as const
 type Party = (typeof PARTIES)[number]
 const UID: Record<Party, string | null> = {
@@ -27,17 +21,8 @@ const PARAMETERS: OrderParameter[] = [
   { type: 3, promoter_ratio: 10 },
 ] as OrderParameter[]
 
-let app: FastifyInstance
-let services: Services
-let dataDir: string
-const tokens = new Map<string, string>()
-
-async function send(who: Party | string, body: Record<string, unknown>, path: string = CLOUD_PATHS.database) {
-  const uid = (PARTIES as readonly string[]).includes(who) ? UID[who as Party] : who
-  let token = uid ? tokens.get(uid) : undefined
-  if (uid && !token) tokens.set(uid, (token = (await services.auth.issue(uid)).token))
-  const res = await app.inject({ method: 'POST', url: path, payload: body, headers: token ? { authorization: `Bearer ${token}` } : {} })
-  return res.json()
+function send(who: Party | string, body: Record<string, unknown>, path: string = CLOUD_PATHS.database) {
+  return cloud.send((PARTIES as readonly string[]).includes(who) ? UID[who as Party] : who, body, path)
 }
 const kestro = (who: Party | string, action: string, data: Record<string, unknown>) =>
   send(who, { action, data }, `${CLOUD_PATHS.functions}/kestro`)
@@ -78,24 +63,7 @@ const FIXTURE: Record<string, Doc[]> = {
   'order-follow': [{ _id: 'f1', order_id: 'O1', main: '回访' }],
   'visit-grant': [{ _id: 'vg1', order_id: 'O9', user_id: 'u-eng2', expires: Date.now() + 60_000 }],
 }
-const TOUCHED = [...Object.keys(FIXTURE), 'coupon-spent']
-
-async function reset(): Promise<void> {
-  const { store } = services
-  for (const c of TOUCHED) await store.remove(c, { _id: { $nin: ['-'] } }, SYSTEM)
-  for (const [c, docs] of Object.entries(FIXTURE)) await store.insertMany(c, docs.map((d) => ({ ...d })), SYSTEM)
-}
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'kirel-rules-'))
-  ;({ app, services } = await buildApp({ store: ':memory:', settings: { dataDir }, seed: false }))
-  await app.ready()
-})
-afterAll(async () => {
-  await app.close()
-  rmSync(dataDir, { recursive: true, force: true })
-})
-beforeEach(reset)
+const cloud = rulesCloud(FIXTURE, ['coupon-spent'])
 
 type Op = 'list' | 'view' | 'create' | 'update' | 'delete'
 
@@ -262,7 +230,7 @@ describe('the rules table', () => {
 
   it('lets an engineer read the visit address only through an order he works on', async () => {
     expect((await send('engineer', { op: 'get', collection: 'kestro-member-address', id: 'a1' })).data).toHaveLength(1)
-    await services.store.update('kestro-order', { order_id: 'O1' }, { addr_id: 'elsewhere' }, SYSTEM)
+    await cloud.services.store.update('kestro-order', { order_id: 'O1' }, { addr_id: 'elsewhere' }, SYSTEM)
     expect((await send('engineer', { op: 'get', collection: 'kestro-member-address', id: 'a1' })).data).toEqual([])
   })
 
@@ -285,7 +253,7 @@ describe('hostile requests', () => {
     expect(res.data ?? []).toEqual([])
     const changed = await send('other', { op: 'update', collection: 'kestro-order', where, data: { state: '已完成' } })
     expect(changed.updated ?? 0).toBe(0)
-    expect((await services.store.getById('kestro-order', 'o1'))?.state).toBe('已接单')
+    expect((await cloud.services.store.getById('kestro-order', 'o1'))?.state).toBe('已接单')
   })
 
   it.each([
@@ -295,7 +263,7 @@ describe('hostile requests', () => {
   ])('refuses %s', async (_name, body, code) => {
     const res = await send('owner', { op: 'data' in body ? 'update' : 'get', collection: 'kestro-order', ...body })
     expect(res.code).toBe(code)
-    expect((await services.store.getById('kestro-order', 'o1'))?.state).toBe('已接单')
+    expect((await cloud.services.store.getById('kestro-order', 'o1'))?.state).toBe('已接单')
   })
 
   it('does not take the rules\' own name for the caller from a phone', async () => {
@@ -309,10 +277,10 @@ describe('hostile requests', () => {
     ['a device of another user', 'owner', 'auth-device', 'dv1', { user_id: 'u-other' }],
     ['a coupon by its customer holder', 'owner', 'coupons', 'c1', { user_id: 'u-other' }],
   ] as const)('refuses rewriting the owner of %s', async (_name, who, collection, id, data) => {
-    const before = await services.store.getById(collection, id)
+    const before = await cloud.services.store.getById(collection, id)
     const res = await send(who, { op: 'update', collection, id, data })
     expect(res.code === 'PERMISSION_DENIED' || res.updated === 0).toBe(true)
-    expect(await services.store.getById(collection, id)).toEqual(before)
+    expect(await cloud.services.store.getById(collection, id)).toEqual(before)
   })
 
   it.each([
@@ -320,11 +288,11 @@ describe('hostile requests', () => {
     ['auth-device', 'user_id', { user_id: 'u-eng', push_clientid: 'cid-steal' }],
   ])('sets the owner of a new %s record itself, whatever the phone sends', async (collection, field, data) => {
     const made = await send('owner', { op: 'add', collection, data })
-    expect((await services.store.getById(collection, made.id))?.[field]).toBe('u-owner')
+    expect((await cloud.services.store.getById(collection, made.id))?.[field]).toBe('u-owner')
   })
 
   it('lets an engineer hand his card only to a customer of his orders', async () => {
-    await services.store.insert('coupons', { _id: 'c2', user_id: 'u-eng', name: '折扣卡', price: 20, amount: 100, deadline: 1 }, SYSTEM)
+    await cloud.services.store.insert('coupons', { _id: 'c2', user_id: 'u-eng', name: '折扣卡', price: 20, amount: 100, deadline: 1 }, SYSTEM)
     const hand = (user_id: string) => send('engineer', { op: 'update', collection: 'coupons', id: 'c2', data: { user_id, deadline: Date.now() + 1e9 } })
     expect((await hand('u-other')).code).toBe('PERMISSION_DENIED')
     expect((await hand('u-owner')).updated).toBe(1)
@@ -336,7 +304,7 @@ describe('hostile requests', () => {
     expect((await send('other', { op: 'add', collection: 'coupons', data: gift.slice(0, 1).map((c) => ({ ...c, price: 500 })) })).code).toBe('PERMISSION_DENIED')
     expect((await send('other', { op: 'add', collection: 'coupons', data: gift })).code).toBe(0)
     expect((await send('other', { op: 'add', collection: 'coupons', data: gift })).code).toBe('PERMISSION_DENIED')
-    expect(await services.store.count('coupons', { user_id: 'u-other' }, SYSTEM)).toBe(FIRST_LOGIN_COUPONS.length)
+    expect(await cloud.services.store.count('coupons', { user_id: 'u-other' }, SYSTEM)).toBe(FIRST_LOGIN_COUPONS.length)
   })
 })
 
@@ -366,7 +334,7 @@ describe('the scan takeover', () => {
 
   it('is refused once the order no longer waits for the visit', async () => {
     const { datas } = await kestro('engineer', 'order/visitCode', { order_id: 'O1' })
-    await services.store.update('kestro-order', { order_id: 'O1' }, { state: '待推送报价' }, SYSTEM)
+    await cloud.services.store.update('kestro-order', { order_id: 'O1' }, { state: '待推送报价' }, SYSTEM)
     expect(await kestro('other', 'order/presentVisitCode', JSON.parse(datas.code))).toMatchObject({ code: 400, msg: '二维码已失效' })
     expect((await kestro('engineer', 'order/visitCode', { order_id: 'O1' })).code).toBe(400)
   })
@@ -380,13 +348,13 @@ describe('money', () => {
     const quote = (who: Party) =>
       send(who, { op: 'add', collection: 'push-log', data: { order_id: 'O1', title: '报价推送', payload: { user_id: UID[who], price: 150.5, order_id: 'O1' } } })
     expect((await quote('engineer')).code).toBe('PERMISSION_DENIED')
-    await services.store.update('kestro-order', { order_id: 'O1' }, { state: '待推送报价' }, SYSTEM)
+    await cloud.services.store.update('kestro-order', { order_id: 'O1' }, { state: '待推送报价' }, SYSTEM)
     expect((await quote('owner')).code).toBe('PERMISSION_DENIED')
     expect((await quote('engineer')).code).toBe(0)
   })
 
   it('lowers the amount by a coupon only when the payer used it in the same step', async () => {
-    await services.store.update('kestro-order', { order_id: 'O1' }, { state: '待付款', order_actural_paid: 5000 }, SYSTEM)
+    await cloud.services.store.update('kestro-order', { order_id: 'O1' }, { state: '待付款', order_actural_paid: 5000 }, SYSTEM)
     expect((await amount('owner', 4000)).code).toBe('PERMISSION_DENIED')
     expect((await send('owner', { op: 'remove', collection: 'coupons', id: 'c1' })).deleted).toBe(1)
     expect((await amount('owner', 3000)).code).toBe('PERMISSION_DENIED')
@@ -396,17 +364,17 @@ describe('money', () => {
   })
 
   it('confirms a replayed payment once, the cloud writing the split and "待评价"', async () => {
-    await services.store.update('kestro-order', { order_id: 'O1' }, { state: '待付款', order_actural_paid: 10000, extension_id: '' }, SYSTEM)
+    await cloud.services.store.update('kestro-order', { order_id: 'O1' }, { state: '待付款', order_actural_paid: 10000, extension_id: '' }, SYSTEM)
     const split: Record<string, unknown> = { ...incomeRecord({ order_id: 'O1', order_actural_paid: 10000, engineer_id: 'u-eng' }, { engineerType: 1, parameters: PARAMETERS }) }
     expect((await send('owner', { op: 'add', collection: 'income', data: split })).code).toBe('PERMISSION_DENIED')
 
     const { datas } = await kestro('owner', 'order/pay', { order_id: 'O1', pay_way: '支付宝', pay_original: '支付宝支付', pay_trade_type: 'APP' })
-    const confirm = () => app.inject({ method: 'POST', url: PAY_PATHS.confirm, payload: { info: datas.info } }).then((r) => r.json())
+    const confirm = () => cloud.app.inject({ method: 'POST', url: PAY_PATHS.confirm, payload: { info: datas.info } }).then((r) => r.json())
     await Promise.all(Array.from({ length: 4 }, confirm))
     for (let i = 0; i < 4; i++) await confirm()
-    expect(await services.store.getById('kestro-order', 'o1')).toMatchObject({ order_pay_state: '已付款', state: '待评价' })
-    expect(await services.store.count('kestro-payment', { order_id: 'O1', state: { $nin: ['pending'] } }, SYSTEM)).toBe(1)
-    expect(await services.store.find('income', { order_id: 'O1' }, {}, SYSTEM)).toEqual([expect.objectContaining(split)])
+    expect(await cloud.services.store.getById('kestro-order', 'o1')).toMatchObject({ order_pay_state: '已付款', state: '待评价' })
+    expect(await cloud.services.store.count('kestro-payment', { order_id: 'O1', state: { $nin: ['pending'] } }, SYSTEM)).toBe(1)
+    expect(await cloud.services.store.find('income', { order_id: 'O1' }, {}, SYSTEM)).toEqual([expect.objectContaining(split)])
     expect((await send('owner', { op: 'update', collection: 'kestro-order', where: { order_id: 'O1' }, data: { state: '待评价' } })).code).toBe('PERMISSION_DENIED')
   })
 
@@ -417,7 +385,7 @@ describe('money', () => {
     ['engineer', '已完成报价', 'an order to the customer\'s quote answer'],
   ] as const)('refuses %s moving %s (%s)', async (who, state, _what) => {
     expect((await send(who, { op: 'update', collection: 'kestro-order', where: { order_id: 'O1' }, data: { state } })).code).toBe('PERMISSION_DENIED')
-    expect((await services.store.getById('kestro-order', 'o1'))?.state).toBe('已接单')
+    expect((await cloud.services.store.getById('kestro-order', 'o1'))?.state).toBe('已接单')
   })
 })
 
