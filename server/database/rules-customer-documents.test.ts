@@ -1,34 +1,16 @@
 // What a customer keeps after an order, against the real cloud: evaluations, invoice requests,
 // coupon-centre claims and parcel tracking — who may, who may not, and once meaning once also when
 // two requests arrive together.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../app'
-import type { Services } from '../context'
-import { CLOUD_PATHS } from '../../contract/wire'
+import { describe, expect, it } from 'vitest'
 import { INVOICE_REPEATED } from '../../contract/invoice'
-import type { Caller, Doc } from './store'
+import { SYSTEM, rulesCloud } from './rules-testing'
+import type { Doc } from './store'
 
-const SYSTEM: Caller = { uid: null, system: true }
 const DAY = 86_400_000
 
-let app: FastifyInstance
-let services: Services
-let dataDir: string
-const tokens = new Map<string, string>()
-
-async function send(uid: string | null, body: Record<string, unknown>, path: string = CLOUD_PATHS.database) {
-  let token = uid ? tokens.get(uid) : undefined
-  if (uid && !token) tokens.set(uid, (token = (await services.auth.issue(uid)).token))
-  const res = await app.inject({ method: 'POST', url: path, payload: body, headers: token ? { authorization: `Bearer ${token}` } : {} })
-  return res.json()
-}
-const kestro = (uid: string | null, action: string, data: Record<string, unknown>) => send(uid, { action, data }, `${CLOUD_PATHS.functions}/kestro`)
-const db = (uid: string | null, body: Record<string, unknown>) => send(uid, body)
-const find = (collection: string, filter: Record<string, unknown>) => services.store.find(collection, filter, {}, SYSTEM)
+const db = (uid: string | null, body: Record<string, unknown>) => cloud.send(uid, body)
+const kestro = (uid: string | null, action: string, data: Record<string, unknown>) => cloud.kestro(uid, action, data)
+const find = (collection: string, filter: Record<string, unknown>) => cloud.services.store.find(collection, filter, {}, SYSTEM)
 
 const FIXTURE: Record<string, Doc[]> = {
   'auth-users': [
@@ -56,21 +38,7 @@ const FIXTURE: Record<string, Doc[]> = {
     { _id: 'x1', order_id: 'OPEN1', company: '顺丰速运', nu: 'SF100', data: [{ context: '已签收', time: '2026-12-24 10:00:00' }] },
   ],
 }
-const TOUCHED = [...Object.keys(FIXTURE), 'kestro-goods-comment', 'kestro-order-log', 'electronic-tickets', 'coupons', 'kestro-member-coupon']
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'kirel-documents-'))
-  ;({ app, services } = await buildApp({ store: ':memory:', settings: { dataDir }, seed: false }))
-  await app.ready()
-})
-afterAll(async () => {
-  await app.close()
-  rmSync(dataDir, { recursive: true, force: true })
-})
-beforeEach(async () => {
-  for (const c of TOUCHED) await services.store.remove(c, { _id: { $nin: ['-'] } }, SYSTEM)
-  for (const [c, docs] of Object.entries(FIXTURE)) await services.store.insertMany(c, docs.map((d) => ({ ...d })), SYSTEM)
-})
+const cloud = rulesCloud(FIXTURE, ['kestro-goods-comment', 'kestro-order-log', 'electronic-tickets', 'coupons', 'kestro-member-coupon'])
 
 describe('evaluating an order', () => {
   const evaluate = (uid: string | null, data: Record<string, unknown> = {}) =>
@@ -179,7 +147,7 @@ describe('coupon-centre claims', () => {
     await claim('u-owner', 'k-open')
     await claim('u-owner', 'k-rate')
     await claim('u-owner', 'k-last')
-    await services.store.remove('coupons', { coupon_id: 'k-last' }, SYSTEM)
+    await cloud.services.store.remove('coupons', { coupon_id: 'k-last' }, SYSTEM)
     const cards = await kestro('u-owner', 'member/coupon', { state: '未使用', page: 1, rows: 10 })
     expect(cards.datas.dynamic).toEqual({ 未使用: 2, 已使用: 1, 已过期: 0 })
     expect(cards.datas.list.map((c: Doc) => c.coupon_id).sort()).toEqual(['k-open', 'k-rate'])
