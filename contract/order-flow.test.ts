@@ -16,6 +16,7 @@ const ALLOWED = new Set([
   '待结算 → 待付款 by engineer',
   '待付款 → 待付款 by engineer',
   '待付款 → 待评价 by cloud',
+  '待评价 → 已完成 by cloud',
   '待接单 → 已取消 by cloud',
   // Cancelling: the customer with a reason, or the engineer from any unpaid state still running.
   ...['待接单', '已接单', '已上门', '待推送报价', '拒绝报价', '已完成报价', '上传维修前照片', '上传维修后照片', '选择质保卡', '待结算', '待付款', '待改派', '返修'].map(

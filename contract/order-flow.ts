@@ -45,8 +45,9 @@ export const ORDER_MOVES: readonly OrderMove[] = [
   { from: ['选择质保卡'], to: '待结算', by: 'engineer', needs: 'warranty_card_id' },
   // Settling again is allowed, e.g. after a failed payment.
   { from: ['待结算', '待付款'], to: '待付款', by: 'engineer' },
-  // The payment's confirmation.
+  // The payment's confirmation, then the customer's evaluation (`order/evaluate`).
   { from: ['待付款'], to: '待评价', by: 'cloud' },
+  { from: ['待评价'], to: '已完成', by: 'cloud', asked: 'customer' },
   // `order/cancel`.
   { from: CANCEL_AT_ONCE_STATES, to: '已取消', by: 'cloud', asked: 'customer' },
   { from: CANCEL_WITH_REASON_STATES, to: '待取消', by: 'cloud', asked: 'customer' },

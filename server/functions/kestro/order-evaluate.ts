@@ -6,13 +6,14 @@
 import { ActionError, requireUser, type ActionTable } from '../action'
 import { ANONYMOUS_MEMBER_NAME, REVIEW_MAX_PICTURES, REVIEW_MAX_TEXT, REVIEW_STARS, reviewType } from '../../../contract/evaluation'
 import type { OrderState } from '../../../contract/states'
+import { mayMove } from '../../../contract/order-flow'
 import type { Doc } from '../../database/store'
 import { DEFAULT_AVATAR } from '../../seed/pictures'
 import { SYSTEM, bad, flagParam, idParam, imageList, intParam, textParam } from './order-params'
 import { findOrder, isCustomerOf } from './order-access'
 
-/** The order move an evaluation makes. */
-export const EVALUATION_MOVE: { from: OrderState; to: OrderState } = { from: '待评价', to: '已完成' }
+/** The state an evaluation moves the order to (a move of the transition table). */
+const EVALUATED: OrderState = '已完成'
 
 // Addresses as the upload answers them: a path of this cloud or a web address, nothing that could
 // leave an attribute.
@@ -45,8 +46,8 @@ export const orderEvaluateActions: ActionTable = {
     return store.transaction(async (tx) => {
       const order = await findOrder(tx, orderId)
       if (!isCustomerOf(order, uid)) throw new ActionError(404, '订单不存在')
-      if (order.state !== EVALUATION_MOVE.from || (await tx.count('kestro-goods-comment', { order_id: orderId }, SYSTEM)) > 0) {
-        bad(order.state === EVALUATION_MOVE.to ? '该订单已评价' : '订单当前不能评价')
+      if (!mayMove(order.state, EVALUATED, 'cloud', 'customer') || (await tx.count('kestro-goods-comment', { order_id: orderId }, SYSTEM)) > 0) {
+        bad(order.state === EVALUATED ? '该订单已评价' : '订单当前不能评价')
       }
       const lines = (await tx.find('kestro-order-detail', { order_id: orderId }, { orderBy: [['create_time', 'asc']] }, SYSTEM))
         .filter((l) => Number(l.is_delete ?? 0) !== 1 && typeof l.goods_id === 'string' && l.goods_id)
@@ -66,8 +67,8 @@ export const orderEvaluateActions: ActionTable = {
           ...who,
         }, SYSTEM)
       }
-      await tx.update('kestro-order', { order_id: orderId }, { state: EVALUATION_MOVE.to }, SYSTEM)
-      await tx.insert('kestro-order-log', { order_id: orderId, is_delete: 0, create_uid: uid, current_state: EVALUATION_MOVE.to }, SYSTEM)
+      await tx.update('kestro-order', { order_id: orderId }, { state: EVALUATED }, SYSTEM)
+      await tx.insert('kestro-order-log', { order_id: orderId, is_delete: 0, create_uid: uid, current_state: EVALUATED }, SYSTEM)
       return { review_type: reviewType(stars), count: lines.length }
     })
   },
