@@ -4,10 +4,9 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Services } from './context'
 import type { Caller, Store } from './database/store'
-import { loadSettings, publicSettings, type Settings } from './settings'
+import { loadSettings, publicSettings, storeFile, type Settings } from './settings'
 import { openSqliteStore } from './database/sqlite'
 import { createAuth } from './identity/tokens'
 import { requestToken } from './identity/renewal'
@@ -22,6 +21,7 @@ import { backendRoutes } from './backend/routes'
 import { seedIfEmpty } from './seed/index'
 import { placeRoutes } from './seed/places'
 import { CLOUD_PATHS, TOKEN_INVALID } from '../contract/wire'
+import { loggerOptions } from './logging'
 
 /** Where the caller's identity decides the answer; the identity routes judge tokens themselves. */
 const SESSION_PATHS = [CLOUD_PATHS.database, CLOUD_PATHS.functions]
@@ -38,21 +38,23 @@ export interface BuildOptions {
   store?: Store | ':memory:'
   seed?: boolean
   logger?: boolean
+  /** Key and certificate: the cloud then speaks HTTPS. */
+  https?: { key: string; cert: string }
 }
 
 export async function buildApp(options: BuildOptions = {}): Promise<{ app: FastifyInstance; services: Services }> {
   const settings = loadSettings(process.env, options.settings)
   const app = Fastify({
-    // Request logs keep the path only: the push socket carries its token in the query.
-    logger: options.logger
-      ? { serializers: { req: (req) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }) } }
-      : false,
+    ...(options.logger ? loggerOptions(settings) : { logger: false }),
+    ...(options.https ? { https: options.https } : {}),
     bodyLimit: 1024 * 1024,
-  })
+    // Stopping closes idle keep-alive sockets at once; requests in flight get the grace time.
+    forceCloseConnections: 'idle',
+  }) as unknown as FastifyInstance
   const store =
     options.store === ':memory:'
       ? openSqliteStore(':memory:')
-      : (options.store ?? openSqliteStore(join(settings.dataDir, 'kirel.sqlite')))
+      : (options.store ?? openSqliteStore(storeFile(settings.dataDir)))
   const auth = createAuth(settings, store)
   const push = new PushHubService(store, settings, app.log)
   const services: Services = { settings, store, auth, push, log: app.log }

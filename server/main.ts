@@ -1,18 +1,18 @@
-// `npm start`: the cloud on PORT with the data folder KIREL_DATA, serving the built app.
+// `npm start`: the cloud on PORT with the data folder KIREL_DATA, serving the built app. With
+// `--build` the app is built first, once the data folder is ours.
 
-import { buildApp } from './app'
 import { DEMO_ACCOUNTS } from './seed/accounts'
+import { printBanner, runOrExplain, startCloud, stopOnSignals } from './run/start'
 
-const { app, services } = await buildApp({ logger: true })
-const { port, host, dataDir } = services.settings
-await app.listen({ port, host })
-const address = `http://localhost:${port}/`
-console.log(`\nKirel家庭维修 is running at ${address}  (data: ${dataDir})`)
-console.log('Demo accounts (phone / password):')
-for (const a of DEMO_ACCOUNTS) console.log(`  ${a.role.padEnd(12)} ${a.mobile} / ${a.password}  ${a.nickname}`)
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    app.close().then(() => process.exit(0))
+await runOrExplain(async () => {
+  const cloud = await startCloud({
+    beforeBuild: async () => {
+      if (!process.argv.includes('--build')) return
+      const { build } = await import('vite')
+      await build({ configFile: 'vite.config.ts', mode: 'production' })
+    },
   })
-}
+  const { settings } = cloud.services
+  printBanner(settings, DEMO_ACCOUNTS)
+  stopOnSignals(cloud.stop, settings.shutdownGraceMs)
+})

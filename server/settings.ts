@@ -1,7 +1,7 @@
 // Deployment settings: environment variables with working defaults. Secrets are generated on the
 // first start into the data folder and never logged.
 
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { accessSync, constants, existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { join, resolve } from 'node:path'
 
@@ -43,6 +43,12 @@ export interface Settings {
   /** How long a push for an offline device waits. */
   pushTtlMs: number
   uploadMaxBytes: number
+  /** "text": one readable line per request; "json": structured lines for a log collector. */
+  logFormat: 'text' | 'json'
+  /** Serve HTTPS with a certificate generated into the data folder, for phones on the LAN. */
+  https: boolean
+  /** How long requests in flight may still finish after a stop signal. */
+  shutdownGraceMs: number
   secrets: { tokenKey: string; paymentKey: string }
 }
 
@@ -72,29 +78,85 @@ export function publicSettings(s: Settings): PublicSettings {
   }
 }
 
-function num(value: string | undefined, fallback: number): number {
+/** A setting that cannot be used: its message names the variable and the value, for one line on start. */
+export class SettingsError extends Error {}
+
+function num(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+  const value = env[name]
+  if (value === undefined || value === '') return fallback
   const n = Number(value)
-  return value !== undefined && value !== '' && Number.isFinite(n) ? n : fallback
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new SettingsError(`${name}=${value} is not a whole number from ${min} to ${max}`)
+  }
+  return n
+}
+
+export const SECRETS_FILE = 'secrets.json'
+
+/** The embedded store's file in a data folder. */
+export function storeFile(dataDir: string): string {
+  return join(dataDir, 'kirel.sqlite')
 }
 
 function loadSecrets(dataDir: string): Settings['secrets'] {
-  const file = join(dataDir, 'secrets.json')
+  const file = join(dataDir, SECRETS_FILE)
   if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8'))
   const secrets = {
     tokenKey: randomBytes(32).toString('base64url'),
     paymentKey: randomBytes(32).toString('base64url'),
   }
-  writeFileSync(file, JSON.stringify(secrets), { mode: 0o600 })
+  // Written aside and linked into place: a reader never sees half a file, and of two first starts
+  // one set of keys wins.
+  const temp = `${file}.${process.pid}.tmp`
+  writeFileSync(temp, JSON.stringify(secrets), { mode: 0o600 })
+  try {
+    linkSync(temp, file)
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+    return JSON.parse(readFileSync(file, 'utf8'))
+  } finally {
+    rmSync(temp, { force: true })
+  }
   return secrets
 }
 
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const value = env[name]
+  if (value === undefined || value === '') return fallback
+  if (value === '1' || value === 'true') return true
+  if (value === '0' || value === 'false') return false
+  throw new SettingsError(`${name}=${value} must be 1 or 0`)
+}
+
+function logFormatOf(value: string | undefined): Settings['logFormat'] {
+  if (value === undefined || value === '' || value === 'text') return 'text'
+  if (value === 'json') return 'json'
+  throw new SettingsError(`KIREL_LOG=${value} must be text or json`)
+}
+
+/** The data folder the settings name, resolved; nothing is created. */
+export function dataDirOf(env: NodeJS.ProcessEnv = process.env): string {
+  return resolve(env.KIREL_DATA || './data')
+}
+
+/** Creates the data folder when missing and checks that the service may write there. */
+function prepareDataDir(dataDir: string, fromEnv: boolean): void {
+  const name = fromEnv ? `KIREL_DATA=${dataDir}` : `data folder ${dataDir}`
+  try {
+    mkdirSync(dataDir, { recursive: true })
+    accessSync(dataDir, constants.W_OK)
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code
+    throw new SettingsError(`${name} cannot be used as the data folder (${code === 'EACCES' ? 'not writable' : code ?? String(error)})`)
+  }
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
-  const dataDir = resolve(overrides.dataDir ?? env.KIREL_DATA ?? './data')
-  mkdirSync(dataDir, { recursive: true })
+  const dataDir = overrides.dataDir ? resolve(overrides.dataDir) : dataDirOf(env)
+  prepareDataDir(dataDir, !overrides.dataDir && !!env.KIREL_DATA)
   return {
-    port: num(env.PORT, 8080),
+    port: num(env, 'PORT', 8080, 0, 65535),
     host: env.HOST ?? '0.0.0.0',
-    dataDir,
     appDir: resolve(env.KIREL_APP_DIR ?? './dist'),
     backendBaseUrl: env.KIREL_BACKEND_URL ?? '/backend',
     cosUrl: env.KIREL_COS_URL ?? '/files',
@@ -108,13 +170,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     engineerTestPushCid: env.KIREL_TEST_PUSH_CID ?? 'kirel-test-device',
     latestVersion: env.KIREL_LATEST_VERSION ?? '1.5.2',
     latestVersionUrl: env.KIREL_LATEST_VERSION_URL ?? '',
-    reassignTimeoutMs: num(env.KIREL_REASSIGN_TIMEOUT_MS, 10 * 60 * 1000),
-    reassignRounds: num(env.KIREL_REASSIGN_ROUNDS, 3),
-    tokenTtlMs: num(env.KIREL_TOKEN_TTL_MS, 7 * 24 * 3600 * 1000),
+    reassignTimeoutMs: num(env, 'KIREL_REASSIGN_TIMEOUT_MS', 10 * 60 * 1000),
+    reassignRounds: num(env, 'KIREL_REASSIGN_ROUNDS', 3),
+    tokenTtlMs: num(env, 'KIREL_TOKEN_TTL_MS', 7 * 24 * 3600 * 1000),
     smsDevMode: env.KIREL_SMS_DEV !== '0',
-    pushTtlMs: num(env.KIREL_PUSH_TTL_MS, 24 * 3600 * 1000),
-    uploadMaxBytes: num(env.KIREL_UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
+    pushTtlMs: num(env, 'KIREL_PUSH_TTL_MS', 24 * 3600 * 1000),
+    uploadMaxBytes: num(env, 'KIREL_UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
+    logFormat: logFormatOf(env.KIREL_LOG),
+    https: flag(env, 'KIREL_HTTPS', false),
+    shutdownGraceMs: num(env, 'KIREL_SHUTDOWN_GRACE_MS', 5000),
     secrets: loadSecrets(dataDir),
     ...overrides,
+    // The resolved folder wins over a relative one given as an override.
+    dataDir,
   }
 }

@@ -1,10 +1,13 @@
-// `npm run admin -- <command> …`: the back office's tasks on the store in the data folder.
+// `npm run admin -- <command> …`: the back office's tasks on the store in the data folder, and its
+// backups. Nothing here creates a store: a folder without one is named and left alone.
 
-import { join } from 'node:path'
-import { loadSettings } from '../settings'
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { dataDirOf, loadSettings, SettingsError, storeFile, type Settings } from '../settings'
 import { openSqliteStore } from '../database/sqlite'
 import { AdminError, approveEngineer, setEngineerLimit, setOrderState, setUserFlag } from './tasks'
 import { addExpressEvent, recordExpress, reviewInvoice } from './tasks-documents'
+import { backup, describeManifest, restore } from './backup'
 import type { Store } from '../database/store'
 import { addComplaint, decideComplaint, decideReimburse, engineerDocuments, reviewList, setFollowStatus } from './engineer-records'
 
@@ -23,42 +26,73 @@ const USAGE = `用法: npm run admin -- <命令>
   review-invoice <订单号> <通过|拒绝>       审核发票申请
   record-express <订单号> <快递公司> <运单号>  记录订单的物流
   express-event <订单号> <物流信息> [时间]   添加一条物流信息
+  backup <目录> [--with-secrets]           服务运行时备份数据库和上传的文件（默认不含密钥）
+  restore <目录>                           把备份恢复到空的数据目录（KIREL_DATA）
   help                                     显示本说明`
 
-const settings = loadSettings()
-const commands: Record<string, { args: number; run: (store: Store, a: string[]) => Promise<string> }> = {
-  'approve-engineer': { args: 1, run: (s, [who]) => approveEngineer(s, who) },
-  'set-limit': { args: 2, run: (s, [who, n]) => setEngineerLimit(s, who, n) },
-  'set-order-state': { args: 2, run: (s, [id, state]) => setOrderState(s, id, state) },
-  'make-admin': { args: 1, run: (s, [who, off]) => setUserFlag(s, who, 'admin', off !== 'off') },
-  'make-distributor': { args: 1, run: (s, [who, off]) => setUserFlag(s, who, 'distributor', off !== 'off') },
-  'review-list': { args: 0, run: (s) => reviewList(s) },
-  'engineer-documents': { args: 1, run: (s, [who]) => engineerDocuments(s, settings, who) },
-  'set-follow-status': { args: 2, run: (s, [id, status]) => setFollowStatus(s, id, status) },
-  'decide-reimburse': { args: 2, run: (s, [id, decision]) => decideReimburse(s, id, decision) },
-  'add-complaint': { args: 3, run: (s, [orderId, yuan, ...content]) => addComplaint(s, orderId, yuan, content.join(' ')) },
-  'decide-complaint': { args: 2, run: (s, [id, ...decision]) => decideComplaint(s, id, decision.join(' ')) },
-  'review-invoice': { args: 2, run: (s, [id, result]) => reviewInvoice(s, id, result) },
-  'record-express': { args: 3, run: (s, [id, company, nu]) => recordExpress(s, id, company, nu) },
-  'express-event': { args: 2, run: (s, [id, text, time]) => addExpressEvent(s, id, text, time) },
+type Command =
+  | { args: number; store: (store: Store, a: string[], settings: Settings) => Promise<string> }
+  | { args: number; folder: (dataDir: string, a: string[]) => Promise<string> }
+
+const commands: Record<string, Command> = {
+  'approve-engineer': { args: 1, store: (s, [who]) => approveEngineer(s, who) },
+  'set-limit': { args: 2, store: (s, [who, n]) => setEngineerLimit(s, who, n) },
+  'set-order-state': { args: 2, store: (s, [id, state]) => setOrderState(s, id, state) },
+  'make-admin': { args: 1, store: (s, [who, off]) => setUserFlag(s, who, 'admin', off !== 'off') },
+  'make-distributor': { args: 1, store: (s, [who, off]) => setUserFlag(s, who, 'distributor', off !== 'off') },
+  'review-list': { args: 0, store: (s) => reviewList(s) },
+  'engineer-documents': { args: 1, store: (s, [who], settings) => engineerDocuments(s, settings, who) },
+  'set-follow-status': { args: 2, store: (s, [id, status]) => setFollowStatus(s, id, status) },
+  'decide-reimburse': { args: 2, store: (s, [id, decision]) => decideReimburse(s, id, decision) },
+  'add-complaint': { args: 3, store: (s, [orderId, yuan, ...content]) => addComplaint(s, orderId, yuan, content.join(' ')) },
+  'decide-complaint': { args: 2, store: (s, [id, ...decision]) => decideComplaint(s, id, decision.join(' ')) },
+  'review-invoice': { args: 2, store: (s, [id, result]) => reviewInvoice(s, id, result) },
+  'record-express': { args: 3, store: (s, [id, company, nu]) => recordExpress(s, id, company, nu) },
+  'express-event': { args: 2, store: (s, [id, text, time]) => addExpressEvent(s, id, text, time) },
+  backup: {
+    args: 1,
+    folder: async (dataDir, [dir, ...flags]) => {
+      const manifest = await backup(dataDir, resolve(dir), { withSecrets: flags.includes('--with-secrets') })
+      return `已备份到 ${resolve(dir)}: ${describeManifest(manifest)}`
+    },
+  },
+  restore: {
+    args: 1,
+    folder: async (dataDir, [dir]) => `已恢复到 ${dataDir}: ${describeManifest(await restore(resolve(dir), dataDir))}`,
+  },
 }
 
-const [name, ...args] = process.argv.slice(2)
-if (name === 'help') {
-  console.log(USAGE)
-  process.exit(0)
+async function main(): Promise<void> {
+  const [name, ...args] = process.argv.slice(2)
+  if (name === 'help') {
+    console.log(USAGE)
+    return
+  }
+  const command = name ? commands[name] : undefined
+  if (!command || args.length < command.args) {
+    console.error(USAGE)
+    process.exit(2)
+  }
+  const dataDir = dataDirOf()
+  if ('folder' in command) {
+    console.log(await command.folder(dataDir, args))
+    return
+  }
+  if (!existsSync(storeFile(dataDir))) {
+    throw new AdminError(`数据目录 ${dataDir} 中没有数据库（kirel.sqlite）：请检查 KIREL_DATA，或先启动一次服务`)
+  }
+  const settings = loadSettings()
+  const store = openSqliteStore(storeFile(dataDir))
+  try {
+    console.log(await command.store(store, args, settings))
+  } finally {
+    await store.close()
+  }
 }
-const command = name ? commands[name] : undefined
-if (!command || args.length < command.args) {
-  console.error(USAGE)
-  process.exit(2)
-}
-const store = openSqliteStore(join(settings.dataDir, 'kirel.sqlite'))
+
 try {
-  console.log(await command.run(store, args))
+  await main()
 } catch (error) {
-  console.error(error instanceof AdminError ? error.message : error)
+  console.error(error instanceof AdminError || error instanceof SettingsError ? error.message : error)
   process.exitCode = 1
-} finally {
-  await store.close()
 }

@@ -29,7 +29,8 @@ export async function sendSmsCode(services: Services, mobile: string, scene: Sms
       create_time: now,
     })
   })
-  log.info({ mobile, scene, code }, '短信验证码（开发模式，未发送短信）')
+  // The fixed prefix is what a developer greps the log for.
+  log.info({ mobile, scene, code }, `[SMS] ${mobile} 验证码 ${code}（${scene}；开发模式，未发送短信）`)
 }
 
 /** Takes the code: it cannot be used again, whatever happens next. */

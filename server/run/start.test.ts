@@ -1,0 +1,195 @@
+// The serving process as an operator meets it: started from the command line, stopped by signals.
+
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer, connect, type AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, relative, resolve } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { CLOUD_PATHS } from '../../contract/wire'
+import { DEMO_PASSWORD } from '../seed/accounts'
+
+const repo = resolve(import.meta.dirname, '../..')
+const tsx = join(repo, 'node_modules', '.bin', 'tsx')
+const made: string[] = []
+afterAll(() => made.forEach((d) => rmSync(d, { recursive: true, force: true })))
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'kirel-start-'))
+  made.push(dir)
+  return dir
+}
+
+interface Run {
+  child: ChildProcess
+  output: () => string
+  exited: Promise<{ code: number | null; ms: number }>
+}
+
+function run(script: string, env: Record<string, string>): Run {
+  const child = spawn(tsx, [script], {
+    cwd: repo,
+    env: { ...process.env, KIREL_APP_DIR: join(repo, 'no-app-here'), KIREL_LOG: 'text', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stdout!.on('data', (d) => (output += d))
+  child.stderr!.on('data', (d) => (output += d))
+  let signalledAt = 0
+  const kill = child.kill.bind(child)
+  child.kill = (signal) => {
+    signalledAt ||= Date.now()
+    return kill(signal)
+  }
+  const exited = new Promise<{ code: number | null; ms: number }>((done) =>
+    child.on('exit', (code) => done({ code, ms: signalledAt ? Date.now() - signalledAt : 0 })),
+  )
+  return { child, output: () => output, exited }
+}
+
+/** Starts the cloud and waits for its banner; answers its base address. */
+async function serving(env: Record<string, string>): Promise<Run & { base: string }> {
+  const r = run('server/main.ts', { PORT: '0', HOST: '127.0.0.1', ...env })
+  const deadline = Date.now() + 30_000
+  while (Date.now() < deadline) {
+    const port = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(r.output())?.[1]
+    if (port && r.output().includes('Demo accounts')) return { ...r, base: `http://127.0.0.1:${port}` }
+    if (r.child.exitCode !== null) break
+    await new Promise((t) => setTimeout(t, 100))
+  }
+  throw new Error(`the cloud did not start:\n${r.output()}`)
+}
+
+async function busyPort(): Promise<{ port: number; close: () => void }> {
+  const server = createServer()
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
+  return { port: (server.address() as AddressInfo).port, close: () => server.close() }
+}
+
+async function token(base: string): Promise<string> {
+  const res = await fetch(`${base}${CLOUD_PATHS.identity}/loginByPassword`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ mobile: '13800000001', password: DEMO_PASSWORD }),
+  })
+  return ((await res.json()) as { token: string }).token
+}
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+/** An upload whose body trickles in and never ends: a request in flight until the server cuts it. */
+function slowUpload(base: string, auth: string): () => void {
+  const { port } = new URL(base)
+  const socket = connect(Number(port), '127.0.0.1')
+  const boundary = 'kirelslow'
+  socket.write(
+    `POST ${CLOUD_PATHS.upload} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${auth}\r\n` +
+      `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 5000000\r\n\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+  )
+  socket.write(PNG)
+  const trickle = setInterval(() => socket.write('x'), 100)
+  socket.on('error', () => clearInterval(trickle))
+  socket.on('close', () => clearInterval(trickle))
+  return () => {
+    clearInterval(trickle)
+    socket.destroy()
+  }
+}
+
+describe('starting the cloud', () => {
+  it.each([
+    ['a port out of range', { PORT: '99999' }, 'PORT=99999'],
+    ['a port that is no number', { PORT: 'abc' }, 'PORT=abc'],
+    ['a data folder below a file', { KIREL_DATA: '<file>/data' }, 'KIREL_DATA='],
+    ['a bad log format', { KIREL_LOG: 'xml' }, 'KIREL_LOG=xml'],
+  ])('refuses %s with one line naming it', async (_name, env, named) => {
+    const dir = tempDir()
+    writeFileSync(join(dir, 'file'), '')
+    const data = env.KIREL_DATA?.replace('<file>', join(dir, 'file')) ?? join(dir, 'data')
+    const r = run('server/main.ts', { ...env, KIREL_DATA: data })
+    expect((await r.exited).code).toBe(1)
+    const lines = r.output().trim().split('\n')
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toContain(named)
+  })
+
+  it('refuses a busy port, naming it', async () => {
+    const busy = await busyPort()
+    try {
+      const r = run('server/main.ts', { PORT: String(busy.port), HOST: '127.0.0.1', KIREL_DATA: tempDir() })
+      expect((await r.exited).code).toBe(1)
+      expect(r.output()).toContain(`Kirel cannot start: PORT=${busy.port} on HOST=127.0.0.1 is already in use`)
+      expect(r.output()).not.toMatch(/\n\s+at /)
+    } finally {
+      busy.close()
+    }
+  })
+
+  it('refuses a second server on the same data folder, and starts again once the first has stopped', async () => {
+    const data = tempDir()
+    const first = await serving({ KIREL_DATA: data })
+    const second = run('server/main.ts', { PORT: '0', HOST: '127.0.0.1', KIREL_DATA: data })
+    expect((await second.exited).code).toBe(1)
+    expect(second.output()).toContain(`KIREL_DATA=${data} is in use by another Kirel server`)
+    first.child.kill('SIGTERM')
+    expect((await first.exited).code).toBe(0)
+    const again = await serving({ KIREL_DATA: data })
+    again.child.kill('SIGTERM')
+    expect((await again.exited).code).toBe(0)
+  })
+
+  it('builds the dev settings from a relative data folder and serves through Vite', async () => {
+    const data = tempDir()
+    const r = run('scripts/dev.ts', { KIREL_CLOUD_PORT: '0', KIREL_DATA: relative(repo, join(data, 'dev')), HOST: '127.0.0.1' })
+    let local: string | undefined
+    const deadline = Date.now() + 60_000
+    while (!local && Date.now() < deadline && r.child.exitCode === null) {
+      local = /Local:\s+(http:\/\/\S+)/.exec(r.output().replace(/\x1b\[[0-9;]*m/g, ''))?.[1]
+      await new Promise((t) => setTimeout(t, 100))
+    }
+    expect(local, r.output()).toBeDefined()
+    const answer = await fetch(new URL(CLOUD_PATHS.settings, local)).then((res) => res.json())
+    expect(answer).toMatchObject({ code: 0 })
+    expect(existsSync(join(data, 'dev', 'kirel.sqlite'))).toBe(true)
+    r.child.kill('SIGINT')
+    expect((await r.exited).code).toBe(0)
+  }, 90_000)
+})
+
+describe('stopping the cloud', () => {
+  it('keeps what was acknowledged and stops within the grace time while an upload hangs', async () => {
+    const data = tempDir()
+    const cloud = await serving({ KIREL_DATA: data, KIREL_SHUTDOWN_GRACE_MS: '1000' })
+    const auth = await token(cloud.base)
+    const form = new FormData()
+    form.append('file', new Blob([PNG], { type: 'image/png' }), 'done.png')
+    const done = await fetch(`${cloud.base}${CLOUD_PATHS.upload}`, { method: 'POST', headers: { authorization: `Bearer ${auth}` }, body: form })
+    expect(done.status).toBe(200)
+    const stopUpload = slowUpload(cloud.base, auth)
+    await new Promise((t) => setTimeout(t, 500))
+    cloud.child.kill('SIGINT')
+    const { code, ms } = await cloud.exited
+    stopUpload()
+    expect(code).toBe(0)
+    expect(ms).toBeLessThan(4000)
+    const stored = readdirSync(join(data, 'files'), { recursive: true }).filter((f) => String(f).endsWith('.png'))
+    expect(stored).toHaveLength(1)
+  })
+
+  it('quits at once on a second signal', async () => {
+    const cloud = await serving({ KIREL_DATA: tempDir(), KIREL_SHUTDOWN_GRACE_MS: '60000' })
+    const stopUpload = slowUpload(cloud.base, await token(cloud.base))
+    await new Promise((t) => setTimeout(t, 500))
+    cloud.child.kill('SIGINT')
+    await new Promise((t) => setTimeout(t, 300))
+    cloud.child.kill('SIGINT')
+    const { code, ms } = await cloud.exited
+    stopUpload()
+    expect(code).toBe(130)
+    expect(ms).toBeLessThan(2000)
+  })
+})

@@ -1,0 +1,117 @@
+// Starting and stopping a serving cloud: settings checked into one clear line each, the data
+// folder locked, the addresses a phone can use printed, and a stop that is bounded.
+
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../app'
+import type { Services } from '../context'
+import { SettingsError, loadSettings, type Settings } from '../settings'
+import { lockDataDir } from './data-lock'
+import { localCertificate } from './certificate'
+import { lanAddresses, openAddresses } from './addresses'
+
+export interface Cloud {
+  app: FastifyInstance
+  services: Services
+  /** Stops within the grace time; requests still running then are cut. */
+  stop(): Promise<void>
+}
+
+export interface StartOptions {
+  settings?: Partial<Settings>
+  /** Runs once the folder is locked and before the cloud is built, e.g. the app's build. */
+  beforeBuild?: (settings: Settings) => Promise<void>
+}
+
+function listenError(error: NodeJS.ErrnoException, settings: Settings): Error {
+  const where = `PORT=${settings.port} on HOST=${settings.host}`
+  if (error.code === 'EADDRINUSE') return new SettingsError(`${where} is already in use; stop what runs there or choose another PORT`)
+  if (error.code === 'EACCES') return new SettingsError(`${where} is not allowed for this user; choose a PORT above 1023`)
+  if (error.code === 'EADDRNOTAVAIL' || error.code === 'ENOTFOUND') return new SettingsError(`HOST=${settings.host} is not an address of this machine`)
+  return error
+}
+
+export async function startCloud(options: StartOptions = {}): Promise<Cloud> {
+  const settings = loadSettings(process.env, options.settings)
+  const release = await lockDataDir(settings.dataDir)
+  try {
+    await options.beforeBuild?.(settings)
+    const https = settings.https ? await localCertificate(settings.dataDir, lanAddresses()) : undefined
+    const { app, services } = await buildApp({ settings: options.settings, logger: true, https })
+    try {
+      await app.listen({ port: settings.port, host: settings.host })
+    } catch (error) {
+      await app.close()
+      throw listenError(error as NodeJS.ErrnoException, settings)
+    }
+    if (https) services.log.info(`HTTPS with the certificate ${https.certFile} (install it on a phone to trust it)`)
+    let stopping: Promise<void> | undefined
+    const stop = () => {
+      stopping ??= (async () => {
+        const cut = setTimeout(() => app.server.closeAllConnections(), settings.shutdownGraceMs)
+        try {
+          await app.close()
+        } finally {
+          clearTimeout(cut)
+          await release()
+        }
+      })()
+      return stopping
+    }
+    return { app, services, stop }
+  } catch (error) {
+    await release()
+    throw error
+  }
+}
+
+/** The start banner: where to open the app, and how to sign in. */
+export function printBanner(settings: Settings, accounts: { role: string; mobile: string; password: string; nickname: string }[]): void {
+  const { local, lan } = openAddresses(settings.host, settings.port, settings.https)
+  const lines = [``, `Kirel家庭维修 is running at ${local}  (data: ${settings.dataDir})`]
+  for (const address of lan) lines.push(`  on a phone in this network: ${address}`)
+  if (lan.length > 0 && !settings.https) {
+    lines.push('  (over plain HTTP a phone has no camera, no position and no offline app: start with KIREL_HTTPS=1)')
+  }
+  lines.push('Demo accounts (phone / password):')
+  for (const a of accounts) lines.push(`  ${a.role.padEnd(12)} ${a.mobile} / ${a.password}  ${a.nickname}`)
+  if (settings.smsDevMode) lines.push('SMS codes are not sent in development: they appear in this log on lines starting with [SMS].')
+  console.log(lines.join('\n'))
+}
+
+/**
+ * Ctrl-C / SIGTERM: a bounded, graceful stop; a second signal quits at once. Exit code 1 when
+ * the stop itself failed.
+ */
+export function stopOnSignals(stop: () => Promise<void>, graceMs: number): void {
+  let signalled = false
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (signalled) {
+        console.error('stopping at once')
+        process.exit(130)
+      }
+      signalled = true
+      console.error(`stopping: requests in flight get ${Math.round(graceMs / 1000)} s (press Ctrl-C again to quit at once)`)
+      // A last guard: whatever hangs, the process ends shortly after the grace time.
+      setTimeout(() => process.exit(1), graceMs + 2000).unref()
+      stop().then(
+        () => process.exit(0),
+        (error) => {
+          console.error(error)
+          process.exit(1)
+        },
+      )
+    })
+  }
+}
+
+/** Runs `main`; a bad setting ends the process with its one line and exit code 1. */
+export async function runOrExplain(main: () => Promise<void>): Promise<void> {
+  try {
+    await main()
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error
+    console.error(`Kirel cannot start: ${error.message}`)
+    process.exit(1)
+  }
+}
