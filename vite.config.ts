@@ -80,6 +80,7 @@ export default defineConfig({
     root: '.',
     hookTimeout: 60000,
     setupFiles: ['tests/wait-setup.ts'],
+    globalSetup: ['tests/global-setup.ts'],
     // Vant's modules import their CSS; let Vite handle them instead of Node.
     server: { deps: { inline: ['vant'] } },
     projects: [

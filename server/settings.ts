@@ -179,7 +179,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     logFormat: logFormatOf(env.KIREL_LOG),
     https: flag(env, 'KIREL_HTTPS', false),
     shutdownGraceMs: num(env, 'KIREL_SHUTDOWN_GRACE_MS', 5000),
-    secrets: loadSecrets(dataDir),
+    secrets: overrides.secrets ?? loadSecrets(dataDir),
     ...overrides,
     // The resolved folder wins over a relative one given as an override.
     dataDir,

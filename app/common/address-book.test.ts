@@ -5,6 +5,9 @@ vi.mock('vant/es/dialog/style/index', () => ({}))
 vi.mock('vant/es/action-sheet/style/index', () => ({}))
 import type { FastifyInstance } from 'fastify'
 import type { AddressInfo } from 'node:net'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { buildApp } from '../../server/app'
 import type { Services } from '../../server/context'
 import { DEMO_PASSWORD, DEMO_UIDS } from '../../server/seed/accounts'
@@ -16,11 +19,13 @@ import { addressProblem, defaultAddress, emptyAddressForm, listAddresses, saveAd
 
 let app: FastifyInstance
 let services: Services
+let dataDir: string
 
 beforeAll(async () => {
   config.debug = false
   setLogging(false)
-  ;({ app, services } = await buildApp({ store: ':memory:', logger: false }))
+  dataDir = mkdtempSync(join(tmpdir(), 'kirel-app-'))
+  ;({ app, services } = await buildApp({ store: ':memory:', settings: { dataDir }, logger: false }))
   await app.listen({ port: 0, host: '127.0.0.1' })
   const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
   ;(window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(origin + '/')
@@ -28,7 +33,10 @@ beforeAll(async () => {
   await cloud.importObject('auth-co').loginByPassword({ mobile: '13800000001', password: DEMO_PASSWORD })
 })
 
-afterAll(() => app.close())
+afterAll(async () => {
+  await app.close()
+  rmSync(dataDir, { recursive: true, force: true })
+})
 
 const form = (change: Partial<AddressForm>): AddressForm => ({
   ...emptyAddressForm(), consignee: '林小姐', mobile: '13800000001', address: '西溪湿地', addr_detail: '1号楼', longitude: '120.07', latitude: '30.27', ...change,

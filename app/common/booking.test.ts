@@ -6,6 +6,9 @@ vi.mock('vant/es/dialog/style/index', () => ({}))
 vi.mock('vant/es/action-sheet/style/index', () => ({}))
 import type { FastifyInstance } from 'fastify'
 import type { AddressInfo } from 'node:net'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { buildApp } from '../../server/app'
 import type { Services } from '../../server/context'
 import { DEMO_PASSWORD, DEMO_UIDS } from '../../server/seed/accounts'
@@ -21,6 +24,7 @@ import { EngineerSearch, findEngineers, submitProblem, submitServiceOrder, type 
 
 let app: FastifyInstance
 let services: Services
+let dataDir: string
 let store: Services['store']
 
 // "挂机空调维修" with its variant, and a customer's seeded default address near the centre.
@@ -42,7 +46,8 @@ async function signIn(mobile: string): Promise<string> {
 beforeAll(async () => {
   config.debug = false
   setLogging(false)
-  ;({ app, services } = await buildApp({ store: ':memory:', logger: false }))
+  dataDir = mkdtempSync(join(tmpdir(), 'kirel-app-'))
+  ;({ app, services } = await buildApp({ store: ':memory:', settings: { dataDir }, logger: false }))
   await app.listen({ port: 0, host: '127.0.0.1' })
   const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
   ;(window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(origin + '/')
@@ -53,7 +58,10 @@ beforeAll(async () => {
   address = (await services.store.getById('kestro-member-address', ADDRESS_ID)) as BookingAddress
 })
 
-afterAll(() => app.close())
+afterAll(async () => {
+  await app.close()
+  rmSync(dataDir, { recursive: true, force: true })
+})
 
 const ids = (list: Engineer[]) => list.map((e) => e.user_id)
 

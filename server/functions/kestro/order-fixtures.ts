@@ -1,8 +1,6 @@
 // Test kit for the action tests: a fresh in-memory store, a context per caller, small records.
 
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { ActionContext, ActionTable } from '../action'
 import { ActionError } from '../action'
@@ -18,7 +16,9 @@ const quiet = (): FastifyBaseLogger => {
 }
 
 export function testServices(): Services {
-  const settings = loadSettings({ KIREL_DATA: mkdtempSync(join(tmpdir(), 'kirel-actions-')) })
+  // Actions keep nothing on disk: fresh keys instead of a data folder's secrets file.
+  const key = () => randomBytes(32).toString('base64url')
+  const settings = loadSettings(process.env, { secrets: { tokenKey: key(), paymentKey: key() } })
   const store = openSqliteStore(':memory:')
   const push: PushHub = { send: async () => {} }
   return { settings, store, auth: createAuth(settings, store), push, log: quiet() }

@@ -1,0 +1,113 @@
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { afterAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../app'
+import { CLOUD_PATHS } from '../../contract/wire'
+import { DEMO_PASSWORD } from '../seed/accounts'
+import { PAYMENTS } from '../payments/payments'
+import { SECRETS_FILE } from '../settings'
+import { backup, restore } from './backup'
+
+const made: string[] = []
+const temp = (name: string) => {
+  const dir = mkdtempSync(join(tmpdir(), `kirel-${name}-`))
+  made.push(dir)
+  return dir
+}
+afterAll(() => made.forEach((d) => rmSync(d, { recursive: true, force: true })))
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+async function serve(dataDir: string) {
+  const cloud = await buildApp({ settings: { dataDir, appDir: join(dataDir, 'no-app') } })
+  await cloud.app.listen({ port: 0, host: '127.0.0.1' })
+  const base = `http://127.0.0.1:${(cloud.app.server.address() as AddressInfo).port}`
+  return { ...cloud, base }
+}
+
+describe('backup and restore', () => {
+  it('copies a serving cloud under writes and restores every record and file of that moment', async () => {
+    const live = temp('live')
+    const source = await serve(live)
+    const { token } = await fetch(`${source.base}${CLOUD_PATHS.identity}/loginByPassword`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mobile: '13800000001', password: DEMO_PASSWORD }),
+    }).then((r) => r.json() as Promise<{ token: string }>)
+    const form = new FormData()
+    form.append('file', new Blob([PNG], { type: 'image/png' }), 'before.png')
+    const upload = await fetch(`${source.base}${CLOUD_PATHS.upload}`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form })
+    const { fileID } = (await upload.json()) as { fileID: string }
+
+    // An order with its payment and income split per round, written until told to stop.
+    const { store } = source.services
+    const written: string[] = []
+    let writing = true
+    const writer = (async () => {
+      for (let n = 0; writing; n++) {
+        const order_id = `B${n}`
+        await store.transaction(async (tx) => {
+          await tx.insert('kestro-order', { order_id, state: '待评价', create_time: Date.now() })
+          await tx.insert(PAYMENTS, { order_id, kind: 'order', amount: 100 + n, state: 'paid' })
+          await tx.insert('income', { order_id, engineer_id: 'e1', amount: 80 + n })
+        })
+        written.push(order_id)
+        await new Promise((t) => setImmediate(t))
+      }
+    })()
+    await new Promise((t) => setTimeout(t, 50))
+    const acknowledged = written.length
+    const dir = join(temp('backup'), 'b1')
+    const manifest = await backup(live, dir)
+    await new Promise((t) => setTimeout(t, 50))
+    writing = false
+    await writer
+    await source.app.close()
+
+    expect(acknowledged).toBeGreaterThan(0)
+    const orders = manifest.collections['kestro-order']
+    expect(orders).toBeGreaterThanOrEqual(acknowledged)
+    expect(written.length).toBeGreaterThan(orders)
+    expect(manifest).toMatchObject({ secrets: false, files: expect.any(Number) })
+    expect(existsSync(join(dir, SECRETS_FILE))).toBe(false)
+
+    const fresh = join(temp('restored'), 'data')
+    await restore(dir, fresh)
+    const restored = await serve(fresh)
+    try {
+      const got = restored.services.store
+      // Whole rounds only: the copy is one moment, never half a transaction.
+      for (const name of ['kestro-order', PAYMENTS, 'income']) expect(await got.count(name, {})).toBe(manifest.collections[name])
+      const ids = (await got.find('kestro-order', {})).map((o) => o.order_id)
+      expect(ids).toEqual(expect.arrayContaining(written.slice(0, acknowledged)))
+      const picture = await fetch(new URL(fileID, restored.base))
+      expect(picture.status).toBe(200)
+      expect(Buffer.from(await picture.arrayBuffer())).toEqual(PNG)
+    } finally {
+      await restored.app.close()
+    }
+  })
+
+  it('takes secrets only when asked, and restores only into an empty folder', async () => {
+    const live = temp('live')
+    const { app } = await serve(live)
+    await app.close()
+    const withSecrets = join(temp('backup'), 'b2')
+    expect(await backup(live, withSecrets, { withSecrets: true })).toMatchObject({ secrets: true })
+    await expect(backup(live, withSecrets)).rejects.toThrow('不是空的')
+
+    const busy = temp('busy')
+    writeFileSync(join(busy, 'note.txt'), 'keep me')
+    await expect(restore(withSecrets, busy)).rejects.toThrow(`数据目录 ${busy} 不是空的`)
+    await expect(restore(temp('not-a-backup'), join(temp('x'), 'data'))).rejects.toThrow('不是备份目录')
+
+    const fresh = join(temp('restored'), 'data')
+    await restore(withSecrets, fresh)
+    expect(existsSync(join(fresh, SECRETS_FILE))).toBe(true)
+  })
+})
