@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
+import { VitePWA } from 'vite-plugin-pwa'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
@@ -67,7 +68,21 @@ const FIRST_SCREEN_VENDOR = new RegExp(`/node_modules/(?:vue|@vue/[^/]+|@vant/us
 
 export default defineConfig({
   root: 'app',
-  plugins: [vantIconFont(), reportEntrySize(), vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
+  plugins: [
+    vantIconFont(),
+    reportEntrySize(),
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    // The service worker (app/sw.js) gets the build's file list; the app registers it itself.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: '.',
+      filename: 'sw.js',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: { globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,woff2,webmanifest}'] },
+    }),
+  ],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -149,6 +149,8 @@ export interface Harness {
   screenshot(page: Page, name: string, settleMs?: number): Promise<string>
   /** Stops the cloud and starts it again on the same data folder and port; phones stay open. */
   restart(): Promise<void>
+  /** Stops the cloud, as when the phone's network is gone; `restart()` brings it back. */
+  stop(): Promise<void>
   close(): Promise<void>
 }
 
@@ -240,6 +242,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       await app.close()
       ;({ app, services } = await cloud())
       await app.listen({ port, host: '127.0.0.1' })
+    },
+    async stop() {
+      await app.close()
     },
     async close() {
       for (const context of contexts) await context.close().catch(() => {})
