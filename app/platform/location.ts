@@ -2,6 +2,7 @@
 
 import gcoord from 'gcoord'
 import { platformError } from './ui/errors'
+import { pageIsSecure } from './secure'
 import { mountOverlay } from './ui/mount'
 
 export interface LngLat {
@@ -39,6 +40,10 @@ function reasonOf(error: GeolocationPositionError): string {
 
 export function getLocation({ type = 'gcj02', timeout = LOCATION_TIMEOUT_MS }: GetLocationOptions = {}): Promise<Position> {
   return new Promise((resolve, reject) => {
+    if (!pageIsSecure()) {
+      reject(platformError('getLocation', 'insecure page'))
+      return
+    }
     if (!navigator.geolocation) {
       reject(platformError('getLocation', 'unsupported'))
       return

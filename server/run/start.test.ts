@@ -106,7 +106,7 @@ describe('starting the cloud', () => {
     ['a port that is no number', { PORT: 'abc' }, 'PORT=abc'],
     ['a data folder below a file', { KIREL_DATA: '<file>/data' }, 'KIREL_DATA='],
     ['a bad log format', { KIREL_LOG: 'xml' }, 'KIREL_LOG=xml'],
-  ])('refuses %s with one line naming it', async (_name, env, named) => {
+  ] as [string, Record<string, string>, string][])('refuses %s with one line naming it', async (_name, env, named) => {
     const dir = tempDir()
     writeFileSync(join(dir, 'file'), '')
     const data = env.KIREL_DATA?.replace('<file>', join(dir, 'file')) ?? join(dir, 'data')
