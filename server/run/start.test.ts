@@ -1,7 +1,8 @@
 // The serving process as an operator meets it: started from the command line, stopped by signals.
 
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { get as httpsGet } from 'node:https'
 import { createServer, connect, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, relative, resolve } from 'node:path'
@@ -158,6 +159,47 @@ describe('starting the cloud', () => {
     r.child.kill('SIGINT')
     expect((await r.exited).code).toBe(0)
   }, 90_000)
+})
+
+describe('serving', () => {
+  it('writes one readable line per request, SMS codes behind a prefix, and JSON lines when asked', async () => {
+    const text = await serving({ KIREL_DATA: tempDir() })
+    await fetch(`${text.base}${CLOUD_PATHS.settings}`)
+    await fetch(`${text.base}${CLOUD_PATHS.identity}/sendSmsCode`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mobile: '13700000001', scene: 'login-by-sms' }),
+    })
+    await expect.poll(() => text.output()).toMatch(/\[SMS\] 13700000001 验证码 \d{6}/)
+    expect(text.output()).toMatch(new RegExp(`INFO: GET ${CLOUD_PATHS.settings} 200 \\d+ms`))
+    expect(text.output()).not.toContain('incoming request')
+    text.child.kill('SIGTERM')
+    await text.exited
+
+    const json = await serving({ KIREL_DATA: tempDir(), KIREL_LOG: 'json' })
+    await fetch(`${json.base}${CLOUD_PATHS.settings}`)
+    await expect.poll(() => json.output()).toContain('"msg":"request completed"')
+    json.child.kill('SIGTERM')
+    await json.exited
+  })
+
+  it('speaks HTTPS with a certificate made into the data folder', async () => {
+    const data = tempDir()
+    const cloud = run('server/main.ts', { PORT: '0', HOST: '127.0.0.1', KIREL_DATA: data, KIREL_HTTPS: '1' })
+    await expect.poll(() => /Server listening at https:\/\/127\.0\.0\.1:(\d+)/.exec(cloud.output())?.[1], { timeout: 30_000 }).toBeDefined()
+    const port = /Server listening at https:\/\/127\.0\.0\.1:(\d+)/.exec(cloud.output())![1]
+    const ca = readFileSync(join(data, 'tls', 'cert.pem'))
+    const body = await new Promise<string>((done, fail) =>
+      httpsGet({ host: '127.0.0.1', port, path: CLOUD_PATHS.settings, ca }, (res) => {
+        let text = ''
+        res.on('data', (d) => (text += d))
+        res.on('end', () => done(text))
+      }).on('error', fail),
+    )
+    expect(JSON.parse(body)).toMatchObject({ code: 0 })
+    cloud.child.kill('SIGTERM')
+    expect((await cloud.exited).code).toBe(0)
+  })
 })
 
 describe('stopping the cloud', () => {
