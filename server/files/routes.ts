@@ -25,6 +25,8 @@ export async function fileRoutes(app: FastifyInstance, opts: { services: Service
   const root = filesDir(settings.dataDir)
   const tempDir = uploadTempDir(settings.dataDir)
   await mkdir(root, { recursive: true })
+  // Half-written uploads of a server that was stopped mid-upload: never acknowledged, never served.
+  await rm(tempDir, { recursive: true, force: true })
   await mkdir(tempDir, { recursive: true })
   const mb = settings.uploadMaxBytes / 1024 / 1024
   const maxSize = mb >= 1 ? `${Math.round(mb * 10) / 10}MB` : `${Math.round(settings.uploadMaxBytes / 1024)}KB`
