@@ -106,7 +106,9 @@ export async function fileRoutes(app: FastifyInstance, opts: { services: Service
     try {
       answer = await receive(request, temp, request.caller.uid)
     } catch (error) {
-      log.error({ err: error }, 'upload failed')
+      // A phone that went away (or a server stopping) cut the upload: nothing to report as a fault.
+      if (request.raw.destroyed) log.info('upload cut off before it was complete')
+      else log.error({ err: error }, 'upload failed')
       answer = [500, { code: 500, msg: '服务器错误' }]
     } finally {
       // Gone before the answer: a refused upload leaves nothing behind.
