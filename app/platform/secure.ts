@@ -2,7 +2,8 @@
 // app by a LAN address over plain HTTP is told so in words, instead of a silent failure.
 
 export function pageIsSecure(): boolean {
-  return typeof window === 'undefined' || window.isSecureContext
+  // Only a browser that says "not secure" is taken at its word.
+  return typeof window === 'undefined' || window.isSecureContext !== false
 }
 
 export const INSECURE_CAMERA = '当前页面不是安全连接（HTTPS），浏览器不允许使用摄像头'

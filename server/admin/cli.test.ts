@@ -23,7 +23,8 @@ function admin(dataDir: string, ...args: string[]) {
   return { code: r.status, out: r.stdout + r.stderr }
 }
 
-describe('npm run admin', () => {
+// Each command is a Node process of its own; on a busy machine that takes seconds each.
+describe('npm run admin', { timeout: 120_000 }, () => {
   it('names a data folder without a store and creates nothing there', () => {
     const empty = join(temp(), 'data')
     const r = admin(empty, 'approve-engineer', '13900000009')

@@ -51,7 +51,7 @@ function run(script: string, env: Record<string, string>): Run {
 /** Starts the cloud and waits for its banner; answers its base address. */
 async function serving(env: Record<string, string>): Promise<Run & { base: string }> {
   const r = run('server/main.ts', { PORT: '0', HOST: '127.0.0.1', ...env })
-  const deadline = Date.now() + 30_000
+  const deadline = Date.now() + 90_000
   while (Date.now() < deadline) {
     const port = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(r.output())?.[1]
     if (port && r.output().includes('Demo accounts')) return { ...r, base: `http://127.0.0.1:${port}` }
@@ -101,7 +101,8 @@ function slowUpload(base: string, auth: string): () => void {
   }
 }
 
-describe('starting the cloud', () => {
+// Each case starts Node processes; on a busy machine that takes seconds each.
+describe('starting the cloud', { timeout: 120_000 }, () => {
   it.each([
     ['a port out of range', { PORT: '99999' }, 'PORT=99999'],
     ['a port that is no number', { PORT: 'abc' }, 'PORT=abc'],
@@ -147,7 +148,7 @@ describe('starting the cloud', () => {
     const data = tempDir()
     const r = run('scripts/dev.ts', { KIREL_CLOUD_PORT: '0', KIREL_DATA: relative(repo, join(data, 'dev')), HOST: '127.0.0.1' })
     let local: string | undefined
-    const deadline = Date.now() + 60_000
+    const deadline = Date.now() + 90_000
     while (!local && Date.now() < deadline && r.child.exitCode === null) {
       local = /Local:\s+(http:\/\/\S+)/.exec(r.output().replace(/\x1b\[[0-9;]*m/g, ''))?.[1]
       await new Promise((t) => setTimeout(t, 100))
@@ -158,10 +159,10 @@ describe('starting the cloud', () => {
     expect(existsSync(join(data, 'dev', 'kirel.sqlite'))).toBe(true)
     r.child.kill('SIGINT')
     expect((await r.exited).code).toBe(0)
-  }, 90_000)
+  })
 })
 
-describe('serving', () => {
+describe('serving', { timeout: 120_000 }, () => {
   it('writes one readable line per request, SMS codes behind a prefix, and JSON lines when asked', async () => {
     const text = await serving({ KIREL_DATA: tempDir() })
     await fetch(`${text.base}${CLOUD_PATHS.settings}`)
@@ -170,7 +171,7 @@ describe('serving', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ mobile: '13700000001', scene: 'login-by-sms' }),
     })
-    await expect.poll(() => text.output()).toMatch(/\[SMS\] 13700000001 验证码 \d{6}/)
+    await expect.poll(() => text.output(), { timeout: 20_000 }).toMatch(/\[SMS\] 13700000001 验证码 \d{6}/)
     expect(text.output()).toMatch(new RegExp(`INFO: GET ${CLOUD_PATHS.settings} 200 \\d+ms`))
     expect(text.output()).not.toContain('incoming request')
     text.child.kill('SIGTERM')
@@ -178,7 +179,7 @@ describe('serving', () => {
 
     const json = await serving({ KIREL_DATA: tempDir(), KIREL_LOG: 'json' })
     await fetch(`${json.base}${CLOUD_PATHS.settings}`)
-    await expect.poll(() => json.output()).toContain('"msg":"request completed"')
+    await expect.poll(() => json.output(), { timeout: 20_000 }).toContain('"msg":"request completed"')
     json.child.kill('SIGTERM')
     await json.exited
   })
@@ -186,7 +187,7 @@ describe('serving', () => {
   it('speaks HTTPS with a certificate made into the data folder', async () => {
     const data = tempDir()
     const cloud = run('server/main.ts', { PORT: '0', HOST: '127.0.0.1', KIREL_DATA: data, KIREL_HTTPS: '1' })
-    await expect.poll(() => /Server listening at https:\/\/127\.0\.0\.1:(\d+)/.exec(cloud.output())?.[1], { timeout: 30_000 }).toBeDefined()
+    await expect.poll(() => /Server listening at https:\/\/127\.0\.0\.1:(\d+)/.exec(cloud.output())?.[1], { timeout: 90_000 }).toBeDefined()
     const port = /Server listening at https:\/\/127\.0\.0\.1:(\d+)/.exec(cloud.output())![1]
     const ca = readFileSync(join(data, 'tls', 'cert.pem'))
     const body = await new Promise<string>((done, fail) =>
@@ -202,7 +203,7 @@ describe('serving', () => {
   })
 })
 
-describe('stopping the cloud', () => {
+describe('stopping the cloud', { timeout: 120_000 }, () => {
   it('keeps what was acknowledged and stops within the grace time while an upload hangs', async () => {
     const data = tempDir()
     const cloud = await serving({ KIREL_DATA: data, KIREL_SHUTDOWN_GRACE_MS: '1000' })

@@ -218,15 +218,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     },
     async phoneAs(session, route, storage = {}, beforeLoad) {
       const phone = await harness.newPhone(DEMO_ACCOUNTS.find((a) => a.uid === session.uid)?.role === 'engineer' ? 'engineer' : 'customer', '/')
-      await phone.page.evaluate(
-        ({ session, storage }) => {
-          localStorage.setItem('auth_token', JSON.stringify(session.token))
-          localStorage.setItem('auth_token_expired', JSON.stringify(session.tokenExpired))
-          localStorage.setItem('auth-userInfo', JSON.stringify(session.userInfo))
-          for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, JSON.stringify(v))
-        },
-        { session, storage },
-      )
+      await storeSession(phone.page, session, storage)
       await beforeLoad?.(phone)
       await phone.page.goto(route)
       await phone.page.locator('.page:visible').first().waitFor()
@@ -254,6 +246,19 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     },
   }
   return harness
+}
+
+/** Puts a session into the page's storage as the app caches it after a sign-in (plus other keys). */
+export async function storeSession(page: Page, session: Session, storage: Record<string, unknown> = {}): Promise<void> {
+  await page.evaluate(
+    ({ session, storage }) => {
+      localStorage.setItem('auth_token', JSON.stringify(session.token))
+      localStorage.setItem('auth_token_expired', JSON.stringify(session.tokenExpired))
+      localStorage.setItem('auth-userInfo', JSON.stringify(session.userInfo))
+      for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, JSON.stringify(v))
+    },
+    { session, storage },
+  )
 }
 
 /** The route of the page on top of the stack, e.g. 'pages/tabbar/home'. */

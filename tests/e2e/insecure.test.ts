@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { DEMO_ACCOUNTS } from '../../server/seed/accounts'
-import { PHONE, findChromium, startHarness, type Harness } from './harness'
+import { PHONE, findChromium, startHarness, storeSession, type Harness } from './harness'
 
 // A phone that opened the LAN address over plain HTTP: a name that is not this machine makes the
 // page insecure, as a real LAN address does.
@@ -31,11 +31,7 @@ describe('a page that is not secure', () => {
     const page = await context.newPage()
     await page.goto('/')
     expect(await page.evaluate(() => window.isSecureContext)).toBe(false)
-    await page.evaluate((s) => {
-      localStorage.setItem('auth_token', JSON.stringify(s.token))
-      localStorage.setItem('auth_token_expired', JSON.stringify(s.tokenExpired))
-      localStorage.setItem('auth-userInfo', JSON.stringify(s.userInfo))
-    }, session)
+    await storeSession(page, session)
     await page.goto(route)
     await page.locator('.page:visible').first().waitFor()
     return page

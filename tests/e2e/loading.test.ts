@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Route } from 'playwright-core'
 import { DEMO_ACCOUNTS } from '../../server/seed/accounts'
 import { CLOUD_PATHS } from '../../contract/wire'
-import { startHarness, waitForRoute, type Harness } from './harness'
+import { startHarness, storeSession, waitForRoute, type Harness } from './harness'
 
 describe('loading on a slow network', () => {
   let h: Harness
@@ -17,13 +17,13 @@ describe('loading on a slow network', () => {
     const session = await h.signIn(customer.mobile)
     await h.services.store.insert('kestro-order', { order_id: 'KRSLOW1', state: '待接单', create_uid: session.uid, create_time: Date.now() })
     const held: Route[] = []
-    const phone = await h.phoneAs(session, '/', {}, async ({ context }) => {
-      await context.route(`**${CLOUD_PATHS.functions}/kestro`, async (route) => {
-        if (route.request().postData()?.includes('order/detail')) held.push(route)
-        else await route.continue()
-      })
+    // Requests a service worker makes are out of the test's reach: this phone has none.
+    const { page, context } = await h.newPhone('customer', '/', { serviceWorkers: 'block' })
+    await storeSession(page, session)
+    await context.route(`**${CLOUD_PATHS.functions}/kestro`, async (route) => {
+      if (route.request().postData()?.includes('order/detail')) held.push(route)
+      else await route.continue()
     })
-    const { page } = phone
     await page.goto('/sub_pages_1/user/order/order-detail?order_id=KRSLOW1')
     await waitForRoute(page, 'sub_pages_1/user/order/order-detail')
     await expect.poll(() => held.length).toBeGreaterThan(0)
