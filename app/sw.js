@@ -27,13 +27,11 @@ registerRoute(route('page'), async (options) => {
   }
 })
 
-registerRoute(
-  route('catalogue'),
-  new StaleWhileRevalidate({
-    cacheName: 'kirel-catalogue',
-    plugins: [new ExpirationPlugin({ maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 })],
-  }),
-)
+const catalogue = new StaleWhileRevalidate({
+  cacheName: 'kirel-catalogue',
+  plugins: [new ExpirationPlugin({ maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 })],
+})
+registerRoute(route('catalogue'), catalogue)
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(
@@ -46,7 +44,16 @@ self.addEventListener('activate', (event) => {
   )
 })
 
-// The page decides when a waiting version takes over (after the user agreed to restart).
 self.addEventListener('message', (event) => {
-  if (event.data && event.data.type === 'SKIP_WAITING') self.skipWaiting()
+  const type = event.data && event.data.type
+  // The page decides when a waiting version takes over (after the user agreed to restart).
+  if (type === 'SKIP_WAITING') self.skipWaiting()
+  // Pictures the page loaded before this worker took over: into the catalogue cache all the same.
+  if (type === 'CACHE_URLS' && Array.isArray(event.data.urls)) {
+    const requests = event.data.urls
+      .filter((url) => typeof url === 'string')
+      .map((url) => new Request(url))
+      .filter((request) => swRoute({ url: request.url, method: 'GET', mode: 'no-cors' }, self.location.origin) === 'catalogue')
+    event.waitUntil(Promise.all(requests.map((request) => catalogue.handle({ event, request }).catch(() => undefined))))
+  }
 })

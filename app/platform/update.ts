@@ -44,6 +44,12 @@ async function promptRestart(): Promise<void> {
   if (confirm) applyUpdate()
 }
 
+/** What this page loaded before the worker controlled it; the worker keeps what it caches of it. */
+function handOverLoadedFiles(reg: ServiceWorkerRegistration): void {
+  const urls = performance.getEntriesByType('resource').map((entry) => entry.name)
+  reg.active?.postMessage({ type: 'CACHE_URLS', urls })
+}
+
 /** Registers the service worker (production builds only) and asks to restart once an update is ready. */
 export function registerUpdates(): void {
   if (registered || !import.meta.env.PROD || !supported()) return
@@ -55,6 +61,7 @@ export function registerUpdates(): void {
     .then((reg) => {
       registration = reg
       watch(reg)
+      void navigator.serviceWorker.ready.then(handOverLoadedFiles)
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'visible') reg.update().catch(() => undefined)
       })
