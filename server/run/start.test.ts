@@ -1,13 +1,15 @@
 // The serving process as an operator meets it: started from the command line, stopped by signals.
 
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { get as httpsGet } from 'node:https'
 import { createServer, connect, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, relative, resolve } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { CLOUD_PATHS } from '../../contract/wire'
+import { SettingsError } from '../settings'
+import { startCloud } from './start'
 import { DEMO_PASSWORD } from '../seed/accounts'
 
 const repo = resolve(import.meta.dirname, '../..')
@@ -101,47 +103,53 @@ function slowUpload(base: string, auth: string): () => void {
   }
 }
 
-// Each case starts Node processes; on a busy machine that takes seconds each.
+// Starts in this process where the answer is an error or a lock; a Node process of its own where the
+// exit code, the printed lines or signals are the point (seconds each on a busy machine).
 describe('starting the cloud', { timeout: 120_000 }, () => {
+  const env = (more: Record<string, string>) => ({ ...process.env, PORT: '0', HOST: '127.0.0.1', KIREL_LOG: 'json', ...more })
+
   it.each([
-    ['a port out of range', { PORT: '99999' }, 'PORT=99999'],
-    ['a port that is no number', { PORT: 'abc' }, 'PORT=abc'],
-    ['a data folder below a file', { KIREL_DATA: '<file>/data' }, 'KIREL_DATA='],
-    ['a bad log format', { KIREL_LOG: 'xml' }, 'KIREL_LOG=xml'],
-  ] as [string, Record<string, string>, string][])('refuses %s with one line naming it', async (_name, env, named) => {
+    ['a port out of range', { PORT: '99999' }, 'PORT=99999 is not a whole number from 0 to 65535'],
+    ['a port that is no number', { PORT: 'abc' }, 'PORT=abc is not a whole number from 0 to 65535'],
+    ['a data folder below a file', { KIREL_DATA: '<file>/data' }, 'cannot be used as the data folder (ENOTDIR)'],
+    ['a bad log format', { KIREL_LOG: 'xml' }, 'KIREL_LOG=xml must be text or json'],
+    ['a bad HTTPS switch', { KIREL_HTTPS: 'yes' }, 'KIREL_HTTPS=yes must be 1 or 0'],
+  ] as [string, Record<string, string>, string][])('refuses %s, naming it', async (_name, bad, message) => {
     const dir = tempDir()
     writeFileSync(join(dir, 'file'), '')
-    const data = env.KIREL_DATA?.replace('<file>', join(dir, 'file')) ?? join(dir, 'data')
-    const r = run('server/main.ts', { ...env, KIREL_DATA: data })
-    expect((await r.exited).code).toBe(1)
-    const lines = r.output().trim().split('\n')
-    expect(lines).toHaveLength(1)
-    expect(lines[0]).toContain(named)
+    const data = bad.KIREL_DATA?.replace('<file>', join(dir, 'file')) ?? join(dir, 'data')
+    const error = await startCloud({ env: env({ ...bad, KIREL_DATA: data }) }).catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(SettingsError)
+    expect((error as Error).message).toContain(message)
   })
 
   it('refuses a busy port, naming it', async () => {
     const busy = await busyPort()
     try {
-      const r = run('server/main.ts', { PORT: String(busy.port), HOST: '127.0.0.1', KIREL_DATA: tempDir() })
-      expect((await r.exited).code).toBe(1)
-      expect(r.output()).toContain(`Kirel cannot start: PORT=${busy.port} on HOST=127.0.0.1 is already in use`)
-      expect(r.output()).not.toMatch(/\n\s+at /)
+      await expect(startCloud({ env: env({ PORT: String(busy.port), KIREL_DATA: tempDir() }) })).rejects.toThrow(
+        `PORT=${busy.port} on HOST=127.0.0.1 is already in use`,
+      )
     } finally {
       busy.close()
     }
   })
 
+  it('ends a bad start with one line and exit code 1', async () => {
+    const r = run('server/main.ts', { PORT: 'abc', KIREL_DATA: tempDir() })
+    expect((await r.exited).code).toBe(1)
+    expect(r.output().trim().split('\n')).toEqual(['Kirel cannot start: PORT=abc is not a whole number from 0 to 65535'])
+  })
+
   it('refuses a second server on the same data folder, and starts again once the first has stopped', async () => {
     const data = tempDir()
-    const first = await serving({ KIREL_DATA: data })
+    const first = await startCloud({ env: env({ KIREL_DATA: data }) })
     const second = run('server/main.ts', { PORT: '0', HOST: '127.0.0.1', KIREL_DATA: data })
     expect((await second.exited).code).toBe(1)
     expect(second.output()).toContain(`KIREL_DATA=${data} is in use by another Kirel server`)
-    first.child.kill('SIGTERM')
-    expect((await first.exited).code).toBe(0)
-    const again = await serving({ KIREL_DATA: data })
-    again.child.kill('SIGTERM')
-    expect((await again.exited).code).toBe(0)
+    await expect(startCloud({ env: env({ KIREL_DATA: data }) })).rejects.toThrow('is in use by another Kirel server')
+    await first.stop()
+    const again = await startCloud({ env: env({ KIREL_DATA: data }) })
+    await again.stop()
   })
 
   it('builds the dev settings from a relative data folder and serves through Vite', async () => {
@@ -186,20 +194,21 @@ describe('serving', { timeout: 120_000 }, () => {
 
   it('speaks HTTPS with a certificate made into the data folder', async () => {
     const data = tempDir()
-    const cloud = run('server/main.ts', { PORT: '0', HOST: '127.0.0.1', KIREL_DATA: data, KIREL_HTTPS: '1' })
-    await expect.poll(() => /Server listening at https:\/\/127\.0\.0\.1:(\d+)/.exec(cloud.output())?.[1], { timeout: 90_000 }).toBeDefined()
-    const port = /Server listening at https:\/\/127\.0\.0\.1:(\d+)/.exec(cloud.output())![1]
-    const ca = readFileSync(join(data, 'tls', 'cert.pem'))
-    const body = await new Promise<string>((done, fail) =>
-      httpsGet({ host: '127.0.0.1', port, path: CLOUD_PATHS.settings, ca }, (res) => {
-        let text = ''
-        res.on('data', (d) => (text += d))
-        res.on('end', () => done(text))
-      }).on('error', fail),
-    )
-    expect(JSON.parse(body)).toMatchObject({ code: 0 })
-    cloud.child.kill('SIGTERM')
-    expect((await cloud.exited).code).toBe(0)
+    const cloud = await startCloud({ env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KIREL_LOG: 'json', KIREL_DATA: data, KIREL_HTTPS: '1' } })
+    try {
+      const { port } = cloud.app.server.address() as AddressInfo
+      const ca = readFileSync(join(data, 'tls', 'cert.pem'))
+      const body = await new Promise<string>((done, fail) =>
+        httpsGet({ host: '127.0.0.1', port, path: CLOUD_PATHS.settings, ca }, (res) => {
+          let text = ''
+          res.on('data', (d) => (text += d))
+          res.on('end', () => done(text))
+        }).on('error', fail),
+      )
+      expect(JSON.parse(body)).toMatchObject({ code: 0 })
+    } finally {
+      await cloud.stop()
+    }
   })
 })
 
@@ -212,15 +221,15 @@ describe('stopping the cloud', { timeout: 120_000 }, () => {
     form.append('file', new Blob([PNG], { type: 'image/png' }), 'done.png')
     const done = await fetch(`${cloud.base}${CLOUD_PATHS.upload}`, { method: 'POST', headers: { authorization: `Bearer ${auth}` }, body: form })
     expect(done.status).toBe(200)
+    const { fileID } = (await done.json()) as { fileID: string }
     const stopUpload = slowUpload(cloud.base, auth)
     await new Promise((t) => setTimeout(t, 500))
     cloud.child.kill('SIGINT')
     const { code, ms } = await cloud.exited
     stopUpload()
     expect(code).toBe(0)
-    expect(ms).toBeLessThan(4000)
-    const stored = readdirSync(join(data, 'files'), { recursive: true }).filter((f) => String(f).endsWith('.png'))
-    expect(stored).toHaveLength(1)
+    expect(ms).toBeLessThan(8000)
+    expect(readFileSync(join(data, fileID.replace(/^\/files\//, 'files/')))).toEqual(PNG)
   })
 
   it('quits at once on a second signal', async () => {

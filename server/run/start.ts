@@ -17,6 +17,8 @@ export interface Cloud {
 }
 
 export interface StartOptions {
+  /** Where the settings are read from; the process environment by default. */
+  env?: NodeJS.ProcessEnv
   settings?: Partial<Settings>
   /** Runs once the folder is locked and before the cloud is built, e.g. the app's build. */
   beforeBuild?: (settings: Settings) => Promise<void>
@@ -31,12 +33,12 @@ function listenError(error: NodeJS.ErrnoException, settings: Settings): Error {
 }
 
 export async function startCloud(options: StartOptions = {}): Promise<Cloud> {
-  const settings = loadSettings(process.env, options.settings)
+  const settings = loadSettings(options.env ?? process.env, options.settings)
   const release = await lockDataDir(settings.dataDir)
   try {
     await options.beforeBuild?.(settings)
     const https = settings.https ? await localCertificate(settings.dataDir, lanAddresses()) : undefined
-    const { app, services } = await buildApp({ settings: options.settings, logger: true, https })
+    const { app, services } = await buildApp({ settings, logger: true, https })
     try {
       await app.listen({ port: settings.port, host: settings.host })
     } catch (error) {

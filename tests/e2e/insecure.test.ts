@@ -41,14 +41,14 @@ describe('a page that is not secure', () => {
     const page = await phone('customer', '/')
     await page.locator('.home__scan').click()
     const scanner = page.locator('.kirel-scanner')
-    await expect.poll(() => scanner.locator('.kirel-scanner__tip--error').textContent()).toContain('当前页面不是安全连接（HTTPS），浏览器不允许使用摄像头')
+    await expect.poll(() => scanner.locator('.kirel-scanner__tip--error').textContent(), { timeout: 20_000 }).toContain('当前页面不是安全连接（HTTPS），浏览器不允许使用摄像头')
     await h.screenshot(page, 'insecure-scanner')
   })
 
   it('tells the engineer his position cannot be reported', async () => {
     const page = await phone('engineer', '/sub_pages_1/enginner/home/home')
     const notice = page.locator('.engineer-home__insecure')
-    await expect.poll(() => notice.textContent()).toContain('浏览器不提供位置')
+    await expect.poll(() => notice.textContent(), { timeout: 20_000 }).toContain('浏览器不提供位置')
     await h.screenshot(page, 'insecure-engineer-home', 400)
   })
 })

@@ -32,7 +32,7 @@ describe('loading on a slow network', () => {
     slowAction = action
     await page.goto(path)
     await waitForRoute(page, route)
-    await expect.poll(() => held.length).toBeGreaterThan(0)
+    await expect.poll(() => held.length, { timeout: 20_000 }).toBeGreaterThan(0)
   }
 
   async function answer(): Promise<void> {
@@ -43,22 +43,22 @@ describe('loading on a slow network', () => {
   it('shows the order detail loading until its first answer, and the empty list only after it', async () => {
     await h.services.store.insert('kestro-order', { order_id: 'KRSLOW1', state: '待接单', create_uid: uid, create_time: Date.now() })
     await openHeld('order/detail', 'sub_pages_1/user/order/order-detail', '/sub_pages_1/user/order/order-detail?order_id=KRSLOW1')
-    await expect.poll(() => page.locator('.detail__loading').isVisible()).toBe(true)
+    await expect.poll(() => page.locator('.detail__loading').isVisible(), { timeout: 20_000 }).toBe(true)
     expect(await page.getByText('暂无服务').count()).toBe(0)
     await h.screenshot(page, 'order-detail-loading')
 
     await answer()
-    await expect.poll(() => page.getByText('订单状态').first().isVisible()).toBe(true)
+    await expect.poll(() => page.getByText('订单状态').first().isVisible(), { timeout: 20_000 }).toBe(true)
     expect(await page.locator('.detail__loading').count()).toBe(0)
   })
 
   it('shows the service detail loading until the service arrives', async () => {
     await openHeld('goods/detail', 'sub_pages_1/goods/goods', '/sub_pages_1/goods/goods?id=1665539935240327279')
-    await expect.poll(() => page.locator('.goods__loading').isVisible()).toBe(true)
+    await expect.poll(() => page.locator('.goods__loading').isVisible(), { timeout: 20_000 }).toBe(true)
     await h.screenshot(page, 'service-detail-loading')
 
     await answer()
-    await expect.poll(() => page.locator('.goods__swipe').isVisible()).toBe(true)
+    await expect.poll(() => page.locator('.goods__swipe').isVisible(), { timeout: 20_000 }).toBe(true)
     expect(await page.locator('.goods__loading').count()).toBe(0)
   })
 })

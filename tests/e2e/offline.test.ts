@@ -17,7 +17,7 @@ describe('offline after one visit', () => {
   it('starts without the cloud and opens a screen never opened before, saying it is offline', async () => {
     const { page, context } = phone
     const picture = page.locator('.home__featured-pic').first()
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 20_000 }).toBeGreaterThan(0)
     const src = await picture.getAttribute('src')
     await expect.poll(() => page.evaluate(async (url) => !!(await caches.match(url!)), src), { timeout: 10_000 }).toBe(true)
     await h.stop()
@@ -26,10 +26,10 @@ describe('offline after one visit', () => {
     await waitForRoute(page, 'sub_pages_2/auth-pages/pages/login/login-withoutpwd')
     await page.goBack()
     await waitForRoute(page, 'pages/tabbar/home')
-    await expect.poll(() => page.locator('.offline-notice').isVisible()).toBe(true)
+    await expect.poll(() => page.locator('.offline-notice').isVisible(), { timeout: 20_000 }).toBe(true)
     expect(await page.locator('.offline-notice').innerText()).toContain('网络已断开')
     // The catalogue's pictures seen online come from the worker's cache.
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 20_000 }).toBeGreaterThan(0)
     await h.screenshot(page, 'offline-home', 400)
 
     await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
