@@ -129,7 +129,7 @@ export interface Harness {
   services: Services
   /**
    * A fresh phone (its own storage, so its own user) with the app open on the given route;
-   * `device` overrides PHONE, e.g. with another user agent.
+   * `device` overrides PHONE, e.g. with another user agent, or `serviceWorkers: 'allow'` for the offline app.
    */
   newPhone(role?: Role, route?: string, device?: BrowserContextOptions): Promise<Phone>
   /** A JSON POST to the cloud, as the signed-in user when a token is given; answers the body. */
@@ -196,7 +196,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       return services
     },
     async newPhone(role = 'customer', route = '/', device = {}) {
-      const context = await browser.newContext({ ...PHONE, ...device, baseURL: baseUrl })
+      // No offline install unless a test asks for one: it would download the whole app on every phone,
+      // and a worker's requests are out of reach of a test's routes.
+      const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block', ...device, baseURL: baseUrl })
       contexts.push(context)
       const page = await context.newPage()
       await page.goto(route)

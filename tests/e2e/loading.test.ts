@@ -15,8 +15,7 @@ describe('loading on a slow network', () => {
     h = await startHarness()
     const session = await h.signIn(DEMO_ACCOUNTS.find((a) => a.role === 'customer')!.mobile)
     uid = session.uid
-    // Requests a service worker makes are out of the test's reach: this phone has none.
-    const phone = await h.newPhone('customer', '/', { serviceWorkers: 'block' })
+    const phone = await h.newPhone('customer', '/')
     page = phone.page
     await storeSession(page, session)
     held = []

@@ -7,7 +7,7 @@ describe('offline after one visit', () => {
 
   beforeAll(async () => {
     h = await startHarness()
-    phone = await h.newPhone('customer', '/')
+    phone = await h.newPhone('customer', '/', { serviceWorkers: 'allow' })
     await leaveLogin(phone.page, 'pages/tabbar/home')
     // The worker has installed the whole build and controls the page.
     await phone.page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 })
