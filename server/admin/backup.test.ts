@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
@@ -75,6 +75,8 @@ describe('backup and restore', () => {
     expect(written.length).toBeGreaterThan(orders)
     expect(manifest).toMatchObject({ secrets: false, files: expect.any(Number) })
     expect(existsSync(join(dir, SECRETS_FILE))).toBe(false)
+    // One self-contained store file: nothing of it waits in a log beside it.
+    expect(readdirSync(dir).sort()).toEqual(['files', 'kirel.sqlite', 'manifest.json'])
 
     const fresh = join(temp('restored'), 'data')
     await restore(dir, fresh)

@@ -29,9 +29,11 @@ function countFiles(dir: string): number {
   return readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length
 }
 
-function collectionCounts(file: string): Record<string, number> {
-  const db = new Database(file, { readonly: true, fileMustExist: true })
+/** Makes the copy one self-contained file (no write-ahead log beside it), checks it and counts it. */
+function sealCopy(file: string): Record<string, number> {
+  const db = new Database(file, { fileMustExist: true })
   try {
+    db.pragma('journal_mode = DELETE')
     const integrity = db.pragma('integrity_check', { simple: true })
     if (integrity !== 'ok') throw new AdminError(`备份的数据库校验失败: ${String(integrity)}`)
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]
@@ -54,7 +56,7 @@ export async function backup(dataDir: string, dir: string, options: { withSecret
   } finally {
     db.close()
   }
-  const collections = collectionCounts(storeFile(dir))
+  const collections = sealCopy(storeFile(dir))
   if (existsSync(filesDir(dataDir))) cpSync(filesDir(dataDir), filesDir(dir), { recursive: true })
   const withSecrets = Boolean(options.withSecrets) && existsSync(join(dataDir, SECRETS_FILE))
   if (withSecrets) {
