@@ -22,6 +22,7 @@ import { seedIfEmpty } from './seed/index'
 import { placeRoutes } from './seed/places'
 import { CLOUD_PATHS, TOKEN_INVALID } from '../contract/wire'
 import { loggerOptions } from './logging'
+import { securityHeaders } from './security-headers'
 
 /** Where the caller's identity decides the answer; the identity routes judge tokens themselves. */
 const SESSION_PATHS = [CLOUD_PATHS.database, CLOUD_PATHS.functions]
@@ -59,6 +60,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   const push = new PushHubService(store, settings, app.log)
   const services: Services = { settings, store, auth, push, log: app.log }
 
+  await securityHeaders(app, settings)
   app.decorateRequest('caller', null as unknown as Caller)
   app.addHook('onRequest', async (request, reply) => {
     const token = requestToken(request)

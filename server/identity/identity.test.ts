@@ -80,8 +80,7 @@ describe('password login', () => {
   it('signs in by mobile or username and refuses a wrong password', async () => {
     expect((await call('loginByPassword', { mobile: '13900000001', password: 'secret1' })).body).toMatchObject({ code: 0, type: 'login' })
     expect((await call('loginByPassword', { username: 'zhang', password: 'secret1' })).body.code).toBe(0)
-    expect((await call('loginByPassword', { mobile: '13900000001', password: 'nope' })).body).toEqual({ code: 403, msg: '密码错误' })
-    expect((await call('loginByPassword', { mobile: '13900000009', password: 'secret1' })).body.msg).toBe('账号不存在')
+    expect((await call('loginByPassword', { mobile: '13900000001', password: 'nope' })).body).toEqual({ code: 403, msg: '账号或密码错误' })
   })
 
   it('locks the account for a while after five wrong passwords', async () => {
@@ -163,7 +162,7 @@ describe('accounts', () => {
     vi.useFakeTimers({ now: Date.now() + 61_000, toFake: ['Date'] })
     expect((await call('registerUser', { mobile, code: await smsCode(mobile, 'register'), password: 'x123456' })).body.code).toBe(409)
     expect((await call('resetPwdBySms', { mobile, code: await smsCode(mobile, 'reset-pwd'), password: 'pass-two' })).body.code).toBe(0)
-    expect((await call('loginByPassword', { mobile, password: 'pass-one' })).body.msg).toBe('密码错误')
+    expect((await call('loginByPassword', { mobile, password: 'pass-one' })).body.msg).toBe('账号或密码错误')
     expect((await call('loginByPassword', { mobile, password: 'pass-two' })).body.code).toBe(0)
   })
 
@@ -206,7 +205,8 @@ describe('sandbox sign-in', () => {
 describe('rate limit', () => {
   it('answers 429 once an address sends too many login requests', async () => {
     const statuses: number[] = []
-    for (let i = 0; i < 31; i++) statuses.push((await call('loginByPassword', { mobile: '13500000001', password: 'x' })).status)
+    // A number each: the per-number count of tries locks after five, the address limit after thirty.
+    for (let i = 0; i < 31; i++) statuses.push((await call('loginByPassword', { mobile: `13500000${String(i).padStart(3, '0')}`, password: 'x' })).status)
     expect(statuses.slice(0, 30)).not.toContain(429)
     const last = await call('loginByPassword', { mobile: '13500000001', password: 'x' })
     expect(last).toMatchObject({ status: 429, body: { code: 429, msg: '操作过于频繁，请稍后再试' } })

@@ -5,11 +5,11 @@ import { ActionError } from '../functions/action'
 import type { Services } from '../context'
 import type { Doc } from '../database/store'
 import { SMS_SCENES, SUPPORTED_LOGIN_TYPES, type SmsScene, type SandboxProvider } from '../../contract/identity'
-import { hashPassword, verifyPassword } from './password'
+import { hashPassword, verifyPassword, verifyWithoutAccount } from './password'
 import { revokeUserTokens } from './tokens'
 import { USERS, createUser, loginAnswer, loginOrRegister, userInfoOf } from './accounts'
 import { consumeSmsCode, sendSmsCode } from './sms'
-import { assertNotLocked, clearFailures, recordFailure } from './attempts'
+import { clearFailures, countAttempt } from './attempts'
 import { SANDBOX_CODE_TTL_MS, sandboxAuthorize, sandboxExchange } from './sandbox'
 import { optionalText, requireMobile, requirePassword, requireText } from './input'
 
@@ -18,6 +18,9 @@ export interface MethodContext {
   uid: string | null
   token: string | undefined
 }
+
+/** The one answer to a failed password sign-in, whether the account exists or not. */
+export const WRONG_LOGIN = '账号或密码错误'
 
 type Method = (body: Record<string, unknown>, ctx: MethodContext) => Promise<object>
 
@@ -61,13 +64,11 @@ export const identityMethods: Record<string, Method> = {
       ? { mobile: requireMobile(body.mobile) }
       : { username: requireText(body.username, '手机号或用户名', 64) }
     const key = `pwd:${Object.values(filter)[0]}`
-    await assertNotLocked(services.store, key)
+    await countAttempt(services.store, key)
     const user = await services.store.findOne(USERS, filter)
-    if (!user) throw new ActionError(404, '账号不存在')
-    if (!(await verifyPassword(password, user.password as string | undefined))) {
-      await recordFailure(services.store, key)
-      throw new ActionError(403, '密码错误')
-    }
+    // An unknown account costs the same hash and gets the same answer as a wrong password.
+    const right = user ? await verifyPassword(password, user.password as string | undefined) : await verifyWithoutAccount(password)
+    if (!user || !right) throw new ActionError(403, WRONG_LOGIN)
     await clearFailures(services.store, key)
     return loginAnswer(services, user, 'login')
   },
@@ -76,8 +77,9 @@ export const identityMethods: Record<string, Method> = {
     const mobile = requireMobile(body.mobile)
     const password = requirePassword(body.password)
     const nickname = optionalText(body.nickname, '昵称', 32)
-    if (await services.store.findOne(USERS, { mobile })) throw new ActionError(409, '该手机号已注册')
+    // The code first: only the holder of the number learns that it has an account.
     await consumeSmsCode(services, mobile, 'register', body.code)
+    if (await services.store.findOne(USERS, { mobile })) throw new ActionError(409, '该手机号已注册')
     const user = await createUser(services.store, { mobile, nickname, password: await hashPassword(password) })
     return loginAnswer(services, user, 'register')
   },
@@ -85,9 +87,9 @@ export const identityMethods: Record<string, Method> = {
   async resetPwdBySms(body, { services }) {
     const mobile = requireMobile(body.mobile)
     const password = requirePassword(body.password)
+    await consumeSmsCode(services, mobile, 'reset-pwd', body.code)
     const user = await services.store.findOne(USERS, { mobile })
     if (!user?._id) throw new ActionError(404, '账号不存在')
-    await consumeSmsCode(services, mobile, 'reset-pwd', body.code)
     await services.store.update(USERS, { _id: user._id }, { password: await hashPassword(password) })
     await revokeUserTokens(services.store, user._id)
     await clearFailures(services.store, `pwd:${mobile}`)
@@ -106,9 +108,8 @@ export const identityMethods: Record<string, Method> = {
     const password = requirePassword(body.newPassword)
     const user = await currentUser(ctx)
     const key = `pwd-update:${user._id}`
-    await assertNotLocked(ctx.services.store, key)
+    await countAttempt(ctx.services.store, key)
     if (!(await verifyPassword(String(body.oldPassword ?? ''), user.password as string | undefined))) {
-      await recordFailure(ctx.services.store, key)
       throw new ActionError(403, '原密码错误')
     }
     await clearFailures(ctx.services.store, key)
@@ -120,9 +121,9 @@ export const identityMethods: Record<string, Method> = {
   async bindMobileBySms(body, ctx) {
     const mobile = requireMobile(body.mobile)
     const user = await currentUser(ctx)
+    await consumeSmsCode(ctx.services, mobile, 'bind-mobile', body.code)
     const holder = await ctx.services.store.findOne(USERS, { mobile })
     if (holder && holder._id !== user._id) throw new ActionError(409, '该手机号已被其他账号绑定')
-    await consumeSmsCode(ctx.services, mobile, 'bind-mobile', body.code)
     await ctx.services.store.update(USERS, { _id: user._id }, { mobile })
     return { code: 0 }
   },

@@ -18,3 +18,12 @@ export async function verifyPassword(password: string, stored: string | undefine
   const actual = await scrypt(password, Buffer.from(salt, 'base64url'), expected.length)
   return timingSafeEqual(expected, actual)
 }
+
+let standIn: Promise<string> | undefined
+
+/** Checks a password against a throw-away hash: a sign-in for an unknown account takes as long as one for a known one. */
+export async function verifyWithoutAccount(password: string): Promise<false> {
+  standIn ??= hashPassword(randomBytes(16).toString('hex'))
+  await verifyPassword(password, await standIn)
+  return false
+}

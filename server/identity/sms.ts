@@ -33,18 +33,24 @@ export async function sendSmsCode(services: Services, mobile: string, scene: Sms
   log.info({ mobile, scene, code }, `[SMS] ${mobile} 验证码 ${code}（${scene}；开发模式，未发送短信）`)
 }
 
-/** Takes the code: it cannot be used again, whatever happens next. */
+/**
+ * Takes the code: it cannot be used again, whatever happens next. The try is counted in the same
+ * transaction that reads the code, so guesses sent at once use up the tries like guesses in a row.
+ */
 export async function consumeSmsCode(services: Services, mobile: string, scene: SmsScene, code: unknown): Promise<void> {
   const { store } = services
   if (typeof code !== 'string' || !/^\d{6}$/.test(code)) throw new ActionError(400, '请输入6位验证码')
-  const row = await store.findOne(CODES, { mobile, scene, used: false }, { orderBy: [['create_time', 'desc']] })
-  if (!row?._id || Number(row.expires) <= Date.now()) throw new ActionError(403, '验证码已失效，请重新获取')
-  if (Number(row.tries) >= MAX_TRIES) throw new ActionError(429, '验证码错误次数过多，请重新获取')
-  if (row.digest !== digest(services, mobile, code)) {
-    await store.update(CODES, { _id: row._id }, { tries: Number(row.tries) + 1 })
-    throw new ActionError(403, '验证码错误')
-  }
-  // Conditional: of two requests with the same code only one takes it.
-  const taken = await store.update(CODES, { _id: row._id, used: false }, { used: true })
-  if (taken !== 1) throw new ActionError(403, '验证码已失效，请重新获取')
+  const wrong = await store.transaction(async (tx) => {
+    const row = await tx.findOne(CODES, { mobile, scene, used: false }, { orderBy: [['create_time', 'desc']] })
+    if (!row?._id || Number(row.expires) <= Date.now()) throw new ActionError(403, '验证码已失效，请重新获取')
+    if (Number(row.tries) >= MAX_TRIES) throw new ActionError(429, '验证码错误次数过多，请重新获取')
+    if (row.digest !== digest(services, mobile, code)) {
+      await tx.update(CODES, { _id: row._id }, { tries: Number(row.tries) + 1 })
+      return true
+    }
+    await tx.update(CODES, { _id: row._id }, { used: true })
+    return false
+  })
+  // Thrown outside the transaction: the counted try stays.
+  if (wrong) throw new ActionError(403, '验证码错误')
 }
