@@ -33,3 +33,6 @@ export interface PushMessage {
   /** Set by the cloud: the user id of the sender, as the cloud saw it. */
   sender?: string | null
 }
+
+/** A push client id as devices make them and the push service accepts them. */
+export const PUSH_CLIENT_ID = /^[\w.:-]{1,128}$/

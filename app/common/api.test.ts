@@ -6,7 +6,8 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../../server/app'
 import type { Services } from '../../server/context'
-import { setBaseUrl } from '../platform/http'
+import { saveToken, setBaseUrl } from '../platform/http'
+import { DEMO_UIDS } from '../../server/seed/accounts'
 import { api, backend, type EnvRecord } from './api'
 
 describe('format', () => {
@@ -53,6 +54,8 @@ describe('back-end calls', () => {
     const origin = await app.listen({ port: 0, host: '127.0.0.1' })
     ;(window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(origin + '/')
     setBaseUrl(origin)
+    // The back-end serves signed-in callers: here the demo customer.
+    saveToken(await services.auth.issue(DEMO_UIDS.customer))
   })
 
   afterAll(async () => {
@@ -61,13 +64,13 @@ describe('back-end calls', () => {
   })
 
   it('binds and unbinds a privacy number pair', async () => {
-    const bound = await backend.axbBind({ telA: '13900000001', telB: '13800000001' })
+    const bound = await backend.axbBind({ telA: `engineer:${DEMO_UIDS.engineerZhang}`, telB: '13800000001' })
     expect(bound).toMatchObject({ code: 200, data: { telX: expect.any(String), bindId: expect.any(String) } })
     expect(await backend.axbUnbind({ bind_id: bound.data!.bindId })).toMatchObject({ code: 200 })
   })
 
   it('sends the form-encoded notices the back-end reads', async () => {
-    expect(await backend.voiceNotice({ phone: '13900000001' })).toMatchObject({ code: 200 })
+    expect(await backend.voiceNotice({ phone: `engineer:${DEMO_UIDS.engineerZhang}` })).toMatchObject({ code: 200 })
     const stored = await services.store.find('voice-notice', {})
     expect(stored).toEqual([expect.objectContaining({ phone: '13900000001' })])
   })

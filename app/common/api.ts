@@ -107,8 +107,8 @@ export interface AxbBindAnswer {
 
 async function postBackend<T>(path: string, body: Record<string, unknown>, form: boolean): Promise<T> {
   const { backendBaseUrl } = await getPublicSettings()
-  // The back-end is the service's own, not the cloud: no identity token goes there.
-  return request<T>(`${backendBaseUrl.replace(/\/+$/, '')}${path}`, { method: 'POST', body, form })
+  // The back-end binds numbers, rings and arms timers only for a signed-in caller: the token goes along.
+  return request<T>(`${backendBaseUrl.replace(/\/+$/, '')}${path}`, { method: 'POST', body, form, auth: true })
 }
 
 /** The service's HTTP back-end; each call resolves with the answer's body. */

@@ -54,6 +54,8 @@ describe('pushMsg', () => {
 
 describe('deviceClientIdOf', () => {
   it('gives the first device record’s client id, and "" for a user without one', async () => {
+    // A device is read by those who share an order with its user.
+    await services.store.insert('kestro-order', { order_id: 'O10', engineer_id: 'engineer-n', create_uid: 'cust-n' })
     await services.store.insert('auth-device', { user_id: 'cust-n', push_clientid: 'first' })
     expect(await deviceClientIdOf('cust-n')).toBe('first')
     expect(await deviceClientIdOf('nobody')).toBe('')
@@ -62,8 +64,9 @@ describe('deviceClientIdOf', () => {
 
 describe('create_order handler', () => {
   it('messages the engineer and has the back-end watch the order with its service and place', async () => {
-    // The signed-in user booked the order.
-    await services.store.insert('kestro-order', { order_id: 'C1', engineer_id: 'eng-c', create_uid: 'engineer-n', state: '待接单' })
+    // The signed-in user booked the order; the timer takes the coordinates of its visit address.
+    await services.store.insert('kestro-member-address', { _id: 'addr-c', create_uid: 'engineer-n', longitude: '120.15', latitude: '30.28' })
+    await services.store.insert('kestro-order', { order_id: 'C1', engineer_id: 'eng-c', create_uid: 'engineer-n', state: '待接单', addr_id: 'addr-c' })
     onCreateOrder('C1', 'eng-c', [{ goods: { _id: 'g1', cid: 'cat-ac', name: '挂机空调清洗' } }], { longitude: 120.15, latitude: 30.28 })
     await vi.waitFor(async () => {
       expect(await services.store.find('engineers-msg', { user_id: 'eng-c' })).toEqual([

@@ -10,18 +10,35 @@ import { STORAGE_KEYS, getStorage, setStorage } from './storage'
 const RETRY_FIRST_MS = 1000
 const RETRY_MAX_MS = 30000
 
-function clientId(): string {
-  const stored = getStorage<string>(STORAGE_KEYS.pushClientId)
-  if (typeof stored === 'string' && /^[\da-f]{32}$/.test(stored)) return stored
+function newClientId(): string {
   // getRandomValues, unlike randomUUID, also works on a plain-http LAN address.
   const cid = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('')
   setStorage(STORAGE_KEYS.pushClientId, cid)
   return cid
 }
 
+function clientId(): string {
+  const stored = getStorage<string>(STORAGE_KEYS.pushClientId)
+  return typeof stored === 'string' && /^[\da-f]{32}$/.test(stored) ? stored : newClientId()
+}
+
 /** This device's push client id: made once, then kept in storage. */
 export async function getPushClientId(): Promise<string> {
   return clientId()
+}
+
+/**
+ * A new client id for this device. A client id is the channel of the user who registered it
+ * first: another user signing in on the same device gets one of his own. The socket moves to it.
+ */
+export function renewPushClientId(): string {
+  const cid = newClientId()
+  if (wanted) {
+    drop()
+    retryMs = RETRY_FIRST_MS
+    open()
+  }
+  return cid
 }
 
 type PushListener = (message: PushMessage) => void

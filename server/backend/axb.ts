@@ -9,12 +9,13 @@ export const BINDINGS = 'axb-binding'
 /** The sandbox pool: 17000000000 … 17000000099. */
 export const AXB_POOL: readonly string[] = Array.from({ length: 100 }, (_, i) => `170${String(i).padStart(8, '0')}`)
 
-export async function bindNumber(store: Store, telA: string, telB: string): Promise<{ telX: string; bindId: string }> {
+/** `by` is the user who asked for the binding (none when the cloud rebinds itself). */
+export async function bindNumber(store: Store, telA: string, telB: string, by?: string): Promise<{ telX: string; bindId: string }> {
   return store.transaction(async (tx) => {
     const taken = new Set((await tx.find(BINDINGS, { active: true }, { fields: ['telX'] })).map((b) => b.telX))
     const telX = AXB_POOL.find((n) => !taken.has(n))
     if (!telX) throw new ActionError(503, '暂无可用隐私号码')
-    const bindId = await tx.insert(BINDINGS, { telA, telB, telX, active: true, create_time: Date.now() })
+    const bindId = await tx.insert(BINDINGS, { telA, telB, telX, active: true, uid: by ?? null, create_time: Date.now() })
     return { telX, bindId }
   })
 }

@@ -11,30 +11,35 @@ let cloud: TestCloud
 
 afterEach(async () => cloud.close())
 
-const post = (path: string, payload: Record<string, unknown>, form = false) =>
-  cloud.app.inject({
-    method: 'POST', url: `/backend${path}`,
-    ...(form
-      ? { payload: new URLSearchParams(payload as Record<string, string>).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } }
-      : { payload }),
-  }).then((r) => r.json())
+/** Posts as `uid` (the back-end serves signed-in callers only). */
+const post = async (path: string, payload: Record<string, unknown>, form = false, uid = 'customer-1') => {
+  const headers: Record<string, string> = { authorization: `Bearer ${(await cloud.services.auth.issue(uid)).token}` }
+  if (form) headers['content-type'] = 'application/x-www-form-urlencoded'
+  const body = form ? new URLSearchParams(payload as Record<string, string>).toString() : payload
+  return cloud.app.inject({ method: 'POST', url: `/backend${path}`, payload: body, headers }).then((r) => r.json())
+}
 
 describe('privacy numbers and voice notices', () => {
   beforeEach(async () => {
     cloud = await testCloud()
+    const { store } = cloud.services
+    await store.insert('auth-users', { _id: 'customer-1', mobile: '13800000001' })
+    for (const [i, tel] of ['13800000002', '13800000003'].entries()) {
+      await store.insert('kestro-member-address', { create_uid: 'customer-1', mobile: tel, consignee: `联系人${i}` })
+    }
+    await store.insert('engineers', { user_id: 'u-eng', name: '张', phone: '13900000007', audit_status: 1 })
   })
 
   it('binds a free number, frees it on unbind and reuses it only then', async () => {
-    const a = await post('/axb/bind', { telA: '13800000001', telB: '13900000001' })
-    const b = await post('/axb/bind', { telA: '13800000002', telB: '13900000002' })
+    const a = await post('/axb/bind', { telA: 'engineer:u-eng', telB: '13800000001' })
+    const b = await post('/axb/bind', { telA: 'engineer:u-eng', telB: '13800000002' })
     expect(a).toMatchObject({ code: 200, data: { telX: expect.stringMatching(/^170\d{8}$/), bindId: expect.any(String) } })
     expect(b.data.telX).not.toBe(a.data.telX)
     expect(await post('/axb/unbind', { bind_id: a.data.bindId })).toEqual({ code: 200 })
-    expect((await post('/axb/bind', { telA: '13800000003', telB: '13900000003' })).data.telX).toBe(a.data.telX)
+    expect((await post('/axb/bind', { telA: 'engineer:u-eng', telB: '13800000003' })).data.telX).toBe(a.data.telX)
   })
 
   it('opens an engineer\'s phone handle where it binds and rings, never showing the number', async () => {
-    await cloud.services.store.insert('engineers', { user_id: 'u-eng', name: '张', phone: '13900000007' })
     const bound = await post('/axb/bind', { telA: 'engineer:u-eng', telB: '13800000001' })
     expect(bound.code).toBe(200)
     expect(await cloud.services.store.getById('axb-binding', bound.data.bindId)).toMatchObject({ telA: '13900000007' })
@@ -58,9 +63,9 @@ describe('privacy numbers and voice notices', () => {
   })
 
   it('records a voice notice sent form-encoded, without the full number in the log', async () => {
-    expect(await post('/voice_notice', { phone: '13812345678' }, true)).toEqual({ code: 200 })
-    expect(await cloud.services.store.find('voice-notice', {})).toMatchObject([{ phone: '13812345678' }])
-    expect(JSON.stringify(cloud.logs)).not.toContain('13812345678')
+    expect(await post('/voice_notice', { phone: 'engineer:u-eng' }, true)).toEqual({ code: 200 })
+    expect(await cloud.services.store.find('voice-notice', {})).toMatchObject([{ phone: '13900000007' }])
+    expect(JSON.stringify(cloud.logs)).not.toContain('13900000007')
   })
 })
 
@@ -83,9 +88,10 @@ describe('reassignment', () => {
     await engineer('e-off', 120.003, { status: 0 })
     await engineer('e-good', 120.01)
     await store.insert('kestro-order', { order_id: 'busy', engineer_id: 'e-full', state: '已接单', start_time: tomorrow })
+    await store.insert('kestro-member-address', { _id: 'addr-1', create_uid: 'customer-1', longitude: '120.0', latitude: '30.0' })
     await store.insert('kestro-order', {
       order_id: 'O1', create_uid: 'customer-1', engineer_id: 'e-first', state: '待接单', start_time: tomorrow,
-      order_consignee_tel: '13900000009',
+      order_consignee_tel: '13900000009', addr_id: 'addr-1',
     })
   }
 

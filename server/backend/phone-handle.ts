@@ -11,12 +11,14 @@ export function engineerPhoneHandle(userId: unknown): string {
   return `${ENGINEER}${String(userId ?? '')}`
 }
 
-/** A real number as it is, an engineer's handle as that engineer's number; anything else is refused. */
-export async function resolvePhone(store: Store, value: unknown, label: string): Promise<string> {
-  if (isMobile(value)) return value
-  if (typeof value === 'string' && value.startsWith(ENGINEER) && value.length <= 100) {
-    const engineer = await store.findOne('engineers', { user_id: value.slice(ENGINEER.length) })
-    if (isMobile(engineer?.phone)) return engineer.phone
-  }
-  throw new ActionError(400, `${label}不是有效的手机号`)
+/**
+ * The number of an approved engineer: from the engineer's handle, or an engineer's own number when
+ * he books or rings himself. Any other number is refused: the back-end calls and binds engineers only.
+ */
+export async function engineerNumber(store: Store, value: unknown, caller: string, label: string): Promise<string> {
+  const handle = typeof value === 'string' && value.startsWith(ENGINEER) && value.length <= 100
+  const filter = handle ? { user_id: value.slice(ENGINEER.length) } : isMobile(value) ? { user_id: caller, phone: value } : null
+  const engineer = filter ? await store.findOne('engineers', { ...filter, audit_status: 1 }) : null
+  if (!isMobile(engineer?.phone)) throw new ActionError(400, `${label}不是工程师的电话`)
+  return engineer.phone
 }

@@ -1,24 +1,23 @@
 // The service's HTTP back-end, below CLOUD_PATHS.backend: privacy numbers, voice notices and the
-// reassignment timers. Callers send no token; bodies are form-encoded or JSON. Answers carry
-// `code` 200 on success, another code and `msg` otherwise.
+// reassignment timers. Callers are signed in (the app's token); bodies are form-encoded or JSON.
+// Answers carry `code` 200 on success, another code and `msg` otherwise.
 
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
+import rateLimit from '@fastify/rate-limit'
 import type { Services } from '../context'
 import { ActionError } from '../functions/action'
 import { errorAnswer } from '../functions/routes'
 import { CLOUD_PATHS } from '../../contract/wire'
-import { isMobile } from '../identity/input'
-import { bindNumber, unbindNumber } from './axb'
-import { resolvePhone } from './phone-handle'
+import { BINDINGS, bindNumber, unbindNumber } from './axb'
+import { engineerNumber } from './phone-handle'
+import { bookedOrder, mayRelease, partyNumber, requireCaller } from './callers'
 import { Reassigner, type ReassignRequest } from './reassign'
 
 type Body = Record<string, unknown> | undefined
 
-function phone(value: unknown, label: string): string {
-  if (!isMobile(value)) throw new ActionError(400, `${label}不是有效的手机号`)
-  return value
-}
+/** Bindings and voice calls one caller may ask for in ten minutes: a cart of visits, not the pool. */
+export const BACKEND_CALLS_PER_10_MIN = 30
 
 function text(value: unknown, label: string, max = 100): string {
   if (typeof value !== 'string' || value === '' || value.length > max) throw new ActionError(400, `缺少${label}`)
@@ -52,36 +51,54 @@ export async function backendRoutes(app: FastifyInstance, opts: { services: Serv
   })
   const base = CLOUD_PATHS.backend
 
-  app.post<{ Body: Body }>(`${base}/axb/bind`, async (request) => {
+  await app.register(rateLimit, { global: false })
+  const perCaller = {
+    rateLimit: {
+      max: BACKEND_CALLS_PER_10_MIN,
+      timeWindow: 600_000,
+      keyGenerator: (request: FastifyRequest) => request.caller?.uid ?? request.ip,
+    },
+  }
+
+  app.post<{ Body: Body }>(`${base}/axb/bind`, { config: perCaller }, async (request) => {
+    const uid = requireCaller(request.caller?.uid)
     const body = request.body ?? {}
-    const data = await bindNumber(store, await resolvePhone(store, body.telA, 'telA'), phone(body.telB, 'telB'))
+    const telA = await engineerNumber(store, body.telA, uid, 'telA')
+    const data = await bindNumber(store, telA, await partyNumber(store, uid, body.telB), uid)
     return { code: 200, data }
   })
 
   app.post<{ Body: Body }>(`${base}/axb/unbind`, async (request) => {
-    await unbindNumber(store, text(request.body?.bind_id, '绑定编号'))
+    const uid = requireCaller(request.caller?.uid)
+    const binding = await store.getById(BINDINGS, text(request.body?.bind_id, '绑定编号'))
+    if (!binding || !(await mayRelease(store, uid, binding))) throw new ActionError(404, '绑定关系不存在')
+    await unbindNumber(store, String(binding._id))
     return { code: 200 }
   })
 
-  app.post<{ Body: Body }>(`${base}/voice_notice`, async (request) => {
-    const tel = await resolvePhone(store, request.body?.phone, '电话')
+  app.post<{ Body: Body }>(`${base}/voice_notice`, { config: perCaller }, async (request) => {
+    const uid = requireCaller(request.caller?.uid)
+    const tel = await engineerNumber(store, request.body?.phone, uid, '电话')
     await store.insert('voice-notice', { phone: tel, state: '已记录', create_time: Date.now() })
     log.info({ phone: masked(tel) }, 'voice notice recorded')
     return { code: 200 }
   })
 
   app.post<{ Body: Body }>(`${base}/reassign_engineer`, async (request) => {
+    const uid = requireCaller(request.caller?.uid)
     const body = request.body ?? {}
-    const order: ReassignRequest = {
-      order_id: text(body.order_id, '订单号'),
-      engineer_id: text(body.engineer_id, '工程师'),
+    const order = await bookedOrder(store, uid, text(body.order_id, '订单号'))
+    if (text(body.engineer_id, '工程师') !== order.engineer_id) throw new ActionError(400, '工程师与订单不符')
+    // The visit address's own coordinates, whatever the phone sent.
+    const address = typeof order.addr_id === 'string' && order.addr_id ? await store.getById('kestro-member-address', order.addr_id) : null
+    const timer: ReassignRequest = {
+      order_id: String(order.order_id),
+      engineer_id: String(order.engineer_id),
       cid: typeof body.cid === 'string' ? body.cid.slice(0, 100) : '',
       name: typeof body.name === 'string' ? body.name.slice(0, 200) : '',
-      longitude: coordinate(body.longitude, '经度', 180),
-      latitude: coordinate(body.latitude, '纬度', 90),
+      longitude: coordinate(address?.longitude, '经度', 180),
+      latitude: coordinate(address?.latitude, '纬度', 90),
     }
-    if (!(await store.findOne('kestro-order', { order_id: order.order_id }))) throw new ActionError(404, '订单不存在')
-    const timer = await reassigner.schedule(order)
-    return { code: 200, data: { timer } }
+    return { code: 200, data: { timer: await reassigner.schedule(timer) } }
   })
 }

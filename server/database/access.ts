@@ -69,6 +69,14 @@ export function unsearchable(collection: string, roles: ReadonlySet<Role>): (fie
     (r.private ?? []).includes(f) || Object.hasOwn(r.handles ?? {}, f) || (r.shared !== undefined && f !== '_id' && f !== r.owner && !r.shared.includes(f))
 }
 
+/** The filter without its geo-near on a private point that searches may still sort by. */
+export function withoutNearSearch(collection: string, roles: ReadonlySet<Role>, node: FilterNode, near: Extract<FilterNode, { kind: 'near' }> | null): FilterNode {
+  const allowed = rulesOf(collection).restricted?.near ?? []
+  if (!near || roles.has('admin') || near.path.length !== 1 || !allowed.includes(near.path[0])) return node
+  if (node === near) return { kind: 'const', value: true }
+  return node.kind === 'and' ? and(node.items.filter((i) => i !== near)) : node
+}
+
 /** A record as this caller may see it: restricted fields only for the owner and the back office. */
 export function shaped(collection: string, doc: Doc, uid: string | null, roles: ReadonlySet<Role>): Doc {
   const r = rulesOf(collection).restricted

@@ -12,6 +12,7 @@ import { LINE_EDITS, ORDER_EDITS, mayEdit, mayMove, type Party } from '../../con
 import { ORDER_PAY_STATE_PAID, QUOTE_STATES, isOrderState, type OrderState } from '../../contract/states'
 import type { Filter } from '../../contract/wire'
 import { denied } from './errors'
+import { deviceGuard, engineerMessageGuard } from './channel-guards'
 import type { Doc, FindOptions } from './store'
 import { invoiceGuard } from './guards-invoice'
 
@@ -285,6 +286,8 @@ const GUARDS: Readonly<Record<string, Guard>> = {
   coupons: couponGuard,
   extension: extensionGuard,
   'electronic-tickets': invoiceGuard,
+  'auth-device': deviceGuard,
+  'engineers-msg': engineerMessageGuard,
 }
 
 export function guardOf(collection: string): Guard | undefined {

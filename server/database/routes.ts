@@ -9,6 +9,7 @@ import { CLOUD_PATHS, type DbRequest, type DbResult } from '../../contract/wire'
 import { DbError, invalidRequest } from './errors'
 import { splitCollections } from './join'
 import { RULES } from './rules'
+import { checkTexts } from './text-limits'
 import { isCollectionName } from './schema'
 import type { Caller } from './store'
 
@@ -38,8 +39,9 @@ const bodySchema = {
       maxItems: 8,
       items: { type: 'array', minItems: 2, maxItems: 2, items: [{ type: 'string', maxLength: 200 }, { enum: ['asc', 'desc'] }] },
     },
-    skip: { type: 'integer', minimum: 0 },
-    limit: { type: 'integer', minimum: 0 },
+    // Beyond the safe integers a number is no count (1e300, 2**63): a clear 400, not a store fault.
+    skip: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+    limit: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
     getCount: { type: 'boolean' },
     id,
     data: { anyOf: [record, { type: 'array', maxItems: MAX_BATCH, items: record }] },
@@ -73,6 +75,7 @@ function checkCollections(request: DbRequest): string[] {
 async function answer(request: DbRequest, services: Services, caller: Caller): Promise<DbResult> {
   const { store } = services
   checkCollections(request)
+  if (request.op === 'add' || request.op === 'update' || request.op === 'set') checkTexts(request.collection, request.data)
   const c = request.collection
   switch (request.op) {
     case 'get': {

@@ -120,7 +120,7 @@ const CASES: Case[] = [
   {
     collection: 'auth-device', id: 'dv1', list: { user_id: 'u-owner' },
     create: { user_id: 'u-owner', push_clientid: 'cid-new' }, update: { push_clientid: 'cid-new' },
-    may: { list: 'owner other engineer otherEngineer admin', view: 'owner other engineer otherEngineer admin', create: 'owner other engineer otherEngineer admin', update: 'owner', delete: 'owner admin' },
+    may: { list: 'owner engineer admin', view: 'owner engineer admin', create: 'owner other engineer otherEngineer admin', update: 'owner', delete: 'owner admin' },
   },
   {
     collection: 'engineers', id: 'e1',
@@ -129,7 +129,7 @@ const CASES: Case[] = [
   },
   {
     collection: 'engineers-msg', id: 'm1',
-    create: { user_id: 'u-eng', title: '新订单', content: '您有新的订单，请注意查收', nav: '/x' }, update: { title: '改' },
+    create: { user_id: 'u-eng', title: '新订单', content: '您有新的订单，请注意查收', nav: '/sub_pages_1/enginner/home/item-details/item-details?id=O1' }, update: { title: '改' },
     may: { list: 'engineer admin', view: 'engineer admin', create: 'owner engineer admin', update: '', delete: 'engineer admin' },
   },
   {

@@ -44,7 +44,14 @@ export interface CollectionRules {
    * everybody else; with `shared`, everybody else sees only those; `handles` are shown to
    * everybody else as the handle made from the record. None may be filtered on.
    */
-  restricted?: { owner: string; private?: readonly string[]; shared?: readonly string[]; handles?: Readonly<Record<string, (doc: Doc) => string>> }
+  restricted?: {
+    owner: string
+    private?: readonly string[]
+    shared?: readonly string[]
+    handles?: Readonly<Record<string, (doc: Doc) => string>>
+    /** Private points that everybody may still search nearest-first by (geo-near), and by nothing else. */
+    near?: readonly string[]
+  }
   /** Counting without reading: these grants apply when the count filters only on `fields`. */
   count?: { grants: Grant[]; fields: readonly string[] }
 }
@@ -81,6 +88,8 @@ const internal: CollectionRules = { read: [], create: [], update: [], delete: []
 const CUSTOMER_SIDE = 'create_uid == auth.uid || scanner == auth.uid'
 const ENGINEER_SIDE = 'engineer_id == auth.uid || second_engineer_id == auth.uid'
 export const ORDER_PARTY = `${CUSTOMER_SIDE} || ${ENGINEER_SIDE} || introduce_engineer_id == auth.uid`
+/** The fields of `kestro-order` that name its parties. */
+export const ORDER_PARTY_FIELDS = ['create_uid', 'scanner', 'engineer_id', 'second_engineer_id', 'introduce_engineer_id'] as const
 
 /** Records of an order the caller is a party of (by the record's `order_id`). */
 function ofOrder(where = ORDER_PARTY): Grant {
@@ -184,8 +193,14 @@ export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestr
     restricted: { owner: '_id', shared: ['nickname', 'is_distributor'] },
   },
   'auth-device': {
-    // Senders look up a recipient's client id; a device record is written only for oneself.
-    read: [{ roles: SIGNED_IN }],
+    // A sender reads the client id of someone it shares an order with (or whose visit code it just
+    // showed); a client id belongs to the user who registered it first (channel-guards.ts).
+    read: [
+      { roles: SIGNED_IN, where: 'user_id == auth.uid' },
+      { roles: SIGNED_IN, via: { collection: 'kestro-order', from: ORDER_PARTY_FIELDS, field: 'user_id', where: ORDER_PARTY } },
+      { roles: SIGNED_IN, via: { collection: 'visit-grant', from: ['engineer_id'], field: 'user_id', where: 'user_id == auth.uid' } },
+      ...ADMIN,
+    ],
     create: [{ roles: SIGNED_IN, where: 'user_id == auth.uid' }],
     update: [{ roles: SIGNED_IN, where: 'user_id == auth.uid' }],
     delete: [{ roles: SIGNED_IN, where: 'user_id == auth.uid' }, ...ADMIN],
@@ -201,9 +216,10 @@ export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestr
     owner: 'sender_id',
   },
   engineers: {
-    // The engineer search reads every engineer; identity and bank data stay with the owner, and the
-    // phone number shows as a handle the back-end binds and rings. An approved engineer edits his
-    // own profile; review, limit, position, cards and identity pictures are the back office's.
+    // The engineer search reads every engineer; identity and bank data and the live position stay
+    // with the owner (the search sorts by the position without seeing it), and the phone number
+    // shows as a handle the back-end binds and rings. An approved engineer edits his own profile;
+    // review, limit, position, cards and identity pictures are the back office's.
     read: [{ roles: SIGNED_IN }],
     create: NOBODY,
     update: [{ roles: ENGINEER, where: 'user_id == auth.uid' }, ...ADMIN],
@@ -211,7 +227,8 @@ export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestr
     write: { engineer: PROFILE_FIELDS, admin: '*' },
     restricted: {
       owner: 'user_id',
-      private: ['id_card_front', 'id_card_back', 'bank_card_type', 'bank_card_number', 'coupon_list'],
+      private: ['id_card_front', 'id_card_back', 'bank_card_type', 'bank_card_number', 'coupon_list', 'point', 'point_time'],
+      near: ['point'],
       handles: { phone: (doc) => engineerPhoneHandle(doc.user_id) },
     },
   },

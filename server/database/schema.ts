@@ -57,6 +57,7 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
   'auth-device': { indexes: [['user_id'], ['push_clientid']] },
   'auth-revoked-token': { indexes: [['digest']] },
   'push-log': { indexes: [['order_id', 'create_time']], createTime: true },
+  'push-queue': { indexes: [['cid'], ['sender', 'expires']] },
   engineers: {
     indexes: [['user_id'], ['status', 'audit_status']],
     lists: ['skill', 'coupon_list'],

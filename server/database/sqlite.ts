@@ -6,7 +6,7 @@ import Database from 'better-sqlite3'
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { randomBytes } from 'node:crypto'
 import type { AggregateStage, Filter } from '../../contract/wire'
-import { type RoleLookup, countNode, isSystem, rolesOf, ruleNode, shaped, unsearchable } from './access'
+import { type RoleLookup, countNode, isSystem, rolesOf, ruleNode, shaped, unsearchable, withoutNearSearch } from './access'
 import { runAggregate } from './aggregate'
 import { denied, invalidRequest } from './errors'
 import { parseFields, project } from './fields'
@@ -81,7 +81,7 @@ function toRecord(row: Row): Doc {
 
 function count(n: unknown, name: string, fallback?: number): number | undefined {
   if (n === undefined || n === null) return fallback
-  if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) throw invalidRequest(`${name} 须是不小于 0 的整数`)
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0) throw invalidRequest(`${name} 须是不小于 0 的整数`)
   return n
 }
 
@@ -185,8 +185,9 @@ export function openSqliteStore(file: string): SqliteStore {
 
   function searchable(collection: string, node: FilterNode, options: FindOptions, caller: Caller, op: Operation): void {
     const hidden = hiddenFields(collection)
-    const closed = unsearchable(collection, rolesOf(caller, collection, op, lookup))
-    refuseHidden((f) => hidden.includes(f) || closed(f), node, options)
+    const roles = rolesOf(caller, collection, op, lookup)
+    const closed = unsearchable(collection, roles)
+    refuseHidden((f) => hidden.includes(f) || closed(f), withoutNearSearch(collection, roles, node, nearOf(node)), options)
   }
 
   /** The caller's filter ANDed with what the rules let the caller reach. */

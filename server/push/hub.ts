@@ -7,9 +7,12 @@ import type { PushHub } from '../context'
 import type { Store } from '../database/store'
 import type { Settings } from '../settings'
 import type { PushMessage } from '../../contract/push'
+import { ActionError } from '../functions/action'
 
 const QUEUE = 'push-queue'
 const HEARTBEAT_MS = 30_000
+/** Messages one sender may have waiting for offline devices at a time. */
+export const QUEUED_PER_SENDER = 200
 
 type LiveSocket = WebSocket & { alive?: boolean }
 
@@ -51,6 +54,10 @@ export class PushHubService implements PushHub {
     return (this.sockets.get(cid)?.size ?? 0) > 0
   }
 
+  private liveSockets(cid: string): LiveSocket[] {
+    return [...(this.sockets.get(cid) ?? [])].filter((s) => s.readyState === s.OPEN)
+  }
+
   /** Registers a device's socket and hands it what waited for it, each message once. */
   async attach(cid: string, socket: LiveSocket): Promise<void> {
     if (socket.readyState !== socket.OPEN) return
@@ -82,12 +89,19 @@ export class PushHubService implements PushHub {
     }
     const text = JSON.stringify(wire)
     const now = Date.now()
-    for (const cid of new Set(cids)) {
-      const live = [...(this.sockets.get(cid) ?? [])].filter((s) => s.readyState === s.OPEN)
+    const unique = [...new Set(cids)]
+    const offline = unique.filter((cid) => this.liveSockets(cid).length === 0)
+    // A user's pushes may not fill the queue for everybody: the cloud's own (no sender) are not counted.
+    if (wire.sender && offline.length > 0) {
+      const waiting = await this.store.count(QUEUE, { sender: wire.sender, expires: { $gt: now } })
+      if (waiting + offline.length > QUEUED_PER_SENDER) throw new ActionError(429, '推送过于频繁，请稍后再试')
+    }
+    for (const cid of unique) {
+      const live = this.liveSockets(cid)
       if (live.length > 0) {
         for (const socket of live) socket.send(text)
       } else {
-        await this.store.insert(QUEUE, { cid, message: wire, create_time: now, expires: now + this.settings.pushTtlMs })
+        await this.store.insert(QUEUE, { cid, sender: wire.sender, message: wire, create_time: now, expires: now + this.settings.pushTtlMs })
       }
     }
   }

@@ -6,8 +6,8 @@ import websocket from '@fastify/websocket'
 import type { Services } from '../context'
 import type { PushHubService } from './hub'
 import { CLOUD_PATHS } from '../../contract/wire'
+import { PUSH_CLIENT_ID } from '../../contract/push'
 
-const CID = /^[\w.:-]{1,128}$/
 
 function sameHost(origin: string, host: string | undefined): boolean {
   try {
@@ -25,7 +25,7 @@ export async function pushRoutes(app: FastifyInstance, opts: { services: Service
 
   app.get<{ Querystring: { cid?: string; token?: string } }>(CLOUD_PATHS.push, { websocket: true }, async (socket, request) => {
     const { cid, token } = request.query
-    if (typeof cid !== 'string' || !CID.test(cid)) {
+    if (typeof cid !== 'string' || !PUSH_CLIENT_ID.test(cid)) {
       socket.close(4400, 'bad cid')
       return
     }

@@ -5,6 +5,7 @@ import { optionalText } from '../../identity/input'
 import type { Doc, Store } from '../../database/store'
 import { isPartyOf } from './order-access'
 import { SYSTEM } from './order-params'
+import { ORDER_PARTY_FIELDS } from '../../database/rules'
 
 const MAX_CIDS = 100
 
@@ -17,12 +18,10 @@ function clientIds(value: unknown): string[] {
   return [...new Set(list as string[])]
 }
 
-const PARTY_FIELDS = ['create_uid', 'scanner', 'engineer_id', 'second_engineer_id', 'introduce_engineer_id'] as const
-
 /** The orders a user is a party of, or has just scanned the visit code of; one order when named. */
 async function ordersOf(store: Store, uid: string, orderId: string): Promise<Doc[]> {
   const scope = orderId ? { order_id: orderId } : {}
-  const found = await Promise.all(PARTY_FIELDS.map((f) => store.find('kestro-order', { ...scope, [f]: uid }, {}, SYSTEM)))
+  const found = await Promise.all(ORDER_PARTY_FIELDS.map((f) => store.find('kestro-order', { ...scope, [f]: uid }, {}, SYSTEM)))
   const grants = await store.find('visit-grant', { ...scope, user_id: uid, expires: { $gt: Date.now() } }, {}, SYSTEM)
   const scanned = await Promise.all(grants.map((g) => store.find('kestro-order', { order_id: String(g.order_id) }, { limit: 1 }, SYSTEM)))
   return [...found.flat(), ...scanned.flat()]
