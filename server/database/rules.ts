@@ -220,7 +220,7 @@ export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestr
     // with the owner (the search sorts by the position without seeing it), and the phone number
     // shows as a handle the back-end binds and rings. An approved engineer edits his own profile;
     // review, limit, position, cards and identity pictures are the back office's.
-    read: [{ roles: SIGNED_IN }],
+    read: [{ roles: SIGNED_IN }, ...ADMIN],
     create: NOBODY,
     update: [{ roles: ENGINEER, where: 'user_id == auth.uid' }, ...ADMIN],
     delete: ADMIN,

@@ -1,0 +1,315 @@
+// The channels between users, tried as a hostile phone would: sign-in guesses, push client ids,
+// the back-end's numbers and timers, message links, out-of-range input, the security headers, and
+// what others may learn of an engineer's position and a user's device.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import WebSocket from 'ws'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../app'
+import type { Services } from '../context'
+import { CLOUD_PATHS } from '../../contract/wire'
+import { hashPassword } from '../identity/password'
+import { QUEUED_PER_SENDER } from '../push/hub'
+import { BACKEND_CALLS_PER_10_MIN } from '../backend/routes'
+import type { Caller, Doc } from './store'
+
+const SYSTEM: Caller = { uid: null, system: true }
+const WHO = { visitor: null, owner: 'u-owner', other: 'u-other', engineer: 'u-eng', otherEngineer: 'u-eng2', admin: 'u-boss' } as const
+type Who = keyof typeof WHO
+
+let app: FastifyInstance
+let services: Services
+let dataDir: string
+let origin: string
+
+async function headers(who: Who | string): Promise<Record<string, string>> {
+  const uid = Object.hasOwn(WHO, who) ? WHO[who as Who] : who
+  return uid ? { authorization: `Bearer ${(await services.auth.issue(uid)).token}` } : {}
+}
+async function post(who: Who | string, url: string, payload: Record<string, unknown>) {
+  const res = await app.inject({ method: 'POST', url, payload, headers: await headers(who) })
+  return { status: res.statusCode, body: res.json() }
+}
+const db = async (who: Who | string, body: Record<string, unknown>) => (await post(who, CLOUD_PATHS.database, body)).body
+const kestro = async (who: Who | string, action: string, data: Record<string, unknown>) =>
+  (await post(who, `${CLOUD_PATHS.functions}/kestro`, { action, data })).body
+const backend = async (who: Who | string, path: string, body: Record<string, unknown>) => (await post(who, `${CLOUD_PATHS.backend}${path}`, body)).body
+const identity = (method: string, body: Record<string, unknown>, who: Who | string = 'visitor') => post(who, `${CLOUD_PATHS.identity}/${method}`, body)
+
+const point = (lng: number, lat: number) => ({ type: 'Point', coordinates: [lng, lat] })
+const FIXTURE: Record<string, Doc[]> = {
+  'auth-users': [
+    { _id: 'u-owner', nickname: '林小姐', mobile: '13800000001' },
+    { _id: 'u-other', nickname: '王先生', mobile: '13800000002' },
+    { _id: 'u-eng', nickname: '张师傅', mobile: '13900000001' },
+    { _id: 'u-eng2', nickname: '李师傅', mobile: '13900000002' },
+    { _id: 'u-boss', nickname: '客服', mobile: '13700000000', role: ['admin'] },
+    { _id: 'u-many', nickname: '常客', mobile: '13800000008' },
+  ],
+  engineers: [
+    { _id: 'e1', user_id: 'u-eng', name: '张', phone: '13900000001', status: 1, audit_status: 1, skill: ['空调维修'], point: point(120.1, 30.2), point_time: 1 },
+    { _id: 'e2', user_id: 'u-eng2', name: '李', phone: '13900000002', status: 1, audit_status: 1, skill: ['空调维修'], point: point(120.3, 30.2), point_time: 1 },
+    { _id: 'e3', user_id: 'u-applicant', name: '陈', phone: '13900000009', status: 1, audit_status: 0 },
+  ],
+  'kestro-member-address': [{ _id: 'a1', create_uid: 'u-owner', consignee: '林小姐', mobile: '13800000005', longitude: '120.15', latitude: '30.25' }],
+  'kestro-order': [
+    { _id: 'o1', order_id: 'O1', create_uid: 'u-owner', engineer_id: 'u-eng', state: '待接单', addr_id: 'a1', order_consignee_tel: '13800000005' },
+  ],
+  'auth-device': [
+    { _id: 'dv1', user_id: 'u-owner', push_clientid: 'cid-owner' },
+    { _id: 'dv2', user_id: 'u-eng', push_clientid: 'cid-eng' },
+    { _id: 'dv3', user_id: 'u-other', push_clientid: 'cid-other' },
+    { _id: 'dv4', user_id: 'u-eng2', push_clientid: 'cid-eng2' },
+  ],
+}
+const TOUCHED = [...Object.keys(FIXTURE), 'push-queue', 'axb-binding', 'reassign-timer', 'visit-grant', 'engineers-msg', 'auth-login-attempt', 'auth-sms-code', 'electronic-tickets']
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'kirel-channels-'))
+  const appDir = join(dataDir, 'app')
+  mkdirSync(appDir)
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>')
+  ;({ app, services } = await buildApp({ store: ':memory:', settings: { dataDir, appDir, reassignTimeoutMs: 3_600_000 }, seed: false }))
+  origin = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('http', 'ws')
+})
+afterAll(async () => {
+  await app.close()
+  rmSync(dataDir, { recursive: true, force: true })
+})
+beforeEach(async () => {
+  for (const c of TOUCHED) await services.store.remove(c, { _id: { $nin: ['-'] } }, SYSTEM)
+  for (const [c, docs] of Object.entries(FIXTURE)) await services.store.insertMany(c, docs.map((d) => ({ ...d })), SYSTEM)
+})
+
+describe('sign-in guesses', () => {
+  const codes = (answers: { status: number }[]) => answers.map((a) => a.status).sort()
+
+  it.each([
+    ['passwords', (mobile: string) => identity('loginByPassword', { mobile, password: 'wrong-1' })],
+    ['SMS codes', (mobile: string) => identity('loginBySms', { mobile, code: '000000' })],
+  ])('sent at once, wrong %s lock like the same guesses one after another', async (kind, guess) => {
+    const [inRow, atOnce] = ['13600000001', '13600000002']
+    for (const mobile of [inRow, atOnce]) {
+      if (kind === 'passwords') await services.store.insert('auth-users', { mobile, password: await hashPassword('right-one') })
+      else expect((await identity('sendSmsCode', { mobile, scene: 'login-by-sms' })).body.code).toBe(0)
+    }
+    const sequential = []
+    for (let i = 0; i < 10; i++) sequential.push(await guess(inRow))
+    const concurrent = await Promise.all(Array.from({ length: 10 }, () => guess(atOnce)))
+    expect(codes(concurrent)).toEqual(codes(sequential))
+    expect(codes(sequential)).toEqual([...Array(5).fill(403), ...Array(5).fill(429)])
+  })
+
+  it.each([
+    ['password sign-in', 'loginByPassword', { mobile: '13800000001', password: 'wrong-1' }, { mobile: '13600000009', password: 'wrong-1' }],
+    ['sign-up', 'registerUser', { mobile: '13800000001', code: '000000', password: 'secret-1' }, { mobile: '13600000009', code: '000000', password: 'secret-1' }],
+    ['password reset', 'resetPwdBySms', { mobile: '13800000001', code: '000000', password: 'secret-1' }, { mobile: '13600000009', code: '000000', password: 'secret-1' }],
+    ['mobile binding', 'bindMobileBySms', { mobile: '13800000002', code: '000000' }, { mobile: '13600000009', code: '000000' }],
+  ])('%s answers an unknown account like a known one with a wrong secret', async (_name, method, known, unknown) => {
+    const who = method === 'bindMobileBySms' ? 'owner' : 'visitor'
+    await services.store.update('auth-users', { _id: 'u-owner' }, { password: await hashPassword('right-one') }, SYSTEM)
+    expect((await identity(method, unknown, who)).body).toEqual((await identity(method, known, who)).body)
+  })
+})
+
+describe('push client ids', () => {
+  const claim = (who: Who, data: Record<string, unknown>, id?: string) =>
+    db(who, id ? { op: 'update', collection: 'auth-device', id, data } : { op: 'add', collection: 'auth-device', data })
+
+  it.each([
+    ['another user adding it', 'other', { push_clientid: 'cid-owner' }, undefined, false],
+    ['another user moving his record onto it', 'other', { push_clientid: 'cid-owner' }, 'dv3', false],
+    ['a malformed id', 'other', { push_clientid: 'a b' }, 'dv3', false],
+    ['its user moving to a new id', 'owner', { push_clientid: 'cid-new' }, 'dv1', true],
+    ['a user taking a free id', 'other', { push_clientid: 'cid-free' }, undefined, true],
+  ] as const)('%s (as %s): allowed %s', async (_name, who, data, id, allowed) => {
+    const res = await claim(who, data, id)
+    expect(res.code === 0 && (id === undefined || res.updated === 1)).toBe(allowed)
+  })
+
+  it('keeps another user off the channel and its waiting pushes', async () => {
+    await claim('other', { push_clientid: 'cid-owner' })
+    expect((await kestro('engineer', 'push/create', { cid: 'cid-owner', title: '维修完成', content: '工程师已完成订单，请及时付款', payload: { order_id: 'O1' } })).code).toBe(0)
+    const token = (await services.auth.issue('u-other')).token
+    const socket = new WebSocket(`${origin}${CLOUD_PATHS.push}?cid=cid-owner&token=${token}`)
+    const received: unknown[] = []
+    socket.on('message', (m) => received.push(String(m)))
+    expect(await new Promise((resolve) => socket.on('close', resolve))).toBe(4403)
+    expect(received).toEqual([])
+    expect(await services.store.count('push-queue', { cid: 'cid-owner' }, SYSTEM)).toBe(1)
+  })
+
+  it('bounds the pushes one sender may leave waiting for offline devices', async () => {
+    const waiting = Array.from({ length: QUEUED_PER_SENDER - 1 }, () => ({ cid: 'cid-owner', sender: 'u-eng', message: {}, expires: Date.now() + 60_000 }))
+    await services.store.insertMany('push-queue', waiting, SYSTEM)
+    const push = (who: Who, cid: string) => kestro(who, 'push/create', { cid, title: '维修完成', content: '工程师已完成订单，请及时付款', payload: { order_id: 'O1' } })
+    expect((await push('engineer', 'cid-owner')).code).toBe(0)
+    expect(await push('engineer', 'cid-owner')).toEqual({ code: 429, msg: '推送过于频繁，请稍后再试' })
+    // Others still reach the same device.
+    expect((await push('owner', 'cid-eng')).code).toBe(0)
+  })
+})
+
+describe('the back-end', () => {
+  const handle = (uid: string) => `engineer:${uid}`
+
+  it.each([['/axb/bind'], ['/axb/unbind'], ['/voice_notice'], ['/reassign_engineer']])('%s needs a signed-in caller', async (path) => {
+    expect((await backend('visitor', path, { telA: handle('u-eng'), telB: '13800000001', bind_id: 'x', phone: handle('u-eng'), order_id: 'O1', engineer_id: 'u-eng' })).code).toBe(401)
+  })
+
+  it.each([
+    ['an engineer\'s handle and the caller\'s own number', 'owner', handle('u-eng'), '13800000001', 200],
+    ['an engineer\'s handle and a number of the caller\'s addresses', 'owner', handle('u-eng'), '13800000005', 200],
+    ['an engineer\'s handle and somebody else\'s number', 'owner', handle('u-eng'), '13800000002', 403],
+    ['a plain number for the engineer', 'owner', '13800000002', '13800000001', 400],
+    ['the handle of an engineer not approved', 'owner', handle('u-applicant'), '13800000001', 400],
+    ['a colleague and the contact of an order the engineer works on (rebinding)', 'engineer', handle('u-eng2'), '13800000005', 200],
+    ['a colleague and the contact of an order the engineer does not work on', 'otherEngineer', handle('u-eng'), '13800000005', 403],
+    ['an engineer\'s own number when he books himself', 'engineer', '13900000001', '13900000001', 200],
+  ] as const)('binds %s (as %s): %s', async (_name, who, telA, telB, code) => {
+    expect((await backend(who, '/axb/bind', { telA, telB })).code).toBe(code)
+  })
+
+  it('binds only so many numbers for one caller in a while, so the pool cannot be drained', async () => {
+    const bind = () => backend('u-many', '/axb/bind', { telA: handle('u-eng'), telB: '13800000008' })
+    for (let i = 0; i < BACKEND_CALLS_PER_10_MIN; i++) expect((await bind()).code).toBe(200)
+    expect((await bind()).code).toBe(429)
+    expect((await backend('owner', '/axb/bind', { telA: handle('u-eng'), telB: '13800000001' })).code).toBe(200)
+  })
+
+  it('releases a number only for its binder or a party of its order', async () => {
+    const { data } = await backend('owner', '/axb/bind', { telA: handle('u-eng'), telB: '13800000005' })
+    await services.store.update('kestro-order', { order_id: 'O1' }, { privacy_phone_id: data.bindId }, SYSTEM)
+    expect((await backend('other', '/axb/unbind', { bind_id: data.bindId })).code).toBe(404)
+    expect((await backend('engineer', '/axb/unbind', { bind_id: data.bindId })).code).toBe(200)
+  })
+
+  it.each([
+    ['an engineer\'s handle', 'owner', handle('u-eng'), 200],
+    ['a customer\'s number', 'owner', '13800000002', 400],
+    ['the handle of an engineer not approved', 'owner', handle('u-applicant'), 400],
+  ] as const)('rings %s (as %s): %s', async (_name, who, phone, code) => {
+    expect((await backend(who, '/voice_notice', { phone })).code).toBe(code)
+  })
+
+  it.each([
+    ['its booker', 'owner', 'u-eng', 200],
+    ['another customer', 'other', 'u-eng', 404],
+    ['its engineer', 'engineer', 'u-eng', 404],
+    ['its booker naming another engineer', 'owner', 'u-eng2', 400],
+  ] as const)('arms the reassignment timer of an order for %s (as %s, naming %s): %s', async (_name, who, engineer_id, code) => {
+    const res = await backend(who, '/reassign_engineer', { order_id: 'O1', engineer_id, cid: '', name: '', longitude: 0, latitude: 0 })
+    expect(res.code).toBe(code)
+    if (code === 200) {
+      // With the visit address's coordinates, not the ones sent.
+      expect(await services.store.find('reassign-timer', { order_id: 'O1' }, {}, SYSTEM)).toEqual([expect.objectContaining({ longitude: 120.15, latitude: 30.25 })])
+    }
+  })
+})
+
+describe('message links', () => {
+  it.each([
+    ['/sub_pages_1/enginner/home/item-details/item-details?id=O1', true],
+    ['/sub_pages_1/enginner/my/orders/details/details?id=O1', true],
+    ['/sub_pages_1/content/web?url=https%3A%2F%2Fevil.example', false],
+    ['/sub_pages_2/auth-pages/pages/common/webview/webview?url=https://evil.example', false],
+    ['https://evil.example/', false],
+    ['javascript:alert(1)', false],
+    ['/sub_pages_1/../../evil', false],
+  ])('%s: allowed %s', async (nav, allowed) => {
+    const res = await db('owner', { op: 'add', collection: 'engineers-msg', data: { user_id: 'u-eng', title: '新订单', content: '您有新的订单，请注意查收', nav } })
+    expect(res.code === 0).toBe(allowed)
+  })
+})
+
+describe('input out of range', () => {
+  it.each([
+    ['a skip of 1e300', { op: 'get', collection: 'engineers', skip: 1e300 }],
+    ['a skip of 2**63', { op: 'get', collection: 'engineers', skip: 2 ** 63 }],
+    ['a limit of 2**63', { op: 'get', collection: 'engineers', limit: 2 ** 63 }],
+    ['a nickname of 300 000 characters', { op: 'update', collection: 'auth-users', id: 'u-owner', data: { nickname: '名'.repeat(300_000) } }],
+    ['a nickname longer than the profile screen takes', { op: 'update', collection: 'auth-users', id: 'u-owner', data: { nickname: '名'.repeat(33) } }],
+    ['an address contact longer than the address form takes', { op: 'update', collection: 'kestro-member-address', id: 'a1', data: { consignee: '名'.repeat(21) } }],
+    ['a long text deep in a record', { op: 'add', collection: 'electronic-tickets', data: { order_id: 'O1', tab: 0, extra: { note: ['x'.repeat(2001)] } } }],
+  ])('%s gets a clear 400 and changes nothing', async (_name, body) => {
+    const res = await post('owner', CLOUD_PATHS.database, body)
+    expect(res).toMatchObject({ status: 400, body: { code: 'INVALID_REQUEST', message: expect.any(String) } })
+    expect(await services.store.getById('auth-users', 'u-owner')).toMatchObject({ nickname: '林小姐' })
+    expect(await services.store.count('electronic-tickets', {}, SYSTEM)).toBe(0)
+  })
+})
+
+describe('security headers', () => {
+  it.each([
+    ['the app page', 'GET', '/'],
+    ['an app route', 'GET', '/sub_pages_1/user/order/order-detail'],
+    ['the database API', 'POST', CLOUD_PATHS.database],
+    ['the back-end', 'POST', `${CLOUD_PATHS.backend}/voice_notice`],
+  ] as const)('%s', async (_name, method, url) => {
+    const res = await app.inject({ method, url, payload: method === 'POST' ? {} : undefined })
+    const csp = String(res.headers['content-security-policy'])
+    expect(csp).toContain("default-src 'self'")
+    expect(csp).toContain("script-src 'self'")
+    expect(csp).toContain("frame-ancestors 'self'")
+    expect(csp).not.toContain('unsafe-eval')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+  })
+})
+
+describe('engineers\' positions and users\' devices', () => {
+  const readPoint = async (who: Who) => (await db(who, { op: 'get', collection: 'engineers', id: 'e1' })).data?.[0]?.point
+  const readDevice = async (who: Who) => (await db(who, { op: 'get', collection: 'auth-device', where: { user_id: 'u-owner' } })).data?.[0]?.push_clientid
+
+  it.each([
+    ['the engineer himself', 'engineer', true],
+    ['the back office', 'admin', true],
+    ['a customer', 'owner', false],
+    ['another engineer', 'otherEngineer', false],
+    ['a visitor', 'visitor', false],
+  ] as const)('an engineer\'s position is read by %s (%s): %s', async (_name, who, shown) => {
+    expect((await readPoint(who)) !== undefined).toBe(shown)
+  })
+
+  it.each([
+    ['its user', 'owner', true],
+    ['the engineer of the user\'s order', 'engineer', true],
+    ['the back office', 'admin', true],
+    ['another customer', 'other', false],
+    ['another engineer', 'otherEngineer', false],
+    ['a visitor', 'visitor', false],
+  ] as const)('a user\'s device is read by %s (%s): %s', async (_name, who, shown) => {
+    expect((await readDevice(who)) === 'cid-owner').toBe(shown)
+  })
+
+  it('lets a customer who showed the engineer\'s visit code read that engineer\'s device', async () => {
+    const device = async () => (await db('other', { op: 'get', collection: 'auth-device', where: { user_id: 'u-eng' } })).data
+    expect(await device()).toEqual([])
+    await services.store.insert('visit-grant', { order_id: 'O1', user_id: 'u-other', engineer_id: 'u-eng', expires: Date.now() + 60_000 }, SYSTEM)
+    expect(await device()).toEqual([expect.objectContaining({ push_clientid: 'cid-eng' })])
+  })
+
+  it('still finds the nearest engineers for a booking, without showing where they are', async () => {
+    const near = (lng: number) => db('owner', { op: 'get', collection: 'engineers', where: { point: { $geoNear: { geometry: point(lng, 30.2) } }, status: 1, audit_status: 1 } })
+    for (const [lng, order] of [[120.28, ['e2', 'e1']], [120.12, ['e1', 'e2']]] as const) {
+      const { data } = await near(lng)
+      expect(data.map((e: Doc) => e._id)).toEqual(order)
+      for (const e of data) expect(e).not.toHaveProperty('point')
+    }
+  })
+
+  it.each([
+    ['a filter on the position', { where: { 'point.coordinates': 120.1 } }],
+    ['a filter on the report time', { where: { point_time: { $gt: 0 } } }],
+    ['a sort by the position', { orderBy: [['point', 'asc']] }],
+    ['a test of the position inside an or', { where: 'name == "张" || point != null' }],
+  ])('refuses %s', async (_name, query) => {
+    expect((await db('other', { op: 'get', collection: 'engineers', ...query })).code).toMatch(/PERMISSION_DENIED|INVALID_FILTER/)
+  })
+
+  it('keeps the engineer home\'s test push on its fixed id', async () => {
+    expect((await kestro('visitor', 'push/create', { cid: services.settings.engineerTestPushCid })).code).toBe(0)
+  })
+})
