@@ -260,28 +260,26 @@ describe('security headers', () => {
 })
 
 describe('engineers\' positions and users\' devices', () => {
-  const readPoint = async (who: Who) => (await db(who, { op: 'get', collection: 'engineers', id: 'e1' })).data?.[0]?.point
-  const readDevice = async (who: Who) => (await db(who, { op: 'get', collection: 'auth-device', where: { user_id: 'u-owner' } })).data?.[0]?.push_clientid
+  /** What each reader learns: an engineer's position, a customer's client id. */
+  const READ = {
+    position: async (who: Who) => (await db(who, { op: 'get', collection: 'engineers', id: 'e1' })).data?.[0]?.point !== undefined,
+    device: async (who: Who) => (await db(who, { op: 'get', collection: 'auth-device', where: { user_id: 'u-owner' } })).data?.[0]?.push_clientid === 'cid-owner',
+  }
 
   it.each([
-    ['the engineer himself', 'engineer', true],
-    ['the back office', 'admin', true],
-    ['a customer', 'owner', false],
-    ['another engineer', 'otherEngineer', false],
-    ['a visitor', 'visitor', false],
-  ] as const)('an engineer\'s position is read by %s (%s): %s', async (_name, who, shown) => {
-    expect((await readPoint(who)) !== undefined).toBe(shown)
-  })
-
-  it.each([
-    ['its user', 'owner', true],
-    ['the engineer of the user\'s order', 'engineer', true],
-    ['the back office', 'admin', true],
-    ['another customer', 'other', false],
-    ['another engineer', 'otherEngineer', false],
-    ['a visitor', 'visitor', false],
-  ] as const)('a user\'s device is read by %s (%s): %s', async (_name, who, shown) => {
-    expect((await readDevice(who)) === 'cid-owner').toBe(shown)
+    ['position', 'the engineer himself', 'engineer', true],
+    ['position', 'the back office', 'admin', true],
+    ['position', 'a customer', 'owner', false],
+    ['position', 'another engineer', 'otherEngineer', false],
+    ['position', 'a visitor', 'visitor', false],
+    ['device', 'its user', 'owner', true],
+    ['device', 'the engineer of the user\'s order', 'engineer', true],
+    ['device', 'the back office', 'admin', true],
+    ['device', 'another customer', 'other', false],
+    ['device', 'another engineer', 'otherEngineer', false],
+    ['device', 'a visitor', 'visitor', false],
+  ] as const)('the %s is read by %s (%s): %s', async (what, _name, who, shown) => {
+    expect(await READ[what](who)).toBe(shown)
   })
 
   it('lets a customer who showed the engineer\'s visit code read that engineer\'s device', async () => {
