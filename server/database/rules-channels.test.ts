@@ -147,8 +147,9 @@ describe('push client ids', () => {
     const push = (who: Who, cid: string) => kestro(who, 'push/create', { cid, title: '维修完成', content: '工程师已完成订单，请及时付款', payload: { order_id: 'O1' } })
     expect((await push('engineer', 'cid-owner')).code).toBe(0)
     expect(await push('engineer', 'cid-owner')).toEqual({ code: 429, msg: '推送过于频繁，请稍后再试' })
-    // Others still reach the same device.
+    // Others still reach the same device, and the engineer home's test push still goes out.
     expect((await push('owner', 'cid-eng')).code).toBe(0)
+    expect((await kestro('engineer', 'push/create', { cid: services.settings.engineerTestPushCid })).code).toBe(0)
   })
 })
 

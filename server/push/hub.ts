@@ -90,10 +90,12 @@ export class PushHubService implements PushHub {
     const text = JSON.stringify(wire)
     const now = Date.now()
     const unique = [...new Set(cids)]
-    const offline = unique.filter((cid) => this.liveSockets(cid).length === 0)
-    // A user's pushes may not fill the queue for everybody: the cloud's own (no sender) are not counted.
+    // A user's pushes may not fill the queue for everybody. Not counted: the cloud's own (no sender)
+    // and the engineer home's test push, which every start of that screen sends.
+    const testCid = this.settings.engineerTestPushCid
+    const offline = unique.filter((cid) => cid !== testCid && this.liveSockets(cid).length === 0)
     if (wire.sender && offline.length > 0) {
-      const waiting = await this.store.count(QUEUE, { sender: wire.sender, expires: { $gt: now } })
+      const waiting = await this.store.count(QUEUE, { sender: wire.sender, expires: { $gt: now }, cid: { $neq: testCid } })
       if (waiting + offline.length > QUEUED_PER_SENDER) throw new ActionError(429, '推送过于频繁，请稍后再试')
     }
     for (const cid of unique) {
