@@ -206,9 +206,10 @@ describe('rate limit', () => {
   it('answers 429 once an address sends too many login requests', async () => {
     const statuses: number[] = []
     // A number each: the per-number count of tries locks after five, the address limit after thirty.
-    for (let i = 0; i < 31; i++) statuses.push((await call('loginByPassword', { mobile: `13500000${String(i).padStart(3, '0')}`, password: 'x' })).status)
-    expect(statuses.slice(0, 30)).not.toContain(429)
-    const last = await call('loginByPassword', { mobile: '13500000001', password: 'x' })
+    const guess = (i: number) => call('loginBySms', { mobile: `13500000${String(i).padStart(3, '0')}`, code: '000000' })
+    for (let i = 0; i < 30; i++) statuses.push((await guess(i)).status)
+    expect(statuses).not.toContain(429)
+    const last = await guess(30)
     expect(last).toMatchObject({ status: 429, body: { code: 429, msg: '操作过于频繁，请稍后再试' } })
   })
 })
