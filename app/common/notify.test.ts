@@ -13,6 +13,8 @@ import { config } from '../config'
 import { setLogging } from '../platform/events'
 import { saveToken, setBaseUrl } from '../platform/http'
 import { deviceClientIdOf, pushMsg } from './notify'
+import { registerDevice } from './device-registration'
+import { getPushClientId } from '../platform/push'
 import { onCreateOrder } from './create-order'
 
 let app: FastifyInstance
@@ -76,5 +78,19 @@ describe('create_order handler', () => {
         expect.objectContaining({ engineer_id: 'eng-c', cid: 'cat-ac', name: '挂机空调清洗', longitude: 120.15, latitude: 30.28 }),
       ])
     })
+  })
+})
+
+describe('a device shared by two users', () => {
+  it('gives the second user a client id of his own, and leaves the first user his', async () => {
+    const devicesOf = async (user_id: string) => (await services.store.find('auth-device', { user_id })).map((d) => d.push_clientid)
+    saveToken(await services.auth.issue('user-a'))
+    expect(await registerDevice('user-a')).toBe('added')
+    const first = await getPushClientId()
+    saveToken(await services.auth.issue('user-b'))
+    expect(await registerDevice('user-b')).toBe('added')
+    const second = await getPushClientId()
+    expect(second).not.toBe(first)
+    expect([await devicesOf('user-a'), await devicesOf('user-b')]).toEqual([[first], [second]])
   })
 })
