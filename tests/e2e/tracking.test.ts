@@ -108,7 +108,8 @@ describe('order tracking in the browser', () => {
 
   it('keeps the privacy number of an order accepted behind a stale "取消订单", and releases it once a cancel goes through', async () => {
     const bound = async () => {
-      const answer = await post('/backend/axb/bind', { telA: '13900000001', telB: '13800000001' })
+      // As the booking screen binds: the engineer's handle and the customer's own number, signed in.
+      const answer = await post('/backend/axb/bind', { telA: `engineer:${DEMO_UIDS.engineerZhang}`, telB: MOBILE.customer }, customer.token)
       return answer.data.bindId as string
     }
     const active = async (bindId: string) => (await h.services.store.getById('axb-binding', bindId))?.active
