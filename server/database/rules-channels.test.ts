@@ -1,41 +1,31 @@
 // The channels between users, tried as a hostile phone would: sign-in guesses, push client ids,
 // the back-end's numbers and timers, message links, out-of-range input, the security headers, and
 // what others may learn of an engineer's position and a user's device.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
-import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../app'
-import type { Services } from '../context'
 import { CLOUD_PATHS } from '../../contract/wire'
 import { hashPassword } from '../identity/password'
 import { QUEUED_PER_SENDER } from '../push/hub'
 import { BACKEND_CALLS_PER_10_MIN } from '../backend/routes'
-import type { Caller, Doc } from './store'
+import { SYSTEM, rulesCloud } from './rules-testing'
+import type { Doc } from './store'
 
-const SYSTEM: Caller = { uid: null, system: true }
 const WHO = { visitor: null, owner: 'u-owner', other: 'u-other', engineer: 'u-eng', otherEngineer: 'u-eng2', admin: 'u-boss' } as const
 type Who = keyof typeof WHO
 
-let app: FastifyInstance
-let services: Services
-let dataDir: string
-let origin: string
-
-async function headers(who: Who | string): Promise<Record<string, string>> {
-  const uid = Object.hasOwn(WHO, who) ? WHO[who as Who] : who
-  return uid ? { authorization: `Bearer ${(await services.auth.issue(uid)).token}` } : {}
-}
+const uidOf = (who: Who | string) => (Object.hasOwn(WHO, who) ? WHO[who as Who] : who)
 async function post(who: Who | string, url: string, payload: Record<string, unknown>) {
-  const res = await app.inject({ method: 'POST', url, payload, headers: await headers(who) })
+  const uid = uidOf(who)
+  const headers = uid ? { authorization: `Bearer ${(await cloud.services.auth.issue(uid)).token}` } : {}
+  const res = await cloud.app.inject({ method: 'POST', url, payload, headers })
   return { status: res.statusCode, body: res.json() }
 }
-const db = async (who: Who | string, body: Record<string, unknown>) => (await post(who, CLOUD_PATHS.database, body)).body
-const kestro = async (who: Who | string, action: string, data: Record<string, unknown>) =>
-  (await post(who, `${CLOUD_PATHS.functions}/kestro`, { action, data })).body
-const backend = async (who: Who | string, path: string, body: Record<string, unknown>) => (await post(who, `${CLOUD_PATHS.backend}${path}`, body)).body
+const db = (who: Who | string, body: Record<string, unknown>) => cloud.send(uidOf(who), body)
+const kestro = (who: Who | string, action: string, data: Record<string, unknown>) => cloud.kestro(uidOf(who), action, data)
+const backend = (who: Who | string, path: string, body: Record<string, unknown>) => cloud.send(uidOf(who), body, `${CLOUD_PATHS.backend}${path}`)
 const identity = (method: string, body: Record<string, unknown>, who: Who | string = 'visitor') => post(who, `${CLOUD_PATHS.identity}/${method}`, body)
 
 const point = (lng: number, lat: number) => ({ type: 'Point', coordinates: [lng, lat] })
@@ -64,24 +54,19 @@ const FIXTURE: Record<string, Doc[]> = {
     { _id: 'dv4', user_id: 'u-eng2', push_clientid: 'cid-eng2' },
   ],
 }
-const TOUCHED = [...Object.keys(FIXTURE), 'push-queue', 'axb-binding', 'reassign-timer', 'visit-grant', 'engineers-msg', 'auth-login-attempt', 'auth-sms-code', 'electronic-tickets']
-
+// The app's page for the header cases; a listening cloud for the push socket.
+const appDir = mkdtempSync(join(tmpdir(), 'kirel-channels-app-'))
+writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>')
+const cloud = rulesCloud(
+  FIXTURE,
+  ['push-queue', 'axb-binding', 'reassign-timer', 'visit-grant', 'engineers-msg', 'auth-login-attempt', 'auth-sms-code', 'electronic-tickets'],
+  { appDir, reassignTimeoutMs: 3_600_000 },
+)
+let origin: string
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'kirel-channels-'))
-  const appDir = join(dataDir, 'app')
-  mkdirSync(appDir)
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>')
-  ;({ app, services } = await buildApp({ store: ':memory:', settings: { dataDir, appDir, reassignTimeoutMs: 3_600_000 }, seed: false }))
-  origin = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('http', 'ws')
+  origin = (await cloud.app.listen({ port: 0, host: '127.0.0.1' })).replace('http', 'ws')
 })
-afterAll(async () => {
-  await app.close()
-  rmSync(dataDir, { recursive: true, force: true })
-})
-beforeEach(async () => {
-  for (const c of TOUCHED) await services.store.remove(c, { _id: { $nin: ['-'] } }, SYSTEM)
-  for (const [c, docs] of Object.entries(FIXTURE)) await services.store.insertMany(c, docs.map((d) => ({ ...d })), SYSTEM)
-})
+afterAll(() => rmSync(appDir, { recursive: true, force: true }))
 
 describe('sign-in guesses', () => {
   const codes = (answers: { status: number }[]) => answers.map((a) => a.status).sort()
@@ -92,7 +77,7 @@ describe('sign-in guesses', () => {
   ])('sent at once, wrong %s lock like the same guesses one after another', async (kind, guess) => {
     const [inRow, atOnce] = ['13600000001', '13600000002']
     for (const mobile of [inRow, atOnce]) {
-      if (kind === 'passwords') await services.store.insert('auth-users', { mobile, password: await hashPassword('right-one') })
+      if (kind === 'passwords') await cloud.services.store.insert('auth-users', { mobile, password: await hashPassword('right-one') })
       else expect((await identity('sendSmsCode', { mobile, scene: 'login-by-sms' })).body.code).toBe(0)
     }
     const sequential = []
@@ -109,7 +94,7 @@ describe('sign-in guesses', () => {
     ['mobile binding', 'bindMobileBySms', { mobile: '13800000002', code: '000000' }, { mobile: '13600000009', code: '000000' }],
   ])('%s answers an unknown account like a known one with a wrong secret', async (_name, method, known, unknown) => {
     const who = method === 'bindMobileBySms' ? 'owner' : 'visitor'
-    await services.store.update('auth-users', { _id: 'u-owner' }, { password: await hashPassword('right-one') }, SYSTEM)
+    await cloud.services.store.update('auth-users', { _id: 'u-owner' }, { password: await hashPassword('right-one') }, SYSTEM)
     expect((await identity(method, unknown, who)).body).toEqual((await identity(method, known, who)).body)
   })
 })
@@ -132,24 +117,24 @@ describe('push client ids', () => {
   it('keeps another user off the channel and its waiting pushes', async () => {
     await claim('other', { push_clientid: 'cid-owner' })
     expect((await kestro('engineer', 'push/create', { cid: 'cid-owner', title: '维修完成', content: '工程师已完成订单，请及时付款', payload: { order_id: 'O1' } })).code).toBe(0)
-    const token = (await services.auth.issue('u-other')).token
+    const token = (await cloud.services.auth.issue('u-other')).token
     const socket = new WebSocket(`${origin}${CLOUD_PATHS.push}?cid=cid-owner&token=${token}`)
     const received: unknown[] = []
     socket.on('message', (m) => received.push(String(m)))
     expect(await new Promise((resolve) => socket.on('close', resolve))).toBe(4403)
     expect(received).toEqual([])
-    expect(await services.store.count('push-queue', { cid: 'cid-owner' }, SYSTEM)).toBe(1)
+    expect(await cloud.services.store.count('push-queue', { cid: 'cid-owner' }, SYSTEM)).toBe(1)
   })
 
   it('bounds the pushes one sender may leave waiting for offline devices', async () => {
     const waiting = Array.from({ length: QUEUED_PER_SENDER - 1 }, () => ({ cid: 'cid-owner', sender: 'u-eng', message: {}, expires: Date.now() + 60_000 }))
-    await services.store.insertMany('push-queue', waiting, SYSTEM)
+    await cloud.services.store.insertMany('push-queue', waiting, SYSTEM)
     const push = (who: Who, cid: string) => kestro(who, 'push/create', { cid, title: '维修完成', content: '工程师已完成订单，请及时付款', payload: { order_id: 'O1' } })
     expect((await push('engineer', 'cid-owner')).code).toBe(0)
     expect(await push('engineer', 'cid-owner')).toEqual({ code: 429, msg: '推送过于频繁，请稍后再试' })
     // Others still reach the same device, and the engineer home's test push still goes out.
     expect((await push('owner', 'cid-eng')).code).toBe(0)
-    expect((await kestro('engineer', 'push/create', { cid: services.settings.engineerTestPushCid })).code).toBe(0)
+    expect((await kestro('engineer', 'push/create', { cid: cloud.services.settings.engineerTestPushCid })).code).toBe(0)
   })
 })
 
@@ -182,7 +167,7 @@ describe('the back-end', () => {
 
   it('releases a number only for its binder or a party of its order', async () => {
     const { data } = await backend('owner', '/axb/bind', { telA: handle('u-eng'), telB: '13800000005' })
-    await services.store.update('kestro-order', { order_id: 'O1' }, { privacy_phone_id: data.bindId }, SYSTEM)
+    await cloud.services.store.update('kestro-order', { order_id: 'O1' }, { privacy_phone_id: data.bindId }, SYSTEM)
     expect((await backend('other', '/axb/unbind', { bind_id: data.bindId })).code).toBe(404)
     expect((await backend('engineer', '/axb/unbind', { bind_id: data.bindId })).code).toBe(200)
   })
@@ -205,7 +190,7 @@ describe('the back-end', () => {
     expect(res.code).toBe(code)
     if (code === 200) {
       // With the visit address's coordinates, not the ones sent.
-      expect(await services.store.find('reassign-timer', { order_id: 'O1' }, {}, SYSTEM)).toEqual([expect.objectContaining({ longitude: 120.15, latitude: 30.25 })])
+      expect(await cloud.services.store.find('reassign-timer', { order_id: 'O1' }, {}, SYSTEM)).toEqual([expect.objectContaining({ longitude: 120.15, latitude: 30.25 })])
     }
   })
 })
@@ -237,8 +222,8 @@ describe('input out of range', () => {
   ])('%s gets a clear 400 and changes nothing', async (_name, body) => {
     const res = await post('owner', CLOUD_PATHS.database, body)
     expect(res).toMatchObject({ status: 400, body: { code: 'INVALID_REQUEST', message: expect.any(String) } })
-    expect(await services.store.getById('auth-users', 'u-owner')).toMatchObject({ nickname: '林小姐' })
-    expect(await services.store.count('electronic-tickets', {}, SYSTEM)).toBe(0)
+    expect(await cloud.services.store.getById('auth-users', 'u-owner')).toMatchObject({ nickname: '林小姐' })
+    expect(await cloud.services.store.count('electronic-tickets', {}, SYSTEM)).toBe(0)
   })
 })
 
@@ -249,7 +234,7 @@ describe('security headers', () => {
     ['the database API', 'POST', CLOUD_PATHS.database],
     ['the back-end', 'POST', `${CLOUD_PATHS.backend}/voice_notice`],
   ] as const)('%s', async (_name, method, url) => {
-    const res = await app.inject({ method, url, payload: method === 'POST' ? {} : undefined })
+    const res = await cloud.app.inject({ method, url, payload: method === 'POST' ? {} : undefined })
     const csp = String(res.headers['content-security-policy'])
     expect(csp).toContain("default-src 'self'")
     expect(csp).toContain("script-src 'self'")
@@ -286,7 +271,7 @@ describe('engineers\' positions and users\' devices', () => {
   it('lets a customer who showed the engineer\'s visit code read that engineer\'s device', async () => {
     const device = async () => (await db('other', { op: 'get', collection: 'auth-device', where: { user_id: 'u-eng' } })).data
     expect(await device()).toEqual([])
-    await services.store.insert('visit-grant', { order_id: 'O1', user_id: 'u-other', engineer_id: 'u-eng', expires: Date.now() + 60_000 }, SYSTEM)
+    await cloud.services.store.insert('visit-grant', { order_id: 'O1', user_id: 'u-other', engineer_id: 'u-eng', expires: Date.now() + 60_000 }, SYSTEM)
     expect(await device()).toEqual([expect.objectContaining({ push_clientid: 'cid-eng' })])
   })
 
@@ -309,6 +294,6 @@ describe('engineers\' positions and users\' devices', () => {
   })
 
   it('keeps the engineer home\'s test push on its fixed id', async () => {
-    expect((await kestro('visitor', 'push/create', { cid: services.settings.engineerTestPushCid })).code).toBe(0)
+    expect((await kestro('visitor', 'push/create', { cid: cloud.services.settings.engineerTestPushCid })).code).toBe(0)
   })
 })

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../app'
 import type { Services } from '../context'
+import type { Settings } from '../settings'
 import { CLOUD_PATHS } from '../../contract/wire'
 import type { Caller, Doc } from './store'
 
@@ -21,8 +22,11 @@ export interface RulesCloud {
   kestro(uid: string | null, action: string, data: Record<string, unknown>): Promise<any>
 }
 
-/** Registers the file's hooks; `alsoCleared` are collections the cases write besides the fixture's. */
-export function rulesCloud(fixture: Record<string, Doc[]>, alsoCleared: readonly string[] = []): RulesCloud {
+/**
+ * Registers the file's hooks; `alsoCleared` are collections the cases write besides the fixture's,
+ * `settings` what the suite needs other than the defaults.
+ */
+export function rulesCloud(fixture: Record<string, Doc[]>, alsoCleared: readonly string[] = [], settings: Partial<Settings> = {}): RulesCloud {
   let app: FastifyInstance
   let services: Services
   let dataDir: string
@@ -30,7 +34,7 @@ export function rulesCloud(fixture: Record<string, Doc[]>, alsoCleared: readonly
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'kirel-rules-'))
-    ;({ app, services } = await buildApp({ store: ':memory:', settings: { dataDir }, seed: false }))
+    ;({ app, services } = await buildApp({ store: ':memory:', settings: { ...settings, dataDir }, seed: false }))
     await app.ready()
   })
   afterAll(async () => {
