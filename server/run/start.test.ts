@@ -13,7 +13,6 @@ import { startCloud } from './start'
 import { DEMO_PASSWORD } from '../seed/accounts'
 
 const repo = resolve(import.meta.dirname, '../..')
-const tsx = join(repo, 'node_modules', '.bin', 'tsx')
 const made: string[] = []
 afterAll(() => made.forEach((d) => rmSync(d, { recursive: true, force: true })))
 
@@ -30,7 +29,9 @@ interface Run {
 }
 
 function run(script: string, env: Record<string, string>): Run {
-  const child = spawn(tsx, [script], {
+  // Straight under node, as npm start runs it: tsx's own launcher relays a signal late on a busy
+  // machine and then sends it again, which reads as a second Ctrl-C.
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: repo,
     env: { ...process.env, KIREL_APP_DIR: join(repo, 'no-app-here'), KIREL_LOG: 'text', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
