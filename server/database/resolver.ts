@@ -50,7 +50,7 @@ export function resolverFor(collection: string, uid: string | null): Resolver {
       const name = path.join('.')
       if (points.has(name)) {
         const p = pointSql(name)
-        return { lng: { sql: p.lng, params: [] }, lat: { sql: p.lat, params: [] } }
+        return { lng: { sql: p.lng, params: [] }, lat: { sql: p.lat, params: [] }, cell: { sql: p.cell, params: [] } }
       }
       return { lng: bound(`$.${name}.coordinates[0]`), lat: bound(`$.${name}.coordinates[1]`) }
     },
