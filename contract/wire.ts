@@ -23,6 +23,9 @@ export const CLOUD_PATHS = {
   settings: '/api/settings',
 } as const
 
+/** The page carries the home tab's banners in this JSON element, so its first screen needs no request. */
+export const HOME_BANNERS_ELEMENT = 'kirel-home-banners'
+
 /** Command operators of object filters, as JSON. `{ age: { $gt: 3 } }`. */
 export interface GeoPoint {
   type: 'Point'
