@@ -1,7 +1,10 @@
-// Page loads on a mid-range phone: Lighthouse's mobile preset (4× CPU slowdown, 1.6 Mbps / 150 ms,
-// simulated) on the built app served by the cloud, through the system Chromium, for the screens a
-// phone opens most. Signed-in runs start with the session in storage but an empty HTTP cache.
-// KIREL_BENCH_PORT picks the cloud's port (default: any free one); CHROME_PATH the browser.
+// Page loads on a mid-range phone: Lighthouse's mobile preset on the built app served by the
+// cloud, through the system Chromium, for the screens a phone opens most. The throttling is
+// applied for real by the browser (4× CPU slowdown, 1.6 Mbps with 150 ms round trips), so late
+// answers and their layout shifts happen as on a phone; KIREL_LH_THROTTLING=simulate uses
+// Lighthouse's faster estimate instead. Signed-in runs start with the session in storage and an
+// empty HTTP cache. KIREL_BENCH_PORT picks the cloud's port (default: any free one); CHROME_PATH
+// the browser.
 
 import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
@@ -59,7 +62,7 @@ export default async function pageLoads(): Promise<void> {
     await seedOrder(services.store, customer.uid)
 
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
-    console.log(`Lighthouse mobile on ${base}; goals: score ≥ ${GOALS.score}, LCP ≤ ${GOALS.lcpMs} ms, TBT ≤ ${GOALS.tbtMs} ms, CLS ≤ ${GOALS.cls}`)
+    console.log(`Lighthouse mobile (${process.env.KIREL_LH_THROTTLING === 'simulate' ? 'simulated' : 'applied'} throttling) on ${base}; goals: score ≥ ${GOALS.score}, LCP ≤ ${GOALS.lcpMs} ms, TBT ≤ ${GOALS.tbtMs} ms, CLS ≤ ${GOALS.cls}`)
     console.log('page                     score   LCP ms   TBT ms    CLS   long tasks')
     for (const target of TARGETS) {
       const page = await browser.newPage()
@@ -79,6 +82,7 @@ export default async function pageLoads(): Promise<void> {
         output: 'json',
         logLevel: 'error',
         onlyCategories: ['performance'],
+        throttlingMethod: process.env.KIREL_LH_THROTTLING === 'simulate' ? 'simulate' : 'devtools',
         // Kept: the session just written. The HTTP cache was emptied above.
         disableStorageReset: true,
       })
@@ -95,7 +99,7 @@ export default async function pageLoads(): Promise<void> {
       )
     }
     await browser.disconnect()
-    console.log('(! marks a figure outside its goal; long tasks are as observed on this machine, before the 4× slowdown is simulated)')
+    console.log('(! marks a figure outside its goal; long tasks in ms as the trace shows them)')
   } finally {
     chrome.kill()
     await app.close()

@@ -27,7 +27,7 @@ function shapes(collection: string) {
   if (!s) {
     const schema = schemaOf(collection)
     const lists = new Set(schema.lists ?? [])
-    const scalars = new Set((schema.indexes ?? []).flat().filter((f) => !lists.has(f)))
+    const scalars = new Set([...(schema.indexes ?? []).flat(), ...(schema.scalars ?? [])].filter((f) => !lists.has(f)))
     s = { scalars, lists, points: new Set(schema.points ?? []) }
     cache.set(collection, s)
   }

@@ -16,6 +16,8 @@ export interface ForeignKey {
 export interface CollectionSchema {
   /** Each entry is one index over these fields, in order. */
   indexes?: string[][]
+  /** Fields always holding one value, never a list, that have no index of their own: compared directly. */
+  scalars?: string[]
   /** Fields holding lists: a scalar compared to them means "the list holds it". */
   lists?: string[]
   joins?: ForeignKey[]
@@ -36,6 +38,7 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
       ['order_id'], ['create_uid', 'create_time'], ['engineer_id', 'start_time'],
       ['scanner'], ['second_engineer_id'], ['introduce_engineer_id'],
     ],
+    scalars: ['state'],
     lists: ['warranty_card_id', 'imgs', 'imgs_engineer_before', 'imgs_engineer_after'],
     joins: [{ field: 'warranty_card_id', collection: 'warranty-card' }],
     createTime: true,
