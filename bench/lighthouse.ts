@@ -4,7 +4,7 @@
 // answers and their layout shifts happen as on a phone; KIREL_LH_THROTTLING=simulate uses
 // Lighthouse's faster estimate instead. Signed-in runs start with the session in storage and an
 // empty HTTP cache. KIREL_BENCH_PORT picks the cloud's port (default: any free one); CHROME_PATH
-// the browser.
+// the browser; KIREL_LH_ONLY="order detail,…" runs some pages; KIREL_LH_DETAIL=1 lists long tasks.
 
 import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
@@ -64,7 +64,8 @@ export default async function pageLoads(): Promise<void> {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
     console.log(`Lighthouse mobile (${process.env.KIREL_LH_THROTTLING === 'simulate' ? 'simulated' : 'applied'} throttling) on ${base}; goals: score ≥ ${GOALS.score}, LCP ≤ ${GOALS.lcpMs} ms, TBT ≤ ${GOALS.tbtMs} ms, CLS ≤ ${GOALS.cls}`)
     console.log('page                     score   LCP ms   TBT ms    CLS   long tasks')
-    for (const target of TARGETS) {
+    const only = process.env.KIREL_LH_ONLY?.split(',')
+    for (const target of TARGETS.filter((t) => !only || only.includes(t.name))) {
       const page = await browser.newPage()
       await page.goto(`${base}/index.html`)
       await page.evaluate((s) => {
@@ -90,7 +91,8 @@ export default async function pageLoads(): Promise<void> {
       if (!lhr) throw new Error(`no Lighthouse result for ${target.name}`)
       const score = Math.round((lhr.categories.performance.score ?? 0) * 100)
       const num = (id: string) => lhr.audits[id]?.numericValue ?? NaN
-      const tasks = (lhr.audits['long-tasks']?.details as { items?: { duration: number }[] } | undefined)?.items ?? []
+      const tasks = (lhr.audits['long-tasks']?.details as { items?: { duration: number; startTime: number; url: string }[] } | undefined)?.items ?? []
+      if (process.env.KIREL_LH_DETAIL) for (const t of tasks) console.log(`    task at ${t.startTime.toFixed(0)} ms, ${t.duration.toFixed(0)} ms: ${t.url}`)
       const mark = (ok: boolean) => (ok ? ' ' : '!')
       console.log(
         `${target.name.padEnd(24)} ${String(score).padStart(3)}${mark(score >= GOALS.score)}  ${num('largest-contentful-paint').toFixed(0).padStart(6)}${mark(num('largest-contentful-paint') <= GOALS.lcpMs)}  ` +

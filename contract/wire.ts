@@ -23,8 +23,12 @@ export const CLOUD_PATHS = {
   settings: '/api/settings',
 } as const
 
-/** The page carries the home tab's banners in this JSON element, so its first screen needs no request. */
-export const HOME_BANNERS_ELEMENT = 'kirel-home-banners'
+/**
+ * The page as the cloud sends it carries, in this JSON element, what the first screen would
+ * otherwise ask for before it can show: the public settings (`settings`) and the home tab's
+ * banners (`banners`).
+ */
+export const PAGE_DATA_ELEMENT = 'kirel-page-data'
 
 /** Command operators of object filters, as JSON. `{ age: { $gt: 3 } }`. */
 export interface GeoPoint {

@@ -1,13 +1,15 @@
-// The app's page as the cloud sends it: the built index.html with the home tab's banners inside
-// (as JSON, and the first picture as a preload), so a phone starts fetching the largest picture of
-// the first screen with the page instead of after the app has started and asked for it.
+// The app's page as the cloud sends it: the built index.html with the public settings and the home
+// tab's banners inside (as JSON, and the first picture as a preload), so the app starts without a
+// request and a phone fetches the largest picture of the first screen with the page, instead of
+// after the app has started and asked for it.
 
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Services } from './context'
-import { HOME_BANNERS_ELEMENT } from '../contract/wire'
+import { PAGE_DATA_ELEMENT } from '../contract/wire'
+import { publicSettings } from './settings'
 
 /** How long a rendered page is reused: banners change rarely, pages are asked for often. */
 const FRESH_MS = 10_000
@@ -30,11 +32,11 @@ function scriptJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
 }
 
-export function withHomeBanners(html: string, banners: Record<string, unknown>[]): string {
-  const first = typeof banners[0]?.img === 'string' ? banners[0].img : ''
+export function withPageData(html: string, data: { settings: unknown; banners: Record<string, unknown>[] }): string {
+  const first = typeof data.banners[0]?.img === 'string' ? data.banners[0].img : ''
   const preload = first ? `<link rel="preload" as="image" href="${escapeAttr(first)}" fetchpriority="high" />\n` : ''
-  const data = `<script type="application/json" id="${HOME_BANNERS_ELEMENT}">${scriptJson(banners)}</script>\n`
-  return html.replace('</head>', `${preload}${data}</head>`)
+  const json = `<script type="application/json" id="${PAGE_DATA_ELEMENT}">${scriptJson(data)}</script>\n`
+  return html.replace('</head>', `${preload}${json}</head>`)
 }
 
 export function appPage(services: Services, appDir: string): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
@@ -44,7 +46,7 @@ export function appPage(services: Services, appDir: string): (request: FastifyRe
   async function render(): Promise<Rendered> {
     const html = await readFile(join(appDir, 'index.html'), 'utf8')
     const banners = (await services.store.find('kestro-banner', {}, { orderBy: [['sort', 'asc']], limit: HOME_BANNERS, fields: [...BANNER_FIELDS] })) as Record<string, unknown>[]
-    const plain = Buffer.from(withHomeBanners(html, banners))
+    const plain = Buffer.from(withPageData(html, { settings: publicSettings(services.settings), banners }))
     return { at: Date.now(), plain, br: brotliCompressSync(plain, { params: { [constants.BROTLI_PARAM_QUALITY]: 6 } }), gzip: gzipSync(plain) }
   }
 

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib'
 import { buildApp } from './app'
 import type { Services } from './context'
-import { HOME_BANNERS_ELEMENT } from '../contract/wire'
+import { PAGE_DATA_ELEMENT } from '../contract/wire'
 
 // A built app as the build leaves it: each text file with its brotli and gzip copies.
 const dir = mkdtempSync(join(tmpdir(), 'kirel-static-'))
@@ -48,7 +48,7 @@ describe('the built app', () => {
     expect([plain.headers['content-encoding'], plain.body]).toEqual([undefined, text])
   })
 
-  it('sends the page with the home banners inside, on every app route', async () => {
+  it('sends the page with the public settings and the home banners inside, on every app route', async () => {
     const hostile = '/files/b.png"></script><script>alert(1)</script>'
     await services.store.insertMany('kestro-banner', [
       { _id: 'b2', img: '/files/second.png', sort: 2, note: 'not sent' },
@@ -59,8 +59,10 @@ describe('the built app', () => {
       expect([res.statusCode, res.headers['content-encoding'], res.headers['cache-control']]).toEqual([200, 'br', 'no-cache'])
       const body = brotliDecompressSync(res.rawPayload).toString()
       expect(body).toContain('<p>家庭维修</p>')
-      const json = new RegExp(`<script type="application/json" id="${HOME_BANNERS_ELEMENT}">(.*?)</script>`).exec(body)![1]
-      expect(JSON.parse(json)).toEqual([
+      const json = new RegExp(`<script type="application/json" id="${PAGE_DATA_ELEMENT}">(.*?)</script>`).exec(body)![1]
+      const data = JSON.parse(json)
+      expect(data.settings).toMatchObject({ hotline: services.settings.hotline, defaultCid: services.settings.defaultCid })
+      expect(data.banners).toEqual([
         { _id: 'b1', img: hostile, type: '页面', url: '/pages/tabbar/category' },
         { _id: 'b2', img: '/files/second.png' },
       ])

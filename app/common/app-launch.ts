@@ -121,7 +121,8 @@ export async function onLaunch(): Promise<void> {
   import('../platform/update').then(({ registerUpdates }) => registerUpdates()).catch((err) => log('update registration failed', err))
   checkVersion().catch((err) => log('update check failed', err))
 
-  if (uid) await registerThisDevice(uid)
+  // The first page does not wait for the device record: it needs none of it.
+  if (uid) void registerThisDevice(uid)
 
   on('create_order', (...args: Parameters<typeof import('./create-order').onCreateOrder>) => {
     import('./create-order').then(({ onCreateOrder }) => onCreateOrder(...args)).catch((err) => log('create_order handler failed', err))

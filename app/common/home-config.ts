@@ -2,7 +2,7 @@
 // rows and the bookable lists are the page data the demo catalogue is seeded to match.
 
 import { FEATURED_ROWS, HOME_LISTS, type FixedEntry } from '../../server/seed/catalogue/fixed'
-import { HOME_BANNERS_ELEMENT } from '../../contract/wire'
+import { pageData } from '../platform/page-data'
 
 export type { FixedEntry }
 
@@ -50,14 +50,7 @@ export interface BookableList {
 
 export const BOOKABLE_LISTS: readonly BookableList[] = HOME_LISTS
 
-/** The banners the page arrived with (the cloud puts them in), or null when it has none. */
+/** The banners the page arrived with, or null when it has none. */
 export function pageBanners<T>(): T[] | null {
-  const text = document.getElementById(HOME_BANNERS_ELEMENT)?.textContent
-  if (!text) return null
-  try {
-    const list: unknown = JSON.parse(text)
-    return Array.isArray(list) ? (list as T[]) : null
-  } catch {
-    return null
-  }
+  return (pageData().banners as T[] | undefined) ?? null
 }
