@@ -118,6 +118,10 @@ export function indexName(collection: string, suffix: string): string {
   return `${collection}__${suffix}`
 }
 
+export function pointIndexName(collection: string, field: string): string {
+  return indexName(collection, `${field}_cell`)
+}
+
 /** CREATE INDEX statements of a collection. */
 export function indexStatements(collection: string): string[] {
   const s = schemaOf(collection)
@@ -127,7 +131,7 @@ export function indexStatements(collection: string): string[] {
   for (const fields of s.indexes ?? []) add(fields.join('__'), fields.map(declaredFieldSql))
   for (const p of s.points ?? []) {
     const { lng, cell } = pointSql(p)
-    add(`${p}_cell`, [cell, lng])
+    out.push(`CREATE INDEX IF NOT EXISTS "${pointIndexName(collection, p)}" ON "${collection}" (${cell}, ${lng})`)
   }
   return out
 }

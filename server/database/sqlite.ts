@@ -15,7 +15,7 @@ import { type Fragment, distanceSql, haversine, toSql } from './filter/sql'
 import { attachJoins, splitCollections } from './join'
 import { isEmptyFilter, nearOf, parseFilter, resolverFor } from './resolver'
 import { type Operation, forbiddenFields, hiddenFields, rulesOf } from './rules'
-import { indexStatements, isCollectionName, schemaOf } from './schema'
+import { indexStatements, isCollectionName, pointIndexName, schemaOf } from './schema'
 import { type Guard, type GuardContext, type GuardStore, guardOf } from './guards'
 import type { Caller, Doc, FindOptions, Store } from './store'
 
@@ -26,8 +26,9 @@ export interface SqliteStore extends Store {
   explain(collection: string, filter?: Filter, options?: FindOptions, caller?: Caller): Promise<string[]>
 }
 
-/** Radii in metres of the rings a nearest-first read tries before reading without a bound. */
-const NEAR_RINGS = [2_000, 8_000, 32_000, 128_000]
+/** Radii in metres of the first ring a nearest-first read tries, and of the last before it reads without a bound. */
+const FIRST_RING = 2_000
+const LAST_RING = 200_000
 
 type NearNode = Extract<FilterNode, { kind: 'near' }>
 
@@ -235,6 +236,17 @@ export function openSqliteStore(file: string): SqliteStore {
     return { sql: ` ORDER BY ${parts.map((p) => p.sql).join(', ')}`, params: parts.flatMap((p) => p.params) }
   }
 
+  /**
+   * A bounded near read goes through the point index. Left to itself, the planner (which knows
+   * nothing of the data) may take an equality index such as status over a list of bands, and read
+   * every engineer of the city.
+   */
+  function spatialIndex(collection: string, node: FilterNode): string {
+    const near = nearOf(node)
+    if (near?.maxDistance === undefined || near.path.length !== 1 || !schemaOf(collection).points?.includes(near.path[0])) return ''
+    return ` INDEXED BY "${pointIndexName(collection, near.path[0])}"`
+  }
+
   function selectSql(collection: string, node: FilterNode, options: FindOptions, caller: Caller | undefined, withDistance = false) {
     const t = table(collection)
     const w = where(collection, node, caller)
@@ -243,7 +255,7 @@ export function openSqliteStore(file: string): SqliteStore {
     const skip = count(options.skip, 'skip', 0)
     const near = withDistance ? nearOf(node) : null
     const dist = near ? distanceSql(resolverFor(collection, caller?.uid ?? null), near.path, near.point) : null
-    const sql = `SELECT _id, doc${dist ? `, ${dist.sql} AS distance` : ''} FROM ${t} WHERE ${w.sql}${order.sql} LIMIT ? OFFSET ?`
+    const sql = `SELECT _id, doc${dist ? `, ${dist.sql} AS distance` : ''} FROM ${t}${spatialIndex(collection, node)} WHERE ${w.sql}${order.sql} LIMIT ? OFFSET ?`
     return { sql, params: [...(dist?.params ?? []), ...w.params, ...order.params, limit, skip] }
   }
 
@@ -260,9 +272,13 @@ export function openSqliteStore(file: string): SqliteStore {
     const near = nearOf(node)
     const limit = count(options.limit, 'limit')
     if (!near || near.maxDistance !== undefined || !limit) return run(node)
-    for (const radius of NEAR_RINGS) {
+    const wanted = (count(options.skip, 'skip') ?? 0) + limit
+    for (let radius = FIRST_RING; radius <= LAST_RING; ) {
       const rows = run(boundedNear(node, near, radius))
       if (rows.length === limit) return rows
+      // The next ring from the density seen so far (found ~ radius²), a little wider to be safe.
+      const found = rows.length > 0 ? wanted - limit + rows.length : 0
+      radius = found > 0 ? Math.max(radius * 1.25, radius * Math.sqrt(wanted / found) * 1.15) : radius * 4
     }
     return run(node)
   }
