@@ -4,7 +4,7 @@
 
 import type { Plugin } from 'vite'
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
 export const BUDGETS = {
@@ -25,16 +25,12 @@ const gzKb = (bytes: Uint8Array) => gzipSync(bytes).length / 1024
  * budget. `firstScreen` are the source files, besides the entry, a visitor's launch shows.
  */
 export function sizeBudgets(firstScreen: string[]): Plugin {
-  let outDir = ''
   return {
     name: 'kirel:size-budgets',
     apply: 'build',
     enforce: 'post',
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir)
-    },
     writeBundle(options, bundle) {
-      const dir = options.dir ?? outDir
+      const dir = options.dir!
       const items = Object.values(bundle) as OutputItem[]
       const chunks = items.filter((c): c is OutputChunk => c.type === 'chunk')
       const size = (file: string) => gzKb(readFileSync(join(dir, file)))
@@ -79,16 +75,13 @@ function filesUnder(dir: string): string[] {
 
 /** Writes `file.br` and `file.gz` beside each text file of the build, where they are smaller. */
 export function precompress(): Plugin {
-  let outDir = ''
   return {
     name: 'kirel:precompress',
     apply: 'build',
     enforce: 'post',
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir)
-    },
-    closeBundle() {
-      for (const file of filesUnder(outDir).filter((f) => COMPRESSIBLE.test(f))) {
+    // The copied public files are there by now, the written bundle too.
+    writeBundle(options) {
+      for (const file of filesUnder(options.dir!).filter((f) => COMPRESSIBLE.test(f))) {
         const raw = readFileSync(file)
         const br = brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
         const gz = gzipSync(raw, { level: 9 })
