@@ -40,7 +40,7 @@ const FIRST_SCREEN_VENDOR = new RegExp(`/node_modules/(?:vue|@vue/[^/]+|@vant/us
 // A visitor's launch shows the home tab and opens the login screen over it.
 const FIRST_SCREENS = ['/app/pages/tabbar/home.vue', '/app/sub_pages_2/auth-pages/pages/login/login-withoutpwd.vue']
 // The app's own modules of the first screen go in one chunk too.
-const shell = firstScreenModules(FIRST_SCREENS)
+const shell = firstScreenModules('/app/main.ts', FIRST_SCREENS)
 
 export default defineConfig({
   root: 'app',

@@ -93,17 +93,17 @@ export function precompress(): Plugin {
 }
 
 /**
- * The app's modules a first screen runs, found from the module graph once it is built: the entry,
- * the given screens and what they import statically. Grouped into one chunk, they compress far
- * better than the few dozen small shared chunks they would otherwise be.
+ * The app's modules a first screen runs, found from the module graph once it is built: what the
+ * entry script and the given screens import statically, and those screens. Grouped into one
+ * chunk, they compress far better than the few dozen small shared chunks they would otherwise be.
  */
-export function firstScreenModules(screens: string[]): { plugin: Plugin; test: (id: string) => boolean } {
+export function firstScreenModules(entry: string, screens: string[]): { plugin: Plugin; test: (id: string) => boolean } {
   const modules = new Set<string>()
   const plugin: Plugin = {
     name: 'kirel:first-screen-modules',
     apply: 'build',
     buildEnd() {
-      const queue = [...this.getModuleIds()].filter((id) => this.getModuleInfo(id)?.isEntry || screens.some((s) => id.endsWith(s)))
+      const queue = [...this.getModuleIds()].filter((id) => [entry, ...screens].some((s) => id.endsWith(s)))
       while (queue.length) {
         const id = queue.pop()!
         if (modules.has(id)) continue
@@ -112,5 +112,7 @@ export function firstScreenModules(screens: string[]): { plugin: Plugin; test: (
       }
     },
   }
-  return { plugin, test: (id) => modules.has(id) && !id.includes('/node_modules/') }
+  // The entry script stays out: it waits (top-level await) for the first page, which lives in this
+  // chunk, and a chunk that imports itself while it is still running never finishes.
+  return { plugin, test: (id) => modules.has(id) && !id.endsWith(entry) && !id.includes('/node_modules/') }
 }
