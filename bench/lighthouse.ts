@@ -63,7 +63,7 @@ export default async function pageLoads(): Promise<void> {
 
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
     console.log(`Lighthouse mobile (${process.env.KIREL_LH_THROTTLING === 'simulate' ? 'simulated' : 'applied'} throttling) on ${base}; goals: score ≥ ${GOALS.score}, LCP ≤ ${GOALS.lcpMs} ms, TBT ≤ ${GOALS.tbtMs} ms, CLS ≤ ${GOALS.cls}`)
-    console.log('page                     score   LCP ms   TBT ms    CLS   long tasks')
+    console.log('page                     score   LCP ms   TBT ms    CLS    sent KB   long tasks')
     const only = process.env.KIREL_LH_ONLY?.split(',')
     for (const target of TARGETS.filter((t) => !only || only.includes(t.name))) {
       const page = await browser.newPage()
@@ -97,6 +97,7 @@ export default async function pageLoads(): Promise<void> {
       console.log(
         `${target.name.padEnd(24)} ${String(score).padStart(3)}${mark(score >= GOALS.score)}  ${num('largest-contentful-paint').toFixed(0).padStart(6)}${mark(num('largest-contentful-paint') <= GOALS.lcpMs)}  ` +
           `${num('total-blocking-time').toFixed(0).padStart(6)}${mark(num('total-blocking-time') <= GOALS.tbtMs)}  ${num('cumulative-layout-shift').toFixed(3).padStart(6)}${mark(num('cumulative-layout-shift') <= GOALS.cls)}  ` +
+          `${(num('total-byte-weight') / 1024).toFixed(0).padStart(7)}   ` +
           tasks.map((t) => Math.round(t.duration)).join(' '),
       )
     }
