@@ -2,8 +2,8 @@
 // cloud, through the system Chromium, for the screens a phone opens most. The throttling is
 // applied for real by the browser (4× CPU slowdown, 1.6 Mbps with 150 ms round trips), so late
 // answers and their layout shifts happen as on a phone; KIREL_LH_THROTTLING=simulate uses
-// Lighthouse's faster estimate instead. Signed-in runs start with the session in storage and an
-// empty HTTP cache. KIREL_BENCH_PORT picks the cloud's port (default: any free one); CHROME_PATH
+// Lighthouse's faster estimate instead. Every run starts with an empty HTTP cache; signed-in runs
+// with the session in storage. KIREL_BENCH_PORT picks the cloud's port (default: any free one); CHROME_PATH
 // the browser; KIREL_LH_ONLY="order detail,…" runs some pages; KIREL_LH_DETAIL=1 lists long tasks.
 
 import lighthouse from 'lighthouse'
@@ -66,33 +66,42 @@ export default async function pageLoads(): Promise<void> {
     console.log('page                     score   LCP ms   TBT ms    CLS    sent KB   long tasks')
     const only = process.env.KIREL_LH_ONLY?.split(',')
     for (const target of TARGETS.filter((t) => !only || only.includes(t.name))) {
+      // Lighthouse empties storage and the HTTP cache first; a signed-in run writes its session
+      // again as each document starts, before the app's scripts read it.
       const page = await browser.newPage()
-      await page.goto(`${base}/index.html`)
-      await page.evaluate((s) => {
-        localStorage.clear()
-        if (!s) return
-        localStorage.setItem('auth_token', JSON.stringify(s.token))
-        localStorage.setItem('auth_token_expired', JSON.stringify(s.tokenExpired))
-        localStorage.setItem('auth-userInfo', JSON.stringify(s.userInfo))
-      }, target.signedIn ? session : null)
-      const cdp = await page.createCDPSession()
-      await cdp.send('Network.clearBrowserCache')
+      if (target.signedIn) {
+        await page.evaluateOnNewDocument((s) => {
+          try {
+            localStorage.setItem('auth_token', JSON.stringify(s.token))
+            localStorage.setItem('auth_token_expired', JSON.stringify(s.tokenExpired))
+            localStorage.setItem('auth-userInfo', JSON.stringify(s.userInfo))
+          } catch {
+            // about:blank has no storage.
+          }
+        }, session)
+      }
+      const result = await lighthouse(
+        `${base}${target.path}`,
+        {
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance'],
+          throttlingMethod: process.env.KIREL_LH_THROTTLING === 'simulate' ? 'simulate' : 'devtools',
+        },
+        undefined,
+        page,
+      )
       await page.close()
-      const result = await lighthouse(`${base}${target.path}`, {
-        port: chrome.port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance'],
-        throttlingMethod: process.env.KIREL_LH_THROTTLING === 'simulate' ? 'simulate' : 'devtools',
-        // Kept: the session just written. The HTTP cache was emptied above.
-        disableStorageReset: true,
-      })
       const lhr = result?.lhr
       if (!lhr) throw new Error(`no Lighthouse result for ${target.name}`)
       const score = Math.round((lhr.categories.performance.score ?? 0) * 100)
       const num = (id: string) => lhr.audits[id]?.numericValue ?? NaN
       const tasks = (lhr.audits['long-tasks']?.details as { items?: { duration: number; startTime: number; url: string }[] } | undefined)?.items ?? []
-      if (process.env.KIREL_LH_DETAIL) for (const t of tasks) console.log(`    task at ${t.startTime.toFixed(0)} ms, ${t.duration.toFixed(0)} ms: ${t.url}`)
+      if (process.env.KIREL_LH_DETAIL) {
+        for (const t of tasks) console.log(`    task at ${t.startTime.toFixed(0)} ms, ${t.duration.toFixed(0)} ms: ${t.url}`)
+        const shifts = (lhr.audits['layout-shifts']?.details as { items?: { score: number; node?: { snippet?: string } }[] } | undefined)?.items ?? []
+        for (const shift of shifts) console.log(`    shift ${shift.score.toFixed(3)}: ${shift.node?.snippet ?? ''}`)
+      }
       const mark = (ok: boolean) => (ok ? ' ' : '!')
       console.log(
         `${target.name.padEnd(24)} ${String(score).padStart(3)}${mark(score >= GOALS.score)}  ${num('largest-contentful-paint').toFixed(0).padStart(6)}${mark(num('largest-contentful-paint') <= GOALS.lcpMs)}  ` +
