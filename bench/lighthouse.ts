@@ -101,6 +101,8 @@ export default async function pageLoads(): Promise<void> {
         for (const t of tasks) console.log(`    task at ${t.startTime.toFixed(0)} ms, ${t.duration.toFixed(0)} ms: ${t.url}`)
         const shifts = (lhr.audits['layout-shifts']?.details as { items?: { score: number; node?: { snippet?: string } }[] } | undefined)?.items ?? []
         for (const shift of shifts) console.log(`    shift ${shift.score.toFixed(3)}: ${shift.node?.snippet ?? ''}`)
+        const lcp = (lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: Record<string, unknown>[] }[] } | undefined)?.items ?? []
+        for (const table of lcp) for (const row of table.items ?? []) console.log(`    LCP: ${JSON.stringify(row).slice(0, 200)}`)
       }
       const mark = (ok: boolean) => (ok ? ' ' : '!')
       console.log(

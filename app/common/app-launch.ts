@@ -36,7 +36,8 @@ async function checkLoginTypes(): Promise<void> {
 }
 
 async function initIdentity(): Promise<void> {
-  if (identityOptions.debug) await checkLoginTypes()
+  // Only a note in the log: the first page does not wait for it.
+  if (identityOptions.debug) void checkLoginTypes()
   onDbError((err) => log('database error', err.code, err.message))
   onTokenRenewed(() => {
     const uid = currentUid()
