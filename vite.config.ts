@@ -3,8 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { firstScreenModules, precompress, sizeBudgets } from './scripts/build-plugins.ts'
 import { mkdirSync, writeFileSync } from 'node:fs'
-import { gzipSync } from 'node:zlib'
 import { dirname, join, relative } from 'node:path'
 
 // Vant ships its icon font inlined as base64 in the icon CSS, with a fallback on a third-party
@@ -27,35 +27,6 @@ function vantIconFont(): Plugin {
   }
 }
 
-// What the first screen downloads: the entry chunk, the home tab's chunk, the chunks they import
-// statically, and their CSS, gzipped. Budgets: 90 KB of JS and 20 KB of CSS.
-function reportEntrySize(): Plugin {
-  return {
-    name: 'kirel:entry-size',
-    apply: 'build',
-    generateBundle(_options, bundle) {
-      const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry)
-      if (!entry || entry.type !== 'chunk') return
-      const seen = new Set<string>()
-      const css = new Set<string>()
-      const walk = (name: string) => {
-        const chunk = bundle[name]
-        if (seen.has(name) || !chunk || chunk.type !== 'chunk') return
-        seen.add(name)
-        chunk.viteMetadata?.importedCss.forEach((f) => css.add(f))
-        chunk.imports.forEach(walk)
-      }
-      walk(entry.fileName)
-      const home = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/app/pages/tabbar/home.vue'))
-      if (home) walk(home.fileName)
-      const gz = (text: string | Uint8Array) => gzipSync(text).length / 1024
-      const js = [...seen].reduce((n, f) => n + gz((bundle[f] as { code: string }).code), 0)
-      const styles = [...css].reduce((n, f) => n + gz((bundle[f] as { source: string | Uint8Array }).source), 0)
-      console.log(`\nentry (first screen): ${js.toFixed(1)} KB JS, ${styles.toFixed(1)} KB CSS gzipped, in ${seen.size} + ${css.size} files`)
-    },
-  }
-}
-
 // Vue and the Vant parts the frame and the home tab show go in one chunk: the first screen needs
 // all of them, and one file compresses far better than a few dozen small ones. Components that only
 // later pages use keep their own chunks.
@@ -66,11 +37,18 @@ const FIRST_SCREEN_VANT = [
 ]
 const FIRST_SCREEN_VENDOR = new RegExp(`/node_modules/(?:vue|@vue/[^/]+|@vant/use|vant/es/(?:${FIRST_SCREEN_VANT.join('|')}))/[^?]*\\.m?js$`)
 
+// A visitor's launch shows the home tab and opens the login screen over it.
+const FIRST_SCREENS = ['/app/pages/tabbar/home.vue', '/app/sub_pages_2/auth-pages/pages/login/login-withoutpwd.vue']
+// The app's own modules of the first screen go in one chunk too.
+const shell = firstScreenModules('/app/main.ts', FIRST_SCREENS)
+
 export default defineConfig({
   root: 'app',
   plugins: [
     vantIconFont(),
-    reportEntrySize(),
+    shell.plugin,
+    sizeBudgets(FIRST_SCREENS),
+    precompress(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     // The service worker (app/sw.js) gets the build's file list; the app registers it itself.
@@ -89,7 +67,7 @@ export default defineConfig({
     reportCompressedSize: true,
     // Small pictures may be inlined; fonts are always files.
     assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
-    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'vendor', test: FIRST_SCREEN_VENDOR }] } } },
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'vendor', test: FIRST_SCREEN_VENDOR }, { name: 'shell', test: shell.test }] } } },
   },
   test: {
     root: '.',

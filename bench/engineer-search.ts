@@ -1,7 +1,8 @@
 // The booking screen's engineer search: 1 000 approved engineers around one city and 20 000 orders
-// over ±7 days in a SQLite file, the real HTTP API on a loopback port with a real token. Each search
-// sends the requests `findEngineers` sends, in its order: the two category reads of the skill list,
-// the geo-near read, then one capacity count per engineer found, all asked at once.
+// over ±7 days in a SQLite file (and 100 000 / 1 000 000 with KIREL_BENCH_LARGE=1), the real HTTP
+// API on a loopback port with a real token. Each search sends the requests `findEngineers` sends,
+// in its order: the two category reads of the skill list, the geo-near read (nearest 100, read in
+// rings around the point), then one grouped capacity count for the engineers found.
 
 import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent } from 'node:http'
@@ -10,11 +11,10 @@ import { join } from 'node:path'
 import { capacityFilter, hasCapacity, type VisitWindow } from '../contract/booking'
 import { ORDER_STATES } from '../contract/states'
 import { CLOUD_PATHS, type DbRequest, type DbResult } from '../contract/wire'
-import { percentile, postDb } from './measure'
+import { LARGE, percentile, postDb, random } from './measure'
 import { buildDbTestApp } from '../server/database/testing'
 
-const ENGINEERS = 1000
-const ORDERS = 20_000
+const SIZES = LARGE ? [{ engineers: 1000, orders: 20_000, goalMs: 20 }, { engineers: 100_000, orders: 1_000_000, goalMs: 50 }] : [{ engineers: 1000, orders: 20_000, goalMs: 20 }]
 const SEARCHES = 200
 const CENTRE: [number, number] = [120.15, 30.28]
 const RADIUS_DEG = 0.27 // about 30 km of latitude
@@ -24,24 +24,16 @@ const DAY = 24 * HOUR
 const PARENTS = ['家电维修', '水电维修', '房屋维修', '家具维修', '管道疏通']
 const CHILDREN_PER_PARENT = 4
 
-// Fixed seed: every run measures the same data.
-function random(seed: number): () => number {
-  let s = seed >>> 0
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0
-    let t = s
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
-
 function ms(list: number[]): string {
   const sorted = [...list].sort((a, b) => a - b)
   return `p50 ${percentile(sorted, 50).toFixed(2)} ms, p95 ${percentile(sorted, 95).toFixed(2)} ms`
 }
 
 export default async function engineerSearch(): Promise<void> {
+  for (const size of SIZES) await searchAt(size.engineers, size.orders, size.goalMs)
+}
+
+async function searchAt(ENGINEERS: number, ORDERS: number, goalMs: number): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kirel-bench-'))
   const t = await buildDbTestApp({ file: join(dir, 'bench.sqlite') })
   const rnd = random(20261223)
@@ -107,7 +99,7 @@ export default async function engineerSearch(): Promise<void> {
     const countWhere = capacityFilter
 
     // The plan of the count's own filter, which the expression indexes serve.
-    const sample = countWhere(engineers[0].user_id, { start_time: hourNow + DAY, end_time: hourNow + DAY + 2 * HOUR })
+    const sample = countWhere(engineers.slice(0, 100).map((e) => e.user_id), { start_time: hourNow + DAY, end_time: hourNow + DAY + 2 * HOUR })
     console.log(`count query plan: ${(await t.store.explain('kestro-order', sample)).join(' | ')}`)
 
     const countFilters: Record<string, unknown>[] = []
@@ -115,9 +107,9 @@ export default async function engineerSearch(): Promise<void> {
     const skillReads: number[] = []
     const nearReads: number[] = []
     const countSums: number[] = []
-    const eachCount: number[] = []
     let found = 0
     let kept = 0
+    const cpu = process.cpuUsage()
     for (let s = 0; s < SEARCHES; s++) {
       const item = pick(goods)
       const point: [number, number] = [CENTRE[0] + (rnd() - 0.5) * 0.2, CENTRE[1] + (rnd() - 0.5) * 0.2]
@@ -137,17 +129,12 @@ export default async function engineerSearch(): Promise<void> {
         where: { point: { $geoNear: { geometry: { type: 'Point', coordinates: point } } }, status: 1, audit_status: 1, skill: { $in: skills } },
       })
       const afterNear = performance.now()
-      // Like the screen: every count asked at once.
-      await Promise.all(
-        (near.data ?? []).map(async (engineer) => {
-          const one = performance.now()
-          const where = countWhere(String(engineer.user_id), window)
-          countFilters.push(where)
-          const { total = 0 } = await send({ op: 'count', collection: 'kestro-order', where })
-          eachCount.push(performance.now() - one)
-          if (hasCapacity(total, engineer.limit as number)) kept++
-        }),
-      )
+      // Like the screen: one grouped count for every engineer found.
+      const ids = [...new Set((near.data ?? []).map((e) => String(e.user_id)))]
+      const where = countWhere(ids, window)
+      countFilters.push(where)
+      const { groups = {} } = await send({ op: 'count', collection: 'kestro-order', where, groupBy: 'engineer_id' })
+      for (const engineer of near.data ?? []) if (hasCapacity(groups[String(engineer.user_id)] ?? 0, engineer.limit as number)) kept++
       const ended = performance.now()
       found += near.data?.length ?? 0
       whole.push(ended - started)
@@ -155,13 +142,15 @@ export default async function engineerSearch(): Promise<void> {
       nearReads.push(afterNear - afterSkills)
       countSums.push(ended - afterNear)
     }
+    const used = process.cpuUsage(cpu)
+    const cpuMs = (used.user + used.system) / 1000
     agent.destroy()
 
     // The same counts straight on the store: what of a count is the query itself.
     const inStore: number[] = []
-    for (const where of countFilters.slice(0, 5000)) {
+    for (const where of countFilters) {
       const one = performance.now()
-      await t.store.count('kestro-order', where)
+      await t.store.countBy('kestro-order', 'engineer_id', where)
       inStore.push(performance.now() - one)
     }
     // And the token check every request pays before it reaches the store.
@@ -176,11 +165,12 @@ export default async function engineerSearch(): Promise<void> {
     const total = (list: number[]) => list.reduce((a, b) => a + b, 0)
     const share = (list: number[]) => `${((100 * total(list)) / total(whole)).toFixed(0)}%`
     console.log(`${SEARCHES} searches, ${(found / SEARCHES).toFixed(0)} engineers found and ${(kept / SEARCHES).toFixed(0)} kept per search`)
-    console.log(`whole search: ${ms(whole)}`)
+    console.log(`whole search: ${ms(whole)} (goal p95 < ${goalMs} ms), ${(cpuMs / SEARCHES).toFixed(1)} ms CPU per search`)
     console.log(`  skill list (2 reads): ${ms(skillReads)}, ${share(skillReads)} of the time`)
     console.log(`  geo-near read:        ${ms(nearReads)}, ${share(nearReads)} of the time`)
-    console.log(`  capacity counts:      ${ms(countSums)}, ${share(countSums)} of the time; one count ${ms(eachCount)}`)
-    console.log(`  the count query alone, in the store: ${ms(inStore)}; the token check of a request: ${ms(tokenChecks)}`)
+    console.log(`  grouped capacity count: ${ms(countSums)}, ${share(countSums)} of the time`)
+    console.log(`  the grouped count alone, in the store: ${ms(inStore)}; the token check of a request: ${ms(tokenChecks)}`)
+    console.log(`  near-read plan (first ring): ${(await t.store.explain('engineers', { point: { $geoNear: { geometry: { type: 'Point', coordinates: CENTRE }, maxDistance: 2000 } }, status: 1, audit_status: 1 }, { limit: 100 }, { uid: 'customer0001' })).join(' | ')}`)
   } finally {
     await t.close()
     rmSync(dir, { recursive: true, force: true })

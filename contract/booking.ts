@@ -56,12 +56,13 @@ export const CAPACITY_STATES: readonly OrderState[] = ['待接单', ...ENGINEER_
 
 /**
  * The capacity rule, for the engineer search and the order creation alike: the engineer's orders
- * in a counted state that start on one of the window's days, whatever the hour. A grouped count
- * over several engineers follows the same states and day span.
+ * in a counted state that start on one of the window's days, whatever the hour. Given several
+ * engineers, the filter of a count grouped by engineer.
  */
-export function capacityFilter(engineerId: string, window: VisitWindow) {
+export function capacityFilter(engineer: string | readonly string[], window: VisitWindow) {
   const { from, to } = visitDays(window)
-  return { engineer_id: engineerId, state: { $in: [...CAPACITY_STATES] }, start_time: { $gte: from, $lt: to } }
+  const engineer_id = typeof engineer === 'string' ? engineer : { $in: [...engineer] }
+  return { engineer_id, state: { $in: [...CAPACITY_STATES] }, start_time: { $gte: from, $lt: to } }
 }
 
 /**

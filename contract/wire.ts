@@ -23,6 +23,13 @@ export const CLOUD_PATHS = {
   settings: '/api/settings',
 } as const
 
+/**
+ * The page as the cloud sends it carries, in this JSON element, what the first screen would
+ * otherwise ask for before it can show: the public settings (`settings`) and the home tab's
+ * banners (`banners`).
+ */
+export const PAGE_DATA_ELEMENT = 'kirel-page-data'
+
 /** Command operators of object filters, as JSON. `{ age: { $gt: 3 } }`. */
 export interface GeoPoint {
   type: 'Point'
@@ -71,7 +78,8 @@ export type DbRequest =
       /** Read one record by id (filters are ignored). */
       id?: string
     }
-  | { op: 'count'; collection: string; where?: Filter }
+  /** With `groupBy`, the answer's `groups` holds the count of each value of that field. */
+  | { op: 'count'; collection: string; where?: Filter; groupBy?: string }
   | { op: 'add'; collection: string; data: Record<string, unknown> | Record<string, unknown>[] }
   | { op: 'update'; collection: string; id?: string; where?: Filter; data: Record<string, unknown> }
   | { op: 'set'; collection: string; id: string; data: Record<string, unknown> }
@@ -86,6 +94,8 @@ export interface DbResult {
   /** With getCount, and for op "count". */
   count?: number
   total?: number
+  /** For a count with `groupBy`: matching records per value of the field (values with none are absent). */
+  groups?: Record<string, number>
   updated?: number
   deleted?: number
   id?: string

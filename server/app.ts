@@ -4,6 +4,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
+import { relative, sep } from 'node:path'
 import type { Services } from './context'
 import type { Caller, Store } from './database/store'
 import { loadSettings, publicSettings, storeFile, type Settings } from './settings'
@@ -20,6 +21,7 @@ import { paymentRoutes } from './payments/routes'
 import { backendRoutes } from './backend/routes'
 import { seedIfEmpty } from './seed/index'
 import { placeRoutes } from './seed/places'
+import { appPage } from './app-page'
 import { CLOUD_PATHS, TOKEN_INVALID } from '../contract/wire'
 import { loggerOptions } from './logging'
 import { securityHeaders } from './security-headers'
@@ -85,12 +87,26 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   await app.register(placeRoutes, { services })
 
   if (existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, { root: settings.appDir, wildcard: false })
+    const page = appPage(services, settings.appDir)
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      wildcard: false,
+      // The page itself is sent by appPage, with the home data inside.
+      index: false,
+      // The build writes brotli and gzip copies beside each text file; they go out as they are.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        // Files under /assets carry their content hash in the name: a phone keeps them for good.
+        // Everything else (the page, the service worker, the manifest) is checked on each load.
+        const hashed = relative(settings.appDir, path).split(sep)[0] === 'assets'
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
     // Every app route is served the app's page; unknown API paths stay 404.
+    app.get('/', page)
     app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && !request.url.startsWith('/api/') && !request.url.startsWith('/files/')) {
-        return reply.sendFile('index.html')
-      }
+      if (request.method === 'GET' && !request.url.startsWith('/api/') && !request.url.startsWith('/files/')) return page(request, reply)
       return reply.code(404).send({ code: 'NOT_FOUND', message: '接口不存在' })
     })
   }

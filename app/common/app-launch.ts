@@ -36,7 +36,8 @@ async function checkLoginTypes(): Promise<void> {
 }
 
 async function initIdentity(): Promise<void> {
-  if (identityOptions.debug) await checkLoginTypes()
+  // Only a note in the log: the first page does not wait for it.
+  if (identityOptions.debug) void checkLoginTypes()
   onDbError((err) => log('database error', err.code, err.message))
   onTokenRenewed(() => {
     const uid = currentUid()
@@ -121,7 +122,8 @@ export async function onLaunch(): Promise<void> {
   import('../platform/update').then(({ registerUpdates }) => registerUpdates()).catch((err) => log('update registration failed', err))
   checkVersion().catch((err) => log('update check failed', err))
 
-  if (uid) await registerThisDevice(uid)
+  // The first page does not wait for the device record: it needs none of it.
+  if (uid) void registerThisDevice(uid)
 
   on('create_order', (...args: Parameters<typeof import('./create-order').onCreateOrder>) => {
     import('./create-order').then(({ onCreateOrder }) => onCreateOrder(...args)).catch((err) => log('create_order handler failed', err))

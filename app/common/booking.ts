@@ -50,10 +50,16 @@ export async function skillList(items: readonly BookingItem[]): Promise<string[]
   return [...new Set(skills.filter(Boolean))]
 }
 
-/** The engineer's orders that take a place of his daily limit on the window's days (the capacity rule). */
-export async function capacityCount(engineerId: string, window: VisitWindow): Promise<number> {
-  const { total } = await database.collection('kestro-order').where(capacityFilter(engineerId, window)).count()
-  return total
+/**
+ * Each engineer's orders that take a place of his daily limit on the window's days (the capacity
+ * rule), in one grouped count for all of them; an engineer without such orders counts 0.
+ */
+export async function capacityCounts(engineerIds: readonly string[], window: VisitWindow): Promise<Map<string, number>> {
+  const counts = new Map(engineerIds.map((id) => [id, 0]))
+  if (engineerIds.length === 0) return counts
+  const { groups } = await database.collection('kestro-order').where(capacityFilter(engineerIds, window)).countBy('engineer_id')
+  for (const [id, n] of Object.entries(groups)) if (counts.has(id)) counts.set(id, n)
+  return counts
 }
 
 export interface SearchInput {
@@ -81,10 +87,9 @@ export async function findEngineers({ items, address, window }: SearchInput, sta
     .get<Engineer>()
   const seen = new Set<string>()
   const candidates = data.filter((e) => e.user_id && !seen.has(e.user_id) && seen.add(e.user_id))
-  // The counts are independent: asked together, kept in distance order.
-  const counts = await Promise.all(candidates.map((e) => capacityCount(e.user_id, window)))
+  const counts = await capacityCounts(candidates.map((e) => e.user_id), window)
   if (stale()) return []
-  return candidates.filter((e, i) => hasCapacity(counts[i], e.limit))
+  return candidates.filter((e) => hasCapacity(counts.get(e.user_id) ?? 0, e.limit))
 }
 
 /**

@@ -2,6 +2,7 @@
 // rows and the bookable lists are the page data the demo catalogue is seeded to match.
 
 import { FEATURED_ROWS, HOME_LISTS, type FixedEntry } from '../../server/seed/catalogue/fixed'
+import { pageData } from '../platform/page-data'
 
 export type { FixedEntry }
 
@@ -48,3 +49,8 @@ export interface BookableList {
 }
 
 export const BOOKABLE_LISTS: readonly BookableList[] = HOME_LISTS
+
+/** The banners the page arrived with, or null when it has none. */
+export function pageBanners<T>(): T[] | null {
+  return (pageData().banners as T[] | undefined) ?? null
+}

@@ -7,6 +7,7 @@ import type { PublicSettings } from '../../server/settings'
 import { database } from './database'
 import { CloudError, cloudRequest, request, saveToken } from './http'
 import { uploadFile } from './upload'
+import { pageData } from './page-data'
 
 export type IdentitySuccess<M extends IdentityMethod> = Exclude<IdentityAnswer<M>, { msg: string; code: number | string }>
 
@@ -60,8 +61,10 @@ export const cloud = {
   uploadFile,
 }
 
-/** The deployment's public settings, read once per run (a failed read is retried next time). */
+/** The deployment's public settings: from the page when it has them, else read once per run (a failed read is retried next time). */
 export function getPublicSettings(): Promise<PublicSettings> {
+  const inPage = pageData().settings
+  if (inPage) return Promise.resolve(inPage)
   settings ??= request<{ code?: unknown; datas?: PublicSettings }>(CLOUD_PATHS.settings).then((answer) => {
     if (answer?.code !== 0 || !answer.datas) throw new CloudError('SETTINGS', '读取配置失败')
     return answer.datas

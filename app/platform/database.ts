@@ -134,6 +134,12 @@ export class Query {
     return { ...answer, total, count: total }
   }
 
+  /** Matching records per value of `field`, in one request: the answer's `groups`. */
+  async countBy(field: string): Promise<DbAnswer & { groups: Record<string, number> }> {
+    const answer = await send<Doc>({ op: 'count', collection: this.state.collection, where: this.state.where, groupBy: field })
+    return { ...answer, groups: answer.groups ?? {} }
+  }
+
   /** Inserts one record (answer `id`) or several (answer `ids`). */
   add(data: Record<string, unknown> | Record<string, unknown>[]): Promise<DbAnswer> {
     return send({ op: 'add', collection: this.state.collection, data })

@@ -27,7 +27,7 @@ function shapes(collection: string) {
   if (!s) {
     const schema = schemaOf(collection)
     const lists = new Set(schema.lists ?? [])
-    const scalars = new Set((schema.indexes ?? []).flat().filter((f) => !lists.has(f)))
+    const scalars = new Set([...(schema.indexes ?? []).flat(), ...(schema.scalars ?? [])].filter((f) => !lists.has(f)))
     s = { scalars, lists, points: new Set(schema.points ?? []) }
     cache.set(collection, s)
   }
@@ -50,7 +50,7 @@ export function resolverFor(collection: string, uid: string | null): Resolver {
       const name = path.join('.')
       if (points.has(name)) {
         const p = pointSql(name)
-        return { lng: { sql: p.lng, params: [] }, lat: { sql: p.lat, params: [] } }
+        return { lng: { sql: p.lng, params: [] }, lat: { sql: p.lat, params: [] }, cell: { sql: p.cell, params: [] } }
       }
       return { lng: bound(`$.${name}.coordinates[0]`), lat: bound(`$.${name}.coordinates[1]`) }
     },

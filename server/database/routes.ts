@@ -46,6 +46,7 @@ const bodySchema = {
     id,
     data: { anyOf: [record, { type: 'array', maxItems: MAX_BATCH, items: record }] },
     pipeline: { type: 'array', maxItems: 20, items: record },
+    groupBy: { type: 'string', minLength: 1, maxLength: 200 },
   },
   allOf: [
     { if: { properties: { op: { enum: ['add', 'update', 'set'] } } }, then: { required: ['data'] } },
@@ -90,6 +91,7 @@ async function answer(request: DbRequest, services: Services, caller: Caller): P
       return { code: 0, data, count, total: count }
     }
     case 'count': {
+      if (request.groupBy !== undefined) return { code: 0, groups: await store.countBy(c, request.groupBy, request.where, caller) }
       const count = await store.count(c, request.where, caller)
       return { code: 0, count, total: count }
     }

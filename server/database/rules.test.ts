@@ -240,6 +240,13 @@ describe('the rules table', () => {
     expect((await send('other', { ...count, where: { engineer_id: 'u-eng', order_consignee_tel: '13800000001' } })).total).toBe(0)
     expect((await send('other', { op: 'get', collection: 'kestro-order', where: { engineer_id: 'u-eng' } })).data).toEqual([])
   })
+
+  it('counts per engineer in one request only on the fields the count grant allows', async () => {
+    const where = { engineer_id: { $in: ['u-eng', 'nobody'] }, state: { $nin: ['待接单'] } }
+    expect((await send('other', { op: 'count', collection: 'kestro-order', where, groupBy: 'engineer_id' })).groups).toEqual({ 'u-eng': 1 })
+    // Grouping by a field outside the grant falls back to the caller's own orders.
+    expect((await send('other', { op: 'count', collection: 'kestro-order', where, groupBy: 'create_uid' })).groups).toEqual({})
+  })
 })
 
 describe('hostile requests', () => {

@@ -3,6 +3,7 @@
 // whether the database stamps `create_time`. Collections not named here work with no index.
 
 import { fieldPath } from './filter/ast'
+import { BANDS_PER_DEGREE } from './filter/sql'
 
 export interface ForeignKey {
   /** Field of this collection holding the other record's `_id` (or a list of them). */
@@ -15,10 +16,12 @@ export interface ForeignKey {
 export interface CollectionSchema {
   /** Each entry is one index over these fields, in order. */
   indexes?: string[][]
+  /** Fields always holding one value, never a list, that have no index of their own: compared directly. */
+  scalars?: string[]
   /** Fields holding lists: a scalar compared to them means "the list holds it". */
   lists?: string[]
   joins?: ForeignKey[]
-  /** GeoJSON Point fields ({ type: 'Point', coordinates: [lng, lat] }), indexed on lng and lat. */
+  /** GeoJSON Point fields ({ type: 'Point', coordinates: [lng, lat] }), indexed on a latitude band and lng. */
   points?: string[]
   /** The database sets `create_time` on insert. */
   createTime?: boolean
@@ -28,7 +31,14 @@ const GOODS: ForeignKey = { field: 'goods_id', collection: 'kestro-goods', as: '
 
 export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
   'kestro-order': {
-    indexes: [['order_id'], ['create_uid', 'create_time'], ['engineer_id', 'start_time'], ['state']],
+    // Every party field has its own index: the party rule and the engineer lists OR them, and SQLite
+    // serves an OR of indexed terms as a union of index searches. No index on `state` alone: with a
+    // few values over all orders, the planner would pick it over a party's index and read them all.
+    indexes: [
+      ['order_id'], ['create_uid', 'create_time'], ['engineer_id', 'start_time'],
+      ['scanner'], ['second_engineer_id'], ['introduce_engineer_id'],
+    ],
+    scalars: ['state'],
     lists: ['warranty_card_id', 'imgs', 'imgs_engineer_before', 'imgs_engineer_after'],
     joins: [{ field: 'warranty_card_id', collection: 'warranty-card' }],
     createTime: true,
@@ -97,12 +107,19 @@ export function declaredFieldSql(field: string): string {
   return `json_extract(doc, '$.${field}')`
 }
 
-export function pointSql(field: string): { lng: string; lat: string } {
+export function pointSql(field: string): { lng: string; lat: string; cell: string } {
   if (!fieldPath(field)) throw new Error(`bad schema field ${field}`)
-  return {
-    lng: `json_extract(doc, '$.${field}.coordinates[0]')`,
-    lat: `json_extract(doc, '$.${field}.coordinates[1]')`,
-  }
+  const lat = `json_extract(doc, '$.${field}.coordinates[1]')`
+  // Same arithmetic as latitudeBand(), so the filter's band numbers match the index.
+  return { lng: `json_extract(doc, '$.${field}.coordinates[0]')`, lat, cell: `CAST((${lat} + 90) * ${BANDS_PER_DEGREE} AS INTEGER)` }
+}
+
+export function indexName(collection: string, suffix: string): string {
+  return `${collection}__${suffix}`
+}
+
+export function pointIndexName(collection: string, field: string): string {
+  return indexName(collection, `${field}_cell`)
 }
 
 /** CREATE INDEX statements of a collection. */
@@ -110,11 +127,11 @@ export function indexStatements(collection: string): string[] {
   const s = schemaOf(collection)
   const out: string[] = []
   const add = (suffix: string, exprs: string[]) =>
-    out.push(`CREATE INDEX IF NOT EXISTS "${collection}__${suffix}" ON "${collection}" (${exprs.join(', ')})`)
+    out.push(`CREATE INDEX IF NOT EXISTS "${indexName(collection, suffix)}" ON "${collection}" (${exprs.join(', ')})`)
   for (const fields of s.indexes ?? []) add(fields.join('__'), fields.map(declaredFieldSql))
   for (const p of s.points ?? []) {
-    const { lng, lat } = pointSql(p)
-    add(`${p}_lat`, [lat, lng])
+    const { lng, cell } = pointSql(p)
+    out.push(`CREATE INDEX IF NOT EXISTS "${pointIndexName(collection, p)}" ON "${collection}" (${cell}, ${lng})`)
   }
   return out
 }

@@ -228,6 +228,43 @@ describe('geo-near and aggregation', () => {
     expect(found.map((e) => e._id)).toEqual(['far', 'mid', 'near'])
   })
 
+  it('reads rings around the point when nearest-first has a limit, with the same answer as a full scan', async () => {
+    // A seeded cloud of points around one city, some with the skill.
+    let seed = 7
+    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647)
+    const cloud = Array.from({ length: 400 }, (_, i) => ({
+      _id: `e${i}`,
+      status: 1,
+      skill: [rnd() < 0.3 ? '空调' : '冰箱'],
+      point: at(120 + (rnd() - 0.5) * 3 * rnd(), 30 + (rnd() - 0.5) * 3 * rnd()),
+    }))
+    await store.insertMany('engineers', cloud)
+    const filter = { status: 1, skill: '空调' }
+    const full = (await store.geoNear('engineers', 'point', [120.01, 30.02], { filter })).map((e) => e._id)
+    for (const limit of [1, 5, 40, 1000]) {
+      const ringed = await store.geoNear('engineers', 'point', [120.01, 30.02], { filter, limit })
+      expect(ringed.map((e) => e._id)).toEqual(full.slice(0, limit))
+    }
+    const bounded = { point: { $geoNear: { geometry: at(120, 30), maxDistance: 2000 } }, status: 1 }
+    expect((await store.explain('engineers', bounded)).join(' ')).toMatch(/USING INDEX engineers__point_cell/)
+  })
+
+  it('counts per value of a field', async () => {
+    await store.insertMany('kestro-order', [{ engineer_id: 'a' }, { engineer_id: 'a' }, { engineer_id: 'b' }, { engineer_id: '' }, {}])
+    expect(await store.countBy('kestro-order', 'engineer_id', { engineer_id: { $in: ['a', 'b', 'c'] } })).toEqual({ a: 2, b: 1 })
+    await expect(store.countBy('kestro-order', 'bad field', {})).rejects.toMatchObject({ code: 'INVALID_REQUEST' })
+  })
+
+  it.each([
+    ['the engineer lists', '(engineer_id == $env.uid || second_engineer_id == $env.uid) && state == "已接单"'],
+    ['the party check', 'create_uid == $env.uid || scanner == $env.uid || engineer_id == $env.uid || second_engineer_id == $env.uid || introduce_engineer_id == $env.uid'],
+  ])('serves %s from indexes, never a scan of the orders', async (_name, where) => {
+    await store.insert('kestro-order', { order_id: 'o1' })
+    const plan = (await store.explain('kestro-order', where, {}, { uid: 'u1', system: true })).join(' | ')
+    expect(plan).toMatch(/MULTI-INDEX OR/)
+    expect(plan).not.toMatch(/SCAN "?kestro-order/)
+  })
+
   it('counts and sums per group after a match', async () => {
     await store.insertMany('kestro-goods-comment', [
       { goods_id: 'g1', review_type: '好评', review_cnt: 5 },

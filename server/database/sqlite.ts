@@ -15,7 +15,7 @@ import { type Fragment, distanceSql, haversine, toSql } from './filter/sql'
 import { attachJoins, splitCollections } from './join'
 import { isEmptyFilter, nearOf, parseFilter, resolverFor } from './resolver'
 import { type Operation, forbiddenFields, hiddenFields, rulesOf } from './rules'
-import { indexStatements, isCollectionName, schemaOf } from './schema'
+import { indexStatements, isCollectionName, pointIndexName, schemaOf } from './schema'
 import { type Guard, type GuardContext, type GuardStore, guardOf } from './guards'
 import type { Caller, Doc, FindOptions, Store } from './store'
 
@@ -24,6 +24,19 @@ type Row = { _id: string; doc: string; distance?: number }
 export interface SqliteStore extends Store {
   /** EXPLAIN QUERY PLAN of the read `find` would run (for benchmarks and index checks). */
   explain(collection: string, filter?: Filter, options?: FindOptions, caller?: Caller): Promise<string[]>
+}
+
+/** Radii in metres of the first ring a nearest-first read tries, and of the last before it reads without a bound. */
+const FIRST_RING = 2_000
+const LAST_RING = 200_000
+
+type NearNode = Extract<FilterNode, { kind: 'near' }>
+
+/** The same filter with the near condition bounded to `radius` metres. */
+function boundedNear(node: FilterNode, near: NearNode, radius: number): FilterNode {
+  if (node === near) return { ...near, maxDistance: radius }
+  if (node.kind === 'and') return { ...node, items: node.items.map((i) => boundedNear(i, near, radius)) }
+  return node
 }
 
 export function newId(): string {
@@ -69,9 +82,9 @@ function pathsOf(node: FilterNode): string[][] {
   }
 }
 
-/** A client may not probe a hidden field through a filter or a sort either. */
-function refuseHidden(hidden: (field: string) => boolean, node: FilterNode, options: FindOptions): void {
-  const used = [...pathsOf(node).map((p) => p[0]), ...(options.orderBy ?? []).map(([f]) => f.split('.')[0])]
+/** A client may not probe a hidden field through a filter, a sort or a grouping either. */
+function refuseHidden(hidden: (field: string) => boolean, node: FilterNode, options: FindOptions, grouped: string[] = []): void {
+  const used = [...pathsOf(node).map((p) => p[0]), ...(options.orderBy ?? []).map(([f]) => f.split('.')[0]), ...grouped]
   if (used.some(hidden)) throw denied()
 }
 
@@ -126,7 +139,13 @@ export function openSqliteStore(file: string): SqliteStore {
     checkCollection(collection)
     if (!ready.has(collection)) {
       db.exec(`CREATE TABLE IF NOT EXISTS "${collection}" (_id TEXT PRIMARY KEY, doc TEXT NOT NULL) WITHOUT ROWID`)
-      for (const sql of indexStatements(collection)) db.exec(sql)
+      const wanted = indexStatements(collection)
+      for (const sql of wanted) db.exec(sql)
+      // Indexes a store file holds from an older schema would only slow writes and mislead the planner.
+      const existing = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ?`).all(collection) as { name: string }[]
+      for (const { name } of existing) {
+        if (name.startsWith(`${collection}__`) && !wanted.some((sql) => sql.includes(`"${name}"`))) db.exec(`DROP INDEX "${name}"`)
+      }
       ready.add(collection)
     }
     return `"${collection}"`
@@ -183,11 +202,11 @@ export function openSqliteStore(file: string): SqliteStore {
     remove: (c, filter) => removeSync(c, filter),
   }
 
-  function searchable(collection: string, node: FilterNode, options: FindOptions, caller: Caller, op: Operation): void {
+  function searchable(collection: string, node: FilterNode, options: FindOptions, caller: Caller, op: Operation, grouped?: string[]): void {
     const hidden = hiddenFields(collection)
     const roles = rolesOf(caller, collection, op, lookup)
     const closed = unsearchable(collection, roles)
-    refuseHidden((f) => hidden.includes(f) || closed(f), withoutNearSearch(collection, roles, node, nearOf(node)), options)
+    refuseHidden((f) => hidden.includes(f) || closed(f), withoutNearSearch(collection, roles, node, nearOf(node)), options, grouped)
   }
 
   /** The caller's filter ANDed with what the rules let the caller reach. */
@@ -217,6 +236,17 @@ export function openSqliteStore(file: string): SqliteStore {
     return { sql: ` ORDER BY ${parts.map((p) => p.sql).join(', ')}`, params: parts.flatMap((p) => p.params) }
   }
 
+  /**
+   * A bounded near read goes through the point index. Left to itself, the planner (which knows
+   * nothing of the data) may take an equality index such as status over a list of bands, and read
+   * every engineer of the city.
+   */
+  function spatialIndex(collection: string, node: FilterNode): string {
+    const near = nearOf(node)
+    if (near?.maxDistance === undefined || near.path.length !== 1 || !schemaOf(collection).points?.includes(near.path[0])) return ''
+    return ` INDEXED BY "${pointIndexName(collection, near.path[0])}"`
+  }
+
   function selectSql(collection: string, node: FilterNode, options: FindOptions, caller: Caller | undefined, withDistance = false) {
     const t = table(collection)
     const w = where(collection, node, caller)
@@ -225,19 +255,40 @@ export function openSqliteStore(file: string): SqliteStore {
     const skip = count(options.skip, 'skip', 0)
     const near = withDistance ? nearOf(node) : null
     const dist = near ? distanceSql(resolverFor(collection, caller?.uid ?? null), near.path, near.point) : null
-    const sql = `SELECT _id, doc${dist ? `, ${dist.sql} AS distance` : ''} FROM ${t} WHERE ${w.sql}${order.sql} LIMIT ? OFFSET ?`
+    const sql = `SELECT _id, doc${dist ? `, ${dist.sql} AS distance` : ''} FROM ${t}${spatialIndex(collection, node)} WHERE ${w.sql}${order.sql} LIMIT ? OFFSET ?`
     return { sql, params: [...(dist?.params ?? []), ...w.params, ...order.params, limit, skip] }
   }
 
-  function selectRows(collection: string, node: FilterNode, options: FindOptions, caller: Caller | undefined, limit?: number, withDistance = false): Row[] {
-    if (isSystem(caller)) {
-      const q = selectSql(collection, node, limit ? { ...options, limit } : options, caller, withDistance)
+  /**
+   * A nearest-first read with a limit and no distance bound reads rings of growing radius: once a
+   * ring holds a full page, that page is exactly the unbounded one, and only the box around the
+   * point was read (through the point index). The last step is the unbounded read.
+   */
+  function nearestRows(collection: string, node: FilterNode, options: FindOptions, caller: Caller | undefined, withDistance: boolean): Row[] {
+    const run = (n: FilterNode) => {
+      const q = selectSql(collection, n, options, caller, withDistance)
       return prepare(q.sql).all(...q.params) as Row[]
     }
+    const near = nearOf(node)
+    const limit = count(options.limit, 'limit')
+    if (!near || near.maxDistance !== undefined || !limit) return run(node)
+    const wanted = (count(options.skip, 'skip') ?? 0) + limit
+    for (let radius = FIRST_RING; radius <= LAST_RING; ) {
+      const rows = run(boundedNear(node, near, radius))
+      if (rows.length === limit) return rows
+      // The next ring from the density seen so far (found ~ radius²), a little wider to be safe.
+      const found = rows.length > 0 ? wanted - limit + rows.length : 0
+      radius = found > 0 ? Math.max(radius * 1.25, radius * Math.sqrt(wanted / found) * 1.15) : radius * 4
+    }
+    return run(node)
+  }
+
+  function selectRows(collection: string, node: FilterNode, options: FindOptions, caller: Caller | undefined, limit?: number, withDistance = false): Row[] {
+    const opts = limit ? { ...options, limit } : options
+    if (isSystem(caller)) return nearestRows(collection, node, opts, caller, withDistance)
     searchable(collection, { kind: 'const', value: true }, options, caller!, 'read')
     const eff = effective(collection, node, 'read', caller)
-    const q = selectSql(collection, eff, limit ? { ...options, limit } : options, caller, withDistance)
-    const rows = prepare(q.sql).all(...q.params) as Row[]
+    const rows = nearestRows(collection, eff, opts, caller, withDistance)
     const hidden = hiddenFields(collection)
     const restricted = rulesOf(collection).restricted
     if (!hidden.length && !restricted) return rows
@@ -264,16 +315,31 @@ export function openSqliteStore(file: string): SqliteStore {
     return out
   }
 
-  function countSync(collection: string, filter: Filter | undefined, caller?: Caller): number {
+  /** What a count may see: the filter under the count grants, which also cover the grouping field. */
+  function countWhere(collection: string, filter: Filter | undefined, caller: Caller | undefined, groupBy?: string[]): Fragment {
     const node = parseFilter(filter)
-    let eff = node
-    if (!isSystem(caller)) {
-      searchable(collection, node, {}, caller!, 'read')
-      const roles = rolesOf(caller!, collection, 'read', lookup)
-      eff = and([countNode(collection, roles, caller!.uid, lookup, pathsOf(node).map((p) => p[0])), node])
-    }
-    const w = where(collection, eff, caller)
+    if (isSystem(caller)) return where(collection, node, caller)
+    const grouped = groupBy ? [groupBy[0]] : []
+    searchable(collection, node, {}, caller!, 'read', grouped)
+    const roles = rolesOf(caller!, collection, 'read', lookup)
+    const used = [...pathsOf(node).map((p) => p[0]), ...grouped]
+    return where(collection, and([countNode(collection, roles, caller!.uid, lookup, used), node]), caller)
+  }
+
+  function countSync(collection: string, filter: Filter | undefined, caller?: Caller): number {
+    const w = countWhere(collection, filter, caller)
     return (prepare(`SELECT count(*) AS n FROM ${table(collection)} WHERE ${w.sql}`).get(...w.params) as { n: number }).n
+  }
+
+  function countBySync(collection: string, field: string, filter: Filter | undefined, caller?: Caller): Record<string, number> {
+    const path = typeof field === 'string' ? fieldPath(field) : null
+    if (!path) throw invalidRequest('分组字段无效')
+    const w = countWhere(collection, filter, caller, path)
+    const f = resolverFor(collection, caller?.uid ?? null).field(path).value
+    const rows = prepare(`SELECT ${f.sql} AS v, count(*) AS n FROM ${table(collection)} WHERE ${w.sql} GROUP BY v`).all(...f.params, ...w.params) as { v: unknown; n: number }[]
+    const out: Record<string, number> = {}
+    for (const { v, n } of rows) if (typeof v === 'string' || typeof v === 'number') out[String(v)] = n
+    return out
   }
 
   /** A record about to be written must satisfy the create rule; checked by the same SQL. */
@@ -432,6 +498,7 @@ export function openSqliteStore(file: string): SqliteStore {
     find: (c, filter, options, caller) => exclusive(() => findSync(c, filter, options, caller)),
     findOne: (c, filter, options, caller) => exclusive(() => findSync(c, filter, { ...options, limit: 1 }, caller)[0] ?? null),
     count: (c, filter, caller) => exclusive(() => countSync(c, filter, caller)),
+    countBy: (c, field, filter, caller) => exclusive(() => countBySync(c, field, filter, caller)),
     update: (c, filter, patch, caller) => exclusive(() => updateSync(c, filter, patch, caller)),
     set: (c, id, doc, caller?: Caller) => exclusive(() => setSync(c, id, doc, caller)),
     remove: (c, filter, caller) => exclusive(() => removeSync(c, filter, caller)),

@@ -34,6 +34,8 @@ export interface Store {
   find(collection: string, filter?: Filter, options?: FindOptions, caller?: Caller): Promise<Doc[]>
   findOne(collection: string, filter?: Filter, options?: FindOptions, caller?: Caller): Promise<Doc | null>
   count(collection: string, filter?: Filter, caller?: Caller): Promise<number>
+  /** Matching records per value of `field` (records without a text or number there are left out). */
+  countBy(collection: string, field: string, filter?: Filter, caller?: Caller): Promise<Record<string, number>>
   /** Shallow-merges `patch` into every matching document; returns how many changed. */
   update(collection: string, filter: Filter, patch: Doc, caller?: Caller): Promise<number>
   /** Replaces (or creates) the document with that id. */

@@ -1,5 +1,5 @@
-// QR decoding for the scanner view. Kept apart from scanner.ts so that the decoder is loaded only
-// when a scan actually starts.
+// jsQR decoding for the scanner view, where the browser has no QR BarcodeDetector. Loaded only
+// when a scan starts (see qr-detect.ts).
 
 import jsQR from 'jsqr'
 

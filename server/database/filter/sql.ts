@@ -20,8 +20,8 @@ export interface FieldRef {
 
 export interface Resolver {
   field(path: string[]): FieldRef
-  /** Longitude and latitude of a GeoJSON point field. */
-  point(path: string[]): { lng: Fragment; lat: Fragment }
+  /** Longitude and latitude of a GeoJSON point field; `cell` is its indexed latitude band, when it has one. */
+  point(path: string[]): { lng: Fragment; lat: Fragment; cell?: Fragment }
   uid: string | null
 }
 
@@ -50,6 +50,19 @@ export function haversine(lng1: number, lat1: number, lng2: number, lat2: number
   const dLng = (lng2 - lng1) * rad
   const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2
   return 2 * EARTH_RADIUS * Math.asin(Math.min(1, Math.sqrt(a)))
+}
+
+/** Latitude bands of the point index: 0.02° (about 2.2 km) each, numbered from the south pole. */
+export const BANDS_PER_DEGREE = 50
+
+export function latitudeBand(lat: number): number {
+  return Math.trunc((lat + 90) * BANDS_PER_DEGREE)
+}
+
+function latitudeBands(from: number, to: number): number[] {
+  const out: number[] = []
+  for (let b = latitudeBand(Math.max(-90, from)); b <= latitudeBand(Math.min(90, to)); b++) out.push(b)
+  return out
 }
 
 export function distanceSql(r: Resolver, path: string[], [lng, lat]: [number, number]): Fragment {
@@ -99,6 +112,11 @@ export function toSql(node: FilterNode, r: Resolver): Fragment {
         const dLat = node.maxDistance / METRES_PER_DEGREE
         const cos = Math.cos((lat * Math.PI) / 180)
         const dLng = cos > 1e-6 ? Math.min(180, dLat / cos) : 180
+        if (p.cell) {
+          // The band list and the longitude range are both index columns: only the box is read.
+          const bands = latitudeBands(lat - dLat, lat + dLat)
+          parts.push(frag(`${p.cell.sql} IN (${bands.map(() => '?').join(', ')})`, ...p.cell.params, ...bands))
+        }
         parts.push(frag(`${p.lat.sql} BETWEEN ? AND ?`, ...p.lat.params, lat - dLat, lat + dLat))
         parts.push(frag(`${p.lng.sql} BETWEEN ? AND ?`, ...p.lng.params, lng - dLng, lng + dLng))
         parts.push(frag(`${distance.sql} <= ?`, ...distance.params, node.maxDistance))

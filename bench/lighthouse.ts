@@ -1,0 +1,147 @@
+// Page loads on a mid-range phone: Lighthouse's mobile preset on the built app served by the
+// cloud, through the system Chromium, for the screens a phone opens most. The throttling is
+// applied for real by the browser (4× CPU slowdown, 1.6 Mbps with 150 ms round trips), so late
+// answers and their layout shifts happen as on a phone; KIREL_LH_THROTTLING=simulate uses
+// Lighthouse's faster estimate instead. Every run starts with an empty HTTP cache; signed-in runs
+// with the session in storage. KIREL_BENCH_PORT picks the cloud's port (default: any free one); CHROME_PATH
+// the browser; KIREL_LH_ONLY="order detail,…" runs some pages; KIREL_LH_DETAIL=1 lists long tasks.
+
+import lighthouse from 'lighthouse'
+import * as chromeLauncher from 'chrome-launcher'
+import puppeteer from 'puppeteer-core'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { build } from 'vite'
+import { buildApp } from '../server/app'
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../server/seed/accounts'
+import { CLOUD_PATHS } from '../contract/wire'
+
+const GOALS = { score: 95, lcpMs: 2500, tbtMs: 200, cls: 0.05 }
+const SERVICE = '1665539935240327279'
+const ORDER = 'KRBENCH0001'
+
+interface Target {
+  name: string
+  path: string
+  signedIn: boolean
+}
+
+const TARGETS: Target[] = [
+  { name: 'visitor launch', path: '/', signedIn: false },
+  { name: 'visitor service detail', path: `/sub_pages_1/goods/goods?id=${SERVICE}`, signedIn: false },
+  { name: 'customer home', path: '/', signedIn: true },
+  { name: 'service detail', path: `/sub_pages_1/goods/goods?id=${SERVICE}`, signedIn: true },
+  { name: 'order list', path: '/sub_pages_1/user/order/order', signedIn: true },
+  { name: 'order detail', path: `/sub_pages_1/user/order/order-detail?order_id=${ORDER}`, signedIn: true },
+]
+
+export default async function pageLoads(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'kirel-lighthouse-'))
+  const appDir = join(work, 'app')
+  const nodeEnv = process.env.NODE_ENV
+  process.env.NODE_ENV = 'production'
+  await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), root: join(import.meta.dirname, '..', 'app'), mode: 'production', logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } })
+  process.env.NODE_ENV = nodeEnv
+
+  const { app, services } = await buildApp({ settings: { dataDir: join(work, 'data'), appDir }, logger: false })
+  const chrome = await chromeLauncher.launch({
+    chromePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
+    chromeFlags: ['--headless=new', '--disable-gpu', '--no-sandbox', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  try {
+    const base = await app.listen({ port: Number(process.env.KIREL_BENCH_PORT ?? 0), host: '127.0.0.1' })
+    const customer = DEMO_ACCOUNTS.find((a) => a.role === 'customer')!
+    const session = (await (
+      await fetch(`${base}${CLOUD_PATHS.identity}/loginByPassword`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ mobile: customer.mobile, password: DEMO_PASSWORD }),
+      })
+    ).json()) as { token: string; tokenExpired: number; userInfo: unknown }
+    await seedOrder(services.store, customer.uid)
+
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
+    console.log(`Lighthouse mobile (${process.env.KIREL_LH_THROTTLING === 'simulate' ? 'simulated' : 'applied'} throttling) on ${base}; goals: score ≥ ${GOALS.score}, LCP ≤ ${GOALS.lcpMs} ms, TBT ≤ ${GOALS.tbtMs} ms, CLS ≤ ${GOALS.cls}`)
+    console.log('page                     score   LCP ms   TBT ms    CLS    sent KB   long tasks')
+    const only = process.env.KIREL_LH_ONLY?.split(',')
+    for (const target of TARGETS.filter((t) => !only || only.includes(t.name))) {
+      // Lighthouse empties storage and the HTTP cache first; a signed-in run writes its session
+      // again as each document starts, before the app's scripts read it.
+      const page = await browser.newPage()
+      if (target.signedIn) {
+        await page.evaluateOnNewDocument((s) => {
+          try {
+            localStorage.setItem('auth_token', JSON.stringify(s.token))
+            localStorage.setItem('auth_token_expired', JSON.stringify(s.tokenExpired))
+            localStorage.setItem('auth-userInfo', JSON.stringify(s.userInfo))
+          } catch {
+            // about:blank has no storage.
+          }
+        }, session)
+      }
+      const result = await lighthouse(
+        `${base}${target.path}`,
+        {
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance'],
+          throttlingMethod: process.env.KIREL_LH_THROTTLING === 'simulate' ? 'simulate' : 'devtools',
+        },
+        undefined,
+        page,
+      )
+      await page.close()
+      const lhr = result?.lhr
+      if (!lhr) throw new Error(`no Lighthouse result for ${target.name}`)
+      const score = Math.round((lhr.categories.performance.score ?? 0) * 100)
+      const num = (id: string) => lhr.audits[id]?.numericValue ?? NaN
+      const tasks = (lhr.audits['long-tasks']?.details as { items?: { duration: number; startTime: number; url: string }[] } | undefined)?.items ?? []
+      if (process.env.KIREL_LH_DETAIL) {
+        for (const t of tasks) console.log(`    task at ${t.startTime.toFixed(0)} ms, ${t.duration.toFixed(0)} ms: ${t.url}`)
+        const shifts = (lhr.audits['layout-shifts']?.details as { items?: { score: number; node?: { snippet?: string } }[] } | undefined)?.items ?? []
+        for (const shift of shifts) console.log(`    shift ${shift.score.toFixed(3)}: ${shift.node?.snippet ?? ''}`)
+        const lcp = (lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: Record<string, unknown>[] }[] } | undefined)?.items ?? []
+        for (const table of lcp) for (const row of table.items ?? []) console.log(`    LCP: ${JSON.stringify(row).slice(0, 200)}`)
+      }
+      const mark = (ok: boolean) => (ok ? ' ' : '!')
+      console.log(
+        `${target.name.padEnd(24)} ${String(score).padStart(3)}${mark(score >= GOALS.score)}  ${num('largest-contentful-paint').toFixed(0).padStart(6)}${mark(num('largest-contentful-paint') <= GOALS.lcpMs)}  ` +
+          `${num('total-blocking-time').toFixed(0).padStart(6)}${mark(num('total-blocking-time') <= GOALS.tbtMs)}  ${num('cumulative-layout-shift').toFixed(3).padStart(6)}${mark(num('cumulative-layout-shift') <= GOALS.cls)}  ` +
+          `${(num('total-byte-weight') / 1024).toFixed(0).padStart(7)}   ` +
+          tasks.map((t) => Math.round(t.duration)).join(' '),
+      )
+    }
+    await browser.disconnect()
+    console.log('(! marks a figure outside its goal; long tasks in ms as the trace shows them)')
+  } finally {
+    chrome.kill()
+    await app.close()
+    rmSync(work, { recursive: true, force: true })
+  }
+}
+
+/** One order of the customer's, as a booking leaves it, for the order detail. */
+async function seedOrder(store: import('../server/database/store').Store, uid: string): Promise<void> {
+  const now = Date.now()
+  await store.insert('kestro-order', {
+    order_id: ORDER,
+    create_uid: uid,
+    engineer_id: DEMO_ACCOUNTS.find((a) => a.role === 'engineer')!.uid,
+    state: '已接单',
+    time: '12月26日 10:00~11:00',
+    start_time: now + 86_400_000,
+    end_time: now + 90_000_000,
+    order_consignee: '林小姐',
+    order_consignee_tel: '13800000001',
+    order_consignee_addr: '浙江省杭州市西湖区',
+    order_consignee_addr_detail: '文三路 1 号',
+    order_amount_total: 9800,
+    scanner: '',
+    second_engineer_id: '',
+    introduce_engineer_id: '',
+  })
+  await store.insert('kestro-order-detail', { order_id: ORDER, goods_id: SERVICE, goods_name: '挂机空调维修', goods_num: 1, goods_price: 9800, is_delete: 0 })
+  await store.insert('kestro-order-log', { order_id: ORDER, current_state: '待接单', create_uid: uid, is_delete: 0 })
+  await store.insert('kestro-order-log', { order_id: ORDER, current_state: '已接单', create_uid: uid, is_delete: 0 })
+}

@@ -1,0 +1,64 @@
+// The app's page as the cloud sends it: the built index.html with the public settings and the home
+// tab's banners inside (as JSON, and the first picture as a preload), so the app starts without a
+// request and a phone fetches the largest picture of the first screen with the page, instead of
+// after the app has started and asked for it.
+
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import type { Services } from './context'
+import { PAGE_DATA_ELEMENT } from '../contract/wire'
+import { publicSettings } from './settings'
+
+/** How long a rendered page is reused: banners change rarely, pages are asked for often. */
+const FRESH_MS = 10_000
+const HOME_BANNERS = 8
+const BANNER_FIELDS = ['_id', 'img', 'type', 'url', 'id'] as const
+
+interface Rendered {
+  at: number
+  plain: Buffer
+  br: Buffer
+  gzip: Buffer
+}
+
+function escapeAttr(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+}
+
+/** JSON safe inside a script element: nothing in it can close the element. */
+function scriptJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
+}
+
+export function withPageData(html: string, data: { settings: unknown; banners: Record<string, unknown>[] }): string {
+  const first = typeof data.banners[0]?.img === 'string' ? data.banners[0].img : ''
+  const preload = first ? `<link rel="preload" as="image" href="${escapeAttr(first)}" fetchpriority="high" />\n` : ''
+  const json = `<script type="application/json" id="${PAGE_DATA_ELEMENT}">${scriptJson(data)}</script>\n`
+  return html.replace('</head>', `${preload}${json}</head>`)
+}
+
+export function appPage(services: Services, appDir: string): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
+  let cached: Rendered | null = null
+  let pending: Promise<Rendered> | null = null
+
+  async function render(): Promise<Rendered> {
+    const html = await readFile(join(appDir, 'index.html'), 'utf8')
+    const banners = (await services.store.find('kestro-banner', {}, { orderBy: [['sort', 'asc']], limit: HOME_BANNERS, fields: [...BANNER_FIELDS] })) as Record<string, unknown>[]
+    const plain = Buffer.from(withPageData(html, { settings: publicSettings(services.settings), banners }))
+    return { at: Date.now(), plain, br: brotliCompressSync(plain, { params: { [constants.BROTLI_PARAM_QUALITY]: 6 } }), gzip: gzipSync(plain) }
+  }
+
+  return async (request, reply) => {
+    if (!cached || Date.now() - cached.at > FRESH_MS) {
+      pending ??= render().finally(() => (pending = null))
+      cached = await pending
+    }
+    const accepted = String(request.headers['accept-encoding'] ?? '')
+    const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null
+    reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding')
+    if (encoding) reply.header('content-encoding', encoding)
+    await reply.send(encoding === 'br' ? cached.br : encoding === 'gzip' ? cached.gzip : cached.plain)
+  }
+}
