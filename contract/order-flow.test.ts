@@ -22,6 +22,10 @@ const ALLOWED = new Set([
   ...['待接单', '已接单', '已上门', '待推送报价', '拒绝报价', '已完成报价', '上传维修前照片', '上传维修后照片', '选择质保卡', '待结算', '待付款', '待改派', '返修'].map(
     (from) => `${from} → 待取消 by cloud`,
   ),
+  // The customer's add-on once the engineer was on site.
+  ...['已上门', '待推送报价', '拒绝报价', '已完成报价', '上传维修前照片', '上传维修后照片', '选择质保卡', '待结算', '待付款', '待评价', '已完成', '返修'].map(
+    (from) => `${from} → 已上门 by cloud`,
+  ),
   '待接单 → 待接单 by cloud',
   '待接单 → 待改派 by cloud',
 ])
@@ -41,7 +45,10 @@ describe('the transition table', () => {
     ['待付款', '待取消', 'engineer', true],
     ['待评价', '待取消', 'engineer', false],
     ['已取消', '待取消', 'engineer', false],
-  ] as const)('a cancel from %s to %s asked by the %s → %s', (from, to, asked, allowed) => {
+    ['已完成', '已上门', 'customer', true],
+    ['已接单', '已上门', 'customer', false],
+    ['待取消', '已上门', 'customer', false],
+  ] as const)('a cloud move from %s to %s asked by the %s → %s', (from, to, asked, allowed) => {
     expect(mayMove(from, to, 'cloud', asked) !== undefined).toBe(allowed)
   })
 })

@@ -3,7 +3,15 @@
 // cloud actions check their own moves against them, and the screens read them for their buttons.
 // A new step of the flow is one row here.
 
-import { CANCEL_AT_ONCE_STATES, CANCEL_WITH_REASON_STATES, ORDER_STATES, QUOTE_STATES, type OrderState } from './states'
+import {
+  ADD_ON_STATES,
+  CANCEL_AT_ONCE_STATES,
+  CANCEL_WITH_REASON_STATES,
+  CUSTOMER_ADD_ON_RESETS_STATE,
+  ORDER_STATES,
+  QUOTE_STATES,
+  type OrderState,
+} from './states'
 
 /**
  * Who makes a move. `customer`: the order's customer side (its owner or the customer who scanned
@@ -31,6 +39,13 @@ export const ENGINEER_CANCEL_STATES: readonly OrderState[] = ORDER_STATES.filter
   (s) => !(['待取消', '已取消', '待评价', '已完成'] as OrderState[]).includes(s),
 )
 
+/**
+ * Orders the customer may add a service to (`order/plusOrder`). Before the engineer is on site the
+ * order keeps its state; later the add-on is a move to "已上门" (the rows below), so the engineer
+ * quotes every line again.
+ */
+export const PLUS_LINE_STATES: readonly OrderState[] = ADD_ON_STATES
+
 export const ORDER_MOVES: readonly OrderMove[] = [
   { from: ['待接单'], to: '已接单', by: 'engineer' },
   // The customer scans the engineer's code on arrival.
@@ -52,6 +67,8 @@ export const ORDER_MOVES: readonly OrderMove[] = [
   { from: CANCEL_AT_ONCE_STATES, to: '已取消', by: 'cloud', asked: 'customer' },
   { from: CANCEL_WITH_REASON_STATES, to: '待取消', by: 'cloud', asked: 'customer' },
   { from: ENGINEER_CANCEL_STATES, to: '待取消', by: 'cloud', asked: 'engineer' },
+  // The customer's add-on once the engineer was on site; a paid order starts a new round to pay.
+  { from: PLUS_LINE_STATES.filter((s) => CUSTOMER_ADD_ON_RESETS_STATE.includes(s)), to: '已上门', by: 'cloud', asked: 'customer' },
   // The back-end's reassignment of an order nobody accepted in time.
   { from: ['待接单'], to: '待接单', by: 'cloud' },
   { from: ['待接单'], to: '待改派', by: 'cloud' },

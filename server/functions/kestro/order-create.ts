@@ -20,7 +20,7 @@ import { bookingItems } from './goods-lookup'
 
 export const FULL_MESSAGE = '该工程师当日订单已满，请重新选择工程师'
 
-function bookingRequest(data: Record<string, unknown>) {
+export function bookingRequest(data: Record<string, unknown>) {
   return {
     goodsId: optionalId(data, 'goods_id', '商品ID无效'),
     skuId: optionalId(data, 'goods_sku_id', '规格ID无效'),
@@ -93,7 +93,8 @@ async function referralOf(store: Store, extensionId: string): Promise<{ open: bo
   return { open: distributor || unused, redeem: !distributor && unused }
 }
 
-function orderLine(item: BookingItem, orderId: string, uid: string, desc: string, now: number): Doc {
+/** A line of an order, priced from the catalogue record of its service and variant. */
+export function orderLine(item: BookingItem, orderId: string, uid: string, desc: string, now: number): Doc {
   const sku = item.goods_sku
   const goods = item.goods
   return {

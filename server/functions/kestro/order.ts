@@ -18,6 +18,7 @@ import { CUSTOMER_ORDERS, asUser, findOrder, isCustomerOf, partyOrder, stateIn }
 import { orderCreateActions } from './order-create'
 import { engineerOrderActions } from './order-engineer'
 import { orderQuoteActions } from './order-quote'
+import { orderPlusActions } from './order-plus'
 
 const ALL = '全部'
 const CANCELLED: OrderState = '已取消'
@@ -59,6 +60,7 @@ export const orderActions: ActionTable = {
   ...orderCreateActions,
   ...engineerOrderActions,
   ...orderQuoteActions,
+  ...orderPlusActions,
 
   'order/list': async (data, ctx) => {
     const uid = requireUser(ctx)
