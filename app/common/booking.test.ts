@@ -20,7 +20,19 @@ import { STORAGE_KEYS, setStorage } from '../platform/storage'
 import { config } from '../config'
 import { visitTimeChoices } from '../../contract/visit-time'
 import { func } from './func'
-import { EngineerSearch, findEngineers, submitProblem, submitServiceOrder, type BookingAddress, type Engineer, type ServiceOrderSubmission } from './booking'
+import {
+  EngineerSearch,
+  cartSubmitProblem,
+  findEngineers,
+  submitCartOrders,
+  submitProblem,
+  submitServiceOrder,
+  type BookingAddress,
+  type CartOrderSubmission,
+  type CreateOutcome,
+  type Engineer,
+  type ServiceOrderSubmission,
+} from './booking'
 
 let app: FastifyInstance
 let services: Services
@@ -210,5 +222,89 @@ describe('submitting a service order', () => {
     expect(events).toEqual([])
     expect(await store.count('voice-notice', { phone: '13900000003' })).toBe(0)
     expect(await store.getById('extension', referral)).toMatchObject({ is_order: 0 })
+  })
+})
+
+describe('the cart order', () => {
+  const ready = { address: { _id: 'a1' }, time, engineerId: 'e1', description: '不制冷' }
+
+  it.each([
+    ['the second order\'s time before the third order\'s address', [ready, { ...ready, time: '' }, { ...ready, address: {} }], false, '请选择订单2的上门时间'],
+    ['the first order\'s address first', [{ ...ready, address: {}, description: '' }, { ...ready, time: '' }], false, '请选择订单1的上门地址'],
+    ['an engineer', [ready, { ...ready, engineerId: '' }], false, '请选择订单2的工程师'],
+    ['a description', [ready, ready, { ...ready, description: ' ' }], true, '请填写订单3的故障描述'],
+    ['and last a submission under way', [ready, ready], true, '提交中'],
+    ['passes when all is there', [ready, ready], false, null],
+  ] as const)('asks for %s', (_what, orders, busy, message) => {
+    expect(cartSubmitProblem(orders, busy)).toBe(message)
+  })
+
+  let cart: BookingItem[]
+  beforeEach(async () => {
+    await store.remove('kestro-order', { order_id: { $neq: '' } })
+    await store.remove('kestro-goods-cart', { create_uid: DEMO_UIDS.customer })
+    await func.kestro.call('goods/addcart', { goods_id: GOODS_ID, goods_num: 1, goods_sku: SKU_ID })
+    await func.kestro.call('goods/addcart', { goods_id: '1667292436721923230', goods_num: 1 })
+    const lines = await store.find('kestro-goods-cart', { create_uid: DEMO_UIDS.customer }, { orderBy: [['last_modify_time', 'desc']] })
+    cart = (await func.kestro.call('goods/detail2order', { cart_ids: lines.map((l) => l._id) })).datas
+  })
+
+  const cartOrders = (engineers: string[]): CartOrderSubmission[] =>
+    cart.map((item, i) => ({
+      address: address as CartOrderSubmission['address'],
+      engineerId: engineers[i],
+      item,
+      order: {
+        cart_ids: [item.cart!._id], goods_id: item.goods._id, goods_sku_id: item.goods_sku?._id ?? '', order_from: 'H5',
+        order_desc: `订单${i + 1}`, imgs: [], time, ...slot,
+      },
+    }))
+  const activeBindings = () => store.count('axb-binding', { active: true })
+
+  it('books one order per line, each announced to its own engineer only', async () => {
+    await store.insert('auth-device', { user_id: DEMO_UIDS.engineerWang, push_clientid: 'cid-wang' })
+    await store.insert('auth-device', { user_id: DEMO_UIDS.engineerZhang, push_clientid: 'cid-zhang2' })
+    const settled: [number, CreateOutcome][] = []
+    expect(await submitCartOrders(cartOrders([DEMO_UIDS.engineerZhang, DEMO_UIDS.engineerWang]), (i, o) => settled.push([i, o]))).toBe(true)
+    expect(settled.map(([i, o]) => [i, o.ok]).sort()).toEqual([[0, true], [1, true]])
+    const orders = await store.find('kestro-order', {}, { orderBy: [['order_desc', 'asc']] })
+    expect(orders.map((o) => [o.order_desc, o.engineer_id, o.extension_id])).toEqual([
+      ['订单1', DEMO_UIDS.engineerZhang, ''],
+      ['订单2', DEMO_UIDS.engineerWang, ''],
+    ])
+    expect(await store.count('kestro-goods-cart', { create_uid: DEMO_UIDS.customer })).toBe(0)
+    for (const order of orders) {
+      await vi.waitFor(async () =>
+        expect((await store.find('push-log', { order_id: order.order_id })).map((p) => p.payload)).toEqual([
+          { engineer_id: order.engineer_id, order_id: order.order_id },
+        ]),
+      )
+    }
+  })
+
+  it('creates nothing and gives back the numbers already bound when a later binding is refused', async () => {
+    const before = await activeBindings()
+    await store.update('engineers', { user_id: DEMO_UIDS.engineerWang }, { phone: '' })
+    try {
+      const settled = vi.fn()
+      expect(await submitCartOrders(cartOrders([DEMO_UIDS.engineerZhang, DEMO_UIDS.engineerWang]), settled)).toBe(false)
+      expect(settled).not.toHaveBeenCalled()
+      expect(await store.count('kestro-order', {})).toBe(0)
+      await vi.waitFor(async () => expect(await activeBindings()).toBe(before))
+    } finally {
+      await store.update('engineers', { user_id: DEMO_UIDS.engineerWang }, { phone: '13900000003' })
+    }
+  })
+
+  it('refuses the order that finds the engineer full and still books the other', async () => {
+    // 王海峰 (limit 3) has two orders that day: the cart's two orders for him fit only once.
+    for (let i = 0; i < 2; i++) await orderFor(DEMO_UIDS.engineerWang, '已接单', slot.start_time)
+    const before = await activeBindings()
+    const settled: CreateOutcome[] = []
+    await submitCartOrders(cartOrders([DEMO_UIDS.engineerWang, DEMO_UIDS.engineerWang]), (_i, o) => settled.push(o))
+    expect(settled.filter((o) => o.ok)).toHaveLength(1)
+    expect(settled.filter((o) => !o.ok)).toEqual([{ ok: false, msg: '该工程师当日订单已满，请重新选择工程师' }])
+    expect(await store.count('kestro-order', { state: '待接单' })).toBe(1)
+    await vi.waitFor(async () => expect(await activeBindings()).toBe(before + 1))
   })
 })

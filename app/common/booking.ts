@@ -10,7 +10,8 @@ import { emit, log } from '../platform/events'
 import { alert } from '../platform/dialogs'
 import { db } from './db'
 import { func } from './func'
-import { bindAXB, deviceClientIdOf, pushMsg, sendMessageToEngineer, unbindAXB } from './notify'
+import { bindAXB, deviceClientIdOf, pushMsg, sendMessageToEngineer, sendMsgToEngineer, unbindAXB } from './notify'
+import { ENGINEER_ORDER_ROUTE } from './create-order'
 
 export type { BookingItem, VisitWindow } from '../../contract/booking'
 
@@ -124,14 +125,37 @@ export interface SubmitState {
   busy: boolean
 }
 
+type Gap = 'address' | 'time' | 'engineer' | 'description'
+
+function firstGap(state: Omit<SubmitState, 'busy'>): Gap | null {
+  if (!state.address?._id) return 'address'
+  if (!state.time) return 'time'
+  if (!state.engineerId) return 'engineer'
+  if (!state.description.trim()) return 'description'
+  return null
+}
+
+const GAP_MESSAGES: Record<Gap, (order: string) => string> = {
+  address: (o) => `请选择${o}上门地址`,
+  time: (o) => `请选择${o}上门时间`,
+  engineer: (o) => `请选择${o}工程师`,
+  description: (o) => `请填写${o}故障描述`,
+}
+
 /** The first failing check's message, in the order the screen asks, or null when all pass. */
 export function submitProblem(state: SubmitState): string | null {
-  if (!state.address?._id) return '请选择上门地址'
-  if (!state.time) return '请选择上门时间'
-  if (!state.engineerId) return '请选择工程师'
-  if (!state.description.trim()) return '请填写故障描述'
-  if (state.busy) return '提交中'
-  return null
+  const gap = firstGap(state)
+  if (gap) return GAP_MESSAGES[gap]('')
+  return state.busy ? '提交中' : null
+}
+
+/** The cart order's checks: order by order from the first, each message naming its order ("订单2"). */
+export function cartSubmitProblem(orders: readonly Omit<SubmitState, 'busy'>[], busy: boolean): string | null {
+  for (const [i, order] of orders.entries()) {
+    const gap = firstGap(order)
+    if (gap) return GAP_MESSAGES[gap](`订单${i + 1}的`)
+  }
+  return busy ? '提交中' : null
 }
 
 export interface PrivacyBinding {
@@ -231,13 +255,46 @@ export function announceOrder(orderId: string, engineerId: string, items: readon
     .catch((err) => log('new-order push failed', err))
 }
 
+/** What a booking sends besides the engineer, the address and the binding. */
+export type BookingFields = Pick<OrderRequest, 'cart_ids' | 'goods_id' | 'goods_sku_id' | 'order_from' | 'order_desc' | 'imgs' | 'time' | 'start_time' | 'end_time'> &
+  Pick<OrderRequest, 'extension_id' | 'introduce_engineer_id' | 'create_uid'>
+
+/**
+ * `order/create` for a bound booking. A refused creation gives the number back and rings nobody;
+ * a created one gets the voice notice (unless `voice` is off) and the other notices.
+ */
+async function createBound(
+  binding: PrivacyBinding,
+  engineerId: string,
+  items: readonly BookingItem[],
+  order: BookingFields,
+  voice = true,
+): Promise<CreateOutcome> {
+  const outcome = await createOrder({
+    ...order,
+    goods_num: 1,
+    order_coupon_id: 0,
+    addr_id: String(binding.address._id ?? ''),
+    engineer_id: engineerId,
+    privacy_phone: binding.telX,
+    privacy_phone_id: binding.bindId,
+  })
+  if (!outcome.ok) {
+    releasePrivacyNumber(binding)
+    return outcome
+  }
+  if (voice) sendMessageToEngineer(String(binding.engineer.phone ?? ''))
+  announceOrder(outcome.order_id, engineerId, items, binding.address)
+  return outcome
+}
+
 export interface ServiceOrderSubmission {
   uid: string
   address: BookingAddress & { _id: string }
   engineerId: string
   items: readonly BookingItem[]
   /** The rest of the request, as the screen knows it. */
-  order: Pick<OrderRequest, 'cart_ids' | 'goods_id' | 'goods_sku_id' | 'order_from' | 'order_desc' | 'imgs' | 'time' | 'start_time' | 'end_time'>
+  order: Omit<BookingFields, 'extension_id' | 'introduce_engineer_id' | 'create_uid'>
 }
 
 export type SubmitOutcome = CreateOutcome | { ok: false; msg: ''; bindFailed: true }
@@ -256,21 +313,59 @@ export async function submitServiceOrder(sub: ServiceOrderSubmission): Promise<S
   } catch (err) {
     log('referral lookup failed', err)
   }
-  const outcome = await createOrder({
-    ...sub.order,
-    goods_num: 1,
-    order_coupon_id: 0,
-    addr_id: sub.address._id,
-    engineer_id: sub.engineerId,
-    privacy_phone: binding.telX,
-    privacy_phone_id: binding.bindId,
-    extension_id: extensionId,
-  })
-  if (!outcome.ok) {
-    releasePrivacyNumber(binding)
-    return outcome
+  return createBound(binding, sub.engineerId, sub.items, { ...sub.order, extension_id: extensionId })
+}
+
+export interface CartOrderSubmission {
+  address: BookingAddress & { _id: string }
+  engineerId: string
+  item: BookingItem
+  order: ServiceOrderSubmission['order']
+}
+
+/**
+ * The cart order's submission after its checks: the bindings one order after another — when one
+ * is refused, those made so far go back and nothing is created — then `order/create` for every
+ * order side by side, without a referral. `settled` gets each order's outcome as its reply comes;
+ * a created order also gets the engineer's own in-app message.
+ */
+export async function submitCartOrders(
+  orders: readonly CartOrderSubmission[],
+  settled: (index: number, outcome: CreateOutcome) => void,
+): Promise<boolean> {
+  const bindings: PrivacyBinding[] = []
+  for (const order of orders) {
+    const binding = await bindPrivacyNumber(order.engineerId, order.address._id)
+    if (!binding) {
+      bindings.forEach(releasePrivacyNumber)
+      return false
+    }
+    bindings.push(binding)
   }
-  sendMessageToEngineer(String(binding.engineer.phone ?? ''))
-  announceOrder(outcome.order_id, sub.engineerId, sub.items, binding.address)
-  return outcome
+  await Promise.all(
+    orders.map(async (order, i) => {
+      const outcome = await createBound(bindings[i], order.engineerId, [order.item], order.order)
+      if (outcome.ok) sendMsgToEngineer(order.engineerId, '新订单', PUSH_CONTENTS[PUSH_TITLES.newOrder] ?? '', ENGINEER_ORDER_ROUTE + outcome.order_id)
+      settled(i, outcome)
+    }),
+  )
+  return true
+}
+
+export interface EngineerAddOnSubmission {
+  /** The engineer who books; he is recorded as the introducer. */
+  uid: string
+  /** The existing order: its customer and its address. */
+  customer: string
+  address: BookingAddress & { _id: string }
+  engineerId: string
+  items: readonly BookingItem[]
+  order: ServiceOrderSubmission['order']
+}
+
+/** An engineer's add-on: a new order for his order's customer at its address, without a voice notice. */
+export async function submitEngineerAddOn(sub: EngineerAddOnSubmission): Promise<SubmitOutcome> {
+  const binding = await bindPrivacyNumber(sub.engineerId, sub.address)
+  if (!binding) return { ok: false, msg: '', bindFailed: true }
+  return createBound(binding, sub.engineerId, sub.items, { ...sub.order, introduce_engineer_id: sub.uid, create_uid: sub.customer }, false)
 }

@@ -101,7 +101,7 @@ describe('booking in the browser', () => {
     const screen = top(page)
     await expect.poll(() => screen.locator('.engineer-picker__name').allTextContents(), { timeout: 10_000 }).toEqual(['张建国师傅', '赵远师傅'])
     await expect(screen.locator('.address-row').textContent()).resolves.toContain('采荷新村')
-    await expect(screen.locator('.create-order__time').textContent()).resolves.toContain(day.time)
+    await expect(screen.locator('.visit-time-row').textContent()).resolves.toContain(day.time)
     await screen.locator('.engineer-picker__card').filter({ hasText: '张建国' }).click()
     await screen.getByPlaceholder('描述内容(必填)').fill('空调不制冷，外机有异响')
     await h.screenshot(page, 'booking-service-order')
@@ -123,7 +123,7 @@ describe('booking in the browser', () => {
     const screen = top(page)
     const submit = () => screen.getByRole('button', { name: '提交订单' }).click()
     await expect.poll(() => screen.locator('.booking-line').count()).toBe(1)
-    await expect(screen.locator('.create-order__time').textContent()).resolves.toContain('请选择上门时间')
+    await expect(screen.locator('.visit-time-row').textContent()).resolves.toContain('请选择上门时间')
     await submit()
     await toast(page, '请选择上门地址')
 
@@ -136,9 +136,9 @@ describe('booking in the browser', () => {
     await submit()
     await toast(page, '请选择上门时间')
 
-    await screen.locator('.create-order__time').click()
+    await screen.locator('.visit-time-row').click()
     await page.locator('.van-picker').getByRole('button', { name: '确认' }).click()
-    await expect.poll(() => screen.locator('.create-order__time').textContent()).toMatch(/\d+月\d+日 \d+:00~\d+:00/)
+    await expect.poll(() => screen.locator('.visit-time-row').textContent()).toMatch(/\d+月\d+日 \d+:00~\d+:00/)
     await submit()
     await toast(page, '请选择工程师')
 

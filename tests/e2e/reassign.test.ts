@@ -44,7 +44,7 @@ describe('reassignment of an order not accepted in time', () => {
     const customer = await phoneOf('13800000002', `/sub_pages_1/order/create?goods_id=${GOODS_ID}&sku_id=${SKU_ID}`)
     const { page } = customer
     const form = top(page)
-    await form.locator('.create-order__time').click()
+    await form.locator('.visit-time-row').click()
     await page.locator('.van-picker').getByRole('button', { name: '确认' }).click()
     await form.locator('.engineer-picker__card').filter({ hasText: '张建国' }).click()
     await form.getByPlaceholder('描述内容(必填)').fill('空调不制冷')
