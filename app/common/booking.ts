@@ -288,6 +288,23 @@ async function createBound(
   return outcome
 }
 
+/** What a booking screen holds of one order. */
+export interface BookingForm {
+  description: string
+  photos: readonly { url: string }[]
+  time: string
+  slot: VisitWindow
+}
+
+/** The request fields of a booking of `what`, from the screen's form. */
+export function bookingFields(
+  what: Pick<OrderRequest, 'cart_ids' | 'goods_id' | 'goods_sku_id'>,
+  orderFrom: string,
+  form: BookingForm,
+): ServiceOrderSubmission['order'] {
+  return { ...what, order_from: orderFrom, order_desc: form.description, imgs: form.photos.map((p) => p.url), time: form.time, ...form.slot }
+}
+
 export interface ServiceOrderSubmission {
   uid: string
   address: BookingAddress & { _id: string }
