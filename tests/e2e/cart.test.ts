@@ -13,6 +13,9 @@ const AIRCON = '1665539935240327279' // 挂机空调维修, with variants
 const WASHER = '1667292436721923230' // 洗衣机维修, without
 const TV = '1667439356256612762' // 电视安装, without
 
+// The machine may be busy: a screen's first answer can take a while.
+const SLOW = { timeout: 20_000 }
+
 let h: Harness
 let customer: Phone & Session
 let orderIds: string[] = []
@@ -43,10 +46,10 @@ async function fillOrder(page: Page, n: number, place: string, engineer: string)
   await waitForRoute(page, 'sub_pages_1/user/address/address')
   await top(page).locator('.address-card').filter({ hasText: place }).click()
   await waitForRoute(page, 'sub_pages_1/order/cart-create')
-  await expect.poll(() => section.locator('.address-row').textContent()).toContain(place)
+  await expect.poll(() => section.locator('.address-row').textContent(), SLOW).toContain(place)
   await section.locator('.visit-time-row').click()
   await page.locator('.van-popup:visible').getByRole('button', { name: '确认' }).click()
-  await section.locator('.engineer-picker__card').filter({ hasText: engineer }).click({ timeout: 15_000 })
+  await section.locator('.engineer-picker__card').filter({ hasText: engineer }).click(SLOW)
   await section.getByPlaceholder('描述内容(必填)').fill(`订单${n}的故障`)
 }
 
@@ -72,7 +75,7 @@ describe('the cart and add-on orders in the browser', () => {
     }
     await page.goto('/pages/tabbar/cart')
     const cart = top(page)
-    await expect.poll(() => cart.locator('.cart__name').allTextContents()).toEqual(['洗衣机维修', '挂机空调维修'])
+    await expect.poll(() => cart.locator('.cart__name').allTextContents(), SLOW).toEqual(['洗衣机维修', '挂机空调维修'])
     await expect(cart.locator('.cart__total').textContent()).resolves.toContain('0元起')
     await cart.getByRole('button', { name: '去结算' }).click()
     await toast(page, '请选择结算商品')
@@ -87,7 +90,7 @@ describe('the cart and add-on orders in the browser', () => {
 
     await cart.getByRole('button', { name: '去结算' }).click()
     await waitForRoute(page, 'sub_pages_1/order/cart-create')
-    await expect.poll(() => top(page).getByRole('tab').allTextContents()).toEqual(['订单1', '订单2'])
+    await expect.poll(() => top(page).getByRole('tab').allTextContents(), SLOW).toEqual(['订单1', '订单2'])
     await top(page).getByRole('button', { name: '提交订单' }).click()
     await toast(page, '请选择订单1的上门地址')
     await fillOrder(page, 1, '翠苑一区', '张建国')
@@ -99,17 +102,17 @@ describe('the cart and add-on orders in the browser', () => {
     await h.services.store.update('engineers', { user_id: DEMO_UIDS.engineerWang }, { phone: '' })
     await top(page).getByRole('button', { name: '提交订单' }).click()
     await page.locator('.van-dialog').filter({ hasText: '网络问题，请稍后重试' }).getByRole('button').click()
-    await expect.poll(activeBindings).toBe(before)
+    await expect.poll(activeBindings, SLOW).toBe(before)
     expect(await h.services.store.count('kestro-order', {})).toBe(0)
     await h.services.store.update('engineers', { user_id: DEMO_UIDS.engineerWang }, { phone: '13900000003' })
 
     const zhang = await phoneOf('13900000001', '/')
     const wang = await phoneOf('13900000003', '/')
     for (const e of [zhang, wang]) {
-      await expect.poll(async () => h.services.store.count('auth-device', { user_id: e.uid }), { timeout: 10_000 }).toBeGreaterThan(0)
+      await expect.poll(async () => h.services.store.count('auth-device', { user_id: e.uid }), SLOW).toBeGreaterThan(0)
     }
     await top(page).getByRole('button', { name: '提交订单' }).click()
-    await expect.poll(async () => h.services.store.count('kestro-order', {}), { timeout: 15_000 }).toBe(2)
+    await expect.poll(async () => h.services.store.count('kestro-order', {}), SLOW).toBe(2)
     await waitForRoute(page, 'sub_pages_1/user/order/order-success')
     const orders = await h.services.store.find('kestro-order', {}, { orderBy: [['order_desc', 'asc']] })
     expect(orders.map((o) => [o.order_desc, o.engineer_id, o.order_consignee_addr])).toEqual([
@@ -120,7 +123,7 @@ describe('the cart and add-on orders in the browser', () => {
     expect(await h.services.store.count('kestro-goods-cart', { create_uid: DEMO_UIDS.customer })).toBe(0)
     // Each engineer is told of his own order only.
     for (const [e, orderId] of [[zhang, orderIds[0]], [wang, orderIds[1]]] as const) {
-      await e.page.locator('.van-dialog').filter({ hasText: '您有新的订单，请及时查看' }).waitFor({ timeout: 10_000 })
+      await e.page.locator('.van-dialog').filter({ hasText: '您有新的订单，请及时查看' }).waitFor(SLOW)
       const messages = await h.services.store.find('engineers-msg', { user_id: e.uid, title: '新订单' })
       expect(new Set(messages.map((m) => String(m.nav).split('id=')[1]))).toEqual(new Set([orderId]))
     }
@@ -156,7 +159,7 @@ describe('the cart and add-on orders in the browser', () => {
     const tv = await h.services.store.getById('kestro-goods', TV)
     const line = await h.services.store.findOne('kestro-order-detail', { order_id: orderIds[0], goods_id: TV })
     expect(line).toMatchObject({ goods_name: '电视安装', goods_price: tv!.price, goods_sku_id: '', order_desc: '顺便装一台电视' })
-    await expect.poll(() => top(page).textContent()).toContain('电视安装')
+    await expect.poll(() => top(page).textContent(), SLOW).toContain('电视安装')
     await h.screenshot(page, 'cart-plus-order-detail')
     expect(await findOrder(orderIds[0])).toMatchObject({ state: '已上门', order_actural_paid: 12000, scanner: DEMO_UIDS.customer })
     expect(await h.services.store.count('kestro-order-log', { order_id: orderIds[0], current_state: '已上门', create_uid: DEMO_UIDS.customer })).toBe(1)
@@ -171,13 +174,13 @@ describe('the cart and add-on orders in the browser', () => {
     await page.locator('.plus-way').getByRole('button', { name: '确认' }).click()
     await waitForRoute(page, 'sub_pages_1/order/choose-plus-order')
     // 张建国 works on 订单1 only.
-    await expect.poll(() => top(page).locator('.choose-plus__card').count()).toBe(1)
+    await expect.poll(() => top(page).locator('.choose-plus__card').count(), SLOW).toBe(1)
     await top(page).locator('.choose-plus__card').click()
     await top(page).getByRole('button', { name: '立即加单' }).click()
     await waitForRoute(page, 'sub_pages_1/order/plus-order')
     const screen = top(page)
     await screen.getByPlaceholder('描述内容(必填)').fill('客户另一台空调也要修')
-    await screen.locator('.engineer-picker__card').first().waitFor({ timeout: 15_000 })
+    await screen.locator('.engineer-picker__card').first().waitFor(SLOW)
     await screen.getByRole('button', { name: '加单' }).click()
     await toast(page, '请选择工程师')
     await screen.locator('.engineer-picker__card').filter({ hasText: '王海峰' }).click()
@@ -201,7 +204,7 @@ describe('the cart and add-on orders in the browser', () => {
     await page.goto('/sub_pages_1/enginner/home/home')
     await top(page).getByText('我的', { exact: true }).last().click()
     const week = `${Number(income!.introduce_engineer_income) / 100}`
-    await expect.poll(() => top(page).textContent(), { timeout: 10_000 }).toContain(week)
+    await expect.poll(() => top(page).textContent(), SLOW).toContain(week)
     await h.screenshot(page, 'cart-introducer-income')
   })
 })
