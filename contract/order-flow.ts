@@ -46,6 +46,19 @@ export const ENGINEER_CANCEL_STATES: readonly OrderState[] = ORDER_STATES.filter
  */
 export const PLUS_LINE_STATES: readonly OrderState[] = ADD_ON_STATES
 
+/** The main engineer hands the order to a colleague, who must accept it again. */
+export const REASSIGN_STATES: readonly OrderState[] = ['已接单', '已上门', '拒绝报价', '待付款', '待取消']
+
+/** The main engineer may call a colleague in: an order under way, not yet settled or paid. */
+export const ASSIST_STATES: readonly OrderState[] = ORDER_STATES.filter(
+  (s) => !(['待结算', '待付款', '待评价', '已完成', '已取消'] as OrderState[]).includes(s),
+)
+
+/** The engineer may still change the visit's time, address and service: accepted, unsettled and alive. */
+export const ORDER_CHANGE_STATES: readonly OrderState[] = ORDER_STATES.filter(
+  (s) => !(['待接单', '待付款', '待评价', '已完成', '待取消', '已取消', '待改派'] as OrderState[]).includes(s),
+)
+
 export const ORDER_MOVES: readonly OrderMove[] = [
   { from: ['待接单'], to: '已接单', by: 'engineer' },
   // The customer scans the engineer's code on arrival.
@@ -69,6 +82,10 @@ export const ORDER_MOVES: readonly OrderMove[] = [
   { from: ENGINEER_CANCEL_STATES, to: '待取消', by: 'cloud', asked: 'engineer' },
   // The customer's add-on once the engineer was on site; a paid order starts a new round to pay.
   { from: PLUS_LINE_STATES.filter((s) => CUSTOMER_ADD_ON_RESETS_STATE.includes(s)), to: '已上门', by: 'cloud', asked: 'customer' },
+  // The engineer takes back an order whose cancel he has not settled.
+  { from: ['待取消'], to: '已接单', by: 'engineer' },
+  // `order/reassign`: the colleague starts from accepting it.
+  { from: REASSIGN_STATES, to: '待接单', by: 'cloud', asked: 'engineer' },
   // The back-end's reassignment of an order nobody accepted in time.
   { from: ['待接单'], to: '待接单', by: 'cloud' },
   { from: ['待接单'], to: '待改派', by: 'cloud' },
@@ -110,8 +127,34 @@ export const ORDER_EDITS: readonly FieldEdit[] = [
   { fields: ['pay_id'], in: ['待付款', '待评价'], by: 'engineer' },
 ]
 
-/** Fields of the order's lines a client may write: the deposit the engineer asked for. */
-export const LINE_EDITS: readonly FieldEdit[] = [{ fields: ['front_money'], in: REPAIR_STATES, by: 'customer' }]
+/** Fields of the order's lines a client may write: none; the deposit is written when it is paid. */
+export const LINE_EDITS: readonly FieldEdit[] = []
+
+/**
+ * The engineer's cloud actions on an order and what each writes, besides a state move above. Each
+ * is open only to the order's main engineer, in the states listed; the sheet and the edit icons of
+ * the order screen read the same rows.
+ */
+export const ENGINEER_ACTIONS = {
+  'order/reassign': { in: REASSIGN_STATES, writes: ['engineer_id', 'state', 'privacy_phone', 'privacy_phone_id'] },
+  'order/assist': { in: ASSIST_STATES, writes: ['second_engineer_id', 'privacy_phone', 'privacy_phone_id'] },
+  // Also a new `order-mounting` row and the deposit ask ("定金推送").
+  'order/mounting': { in: REPAIR_STATES, writes: ['start_time', 'end_time', 'time'] },
+  'order/changeTime': { in: ORDER_CHANGE_STATES, writes: ['start_time', 'end_time', 'time'] },
+  // Also a new address record of the customer.
+  'order/changeAddress': {
+    in: ORDER_CHANGE_STATES,
+    writes: ['addr_id', 'order_consignee_addr', 'order_consignee_addr_detail', 'order_consignee_city_name', 'order_consignee_district_name'],
+  },
+  // Also the line's service fields; the quoted items and the amount stay.
+  'order/changeLine': { in: ORDER_CHANGE_STATES, writes: ['order_info'] },
+} as const satisfies Record<string, { in: readonly OrderState[]; writes: readonly string[] }>
+
+export type EngineerAction = keyof typeof ENGINEER_ACTIONS
+
+export function mayAct(action: EngineerAction, state: unknown): boolean {
+  return (ENGINEER_ACTIONS[action].in as readonly string[]).includes(state as string)
+}
 
 export function mayEdit(edits: readonly FieldEdit[], field: string, state: unknown, party: Party): boolean {
   return edits.some((e) => e.by === party && e.fields.includes(field) && e.in.includes(state as OrderState))

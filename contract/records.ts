@@ -361,6 +361,9 @@ export interface OrderFollowRecord extends Base {
 }
 
 export interface OrderMountingRecord extends Base {
+  order_id: string
+  /** The engineer who raised it. */
+  create_uid: string
   type: '待件' | '拉修'
   name: string
   buy_type: '内采' | '外采' | '用户自备'

@@ -75,11 +75,6 @@ async function order(orderId: string, paid: number): Promise<void> {
   await services.store.insert('kestro-order-detail', { order_id: orderId, goods_id: 'g2' })
 }
 
-/** The deposit the engineer's phone logged when it sent the push. */
-async function asked(orderId: string, price: number): Promise<void> {
-  await services.store.insert('push-log', { order_id: orderId, title: PUSH_TITLES.depositPush, payload: { order_id: orderId, price, user_id: ENGINEER }, sender_id: ENGINEER })
-}
-
 const lines = (orderId: string) => services.store.find('kestro-order-detail', { order_id: orderId })
 const stored = (orderId: string) => services.store.findOne('kestro-order', { order_id: orderId })
 
@@ -141,37 +136,22 @@ describe('push dispatch by title', () => {
 })
 
 describe('定金推送', () => {
-  it('writes the deposit on every line, lowers the amount due and opens the deposit payment', async () => {
-    await order('D1', 10000)
-    await asked('D1', 30.5)
-    await dispatchPush({ title: PUSH_TITLES.depositPush, payload: { order_id: 'D1', price: 30.5, user_id: ENGINEER } })
-    expect((await lines('D1')).map((l) => l.front_money)).toEqual([3050, 3050])
-    expect((await stored('D1'))?.order_actural_paid).toBe(6950)
-    expect(seen.calls).toEqual([
-      'modal |请点击确认前往支付定金页面|no-cancel',
-      `open /sub_pages_1/pay/pay-front?money=30.5&user_id=${ENGINEER}&order_id=D1`,
-    ])
-  })
-
-  it('writes a zero deposit and says so', async () => {
-    await order('D0', 10000)
-    await asked('D0', 0)
-    await dispatchPush({ title: PUSH_TITLES.depositPush, payload: { order_id: 'D0', price: 0, user_id: ENGINEER } })
-    expect((await lines('D0')).map((l) => l.front_money)).toEqual([0, 0])
-    expect((await stored('D0'))?.order_actural_paid).toBe(10000)
-    expect(seen.calls).toEqual(['modal |定金为0|no-cancel'])
-  })
-
+  // The amount due drops only when the deposit is paid, in the cloud: the push writes nothing.
   it.each([
-    ['equal to the amount due', 100],
-    ['above the amount due', 150],
-    ['negative', -20],
-    ['not a number', 'abc'],
-  ])('refuses a deposit %s and changes nothing', async (_name, price) => {
-    const id = `DX${String(price)}`
+    ['a deposit opens the deposit payment', 30.5, [
+      'modal |请点击确认前往支付定金页面|no-cancel',
+      `open /sub_pages_1/pay/pay-front?money=30.5&user_id=${ENGINEER}&order_id=D30.5`,
+    ]],
+    ['a zero deposit says so', 0, ['modal |定金为0|no-cancel']],
+    ['a deposit equal to the amount due is refused', 100, ['toast 定金价格有问题，请重新协商']],
+    ['a deposit above the amount due is refused', 150, ['toast 定金价格有问题，请重新协商']],
+    ['a negative deposit is refused', -20, ['toast 定金价格有问题，请重新协商']],
+    ['a deposit that is no number is refused', 'abc', ['toast 定金价格有问题，请重新协商']],
+  ])('%s and changes nothing', async (_name, price, calls) => {
+    const id = `D${String(price)}`
     await order(id, 10000)
     await dispatchPush({ title: PUSH_TITLES.depositPush, payload: { order_id: id, price, user_id: ENGINEER } })
-    expect(seen.calls).toEqual(['toast 定金价格有问题，请重新协商'])
+    expect(seen.calls).toEqual(calls)
     expect((await lines(id)).map((l) => l.front_money)).toEqual([undefined, undefined])
     expect((await stored(id))?.order_actural_paid).toBe(10000)
   })

@@ -2,7 +2,6 @@
 
 import { PUSH_TITLES, type PushMessage } from '../../contract/push'
 import { db } from './db'
-import { func } from './func'
 import { sendMsgToEngineer } from './notify'
 import { modal, toast } from '../platform/dialogs'
 import { emit, log } from '../platform/events'
@@ -30,21 +29,17 @@ async function repairDone(payload: Payload): Promise<void> {
   await confirmThenOpen('您有新的订单待支付，请点击确认跳转支付页面！', `/sub_pages_1/user/order/order-detail?order_id=${orderId}`)
 }
 
-/** The deposit asked for with a parts order: it must be a sum below what the order still costs. */
+/**
+ * The deposit asked for with a parts order: it must be a sum below what the order still costs. The
+ * cloud lowers the amount due once the deposit is paid, so nothing is written here.
+ */
 async function depositPush(payload: Payload): Promise<void> {
   const orderId = text(payload.order_id)
   const price = Number(payload.price)
   const { datas: order } = await db['kestro-order'].where({ order_id: orderId }).tofirst<{ order_actural_paid?: number }>()
-  const deposit = Math.round(price * 100)
   const given = typeof payload.price === 'number' || (typeof payload.price === 'string' && payload.price.trim() !== '')
-  if (!given || !Number.isFinite(price) || price < 0 || deposit >= Number(order.order_actural_paid ?? 0)) {
+  if (!given || !Number.isFinite(price) || price < 0 || Math.round(price * 100) >= Number(order.order_actural_paid ?? 0)) {
     toast('定金价格有问题，请重新协商')
-    return
-  }
-  await db['kestro-order-detail'].where({ order_id: orderId }).update({ front_money: deposit })
-  const paid = await func.kestro.call('order/updateActualPaid', { order_id: orderId, price: -price })
-  if (paid.code !== 200) {
-    toast(paid.msg || '定金提交失败，请重试')
     return
   }
   if (price !== 0) {

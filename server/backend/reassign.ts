@@ -6,7 +6,8 @@
 import type { Services } from '../context'
 import type { Doc, Store } from '../database/store'
 import { TAKING_ORDERS, capacityFilter, hasCapacity, type VisitWindow } from '../../contract/booking'
-import { PUSH_CONTENTS, PUSH_TITLES, type PushMessage } from '../../contract/push'
+import { PUSH_CONTENTS, PUSH_TITLES } from '../../contract/push'
+import { tellUser } from '../push/tell'
 import { bindNumber, unbindNumber } from './axb'
 import { isMobile } from '../identity/input'
 
@@ -61,12 +62,6 @@ export async function nearestFreeEngineer(store: Store, timer: TimerDoc, order: 
     if (await hasFreePlace(store, engineer, window)) return engineer
   }
   return null
-}
-
-async function devicesOf(store: Store, userId: unknown): Promise<string[]> {
-  if (typeof userId !== 'string' || !userId) return []
-  const devices = await store.find('auth-device', { user_id: userId }, { fields: ['push_clientid'] })
-  return [...new Set(devices.map((d) => d.push_clientid).filter((c): c is string => typeof c === 'string' && c !== ''))]
 }
 
 export class Reassigner {
@@ -176,17 +171,17 @@ export class Reassigner {
     const { store, log } = this.services
     const orderId = String(order.order_id)
     if (outcome.kind === 'waiting') {
-      await this.tell(await devicesOf(store, order.create_uid), orderId, { title: PUSH_TITLES.orderTimeout, content: '您的订单已超时，但暂无匹配工程师，请耐心等待', payload: { order_id: orderId } })
+      await tellUser(this.services, order.create_uid, orderId, { title: PUSH_TITLES.orderTimeout, content: '您的订单已超时，但暂无匹配工程师，请耐心等待', payload: { order_id: orderId } })
       log.info({ order_id: orderId }, 'order timed out, waiting for reassignment')
       return
     }
-    await this.tell(await devicesOf(store, order.create_uid), orderId, { title: PUSH_TITLES.engineerAssigned, content: '您的订单已超时，已为您分配新的工程师', payload: { order_id: orderId } })
+    await tellUser(this.services, order.create_uid, orderId, { title: PUSH_TITLES.engineerAssigned, content: '您的订单已超时，已为您分配新的工程师', payload: { order_id: orderId } })
     const content = PUSH_CONTENTS[PUSH_TITLES.newOrder] ?? ''
     await store.insert('engineers-msg', {
       user_id: outcome.engineerId, title: PUSH_TITLES.newOrder, content,
       nav: `/sub_pages_1/enginner/home/item-details/item-details?id=${orderId}`, create_time: Date.now(),
     })
-    await this.tell(await devicesOf(store, outcome.engineerId), orderId, { title: PUSH_TITLES.newOrder, content, payload: { engineer_id: outcome.engineerId, order_id: orderId } })
+    await tellUser(this.services, outcome.engineerId, orderId, { title: PUSH_TITLES.newOrder, content, payload: { engineer_id: outcome.engineerId, order_id: orderId } })
     log.info({ order_id: orderId, engineer_id: outcome.engineerId }, 'order reassigned')
   }
 
@@ -204,12 +199,4 @@ export class Reassigner {
     }
   }
 
-  private async tell(cids: string[], orderId: string, message: PushMessage): Promise<void> {
-    if (cids.length === 0) return
-    await this.services.push.send(cids, { ...message, sender: null })
-    await this.services.store.insert('push-log', {
-      push_clientid: cids.join(','), title: message.title, content: message.content, payload: message.payload,
-      order_id: orderId, create_time: Date.now(),
-    })
-  }
 }

@@ -70,17 +70,6 @@ function partiesOf(ctx: GuardContext, order: Doc): Party[] {
   return parties
 }
 
-/** The newest ask of this kind the order's engineer pushed: its payload price in fen, or null. */
-export function askedFen(store: GuardStore, order: Doc, title: string): number | null {
-  const [row] = store.find(
-    'push-log',
-    { order_id: String(order.order_id), title, sender_id: String(order.engineer_id ?? '') },
-    { orderBy: [['create_time', 'desc']], limit: 1 },
-  )
-  const price = Number((row?.payload as { price?: unknown } | undefined)?.price)
-  return row && Number.isFinite(price) && price >= 0 ? yuanToFen(price) : null
-}
-
 /**
  * A coupon the caller removed a moment ago, held by the order's customer, whose threshold the
  * amount due reaches and whose price takes it to `value`; one per order. Marks it used.
@@ -148,11 +137,8 @@ const lineGuard: Guard = {
     const order = orderOf(ctx, line.order_id)
     if (!order) return refuse('订单不存在')
     const parties = partiesOf(ctx, order)
-    for (const [field, value] of Object.entries(patch)) {
+    for (const field of Object.keys(patch)) {
       if (isPaid(order) || !parties.some((p) => mayEdit(LINE_EDITS, field, order.state, p))) refuse('订单当前状态不能修改该内容')
-      // The deposit is the one the order's engineer asked for, and less than the amount due.
-      const asked = askedFen(ctx.store, order, PUSH_TITLES.depositPush)
-      if (value !== asked || (value as number) >= Number(order.order_actural_paid ?? 0)) refuse('定金与工程师提交的不符')
     }
   },
 }
@@ -169,6 +155,8 @@ const orderLogGuard: Guard = {
 const pushLogGuard: Guard = {
   create(docs, ctx) {
     for (const row of docs) {
+      // A deposit ask is what the customer is charged: only `order/mounting` records one.
+      if (row.title === PUSH_TITLES.depositPush) refuse('定金请通过拉修/待件提交')
       if (row.title !== PUSH_TITLES.quotePush) continue
       // A quote sets what the customer pays: only the order's engineer sends one, in his own name.
       const order = orderOf(ctx, row.order_id)

@@ -1,7 +1,8 @@
 // What a confirmed payment of an order sets off, inside the confirmation's transaction and once per
 // payment: the order paid and moved on to "待评价", the paying engineer noted, the income split,
 // the referrer's reward coupon and the privacy number released. The sandbox cashier and a
-// provider's notification both arrive here; the phone only shows the result.
+// provider's notification both arrive here; the phone only shows the result. A deposit's payment
+// lowers the amount due by the deposit, once.
 
 import { ActionError } from '../functions/action'
 import type { Doc, Store } from '../database/store'
@@ -9,6 +10,8 @@ import { incomeRecord, type OrderParameter } from '../../contract/income'
 import { mayMove } from '../../contract/order-flow'
 import { rewardCoupon } from '../../contract/reward-coupon'
 import { ORDER_PAY_STATE_PAID } from '../../contract/states'
+import { PUSH_TITLES } from '../../contract/push'
+import { yuanToFen } from '../../contract/money'
 import { BINDINGS } from '../backend/axb'
 
 const PAID_STATE = '待评价'
@@ -76,4 +79,45 @@ export async function afterOrderPaid(tx: Store, payment: Doc): Promise<void> {
   if (typeof order.privacy_phone_id === 'string' && order.privacy_phone_id) {
     await tx.update(BINDINGS, { _id: order.privacy_phone_id, active: true }, { active: false, unbind_time: Date.now() })
   }
+}
+
+export interface DepositAsk {
+  id: string
+  /** Fen. */
+  earnest: number
+  paid: boolean
+}
+
+/** The newest deposit the order's engineer asked for ("定金推送"), or null. */
+export async function depositAsk(store: Store, order: Doc): Promise<DepositAsk | null> {
+  const [row] = await store.find(
+    'push-log',
+    { order_id: String(order.order_id), title: PUSH_TITLES.depositPush, sender_id: String(order.engineer_id ?? '') },
+    { orderBy: [['create_time', 'desc']], limit: 1 },
+  )
+  if (!row) return null
+  const price = Number((row.payload as { price?: unknown } | undefined)?.price)
+  const earnest = typeof row.earnest === 'number' ? row.earnest : Number.isFinite(price) ? yuanToFen(price) : 0
+  return { id: String(row._id), earnest, paid: row.deposit_paid === true }
+}
+
+/**
+ * A confirmed deposit: it must still be the order's newest ask, unpaid, and below the amount due.
+ * The amount due drops by it and the order's first line records it.
+ */
+export async function afterDepositPaid(tx: Store, payment: Doc): Promise<void> {
+  const order_id = String(payment.order_id)
+  const order = await tx.findOne('kestro-order', { order_id })
+  if (!order) throw new StalePayment(409, '订单不存在')
+  const ask = await depositAsk(tx, order)
+  if (!ask || ask.id !== payment.ask_id) throw new StalePayment(409, '工程师已更新定金，请重新支付')
+  if (ask.paid) throw new StalePayment(409, '定金已支付')
+  const due = Number(order.order_actural_paid ?? 0)
+  if (order.order_pay_state === ORDER_PAY_STATE_PAID || ask.earnest !== payment.amount || ask.earnest >= due) {
+    throw new StalePayment(409, '定金价格有问题，请重新协商')
+  }
+  await tx.update('push-log', { _id: ask.id }, { deposit_paid: true, payment_id: String(payment._id) })
+  await tx.update('kestro-order', { order_id }, { order_actural_paid: due - ask.earnest })
+  const [line] = await tx.find('kestro-order-detail', { order_id }, { orderBy: [['create_time', 'asc']], limit: 1 })
+  if (line?._id) await tx.update('kestro-order-detail', { _id: line._id }, { front_money: Number(line.front_money ?? 0) + ask.earnest })
 }

@@ -45,18 +45,62 @@ describe('order/pay', () => {
     expect(await pay()).toEqual({ code: 0, datas: {} })
   })
 
-  it.each([
-    [{ money: 50 }, 5000],
-    [{ money: '0.3' }, 30],
-  ])('order/payFrontMoney %j makes a deposit of %i fen', async (data, fen) => {
-    const res = await kestro(cloud, 'order/payFrontMoney', { ...data, pay_way: '支付宝', pay_original: '支付宝支付', pay_trade_type: '' }, customer)
-    expect(res.code).toBe(0)
-    const rows = await cloud.services.store.find('kestro-payment', { kind: 'deposit' })
-    expect(rows.map((r) => r.amount)).toEqual([fen])
+})
+
+describe('a deposit', () => {
+  const lines = () => cloud.services.store.find('kestro-order-detail', { order_id: 'O200' }, { orderBy: [['create_time', 'asc']] })
+  const due = async () => (await cloud.services.store.findOne('kestro-order', { order_id: 'O200' }))?.order_actural_paid
+  const payDeposit = (data: Record<string, unknown> = {}, token = customer) =>
+    kestro(cloud, 'order/payFrontMoney', { order_id: 'O200', money: 12.5, pay_way: '支付宝', pay_original: '支付宝支付', pay_trade_type: '', ...data }, token)
+  const ask = (earnest: number, sender_id = 'engineer-1', create_time = Date.now()) => cloud.services.store.insert('push-log', {
+    order_id: 'O200', title: '定金推送', sender_id, earnest, payload: { order_id: 'O200', price: earnest / 100, user_id: sender_id }, create_time,
   })
 
-  it.each([0, -5, 'abc', 1.234, 2_000_000])('order/payFrontMoney refuses money %j', async (money) => {
-    expect((await kestro(cloud, 'order/payFrontMoney', { money }, customer)).code).toBe(400)
+  beforeEach(async () => {
+    await cloud.services.store.insert('kestro-order', {
+      order_id: 'O200', create_uid: 'customer-1', engineer_id: 'engineer-1', scanner: 'customer-1', state: '上传维修后照片', order_actural_paid: 20000,
+    })
+    await cloud.services.store.insert('kestro-order-detail', { order_id: 'O200', goods_id: 'g1', create_time: 1 })
+    await cloud.services.store.insert('kestro-order-detail', { order_id: 'O200', goods_id: 'g2', create_time: 2 })
+  })
+
+  it('charges the engineer’s ask, and lowers the amount due by exactly it once paid, once', async () => {
+    await ask(1250)
+    const res = await payDeposit()
+    expect(res.code).toBe(0)
+    expect((await cloud.services.store.find('kestro-payment', { kind: 'deposit' })).map((p) => [p.amount, p.order_id])).toEqual([[1250, 'O200']])
+    expect(await due()).toBe(20000)
+    await Promise.all([post('confirm', res.datas.info), post('confirm', res.datas.info)])
+    expect(await due()).toBe(18750)
+    expect((await lines()).map((l) => l.front_money)).toEqual([1250, undefined])
+    expect((await payDeposit()).code).toBe(409)
+  })
+
+  it('leaves the amount due as it was when the payment is cancelled, and may be paid afterwards', async () => {
+    await ask(1250)
+    const first = await payDeposit()
+    expect(await post('cancel', first.datas.info)).toEqual({ code: 0, result: 'cancel' })
+    expect(await due()).toBe(20000)
+    await post('confirm', (await payDeposit()).datas.info)
+    expect(await due()).toBe(18750)
+  })
+
+  it('refuses a forged amount, an order without an ask, an ask of someone else, and a stranger', async () => {
+    expect((await payDeposit()).code).toBe(400)
+    await ask(5000, 'engineer-2')
+    expect((await payDeposit({ money: 50 })).code).toBe(400)
+    await ask(1250)
+    for (const money of [1, 0.01, 12.49, 'abc', 0]) expect((await payDeposit({ money })).code).toBe(400)
+    expect((await payDeposit({}, (await cloud.services.auth.issue('someone')).token)).code).toBe(404)
+    expect(await cloud.services.store.count('kestro-payment', { kind: 'deposit' })).toBe(0)
+  })
+
+  it('does not confirm a payment of an ask the engineer has since replaced', async () => {
+    await ask(1250, 'engineer-1', 1)
+    const stale = await payDeposit()
+    await ask(3000, 'engineer-1', 2)
+    expect((await post('confirm', stale.datas.info)).code).toBe(409)
+    expect(await due()).toBe(20000)
   })
 })
 

@@ -4,7 +4,7 @@ import { ActionError } from '../functions/action'
 import type { Services } from '../context'
 import type { Doc } from '../database/store'
 import { PAYMENT_STATES } from '../../contract/payment'
-import { afterOrderPaid, StalePayment } from './after-payment'
+import { afterDepositPaid, afterOrderPaid, StalePayment } from './after-payment'
 import { sandboxGateway, type PaymentClaim, type PaymentGateway } from './gateway'
 
 export const PAYMENTS = 'kestro-payment'
@@ -19,6 +19,8 @@ export interface NewPayment {
   subject: string
   create_uid: string
   order_id?: string
+  /** A deposit's ask (`push-log` row "定金推送"). */
+  ask_id?: string
   pay_way?: string
   pay_original?: string
   pay_trade_type?: string
@@ -30,8 +32,8 @@ export async function createPayment(services: Services, payment: NewPayment): Pr
   const now = Date.now()
   const id = await store.transaction(async (tx) => {
     // An older cashier of the same order must not be confirmed at a stale amount.
-    if (payment.kind === 'order' && payment.order_id) {
-      await tx.update(PAYMENTS, { order_id: payment.order_id, state: PAYMENT_STATES.pending }, { state: PAYMENT_STATES.closed })
+    if (payment.order_id) {
+      await tx.update(PAYMENTS, { order_id: payment.order_id, kind: payment.kind, state: PAYMENT_STATES.pending }, { state: PAYMENT_STATES.closed })
     }
     return tx.insert(PAYMENTS, { ...payment, state: PAYMENT_STATES.pending, gateway: gatewayOf(services).name, create_time: now })
   })
@@ -71,6 +73,7 @@ export async function confirmPayment(services: Services, info: unknown): Promise
       }
       const payment = await tx.getById(PAYMENTS, claim.paymentId)
       if (payment?.kind === 'order') await afterOrderPaid(tx, payment)
+      if (payment?.kind === 'deposit' && payment.order_id) await afterDepositPaid(tx, payment)
     })
   } catch (error) {
     if (error instanceof StalePayment) {

@@ -14,10 +14,11 @@ import { visitCodeActions } from './visit-code'
 import { engineerRecordActions } from './engineer-records'
 import { orderEvaluateActions } from './order-evaluate'
 import { marketingActions } from './marketing'
+import { orderEngineerActions } from './order-engineer-actions'
 
 const tables: ActionTable[] = [
   goodsActions, memberActions, orderActions, engineerActions, pushActions, versionActions, payActions, memberLoginActions,
-  orderRefundActions, visitCodeActions, engineerRecordActions, orderEvaluateActions, marketingActions,
+  orderRefundActions, visitCodeActions, engineerRecordActions, orderEvaluateActions, marketingActions, orderEngineerActions,
 ]
 
 export const kestroActions: ActionTable = Object.create(null)

@@ -142,39 +142,6 @@ describe('order/updateChargeStandard', () => {
   })
 })
 
-describe('order/updateActualPaid', () => {
-  /** The deposit the order's engineer (or someone else) asked for, as its push log row. */
-  const ask = (price: unknown, sender_id = 'eng1') =>
-    insert(services, 'push-log', { order_id: 'A', title: '定金推送', payload: { order_id: 'A', price, user_id: sender_id }, sender_id, create_time: Date.now() })
-
-  it.each([
-    [15050, 30, 12050],
-    [15050, 0.5, 15000],
-    [2000, 30, 0],
-  ])('from %i fen a deposit of %d yuan leaves %i fen, once', async (paid, deposit, expected) => {
-    await order('A', { order_actural_paid: paid, state: '上传维修后照片' })
-    await ask(deposit)
-    await run(orderActions, 'order/updateActualPaid', as('cust1'), { order_id: 'A', price: -deposit })
-    expect((await stored('A'))?.order_actural_paid).toBe(expected)
-    await refused(run(orderActions, 'order/updateActualPaid', as('cust1'), { order_id: 'A', price: -deposit }))
-    expect((await stored('A'))?.order_actural_paid).toBe(expected)
-  })
-
-  it.each([
-    ['a stranger', 'cust2', -30, 'eng1'],
-    ['a price that is no number', 'cust1', 'abc', 'eng1'],
-    ['an empty price', 'cust1', '', 'eng1'],
-    ['a raise instead of a deposit', 'cust1', 30, 'eng1'],
-    ['another sum than asked', 'cust1', -40, 'eng1'],
-    ['a deposit nobody of the order asked for', 'cust1', -30, 'cust1'],
-  ])('refuses %s', async (_name, uid, price, sender) => {
-    await order('A', { order_actural_paid: 10000, state: '上传维修后照片' })
-    await ask(30, sender)
-    await refused(run(orderActions, 'order/updateActualPaid', as(uid), { order_id: 'A', price }))
-    expect((await stored('A'))?.order_actural_paid).toBe(10000)
-  })
-})
-
 describe('member', () => {
   it('counts logins on the caller’s own member record, whatever id `res` names', async () => {
     const login = (uid: string) => run(memberActions, 'member/oneClick', as(uid), { res: { _id: 'someone-else' } })

@@ -1,10 +1,9 @@
 // Order actions of the customer side; booking and the engineer's order views are joined in here
 // so every `order/*` action lives in this table.
 
-import { PUSH_TITLES } from '../../../contract/push'
 import { ActionError, requireUser, type ActionTable } from '../action'
 import type { Doc, Store } from '../../database/store'
-import { REPAIR_STATES, mayMove } from '../../../contract/order-flow'
+import { mayMove } from '../../../contract/order-flow'
 import {
   DELETABLE_STATES,
   ORDER_PAY_STATE_PAID,
@@ -12,7 +11,6 @@ import {
   isOrderState,
   type OrderState,
 } from '../../../contract/states'
-import { yuanToFen } from '../../../contract/money'
 import { SYSTEM, bad, idParam, paging, textParam } from './order-params'
 import { CUSTOMER_ORDERS, asUser, findOrder, isCustomerOf, partyOrder, stateIn } from './order-access'
 import { orderCreateActions } from './order-create'
@@ -116,29 +114,5 @@ export const orderActions: ActionTable = {
       order.addr_id ? store.getById('kestro-member-address', String(order.addr_id)) : null,
     ])
     return { order, order_detail, order_log, order_trip: order_trip ?? {} }
-  },
-
-  // `price` is yuan to add to the amount due; a deposit comes negated. The amount never drops below 0.
-  'order/updateActualPaid': async (data, ctx) => {
-    const uid = requireUser(ctx)
-    const { store } = ctx.services
-    const orderId = idParam(data, 'order_id', '订单号无效')
-    const price = Number(data.price)
-    if (data.price === '' || data.price === null || !Number.isFinite(price) || Math.abs(price) > 1_000_000) {
-      bad('金额不正确')
-    }
-    await store.transaction(async (tx) => {
-      const order = await findOrder(tx, orderId)
-      if (!isCustomerOf(order, uid)) throw new ActionError(404, '订单不存在')
-      if (order.order_pay_state === ORDER_PAY_STATE_PAID || !REPAIR_STATES.includes(order.state as OrderState)) bad('订单当前不能收取定金')
-      // Only a deposit the order's engineer asked for, and each ask once, lowers the amount due.
-      const [ask] = await tx.find('push-log', { order_id: orderId, title: PUSH_TITLES.depositPush, sender_id: String(order.engineer_id ?? '') }, { orderBy: [['create_time', 'desc']], limit: 1 }, SYSTEM)
-      const asked = Number((ask?.payload as { price?: unknown } | undefined)?.price)
-      if (!ask || ask.deposit_applied || !Number.isFinite(asked) || yuanToFen(-price) !== yuanToFen(asked)) bad('定金与工程师提交的不符')
-      await tx.update('push-log', { _id: ask!._id! }, { deposit_applied: true }, SYSTEM)
-      const paid = Math.max(0, Number(order.order_actural_paid ?? 0) + yuanToFen(price))
-      await tx.update('kestro-order', { order_id: orderId }, { order_actural_paid: paid }, SYSTEM)
-    })
-    return {}
   },
 }

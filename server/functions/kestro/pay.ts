@@ -5,10 +5,9 @@ import { createPayment } from '../../payments/payments'
 import { optionalText } from '../../identity/input'
 import { ORDER_PAY_STATE_PAID } from '../../../contract/states'
 import { mayMove } from '../../../contract/order-flow'
+import { depositFen } from '../../../contract/mounting'
+import { depositAsk } from '../../payments/after-payment'
 import type { OrderPayDatas, PayFrontMoneyDatas } from '../../../contract/payment'
-
-/** The largest single deposit the cashier accepts, in yuan. */
-const MAX_DEPOSIT_YUAN = 1_000_000
 
 function payFields(data: Record<string, unknown>) {
   return {
@@ -35,17 +34,22 @@ export const payActions: ActionTable = {
     return { info, order_id: data.order_id }
   },
 
+  // The deposit of the order's newest ask from its engineer, never an amount the phone chose; the
+  // amount due drops by it only once the payment is confirmed.
   async 'order/payFrontMoney'(data, ctx): Promise<PayFrontMoneyDatas> {
     const uid = requireUser(ctx)
-    const money = typeof data.money === 'string' && data.money.trim() !== '' ? Number(data.money) : data.money
-    if (typeof money !== 'number' || !Number.isFinite(money) || money <= 0 || money > MAX_DEPOSIT_YUAN) {
-      throw new ActionError(400, '定金金额不正确')
+    if (typeof data.order_id !== 'string' || data.order_id === '') throw new ActionError(400, '缺少订单号')
+    const order = await ctx.services.store.findOne('kestro-order', { order_id: data.order_id })
+    if (!order || ![order.create_uid, order.scanner].includes(uid)) throw new ActionError(404, '订单不存在')
+    const ask = await depositAsk(ctx.services.store, order)
+    if (!ask || ask.earnest <= 0) throw new ActionError(400, '该订单没有待支付的定金')
+    if (ask.paid) throw new ActionError(409, '定金已支付')
+    if (order.order_pay_state === ORDER_PAY_STATE_PAID || ask.earnest >= Number(order.order_actural_paid ?? 0)) {
+      throw new ActionError(400, '定金价格有问题，请重新协商')
     }
-    const amount = Math.round(money * 100)
-    if (Math.abs(amount - money * 100) > 1e-6) throw new ActionError(400, '定金金额最多两位小数')
-    const orderId = optionalText(data.order_id, '订单号', 64)
+    if (data.money !== undefined && depositFen(data.money) !== ask.earnest) throw new ActionError(400, '定金金额与工程师提交的不符')
     const info = await createPayment(ctx.services, {
-      kind: 'deposit', amount, subject: '维修定金', create_uid: uid, ...(orderId ? { order_id: orderId } : {}), ...payFields(data),
+      kind: 'deposit', amount: ask.earnest, subject: '维修定金', create_uid: uid, order_id: data.order_id, ask_id: ask.id, ...payFields(data),
     })
     return { info }
   },

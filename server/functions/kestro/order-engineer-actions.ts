@@ -1,0 +1,280 @@
+// The side actions of the engineer's order screen: the candidate colleagues, reassignment and
+// assistance, handing a coupon to the customer, a parts order with its deposit ask, and the visit's
+// time, address and service. Each is open only to the order's main engineer, in the states of its
+// row in the transition table, and writes everything it changes in one transaction.
+
+import { ActionError, type ActionContext, type ActionTable } from '../action'
+import type { Doc, Store } from '../../database/store'
+import { CAPACITY_STATES, TAKING_ORDERS, capacityFilter, hasCapacity, visitDays, visitWindow, type VisitWindow } from '../../../contract/booking'
+import { mayAct, mayMove, type EngineerAction } from '../../../contract/order-flow'
+import { isOfferedTime } from '../../../contract/visit-time'
+import { PUSH_CONTENTS, PUSH_TITLES } from '../../../contract/push'
+import { ORDER_PAY_STATE_PAID } from '../../../contract/states'
+import { depositFen, MOUNTING_BUY_TYPES, MOUNTING_TYPES } from '../../../contract/mounting'
+import { isMobile } from '../../identity/input'
+import { BINDINGS, bindNumber } from '../../backend/axb'
+import { devicesOf, tellUser } from '../../push/tell'
+import { SYSTEM, bad, idParam, imageList, textParam } from './order-params'
+import { findOrder, requireEngineer, type OrderDoc } from './order-access'
+import { findGoods, findSku } from './goods-lookup'
+
+const CANDIDATES = 30
+const BIND_FAILED = '网络问题，新增工程师协助失败，请稍后重试'
+const FULL = '该工程师当天接单已满，请选择其他工程师'
+const HAND_ON_MONTHS = 3
+
+/** The order, read inside `tx`, when the caller is its main engineer and the action is open in its state. */
+async function ownOrder(tx: Store, orderId: string, uid: string, action: EngineerAction): Promise<OrderDoc> {
+  const order = await findOrder(tx, orderId)
+  if (order.engineer_id !== uid) throw new ActionError(403, '只有订单的主工程师可以操作')
+  if (order.order_pay_state === ORDER_PAY_STATE_PAID || !mayAct(action, order.state)) bad('订单当前状态不能进行该操作')
+  return order
+}
+
+function windowOf(order: Doc): VisitWindow {
+  const start = Number(order.start_time) || Date.now()
+  return { start_time: start, end_time: Number(order.end_time) || start }
+}
+
+/** Places taken on the order's day, for each of the engineers, in one grouped read. */
+async function takenPlaces(store: Store, engineerIds: string[], window: VisitWindow): Promise<Map<string, number>> {
+  const { from, to } = visitDays(window)
+  const rows = await store.find(
+    'kestro-order',
+    { engineer_id: { $in: engineerIds }, state: { $in: [...CAPACITY_STATES] }, start_time: { $gte: from, $lt: to } },
+    { fields: ['engineer_id'] },
+    SYSTEM,
+  )
+  const counts = new Map<string, number>()
+  for (const row of rows) counts.set(String(row.engineer_id), (counts.get(String(row.engineer_id)) ?? 0) + 1)
+  return counts
+}
+
+/** The colleague an order may go to: approved, taking orders, not the caller, with a free place on its day. */
+async function colleague(tx: Store, order: Doc, engineerId: string, uid: string): Promise<Doc> {
+  if (engineerId === uid) bad('请选择其他工程师')
+  const engineer = await tx.findOne('engineers', { user_id: engineerId, ...TAKING_ORDERS }, {}, SYSTEM)
+  if (!engineer) bad('该工程师暂不接单，请重新选择工程师')
+  const count = await tx.count('kestro-order', capacityFilter(engineerId, windowOf(order)), SYSTEM)
+  if (!hasCapacity(count, engineer.limit)) bad(FULL)
+  return engineer
+}
+
+/**
+ * The new privacy pair is bound before anything else, so a failed binding changes nothing and the
+ * order keeps its working number; the old binding is released only once the order points at the new one.
+ */
+async function rebind(tx: Store, order: Doc, engineer: Doc, patch: Doc): Promise<void> {
+  let bound = { privacy_phone: '', privacy_phone_id: '' }
+  if (isMobile(engineer.phone) && isMobile(order.order_consignee_tel)) {
+    const { telX, bindId } = await bindNumber(tx, engineer.phone, order.order_consignee_tel).catch(() => bad(BIND_FAILED))
+    bound = { privacy_phone: telX, privacy_phone_id: bindId }
+  }
+  await tx.update('kestro-order', { order_id: String(order.order_id) }, { ...patch, ...bound }, SYSTEM)
+  if (typeof order.privacy_phone_id === 'string' && order.privacy_phone_id) {
+    await tx.update(BINDINGS, { _id: order.privacy_phone_id, active: true }, { active: false, unbind_time: Date.now() }, SYSTEM)
+  }
+}
+
+async function voiceNotice(store: Store, phone: unknown): Promise<void> {
+  if (isMobile(phone)) await store.insert('voice-notice', { phone, state: '已记录', create_time: Date.now() }, SYSTEM)
+}
+
+async function handOver(ctx: ActionContext, data: Record<string, unknown>, action: 'order/reassign' | 'order/assist') {
+  const { uid } = await requireEngineer(ctx)
+  const { store } = ctx.services
+  const orderId = idParam(data, 'order_id', '订单号无效')
+  const engineerId = idParam(data, 'engineer_id', '请选择一位工程师')
+  const engineer = await store.transaction(async (tx) => {
+    const order = await ownOrder(tx, orderId, uid, action)
+    const chosen = await colleague(tx, order, engineerId, uid)
+    if (action === 'order/reassign') {
+      if (!mayMove(order.state, '待接单', 'cloud', 'engineer')) bad('订单当前状态不能改派')
+      // A reassignment writes no log row: the colleague's acceptance is the next step on record.
+      await rebind(tx, order, chosen, { engineer_id: engineerId, state: '待接单' })
+    } else {
+      if (order.second_engineer_id === engineerId) bad('该工程师已在协助此订单')
+      await rebind(tx, order, chosen, { second_engineer_id: engineerId })
+    }
+    return chosen
+  })
+  await voiceNotice(store, engineer.phone)
+  const title = action === 'order/reassign' ? PUSH_TITLES.newOrder : PUSH_TITLES.assistRequest
+  const payload = action === 'order/reassign' ? { order_id: orderId, engineer_id: engineerId } : { order_id: orderId }
+  await store.insert('engineers-msg', {
+    user_id: engineerId, title, content: PUSH_CONTENTS[title] ?? '',
+    nav: `/sub_pages_1/enginner/home/item-details/item-details?id=${orderId}`, create_time: Date.now(),
+  }, SYSTEM)
+  await tellUser(ctx.services, engineerId, orderId, { title, content: PUSH_CONTENTS[title], payload, sender: uid })
+  return {}
+}
+
+/** Whole calendar months ahead, kept within the month (31 Jan + 1 month = end of February). */
+function monthsAhead(now: number, months: number): number {
+  const d = new Date(now)
+  const target = new Date(d.getFullYear(), d.getMonth() + months, 1, d.getHours(), d.getMinutes(), d.getSeconds())
+  const last = new Date(target.getFullYear(), target.getMonth() + 1, 0).getDate()
+  target.setDate(Math.min(d.getDate(), last))
+  return target.getTime()
+}
+
+function chosenWindow(data: Record<string, unknown>): { window: VisitWindow; time: string } {
+  const time = textParam(data, 'time', 40)
+  const window = time && isOfferedTime(time) ? visitWindow(time) : null
+  if (!window) bad('请选择正确的上门时间')
+  return { window, time }
+}
+
+function coordinate(data: Record<string, unknown>, key: string, max: number): string {
+  const text = textParam(data, key, 20)
+  const n = Number(text)
+  if (text === '' || !Number.isFinite(n) || Math.abs(n) > max) bad('请选择地址')
+  return text
+}
+
+export const orderEngineerActions: ActionTable = {
+  /** Colleagues who could take over or assist, nearest first, each with a free place on the order's day. */
+  'order/candidates': async (data, ctx) => {
+    const { uid } = await requireEngineer(ctx)
+    const { store } = ctx.services
+    const order = await findOrder(store, idParam(data, 'order_id', '订单号无效'))
+    if (order.engineer_id !== uid) throw new ActionError(403, '只有订单的主工程师可以操作')
+    const address = order.addr_id ? await store.getById('kestro-member-address', String(order.addr_id), SYSTEM) : null
+    const point: [number, number] = [Number.parseFloat(String(address?.longitude)), Number.parseFloat(String(address?.latitude))]
+    if (!point.every(Number.isFinite)) return { list: [] }
+    const nearby = (await store.geoNear('engineers', 'point', point, { filter: TAKING_ORDERS, limit: CANDIDATES + 1, caller: SYSTEM }))
+      .filter((e) => typeof e.user_id === 'string' && e.user_id !== uid)
+    const taken = await takenPlaces(store, nearby.map((e) => String(e.user_id)), windowOf(order))
+    const list = nearby
+      .filter((e) => hasCapacity(taken.get(String(e.user_id)) ?? 0, e.limit))
+      .map((e) => ({ user_id: e.user_id, name: e.name, avatar: e.avatar, skill: Array.isArray(e.skill) ? e.skill : [] }))
+    return { list }
+  },
+
+  'order/reassign': (data, ctx) => handOver(ctx, data, 'order/reassign'),
+  'order/assist': (data, ctx) => handOver(ctx, data, 'order/assist'),
+
+  /** Hands one of the engineer's coupons to the order's customer: the holder, the deadline and the list change together. */
+  'coupon/handOn': async (data, ctx) => {
+    const { uid } = await requireEngineer(ctx)
+    const { store } = ctx.services
+    const orderId = idParam(data, 'order_id', '订单号无效')
+    const couponId = idParam(data, 'coupon_id', '请选择优惠券')
+    await store.transaction(async (tx) => {
+      const order = await findOrder(tx, orderId)
+      if (order.engineer_id !== uid) throw new ActionError(403, '只有订单的主工程师可以操作')
+      const customer = String(order.create_uid ?? '')
+      if (!customer || customer === uid) bad('该订单没有可发放的客户')
+      const engineer = await tx.findOne('engineers', { user_id: uid }, {}, SYSTEM)
+      const held = Array.isArray(engineer?.coupon_list) ? engineer.coupon_list.map(String) : []
+      const coupon = held.includes(couponId) ? await tx.getById('coupons', couponId, SYSTEM) : null
+      if (!coupon || coupon.user_id !== uid) bad('该优惠券已发放或不存在')
+      await tx.update('coupons', { _id: couponId, user_id: uid }, { user_id: customer, deadline: monthsAhead(Date.now(), HAND_ON_MONTHS) }, SYSTEM)
+      await tx.update('engineers', { user_id: uid }, { coupon_list: held.filter((id) => id !== couponId) }, SYSTEM)
+    })
+    return {}
+  },
+
+  /** A part to wait for, or a workshop repair: the record, the next visit and the deposit asked of the customer. */
+  'order/mounting': async (data, ctx) => {
+    const { uid } = await requireEngineer(ctx)
+    const { store } = ctx.services
+    const orderId = idParam(data, 'order_id', '订单号无效')
+    const type = MOUNTING_TYPES.find((t) => t === data.type) ?? bad('请选择类型')
+    const name = textParam(data, 'name', 50) || bad('配件名称不能为空')
+    const buy_type = MOUNTING_BUY_TYPES.find((t) => t === data.buy_type) ?? bad('采购类别不能为空')
+    const { window, time } = chosenWindow(data)
+    const imgs = imageList(data, 'imgs')
+    if (imgs.length === 0 || imgs.length > 3) bad('照片不能为空')
+    const arrival = data.arrival_time === '' || data.arrival_time === undefined || data.arrival_time === null ? '' : Number(data.arrival_time)
+    if (arrival !== '' && !(Number.isInteger(arrival) && arrival > 0)) bad('预计到达日期不正确')
+    const earnest = depositFen(data.earnest)
+    if (earnest === null) bad('定金金额不正确')
+    const scanner = await store.transaction(async (tx) => {
+      const order = await ownOrder(tx, orderId, uid, 'order/mounting')
+      if (earnest > 0 && earnest >= Number(order.order_actural_paid ?? 0)) bad('定金须低于订单金额')
+      const now = Date.now()
+      const mountingId = await tx.insert('order-mounting', {
+        order_id: orderId, type, name, buy_type, arrival_time: arrival, earnest, imgs, create_uid: uid, create_time: now,
+      }, SYSTEM)
+      await tx.update('kestro-order', { order_id: orderId }, { ...window, time }, SYSTEM)
+      // The ask the deposit payment is charged from; a newer ask replaces it.
+      await tx.insert('push-log', {
+        title: PUSH_TITLES.depositPush, content: PUSH_CONTENTS[PUSH_TITLES.depositPush], order_id: orderId, sender_id: uid,
+        payload: { order_id: orderId, price: earnest / 100, user_id: uid }, earnest, mounting_id: mountingId, create_time: now,
+      }, SYSTEM)
+      return String(order.scanner || order.create_uid || '')
+    })
+    const payload = { order_id: orderId, price: earnest / 100, user_id: uid }
+    const cids = await devicesOf(store, scanner)
+    if (cids.length > 0) {
+      await ctx.services.push.send(cids, { title: PUSH_TITLES.depositPush, content: PUSH_CONTENTS[PUSH_TITLES.depositPush], payload, sender: uid })
+    }
+    return { ...window }
+  },
+
+  'order/changeTime': async (data, ctx) => {
+    const { uid } = await requireEngineer(ctx)
+    const orderId = idParam(data, 'order_id', '订单号无效')
+    const { window, time } = chosenWindow(data)
+    await ctx.services.store.transaction(async (tx) => {
+      await ownOrder(tx, orderId, uid, 'order/changeTime')
+      await tx.update('kestro-order', { order_id: orderId }, { ...window, time }, SYSTEM)
+    })
+    return { ...window, time }
+  },
+
+  /** A new address record of the customer, picked on the map, and the order moved to it. */
+  'order/changeAddress': async (data, ctx) => {
+    const { uid } = await requireEngineer(ctx)
+    const orderId = idParam(data, 'order_id', '订单号无效')
+    const address = textParam(data, 'address', 100) || bad('请选择地址')
+    const place = {
+      address,
+      addr_detail: textParam(data, 'addr_detail', 100),
+      province_name: textParam(data, 'province_name', 30),
+      city_name: textParam(data, 'city_name', 30),
+      area_name: textParam(data, 'area_name', 30),
+      longitude: coordinate(data, 'longitude', 180),
+      latitude: coordinate(data, 'latitude', 90),
+    }
+    return ctx.services.store.transaction(async (tx) => {
+      const order = await ownOrder(tx, orderId, uid, 'order/changeAddress')
+      const addr_id = await tx.insert('kestro-member-address', {
+        ...place, consignee: String(order.order_consignee ?? ''), mobile: String(order.order_consignee_tel ?? ''),
+        is_default: '否', addr_source: '录入', remark: '家', create_uid: String(order.create_uid ?? ''), create_time: Date.now(),
+      }, SYSTEM)
+      const fields = {
+        addr_id, order_consignee_addr: place.address, order_consignee_addr_detail: place.addr_detail,
+        order_consignee_city_name: place.city_name, order_consignee_district_name: place.area_name,
+      }
+      await tx.update('kestro-order', { order_id: orderId }, fields, SYSTEM)
+      return fields
+    })
+  },
+
+  /** Another service and option of the catalogue on one line, at the catalogue's price; the quote stays as it was. */
+  'order/changeLine': async (data, ctx) => {
+    const { uid } = await requireEngineer(ctx)
+    const { store } = ctx.services
+    const orderId = idParam(data, 'order_id', '订单号无效')
+    const lineId = idParam(data, 'order_detail_id', '请选择要修改的订单')
+    const goodsId = idParam(data, 'goods_id', '商品ID无效')
+    const goods = await findGoods(store, goodsId)
+    const skuId = textParam(data, 'goods_sku_id', 64)
+    const sku = skuId ? await findSku(store, goodsId, skuId) : null
+    const title = String(sku?.spec ?? goods.name ?? '')
+    await store.transaction(async (tx) => {
+      await ownOrder(tx, orderId, uid, 'order/changeLine')
+      const line = await tx.getById('kestro-order-detail', lineId, SYSTEM)
+      if (!line || line.order_id !== orderId) bad('请选择要修改的订单')
+      await tx.update('kestro-order', { order_id: orderId }, { order_info: title }, SYSTEM)
+      await tx.update('kestro-order-detail', { _id: lineId }, {
+        goods_id: goodsId, goods_name: title, goods_img: goods.img ?? '', goods_sku_img: goods.img ?? '',
+        goods_price: Number(sku?.price ?? goods.price ?? 0),
+        ...(sku ? { goods_sku_id: skuId, goods_sku_name: String(sku.spec ?? '') } : {}),
+      }, SYSTEM)
+    })
+    return {}
+  },
+}
