@@ -24,6 +24,7 @@ describe('page table', () => {
       'pages/tabbar/cart',
       'sub_pages_1/enginner/my/orders/orders',
       'sub_pages_1/marketing/coupon',
+      'sub_pages_1/enginner/home/category',
     ])
     expect(PAGES.filter((p) => p.custom).map((p) => p.path)).toEqual([
       'sub_pages_1/enginner/home/home',

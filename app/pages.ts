@@ -118,7 +118,7 @@ const TABLE: [string, string, string?][] = [
   ['sub_pages_1/bill/bill-edit', '发票申请'],
   ['sub_pages_1/bill/bill', '我的发票'],
   ['sub_pages_1/order/choose-plus-order', '加单选择'],
-  ['sub_pages_1/enginner/home/category', '全部服务'],
+  ['sub_pages_1/enginner/home/category', '全部服务', 'r'],
   ['sub_pages_1/enginner/home/goods', '服务详情'],
   ['sub_pages_2/auth-pages/pages/userinfo/deactivate/deactivate', '注销账号'],
   ['sub_pages_2/auth-pages/pages/userinfo/userinfo', '个人资料'],

@@ -28,6 +28,9 @@ const ALLOWED = new Set([
   ),
   '待接单 → 待接单 by cloud',
   '待接单 → 待改派 by cloud',
+  // Reactivation, and the engineer's reassignment to a colleague.
+  '待取消 → 已接单 by engineer',
+  ...['已接单', '已上门', '拒绝报价', '待付款', '待取消'].map((from) => `${from} → 待接单 by cloud`),
 ])
 
 const EVERY = ORDER_STATES.flatMap((from) => PARTIES.flatMap((party) => ORDER_STATES.map((to) => [from, party, to] as const)))
