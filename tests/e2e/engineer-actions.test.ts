@@ -201,7 +201,7 @@ describe('a parts order and its deposit', () => {
     await ask.waitFor()
     await ask.getByRole('button', { name: '确定' }).click()
     await waitForRoute(customer.page, 'sub_pages_1/pay/pay-front')
-    await expect.poll(() => top(customer.page).locator('.pay-front__money').textContent()).toContain('12.5')
+    await expect.poll(() => top(customer.page).locator('.pay-way__money').textContent()).toContain('12.5')
     await shot(customer.page, 'deposit-pay-front')
     await top(customer.page).getByRole('button', { name: '确认支付' }).click()
     await customer.page.frameLocator('.kirel-cashier__frame').getByRole('button', { name: '确认支付' }).click()

@@ -235,7 +235,7 @@ describe('order tracking in the browser', () => {
     const { page } = await phoneOf(customer2, `/sub_pages_1/pay/pay?order_id=${order_id}&money=25000`)
     const pay = top(page).getByRole('button', { name: '确认支付' })
     await expect.poll(() => pay.isEnabled()).toBe(true)
-    await expect(top(page).locator('.pay__money').textContent()).resolves.toContain('250')
+    await expect(top(page).locator('.pay-way__money').textContent()).resolves.toContain('250')
     await shot(page, 'tracking-pay')
     await pay.click()
     await page.frameLocator('.kirel-cashier__frame').getByRole('button', { name: '确认支付' }).click()
