@@ -83,12 +83,12 @@ describe('as a visitor', () => {
       await waitForRoute(page, 'pages/tabbar/category')
       await expect.poll(activeCategory).toBe('家电维修')
       // Only the second-level categories of the selected one, each with its services.
-      await expect.poll(() => texts(page, '.category__name')).toContain('空调地暖')
+      await expect.poll(() => texts(page, '.category-columns__name')).toContain('空调地暖')
     }
-    expect(await page.evaluate(() => document.querySelector('.category__main')?.textContent)).not.toContain('显像管电视')
+    expect(await page.evaluate(() => document.querySelector('.category-columns__main')?.textContent)).not.toContain('显像管电视')
 
     await top(page).locator('.van-sidebar-item', { hasText: '管道疏通' }).click()
-    await expect.poll(() => texts(page, '.category__name')).toContain('厨房疏通')
+    await expect.poll(() => texts(page, '.category-columns__name')).toContain('厨房疏通')
     await page.locator('.van-tabbar-item', { hasText: '购物车' }).click()
     await waitForRoute(page, 'pages/tabbar/cart')
     await page.locator('.van-tabbar-item', { hasText: '全部服务' }).click()
