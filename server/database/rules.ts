@@ -169,10 +169,10 @@ export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestr
   'kestro-order-detail': {
     read: [ofOrder(), ...ADMIN],
     create: ADMIN,
-    // The deposit asked for is noted on the lines by the customer's phone.
-    update: [ofOrder(CUSTOMER_SIDE), ...ADMIN],
+    // Lines change in cloud actions only; a paid deposit is noted by the payment's confirmation.
+    update: ADMIN,
     delete: ADMIN,
-    write: { customer: ['front_money'], admin: '*' },
+    write: { admin: '*' },
   },
   'kestro-order-log': {
     read: [ofOrder(), ...ADMIN],
