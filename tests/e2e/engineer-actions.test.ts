@@ -168,6 +168,21 @@ describe('handing an order on', () => {
   }, STEP_MS)
 })
 
+describe('the engineer’s cancel', () => {
+  it('cancels from the sheet and releases the privacy number only once the cancel is accepted', async () => {
+    const orderId = await orderIn('已上门')
+    const { privacy_phone_id } = await stored(orderId)
+    const page = await openOrder('engineer', orderId)
+    await openSheetEntry(page, '取消订单')
+    await expect.poll(async () => (await stored(orderId)).state).toBe('待取消')
+    await expect.poll(async () => (await h.services.store.getById(BINDINGS, String(privacy_phone_id)))?.active).toBe(false)
+
+    // "激活订单" takes it back.
+    await openOrder('engineer', orderId).then((p) => openSheetEntry(p, '激活订单'))
+    await expect.poll(async () => (await stored(orderId)).state).toBe('已接单')
+  }, STEP_MS)
+})
+
 describe('a parts order and its deposit', () => {
   async function submitParts(page: Page, earnest: string): Promise<void> {
     await openSheetEntry(page, '拉修/待件')
@@ -264,10 +279,10 @@ describe('edits of the order and the coupon', () => {
     await top(page).getByText('确认修改').click()
     await waitForRoute(page, ORDER_SCREEN)
 
-    await page.reload()
-    await top(page).getByText(orderId).waitFor()
-    await top(page).getByText('6号楼203室').waitFor()
-    await top(page).getByText(title).first().waitFor()
+    // A fresh load of the order screen shows all three.
+    const fresh = await openOrder('engineer', orderId)
+    await top(fresh).getByText('6号楼203室').waitFor()
+    await top(fresh).getByText(title).first().waitFor()
     expect((await stored(orderId)).order_info).toBe(title)
   }, STEP_MS)
 

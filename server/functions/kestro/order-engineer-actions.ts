@@ -5,7 +5,7 @@
 
 import { ActionError, type ActionContext, type ActionTable } from '../action'
 import type { Doc, Store } from '../../database/store'
-import { CAPACITY_STATES, TAKING_ORDERS, capacityFilter, hasCapacity, visitDays, visitWindow, type VisitWindow } from '../../../contract/booking'
+import { TAKING_ORDERS, capacityFilter, hasCapacity, visitWindow, type VisitWindow } from '../../../contract/booking'
 import { mayAct, mayMove, type EngineerAction } from '../../../contract/order-flow'
 import { isOfferedTime } from '../../../contract/visit-time'
 import { PUSH_CONTENTS, PUSH_TITLES } from '../../../contract/push'
@@ -34,20 +34,6 @@ async function ownOrder(tx: Store, orderId: string, uid: string, action: Enginee
 function windowOf(order: Doc): VisitWindow {
   const start = Number(order.start_time) || Date.now()
   return { start_time: start, end_time: Number(order.end_time) || start }
-}
-
-/** Places taken on the order's day, for each of the engineers, in one grouped read. */
-async function takenPlaces(store: Store, engineerIds: string[], window: VisitWindow): Promise<Map<string, number>> {
-  const { from, to } = visitDays(window)
-  const rows = await store.find(
-    'kestro-order',
-    { engineer_id: { $in: engineerIds }, state: { $in: [...CAPACITY_STATES] }, start_time: { $gte: from, $lt: to } },
-    { fields: ['engineer_id'] },
-    SYSTEM,
-  )
-  const counts = new Map<string, number>()
-  for (const row of rows) counts.set(String(row.engineer_id), (counts.get(String(row.engineer_id)) ?? 0) + 1)
-  return counts
 }
 
 /** The colleague an order may go to: approved, taking orders, not the caller, with a free place on its day. */
@@ -144,9 +130,11 @@ export const orderEngineerActions: ActionTable = {
     if (!point.every(Number.isFinite)) return { list: [] }
     const nearby = (await store.geoNear('engineers', 'point', point, { filter: TAKING_ORDERS, limit: CANDIDATES + 1, caller: SYSTEM }))
       .filter((e) => typeof e.user_id === 'string' && e.user_id !== uid)
-    const taken = await takenPlaces(store, nearby.map((e) => String(e.user_id)), windowOf(order))
+    // The booking's capacity rule, counted for every candidate in one grouped count.
+    const ids = nearby.map((e) => String(e.user_id))
+    const taken = ids.length ? await store.countBy('kestro-order', 'engineer_id', capacityFilter(ids, windowOf(order)), SYSTEM) : {}
     const list = nearby
-      .filter((e) => hasCapacity(taken.get(String(e.user_id)) ?? 0, e.limit))
+      .filter((e) => hasCapacity(taken[String(e.user_id)] ?? 0, e.limit))
       .map((e) => ({ user_id: e.user_id, name: e.name, avatar: e.avatar, skill: Array.isArray(e.skill) ? e.skill : [] }))
     return { list }
   },
