@@ -3,6 +3,7 @@
 import { ActionError, requireUser, type ActionTable } from '../action'
 import { createPayment } from '../../payments/payments'
 import { optionalText } from '../../identity/input'
+import type { Store } from '../../database/store'
 import { ORDER_PAY_STATE_PAID } from '../../../contract/states'
 import { mayMove } from '../../../contract/order-flow'
 import type { OrderPayDatas, PayFrontMoneyDatas } from '../../../contract/payment'
@@ -18,6 +19,13 @@ function payFields(data: Record<string, unknown>) {
   }
 }
 
+/** The cashier's subject: the booked service and the order number. */
+async function subjectOf(store: Store, order_id: string, what = ''): Promise<string> {
+  const line = await store.findOne('kestro-order-detail', { order_id })
+  const service = String(line?.goods_sku_name || line?.goods_name || '')
+  return [service, what, `订单${order_id}`].filter(Boolean).join(' ')
+}
+
 export const payActions: ActionTable = {
   async 'order/pay'(data, ctx): Promise<OrderPayDatas | Record<string, never>> {
     const uid = requireUser(ctx)
@@ -30,7 +38,7 @@ export const payActions: ActionTable = {
     if (!Number.isFinite(amount) || amount <= 0 || order.order_pay_state === ORDER_PAY_STATE_PAID) return {}
     if (!mayMove(order.state, '待评价', 'cloud')) throw new ActionError(400, '订单当前不能支付')
     const info = await createPayment(ctx.services, {
-      kind: 'order', order_id: data.order_id, amount, subject: `订单${data.order_id}`, create_uid: uid, ...payFields(data),
+      kind: 'order', order_id: data.order_id, amount, subject: await subjectOf(ctx.services.store, data.order_id), create_uid: uid, ...payFields(data),
     })
     return { info, order_id: data.order_id }
   },
@@ -45,7 +53,7 @@ export const payActions: ActionTable = {
     if (Math.abs(amount - money * 100) > 1e-6) throw new ActionError(400, '定金金额最多两位小数')
     const orderId = optionalText(data.order_id, '订单号', 64)
     const info = await createPayment(ctx.services, {
-      kind: 'deposit', amount, subject: '维修定金', create_uid: uid, ...(orderId ? { order_id: orderId } : {}), ...payFields(data),
+      kind: 'deposit', amount, subject: orderId ? await subjectOf(ctx.services.store, orderId, '定金') : '维修定金', create_uid: uid, ...(orderId ? { order_id: orderId } : {}), ...payFields(data),
     })
     return { info }
   },
