@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testCloud, kestro, type TestCloud } from '../identity/testing'
 import { ORDER_PARAMETERS } from '../seed/catalogue/terms'
-import { APP_ID, PUBLIC_URL, merchantSigned, paidNotice, signFields, signedKeys, stranger } from './provider-testing'
+import { APP_ID, PUBLIC_URL, merchantSigned, openPayment as open, paidNotice, postNotice, signFields, signedKeys, stranger } from './provider-testing'
 
 let cloud: TestCloud
 let customer: string
@@ -20,22 +20,8 @@ beforeEach(async () => {
 })
 afterEach(async () => cloud.close())
 
-/** Pays O100 at the cloud and answers the provider's trade number for it. */
-async function openPayment(): Promise<string> {
-  const res = await kestro(cloud, 'order/pay', { order_id: 'O100', pay_way: '支付宝', pay_original: '支付宝支付', pay_trade_type: 'APP' }, customer)
-  const fields = Object.fromEntries(new URL(res.datas.info).searchParams)
-  return JSON.parse(fields.biz_content).out_trade_no
-}
-
-async function notify(fields: Record<string, string>): Promise<string> {
-  const res = await cloud.app.inject({
-    method: 'POST',
-    url: '/api/pay/notify',
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-    payload: new URLSearchParams(fields).toString(),
-  })
-  return res.body
-}
+const openPayment = () => open(cloud, customer, 'O100')
+const notify = (fields: Record<string, string>) => postNotice(cloud, fields)
 
 async function outcome() {
   const { store } = cloud.services

@@ -49,7 +49,7 @@ async function applyPaid(services: Services, id: string, trade: Doc): Promise<vo
 }
 
 export async function receiveNotification(services: Services, fields: Record<string, string>): Promise<NotificationAnswer> {
-  const gateway = gatewayOf(services)
+  const gateway = gatewayOf(services.settings)
   const outTradeNo = typeof fields.out_trade_no === 'string' ? fields.out_trade_no.slice(0, 64) : ''
   // Logged with the trade number and the reason only: never the signature or the whole form.
   const refuse = (reason: string): NotificationAnswer => {

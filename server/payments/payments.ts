@@ -3,6 +3,7 @@
 
 import { ActionError } from '../functions/action'
 import type { Services } from '../context'
+import type { Settings } from '../settings'
 import type { Doc } from '../database/store'
 import { PAY_PATHS, PAY_QUIT_PAGE, PAYMENT_STATES, payResultPath } from '../../contract/payment'
 import { alipayGateway, type PaymentGateway } from './gateway'
@@ -17,21 +18,21 @@ interface Provider {
   sandbox: SandboxProvider | null
 }
 
-const providers = new WeakMap<Services, Provider>()
+const providers = new WeakMap<Settings, Provider>()
 
-function providerOf(services: Services): Provider {
-  let provider = providers.get(services)
+function providerOf(settings: Settings): Provider {
+  let provider = providers.get(settings)
   if (!provider) {
-    const { alipay, dataDir } = services.settings
-    const sandbox = alipay ? null : sandboxProvider(dataDir)
-    provider = { gateway: sandbox ? sandbox.gateway : alipayGateway('alipay', alipay!), sandbox }
-    providers.set(services, provider)
+    const sandbox = settings.alipay ? null : sandboxProvider(settings.dataDir)
+    provider = { gateway: sandbox ? sandbox.gateway : alipayGateway('alipay', settings.alipay!), sandbox }
+    providers.set(settings, provider)
   }
   return provider
 }
 
-export function gatewayOf(services: Services): PaymentGateway {
-  return providerOf(services).gateway
+/** The provider of the configured mode: the signed one with merchant keys, else the sandbox. */
+export function gatewayOf(settings: Settings): PaymentGateway {
+  return providerOf(settings).gateway
 }
 
 export interface NewPayment {
@@ -51,7 +52,7 @@ export interface NewPayment {
  */
 export async function createPayment(services: Services, payment: NewPayment): Promise<string> {
   const { store, settings } = services
-  const gateway = gatewayOf(services)
+  const gateway = gatewayOf(settings)
   const now = Date.now()
   const id = await store.transaction(async (tx) => {
     // An older cashier of the same order must not be confirmed at a stale amount.
@@ -79,7 +80,7 @@ function refuseSettled(state: unknown): never {
 
 /** The sandbox payment an order text stands for; refused when it is tampered with or names no payment. */
 export async function sandboxPaymentOf(services: Services, info: unknown): Promise<{ order: SandboxOrder; payment: Doc }> {
-  const { sandbox } = providerOf(services)
+  const { sandbox } = providerOf(services.settings)
   const order = sandbox?.readOrder(info) ?? null
   const payment = order ? await services.store.getById(PAYMENTS, order.outTradeNo) : null
   if (!order || !payment || payment.amount !== order.amount) throw new ActionError(400, '支付信息无效')
@@ -94,7 +95,7 @@ export async function sandboxConfirm(services: Services, info: unknown): Promise
   const { order, payment } = await sandboxPaymentOf(services, info)
   if (payment.state === PAYMENT_STATES.paid) return
   if (payment.state !== PAYMENT_STATES.pending) refuseSettled(payment.state)
-  const answer = await receiveNotification(services, providerOf(services).sandbox!.notification(order))
+  const answer = await receiveNotification(services, providerOf(services.settings).sandbox!.notification(order))
   const now = await services.store.getById(PAYMENTS, order.outTradeNo)
   if (answer === 'success' && now?.state === PAYMENT_STATES.paid) return
   throw new ActionError(409, String(now?.refuse_reason ?? '支付失败'))

@@ -4,6 +4,7 @@
 
 import { createSign, createVerify, generateKeyPairSync } from 'node:crypto'
 import type { AlipayKeys } from '../settings'
+import { kestro, type TestCloud } from '../identity/testing'
 
 function keyPair() {
   return generateKeyPairSync('rsa', {
@@ -57,4 +58,21 @@ export function paidNotice(outTradeNo: string, totalAmount: string, extra: Recor
     gmt_payment: '2026-12-25 08:29:59',
     ...extra,
   }
+}
+
+/** Posts the fields as the provider does: a form to the notification endpoint. Answers its text. */
+export async function postNotice(cloud: TestCloud, fields: Record<string, string>): Promise<string> {
+  const res = await cloud.app.inject({
+    method: 'POST',
+    url: '/api/pay/notify',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    payload: new URLSearchParams(fields).toString(),
+  })
+  return res.body
+}
+
+/** Opens a payment of the order at the cloud and answers its trade number (`out_trade_no`). */
+export async function openPayment(cloud: TestCloud, token: string, order_id: string): Promise<string> {
+  const res = await kestro(cloud, 'order/pay', { order_id, pay_way: '支付宝', pay_original: '支付宝支付', pay_trade_type: 'APP' }, token)
+  return JSON.parse(new URL(res.datas.info).searchParams.get('biz_content')!).out_trade_no
 }
