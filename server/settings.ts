@@ -113,16 +113,15 @@ export function storeFile(dataDir: string): string {
   return join(dataDir, 'kirel.sqlite')
 }
 
-function loadSecrets(dataDir: string): Settings['secrets'] {
-  const file = join(dataDir, SECRETS_FILE)
+/**
+ * The secret record kept in `file`, made by `make` on first use. Written aside and linked into
+ * place: a reader never sees half a file, and of two first starts one record wins.
+ */
+export function secretFile<T>(file: string, make: () => T): T {
   if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8'))
-  const secrets = {
-    tokenKey: randomBytes(32).toString('base64url'),
-  }
-  // Written aside and linked into place: a reader never sees half a file, and of two first starts
-  // one set of keys wins.
+  const made = make()
   const temp = `${file}.${process.pid}.tmp`
-  writeFileSync(temp, JSON.stringify(secrets), { mode: 0o600 })
+  writeFileSync(temp, JSON.stringify(made), { mode: 0o600 })
   try {
     linkSync(temp, file)
   } catch (error) {
@@ -131,7 +130,11 @@ function loadSecrets(dataDir: string): Settings['secrets'] {
   } finally {
     rmSync(temp, { force: true })
   }
-  return secrets
+  return made
+}
+
+function loadSecrets(dataDir: string): Settings['secrets'] {
+  return secretFile(join(dataDir, SECRETS_FILE), () => ({ tokenKey: randomBytes(32).toString('base64url') }))
 }
 
 /** A key from `NAME_FILE` (a file) or `NAME` (the environment), trimmed; empty when neither is set. */

@@ -4,10 +4,10 @@
 // goes through the same endpoint logic as the real provider's.
 
 import { generateKeyPairSync, randomBytes } from 'node:crypto'
-import { existsSync, linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fenOfAmount, yuanAmount } from '../../contract/money'
 import { PAY_PATHS } from '../../contract/payment'
+import { secretFile } from '../settings'
 import { alipayGateway, sdkOf, type PaymentGateway } from './gateway'
 
 export const SANDBOX_APP_ID = 'kirel-sandbox'
@@ -34,21 +34,7 @@ function keyPair(): KeyPair {
 
 /** Generated on the first sandbox payment into the data folder, then kept. */
 function sandboxKeys(dataDir: string): SandboxKeys {
-  const file = join(dataDir, 'sandbox-pay-keys.json')
-  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8'))
-  const keys = { merchant: keyPair(), provider: keyPair() }
-  // Linked into place: of two first payments at once, one set of keys wins and both use it.
-  const temp = `${file}.${process.pid}.tmp`
-  writeFileSync(temp, JSON.stringify(keys), { mode: 0o600 })
-  try {
-    linkSync(temp, file)
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
-    return JSON.parse(readFileSync(file, 'utf8'))
-  } finally {
-    rmSync(temp, { force: true })
-  }
-  return keys
+  return secretFile(join(dataDir, 'sandbox-pay-keys.json'), () => ({ merchant: keyPair(), provider: keyPair() }))
 }
 
 export interface SandboxOrder {
