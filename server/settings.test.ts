@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { afterAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ALIPAY_GATEWAY, loadSettings } from './settings'
@@ -7,6 +7,8 @@ import { ALIPAY_GATEWAY, loadSettings } from './settings'
 const dir = mkdtempSync(join(tmpdir(), 'kirel-settings-'))
 const keyFile = join(dir, 'merchant.pem')
 writeFileSync(keyFile, '-----BEGIN PRIVATE KEY-----\nMERCHANT-SECRET\n-----END PRIVATE KEY-----\n')
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
 const SIGNED = { KIREL_DATA: dir, KIREL_ALIPAY_APP_ID: '2021', KIREL_ALIPAY_PRIVATE_KEY_FILE: keyFile, KIREL_ALIPAY_PUBLIC_KEY: 'PROVIDER-PUBLIC', KIREL_PUBLIC_URL: 'https://kirel.example/' }
 
 describe('the payment mode', () => {

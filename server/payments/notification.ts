@@ -3,7 +3,7 @@
 // whether to send it again: `success` once the outcome is stored, `fail` otherwise.
 
 import type { Services } from '../context'
-import type { Doc } from '../database/store'
+import type { Doc, Store } from '../database/store'
 import { fenOfAmount } from '../../contract/money'
 import { PAYMENT_STATES } from '../../contract/payment'
 import { afterOrderPaid, StalePayment } from './after-payment'
@@ -14,6 +14,11 @@ export type NotificationAnswer = 'success' | 'fail'
 const PAID_STATUSES = ['TRADE_SUCCESS', 'TRADE_FINISHED']
 /** Valid notices about a trade that is not (or no longer) paid: nothing for us to do. */
 const UNPAID_STATUSES = ['WAIT_BUYER_PAY', 'TRADE_CLOSED']
+
+/** The cloud's steps after a payment, by its kind; they run in the transaction that marks it paid. */
+const AFTER_PAID: Record<string, (tx: Store, payment: Doc) => Promise<void>> = {
+  order: afterOrderPaid,
+}
 
 /** What the provider tells of the trade, kept on the payment. */
 function tradeOf(fields: Record<string, string>): Doc {
@@ -32,7 +37,7 @@ async function applyPaid(services: Services, id: string, trade: Doc): Promise<vo
       const moved = await tx.update(PAYMENTS, { _id: id, state: PAYMENT_STATES.pending }, { state: PAYMENT_STATES.paid, paid_time: Date.now(), ...trade })
       if (moved === 1) {
         const payment = await tx.getById(PAYMENTS, id)
-        if (payment?.kind === 'order') await afterOrderPaid(tx, payment)
+        await AFTER_PAID[String(payment?.kind)]?.(tx, payment!)
         return
       }
       const now = await tx.getById(PAYMENTS, id)
