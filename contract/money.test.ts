@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { roundYuan, yuanText, yuanToFen } from './money'
+import { fenOfAmount, roundYuan, yuanAmount, yuanText, yuanToFen } from './money'
 
 describe('money', () => {
   it.each([
@@ -29,5 +29,22 @@ describe('money', () => {
     [-30, -3000],
   ])('turns %d yuan into %i fen', (yuan, fen) => {
     expect(yuanToFen(yuan)).toBe(fen)
+  })
+
+  it.each([
+    [12550, '125.50'],
+    [5, '0.05'],
+    [10000, '100.00'],
+  ])('writes %i fen as the provider amount %s, and reads it back', (fen, text) => {
+    expect(yuanAmount(fen)).toBe(text)
+    expect(fenOfAmount(text)).toBe(fen)
+  })
+
+  it.each([['125.5', 12550], ['3', 300], ['0.29', 29]])('reads the provider amount %s as %i fen', (text, fen) => {
+    expect(fenOfAmount(text)).toBe(fen)
+  })
+
+  it.each(['125.505', '-1.00', '1e3', ' 1.00', '1.', '', '１.00', 12550])('reads %j as no amount', (text) => {
+    expect(fenOfAmount(text)).toBeNull()
   })
 })

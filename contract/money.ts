@@ -30,3 +30,16 @@ export function yuanText(fen: number): string {
 export function roundYuan(yuan: number): number {
   return roundHalfUp(yuan)
 }
+
+/** Fen as the provider's amount text, always with two decimals: 12550 → "125.50". */
+export function yuanAmount(fen: number): string {
+  const abs = Math.abs(Math.round(fen))
+  return `${fen < 0 ? '-' : ''}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
+}
+
+/** The provider's amount text ("125.5", "125.50", "3") as fen; null for anything else. */
+export function fenOfAmount(text: unknown): number | null {
+  if (typeof text !== 'string' || !/^\d{1,10}(\.\d{1,2})?$/.test(text)) return null
+  const [whole, decimals = ''] = text.split('.')
+  return Number(whole) * 100 + Number(decimals.padEnd(2, '0'))
+}

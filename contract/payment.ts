@@ -1,19 +1,32 @@
-// The payment sandbox's HTTP API. `order/pay` and `order/payFrontMoney` answer an order text `info`;
-// the app opens the cashier page with it and waits for the page's window message.
+// Payments over HTTP. `order/pay` and `order/payFrontMoney` answer an order text `info`: the signed
+// address of the provider's mobile-web cashier. In the sandbox that is the cloud's own cashier page
+// (a path), which the app shows in a frame and which answers with a window message; the provider's
+// own cashier (an absolute address) is opened in place and comes back to the payment result screen.
 
 import { CLOUD_PATHS } from './wire'
 
 export const PAY_PATHS = {
-  /** GET ?info=… — the sandbox cashier page (HTML). */
+  /** GET ?<signed payment request> — the sandbox cashier page (HTML). */
   cashier: `${CLOUD_PATHS.pay}/cashier`,
+  /** POST, form-encoded: the provider's signed notification; answered with the text `success` or `fail`. */
+  notify: `${CLOUD_PATHS.pay}/notify`,
   /** POST { info } → PayAnswer */
   confirm: `${CLOUD_PATHS.pay}/confirm`,
   /** POST { info } → PayAnswer */
   cancel: `${CLOUD_PATHS.pay}/cancel`,
 } as const
 
-export function cashierUrl(info: string): string {
-  return `${PAY_PATHS.cashier}?info=${encodeURIComponent(info)}`
+/** Where the provider's cashier leads back into the app: the result screen of the order, or the order list. */
+export const PAY_RESULT_PAGE = '/sub_pages_1/pay/success'
+export const PAY_QUIT_PAGE = '/sub_pages_1/user/order/order'
+
+export function payResultPath(order_id: string): string {
+  return `${PAY_RESULT_PAGE}?order_id=${encodeURIComponent(order_id)}`
+}
+
+/** The sandbox's order text is a path on the cloud; the provider's is an absolute address. */
+export function isSandboxCashier(info: string): boolean {
+  return info.startsWith(`${PAY_PATHS.cashier}?`)
 }
 
 export interface PayRequest {
@@ -38,6 +51,9 @@ export const PAYMENT_STATES = {
   cancelled: '已取消',
   /** Superseded by a newer payment of the same order. */
   closed: '已关闭',
+  /** The provider took the money but the order no longer waited for it: to be refunded. */
+  refused: '已拒收',
+  refunded: '已退款',
 } as const
 
 /** `order/pay` answers this, or an empty record when nothing is due. */

@@ -49,8 +49,23 @@ export interface Settings {
   https: boolean
   /** How long requests in flight may still finish after a stop signal. */
   shutdownGraceMs: number
-  secrets: { tokenKey: string; paymentKey: string }
+  /** The signed payment mode; null runs the sandbox cashier. */
+  alipay: AlipayKeys | null
+  /** The service's public address, for the provider's notification and the way back into the app. */
+  publicUrl: string
+  secrets: { tokenKey: string }
 }
+
+export interface AlipayKeys {
+  appId: string
+  /** The merchant's private key (PEM or bare base64); read from a file or the environment only. */
+  privateKey: string
+  /** The provider's public key, which signs its notifications and answers. */
+  alipayPublicKey: string
+  gateway: string
+}
+
+export const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do'
 
 /** Settings the app may read (never secrets). */
 export type PublicSettings = Pick<
@@ -98,17 +113,15 @@ export function storeFile(dataDir: string): string {
   return join(dataDir, 'kirel.sqlite')
 }
 
-function loadSecrets(dataDir: string): Settings['secrets'] {
-  const file = join(dataDir, SECRETS_FILE)
+/**
+ * The secret record kept in `file`, made by `make` on first use. Written aside and linked into
+ * place: a reader never sees half a file, and of two first starts one record wins.
+ */
+export function secretFile<T>(file: string, make: () => T): T {
   if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8'))
-  const secrets = {
-    tokenKey: randomBytes(32).toString('base64url'),
-    paymentKey: randomBytes(32).toString('base64url'),
-  }
-  // Written aside and linked into place: a reader never sees half a file, and of two first starts
-  // one set of keys wins.
+  const made = make()
   const temp = `${file}.${process.pid}.tmp`
-  writeFileSync(temp, JSON.stringify(secrets), { mode: 0o600 })
+  writeFileSync(temp, JSON.stringify(made), { mode: 0o600 })
   try {
     linkSync(temp, file)
   } catch (error) {
@@ -117,7 +130,30 @@ function loadSecrets(dataDir: string): Settings['secrets'] {
   } finally {
     rmSync(temp, { force: true })
   }
-  return secrets
+  return made
+}
+
+function loadSecrets(dataDir: string): Settings['secrets'] {
+  return secretFile(join(dataDir, SECRETS_FILE), () => ({ tokenKey: randomBytes(32).toString('base64url') }))
+}
+
+/** A key from `NAME_FILE` (a file) or `NAME` (the environment), trimmed; empty when neither is set. */
+function keyOf(env: NodeJS.ProcessEnv, name: string): string {
+  const file = env[`${name}_FILE`]
+  return (file ? readFileSync(file, 'utf8') : (env[name] ?? '')).trim()
+}
+
+/** Signed mode needs all three of the app id and both keys, and a public address to be reached at. */
+function loadAlipay(env: NodeJS.ProcessEnv, publicUrl: string): AlipayKeys | null {
+  const appId = (env.KIREL_ALIPAY_APP_ID ?? '').trim()
+  const privateKey = env.KIREL_ALIPAY_PRIVATE_KEY_FILE || env.KIREL_ALIPAY_PRIVATE_KEY ? keyOf(env, 'KIREL_ALIPAY_PRIVATE_KEY') : ''
+  const alipayPublicKey = keyOf(env, 'KIREL_ALIPAY_PUBLIC_KEY')
+  if (!appId && !privateKey && !alipayPublicKey) return null
+  if (!appId || !privateKey || !alipayPublicKey) {
+    throw new SettingsError('支付宝签名模式需同时设置 KIREL_ALIPAY_APP_ID、KIREL_ALIPAY_PRIVATE_KEY(_FILE) 和 KIREL_ALIPAY_PUBLIC_KEY(_FILE)')
+  }
+  if (!/^https?:\/\//.test(publicUrl)) throw new SettingsError('支付宝签名模式需设置 KIREL_PUBLIC_URL（服务的公网地址）')
+  return { appId, privateKey, alipayPublicKey, gateway: env.KIREL_ALIPAY_GATEWAY || ALIPAY_GATEWAY }
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
@@ -154,6 +190,7 @@ function prepareDataDir(dataDir: string, fromEnv: boolean): void {
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const dataDir = overrides.dataDir ? resolve(overrides.dataDir) : dataDirOf(env)
   prepareDataDir(dataDir, !overrides.dataDir && !!env.KIREL_DATA)
+  const publicUrl = (overrides.publicUrl ?? env.KIREL_PUBLIC_URL ?? '').replace(/\/+$/, '')
   return {
     port: num(env, 'PORT', 8080, 0, 65535),
     host: env.HOST ?? '0.0.0.0',
@@ -179,6 +216,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     logFormat: logFormatOf(env.KIREL_LOG),
     https: flag(env, 'KIREL_HTTPS', false),
     shutdownGraceMs: num(env, 'KIREL_SHUTDOWN_GRACE_MS', 5000),
+    publicUrl,
+    alipay: overrides.alipay === undefined ? loadAlipay(env, publicUrl) : overrides.alipay,
     secrets: overrides.secrets ?? loadSecrets(dataDir),
     ...overrides,
     // The resolved folder wins over a relative one given as an override.

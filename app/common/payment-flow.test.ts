@@ -10,7 +10,7 @@ import { PAY_PATHS } from '../../contract/payment'
 import { setBaseUrl, saveToken } from '../platform/http'
 import { STORAGE_KEYS, setStorage } from '../platform/storage'
 import { config } from '../config'
-import { afterPayment, couponsFor, eligibleCoupons, startPayment, useCoupon } from './payment-flow'
+import { couponsFor, eligibleCoupons, startPayment, useCoupon } from './payment-flow'
 
 const CUSTOMER = '64a0c10000000000000000c1'
 const ENGINEER = '64a0c10000000000000000e1'
@@ -91,29 +91,20 @@ describe('paying an order', () => {
     if (start.kind !== 'cashier') return
     await confirmAtCashier(start.info)
 
-    const { reviewed } = await afterPayment(order_id)
-    expect(reviewed).toBe(true)
     expect(await order(order_id)).toMatchObject({ state: '待评价', order_pay_state: '已付款' })
     const rows = await incomes(order_id)
     expect(rows).toHaveLength(1)
     expect(rows[0]).toMatchObject({ actual_money: 100, plat_income: 30, engineer_income: 70, distributor_income: 0, unusual_income: 0, engineer_id: ENGINEER })
   })
 
-  it('keeps "待付款" while the payment is not confirmed, and the cloud takes no income for it', async () => {
+  it('records the engineer paying on the customer\'s behalf as pay_id, in the cloud', async () => {
     const order_id = await dueOrder(5000)
-    const { reviewed } = await afterPayment(order_id)
-    expect(reviewed).toBe(false)
-    expect(await order(order_id)).toMatchObject({ state: '待付款' })
-    expect(await incomes(order_id)).toHaveLength(0)
-  })
-
-  it('records the paying engineer as pay_id', async () => {
-    const order_id = await dueOrder(5000)
-    // The engineer's phone pays on the customer's behalf.
     saveToken(await cloud.services.auth.issue(ENGINEER))
     try {
-      await afterPayment(order_id, ENGINEER)
-      await vi.waitFor(async () => expect(await order(order_id)).toMatchObject({ pay_id: ENGINEER }))
+      const start = await startPayment(order_id)
+      if (start.kind !== 'cashier') throw new Error(start.kind)
+      await confirmAtCashier(start.info)
+      expect(await order(order_id)).toMatchObject({ pay_id: ENGINEER, state: '待评价' })
     } finally {
       saveToken(await cloud.services.auth.issue(CUSTOMER))
     }

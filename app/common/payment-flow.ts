@@ -1,11 +1,10 @@
-// Paying an order: the coupons it may use, the cashier, the phone's steps after a successful payment
-// and where the payer lands afterwards.
+// Paying an order: the coupons it may use, the cashier, and where the payer lands afterwards. The
+// phone marks nothing paid: the cloud learns of the payment from the provider's notification, and
+// the result screen shows what the cloud knows.
 
 import type { CouponRecord, OrderRecord } from '../../contract/records'
-import type { OrderPayDatas, PayFrontMoneyDatas } from '../../contract/payment'
+import { payResultPath, type OrderPayDatas, type PayFrontMoneyDatas } from '../../contract/payment'
 import { PUSH_CONTENTS, PUSH_TITLES } from '../../contract/push'
-import { ORDER_PAY_STATE_PAID } from '../../contract/states'
-import { toast } from '../platform/dialogs'
 import { log } from '../platform/events'
 import { redirectTo } from '../platform/navigation'
 import { requestPayment } from '../platform/payment'
@@ -13,12 +12,11 @@ import { STORAGE_KEYS, setStorage } from '../platform/storage'
 import { api } from './api'
 import { db } from './db'
 import { func } from './func'
-import { deviceClientIdOf, pushMsg, unbindAXB } from './notify'
+import { deviceClientIdOf, pushMsg } from './notify'
 
 export const PAY_FIELDS = { pay_way: '支付宝', pay_original: '支付宝支付', pay_trade_type: 'APP' } as const
 
 export const ENGINEER_HOME = '/sub_pages_1/enginner/home/home'
-export const PAY_SUCCESS_PAGE = '/sub_pages_1/pay/success'
 
 /** The state the payment screen leaves for the order list; it names no tab, so the tab stays. */
 export const UNFINISHED_PAYMENT_STATE = '待付款'
@@ -71,59 +69,20 @@ export async function startPayment(order_id: string): Promise<PaymentStart> {
   return { kind: 'cashier', info, order_id: res.datas.order_id || order_id }
 }
 
-async function step(name: string, run: () => Promise<unknown>): Promise<void> {
-  try {
-    await run()
-  } catch (err) {
-    // The money has moved: a failing step is logged and the ones after it still run.
-    log(`payment step failed: ${name}`, err)
-  }
-}
-
-export interface PaidOrder {
-  /** The order as read right after the payment. */
-  order: Order
-  /** True when the payment was already confirmed and the order moved to "待评价". */
-  reviewed: boolean
-}
-
-/**
- * What follows a successful payment on the phone: the paying engineer as `pay_id` (not waited for),
- * a fresh read of the order and the privacy number released. The cloud has already moved the
- * confirmed order to "待评价" and written its income split and the referrer's reward.
- */
-export async function afterPayment(order_id: string, payerEngineer = ''): Promise<PaidOrder> {
-  if (payerEngineer) {
-    db['kestro-order'].where({ order_id }).update({ pay_id: payerEngineer }).catch((err) => log('pay_id failed', err))
-  }
-  const { datas: order } = await db['kestro-order'].where({ order_id }).tofirst<Order>()
-  if (order.privacy_phone_id) await step('unbind', () => unbindAXB(order.privacy_phone_id!))
-  return { order, reviewed: order.order_pay_state === ORDER_PAY_STATE_PAID }
-}
-
 /** A payment left unfinished: back to the customer's order list, on the tab it had. */
 export function leaveUnpaid(): Promise<void> {
   setStorage(STORAGE_KEYS.orderState, UNFINISHED_PAYMENT_STATE)
   return api.toorder()
 }
 
-/** After the steps: an engineer paying on behalf goes home, a customer to the payment result. */
-export function leavePaid(order_id: string, payerEngineer = ''): Promise<void> {
-  if (payerEngineer) {
-    toast('支付成功')
-    return redirectTo(ENGINEER_HOME)
-  }
-  return redirectTo(`${PAY_SUCCESS_PAGE}?order_id=${encodeURIComponent(order_id)}`)
-}
-
 export type PaymentOutcome = 'paid' | 'unpaid' | 'nothing-due' | 'refused'
 
 /**
- * Asks the cloud for the payment and hands it to the cashier. Paid: the steps, then the result
- * screen (or the engineer home). Failed or cancelled, or nothing due: the order list. A refused
+ * Asks the cloud for the payment and hands it to the cashier. Paid: the result screen, which waits
+ * for the cloud's confirmation. Failed or cancelled, or nothing due: the order list. A refused
  * `order/pay` shows nothing and stays.
  */
-export async function payOrder(order_id: string, payerEngineer = ''): Promise<PaymentOutcome> {
+export async function payOrder(order_id: string): Promise<PaymentOutcome> {
   const start = await startPayment(order_id)
   if (start.kind === 'refused') return 'refused'
   if (start.kind === 'nothing-due') {
@@ -136,8 +95,7 @@ export async function payOrder(order_id: string, payerEngineer = ''): Promise<Pa
     await leaveUnpaid()
     return 'unpaid'
   }
-  await afterPayment(start.order_id, payerEngineer)
-  await leavePaid(start.order_id, payerEngineer)
+  await redirectTo(payResultPath(start.order_id))
   return 'paid'
 }
 
@@ -161,6 +119,6 @@ export async function payDeposit(order_id: string, money: number, engineerId: st
   }
   const cid = await engineerDevice
   if (cid) await pushMsg(cid, PUSH_TITLES.depositPaid, PUSH_CONTENTS[PUSH_TITLES.depositPaid] ?? '', {}, order_id).catch((err) => log('deposit push failed', err))
-  await redirectTo(`${PAY_SUCCESS_PAGE}?order_id=${encodeURIComponent(order_id)}`)
+  await redirectTo(payResultPath(order_id))
   return 'paid'
 }

@@ -17,7 +17,7 @@ Object.defineProperty(HTMLIFrameElement.prototype, 'contentWindow', {
   },
 })
 
-async function openCashier(orderInfo = 'biz=1&sign=x y') {
+async function openCashier(orderInfo = '/api/pay/cashier?biz=1&sign=x%20y') {
   const paying = requestPayment({ provider: 'alipay', orderInfo })
   const outcome = paying.then(
     () => 'resolved',
@@ -37,9 +37,9 @@ afterEach(() => {
 })
 
 describe('requestPayment', () => {
-  it('opens the cloud cashier with the order text', async () => {
-    const { frame } = await openCashier('a=1&b=中')
-    expect(frame.getAttribute('src')).toBe('/api/pay/cashier?info=' + encodeURIComponent('a=1&b=中'))
+  it('opens the cloud cashier at the order text', async () => {
+    const { frame } = await openCashier('/api/pay/cashier?a=1&b=%E4%B8%AD')
+    expect(frame.getAttribute('src')).toBe('/api/pay/cashier?a=1&b=%E4%B8%AD')
     post({ type: 'kirel-pay', result: 'cancel' }, { source: frame.contentWindow })
   })
 
@@ -86,6 +86,8 @@ describe('requestPayment', () => {
   it.each([
     ['another provider', { provider: 'wxpay', orderInfo: 'x' }],
     ['no order text', { provider: 'alipay', orderInfo: '' }],
+    ['a page that is no cashier', { provider: 'alipay', orderInfo: '/sub_pages_1/pay/success' }],
+    ['a provider address without https', { provider: 'alipay', orderInfo: 'http://gateway.example/pay?x=1' }],
   ])('refuses %s without opening anything', async (_name, options) => {
     await expect(requestPayment(options)).rejects.toEqual({ errMsg: 'requestPayment:fail' })
     expect(document.querySelector('iframe')).toBeNull()

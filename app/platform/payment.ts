@@ -1,6 +1,8 @@
-// Payment: the cashier page of the cloud runs in a full-screen frame and answers with one message.
+// Payment. The sandbox cashier of the cloud runs in a full-screen frame and answers with one
+// message. The provider's own cashier is opened in place of the app; it leads back to the payment
+// result screen, which asks the cloud how the payment stands.
 
-import { CLOUD_PATHS } from '../../contract/wire'
+import { isSandboxCashier } from '../../contract/payment'
 import { platformError } from './ui/errors'
 import { mountOverlay } from './ui/mount'
 
@@ -22,12 +24,23 @@ function isCashierMessage(data: unknown): data is CashierMessage {
   return m?.type === 'kirel-pay' && (m.result === 'success' || m.result === 'cancel' || m.result === 'fail')
 }
 
-function cashierUrl(orderInfo: string): string {
-  return `${CLOUD_PATHS.pay}/cashier?info=${encodeURIComponent(orderInfo)}`
+/** Only the provider's own secure cashier is opened in place of the app. */
+function isProviderCashier(info: string): boolean {
+  try {
+    return new URL(info).protocol === 'https:'
+  } catch {
+    return false
+  }
 }
 
 export async function requestPayment({ provider, orderInfo }: RequestPaymentOptions): Promise<void> {
   if (provider !== 'alipay' || typeof orderInfo !== 'string' || orderInfo === '') throw platformError('requestPayment')
+  if (isProviderCashier(orderInfo)) {
+    // The page is left; its answer comes back through the return address, never from here.
+    location.assign(orderInfo)
+    return new Promise<void>(() => {})
+  }
+  if (!isSandboxCashier(orderInfo)) throw platformError('requestPayment')
   const { default: CashierSheet } = await import('./ui/CashierSheet.vue')
 
   return new Promise((resolve, reject) => {
@@ -51,7 +64,7 @@ export async function requestPayment({ provider, orderInfo }: RequestPaymentOpti
 
     window.addEventListener('message', onMessage)
     const overlay = mountOverlay(CashierSheet, {
-      src: cashierUrl(orderInfo),
+      src: orderInfo,
       onFrame: (win: Window | null) => {
         frame = win
       },

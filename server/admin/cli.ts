@@ -9,6 +9,8 @@ import { AdminError, approveEngineer, setEngineerLimit, setOrderState, setUserFl
 import { addExpressEvent, recordExpress, reviewInvoice } from './tasks-documents'
 import { backup, describeManifest, restore } from './backup'
 import type { Store } from '../database/store'
+import { gatewayOf } from '../payments/payments'
+import { approveRefund, refuseRefund } from './refunds'
 import { addComplaint, decideComplaint, decideReimburse, engineerDocuments, reviewList, setFollowStatus } from './engineer-records'
 
 const USAGE = `用法: npm run admin -- <命令>
@@ -28,6 +30,8 @@ const USAGE = `用法: npm run admin -- <命令>
   express-event <订单号> <物流信息> [时间]   添加一条物流信息
   backup <目录> [--with-secrets]           服务运行时备份数据库和上传的文件（默认不含密钥）
   restore <目录>                           把备份恢复到空的数据目录（KIREL_DATA）
+  approve-refund <订单号>                  同意退款申请，原路退回（可重复执行，只退一次）
+  refuse-refund <订单号> <原因>            拒绝退款申请
   help                                     显示本说明`
 
 type Command =
@@ -49,6 +53,8 @@ const commands: Record<string, Command> = {
   'review-invoice': { args: 2, store: (s, [id, result]) => reviewInvoice(s, id, result) },
   'record-express': { args: 3, store: (s, [id, company, nu]) => recordExpress(s, id, company, nu) },
   'express-event': { args: 2, store: (s, [id, text, time]) => addExpressEvent(s, id, text, time) },
+  'approve-refund': { args: 1, store: (s, [id], settings) => approveRefund(s, gatewayOf(settings), id) },
+  'refuse-refund': { args: 2, store: (s, [id, ...remark]) => refuseRefund(s, id, remark.join(' ')) },
   backup: {
     args: 1,
     folder: async (dataDir, [dir, ...flags]) => {

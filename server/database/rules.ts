@@ -289,6 +289,7 @@ export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestr
 
   'auth-revoked-token': internal,
   'kestro-payment': internal,
+  'kestro-refund': internal,
   'push-queue': internal,
   'sms-code': internal,
   'visit-grant': internal,

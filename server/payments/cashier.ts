@@ -1,15 +1,11 @@
 // The sandbox cashier: a self-contained phone-sized page that confirms or cancels one payment and
 // tells the app's window how it went.
 
+import { yuanText } from '../../contract/money'
 import { PAY_MESSAGE_TYPE, PAY_PATHS, PAYMENT_STATES } from '../../contract/payment'
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-}
-
-/** Yuan without trailing zeros: 1250 → "12.5". */
-export function yuan(fen: number): string {
-  return (fen / 100).toFixed(2).replace(/\.?0+$/, '')
 }
 
 export interface CashierView {
@@ -42,7 +38,7 @@ button:disabled{opacity:.5}#status{text-align:center;margin-top:16px;min-height:
 <h1>支付宝沙箱收银台</h1>
 <p class="note">这是沙箱环境，不会产生真实扣款</p>
 <div class="card"><div class="subject">${escapeHtml(view.subject)}</div>
-<div class="amount">¥${yuan(view.amount)}</div></div>
+<div class="amount">¥${yuanText(view.amount)}</div></div>
 <button id="confirm"${open ? '' : ' disabled'}>确认支付</button>
 <button id="cancel"${open ? '' : ' disabled'}>取消支付</button>
 <p id="status">${open ? '' : escapeHtml(`该支付${view.state}`)}</p>

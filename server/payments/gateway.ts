@@ -1,45 +1,121 @@
-// The payment provider behind `order/pay`: it turns a payment into the order text the app hands
-// to the provider, and reads such a text (or the provider's notice) back. The sandbox signs with
-// our own key; a real provider's signing and notice checks fit behind the same interface.
+// The payment provider behind `order/pay`, spoken to through its official SDK: the signed
+// mobile-web payment the phone opens, the check of the provider's signed notification, and refunds.
+// The signed mode and the sandbox differ only in keys and in where the provider lives.
 
-import { createHmac, timingSafeEqual } from 'node:crypto'
+import { createPrivateKey } from 'node:crypto'
+import { AlipaySdk } from 'alipay-sdk'
+import { yuanAmount } from '../../contract/money'
+import type { AlipayKeys } from '../settings'
 
-export interface PaymentClaim {
-  /** `_id` of the `kestro-payment` record. */
-  paymentId: string
+export interface PaymentRequest {
+  /** `_id` of the `kestro-payment` record, sent as `out_trade_no`. */
+  outTradeNo: string
   /** Fen. */
   amount: number
   subject: string
+  /** Absolute addresses: the notification endpoint, the way back after paying and after quitting. */
+  notifyUrl: string
+  returnUrl: string
+  quitUrl: string
 }
+
+export interface RefundRequest {
+  outTradeNo: string
+  /** Our refund number: a retry with the same number refunds once. */
+  refundNo: string
+  /** Fen. */
+  amount: number
+  reason: string
+}
+
+export type RefundAnswer = { ok: true } | { ok: false; msg: string }
 
 export interface PaymentGateway {
+  /** Stored on each payment, so a notification is taken only by the mode that made it. */
   readonly name: string
-  orderText(claim: PaymentClaim): string
-  /** The claim a text carries; null when it is malformed, foreign or tampered with. */
-  read(text: unknown): PaymentClaim | null
+  readonly appId: string
+  /** The signed payment page address the phone opens. */
+  orderText(request: PaymentRequest): string
+  /** True when the fields carry the provider's valid signature. */
+  verify(fields: Record<string, string>): boolean
+  refund(request: RefundRequest): Promise<RefundAnswer>
 }
 
-export function sandboxGateway(key: string): PaymentGateway {
-  const sign = (body: string) => createHmac('sha256', key).update(body).digest('base64url')
+/** The key's own encoding: a PEM header names it; bare base64 is tried as PKCS#8 first. */
+export function keyType(key: string): 'PKCS1' | 'PKCS8' {
+  if (key.includes('BEGIN RSA PRIVATE KEY')) return 'PKCS1'
+  if (key.includes('BEGIN PRIVATE KEY')) return 'PKCS8'
+  try {
+    createPrivateKey({ key: Buffer.from(key.replace(/\s+/g, ''), 'base64'), format: 'der', type: 'pkcs8' })
+    return 'PKCS8'
+  } catch {
+    return 'PKCS1'
+  }
+}
+
+export function sdkOf(keys: AlipayKeys): AlipaySdk {
+  return new AlipaySdk({
+    appId: keys.appId,
+    privateKey: keys.privateKey,
+    keyType: keyType(keys.privateKey),
+    alipayPublicKey: keys.alipayPublicKey,
+    gateway: keys.gateway,
+    timeout: 10_000,
+  })
+}
+
+/** Only string fields take part in a signature; anything else in a form is dropped. */
+export function formFields(body: unknown): Record<string, string> {
+  const fields: Record<string, string> = {}
+  if (typeof body !== 'object' || body === null) return fields
+  for (const [key, value] of Object.entries(body)) if (typeof value === 'string') fields[key] = value
+  return fields
+}
+
+export function alipayGateway(name: string, keys: AlipayKeys): PaymentGateway {
+  const sdk = sdkOf(keys)
   return {
-    name: 'alipay-sandbox',
-    orderText(claim) {
-      const body = Buffer.from(JSON.stringify({ pid: claim.paymentId, amt: claim.amount, sub: claim.subject })).toString('base64url')
-      return `${body}.${sign(body)}`
+    name,
+    appId: keys.appId,
+    orderText(request) {
+      return sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
+        bizContent: {
+          out_trade_no: request.outTradeNo,
+          total_amount: yuanAmount(request.amount),
+          subject: request.subject,
+          product_code: 'QUICK_WAP_WAY',
+          quit_url: request.quitUrl,
+        },
+        notify_url: request.notifyUrl,
+        return_url: request.returnUrl,
+      })
     },
-    read(text) {
-      if (typeof text !== 'string' || text.length > 2000) return null
-      const [body, mac, extra] = text.split('.')
-      if (!body || !mac || extra !== undefined) return null
-      const expected = Buffer.from(sign(body))
-      const given = Buffer.from(mac)
-      if (expected.length !== given.length || !timingSafeEqual(expected, given)) return null
+    verify(fields) {
       try {
-        const { pid, amt, sub } = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'))
-        if (typeof pid !== 'string' || !Number.isSafeInteger(amt) || typeof sub !== 'string') return null
-        return { paymentId: pid, amount: amt, subject: sub }
+        // The form is decoded already; the signature covers the values as they are.
+        return sdk.checkNotifySignV2(fields)
       } catch {
-        return null
+        return false
+      }
+    },
+    async refund(request) {
+      try {
+        const answer = await sdk.exec(
+          'alipay.trade.refund',
+          {
+            bizContent: {
+              out_trade_no: request.outTradeNo,
+              refund_amount: yuanAmount(request.amount),
+              out_request_no: request.refundNo,
+              refund_reason: request.reason,
+            },
+          },
+          { validateSign: true },
+        )
+        if (answer.code === '10000') return { ok: true }
+        return { ok: false, msg: String(answer.subMsg ?? answer.msg ?? '退款失败') }
+      } catch (error) {
+        return { ok: false, msg: error instanceof Error ? error.message : '退款失败' }
       }
     },
   }

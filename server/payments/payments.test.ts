@@ -31,7 +31,8 @@ describe('order/pay', () => {
     expect(res).toMatchObject({ code: 0, datas: { order_id: 'O100', info: expect.any(String) } })
     const engineer = await cloud.services.auth.issue('engineer-1')
     expect((await pay(engineer.token)).code).toBe(0)
-    const page = await cloud.app.inject({ method: 'GET', url: `/api/pay/cashier?info=${encodeURIComponent(res.datas.info)}` })
+    expect(res.datas.info).toMatch(/^\/api\/pay\/cashier\?/)
+    const page = await cloud.app.inject({ method: 'GET', url: res.datas.info })
     expect(page.statusCode).toBe(200)
     expect(page.body).toContain('支付宝沙箱收银台')
     expect(page.body).toContain('¥125.5')
@@ -111,6 +112,8 @@ describe('confirmation', () => {
     expect(answers).toEqual(Array(4).fill({ code: 0, result: 'success' }))
     const payments = await cloud.services.store.find('kestro-payment', {})
     expect(payments.map((p) => p.state)).toEqual(['已支付'])
+    // The sandbox provider's signed notification did it, through the same checks as the real one's.
+    expect(payments[0].trade_no).toMatch(/^SANDBOX/)
     expect(await cloud.services.store.findOne('kestro-order', { order_id: 'O100' })).toMatchObject({ order_pay_state: '已付款' })
     expect(await post('cancel', datas.info)).toEqual({ code: 409, msg: '该订单已支付' })
     expect(await pay()).toEqual({ code: 0, datas: {} })
@@ -118,12 +121,17 @@ describe('confirmation', () => {
 
   it('refuses a tampered or unknown text', async () => {
     const { datas } = await pay()
-    const [body, mac] = datas.info.split('.')
-    const forged = Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(body, 'base64url').toString()), amt: 1 })).toString('base64url')
-    for (const info of [`${forged}.${mac}`, `${body}.${mac.slice(0, -2)}AA`, 'nonsense']) {
+    const url = new URL(datas.info, 'http://cloud')
+    const forged = new URL(url)
+    forged.searchParams.set('biz_content', url.searchParams.get('biz_content')!.replace('125.50', '1.00'))
+    const resigned = new URL(url)
+    resigned.searchParams.set('sign', `${url.searchParams.get('sign')!.slice(0, -4)}AAA=`)
+    for (const u of [forged, resigned]) {
+      const info = `${u.pathname}${u.search}`
       expect(await post('confirm', info)).toEqual({ code: 400, msg: '支付信息无效' })
-      expect((await cloud.app.inject({ method: 'GET', url: `/api/pay/cashier?info=${encodeURIComponent(info)}` })).statusCode).toBe(400)
+      expect((await cloud.app.inject({ method: 'GET', url: info })).statusCode).toBe(400)
     }
+    expect(await post('confirm', 'nonsense')).toEqual({ code: 400, msg: '支付信息无效' })
     expect(await cloud.services.store.findOne('kestro-order', { order_id: 'O100' })).not.toHaveProperty('order_pay_state')
   })
 

@@ -1,16 +1,38 @@
-// Payment records (`kestro-payment`) and their one-way moves: pending → paid, cancelled or closed.
+// Payment records (`kestro-payment`) and their one-way moves: pending → paid, cancelled, closed or
+// refused. The provider's notification is what moves a payment to paid; nothing the phone says does.
 
 import { ActionError } from '../functions/action'
 import type { Services } from '../context'
+import type { Settings } from '../settings'
 import type { Doc } from '../database/store'
-import { PAYMENT_STATES } from '../../contract/payment'
-import { afterDepositPaid, afterOrderPaid, StalePayment } from './after-payment'
-import { sandboxGateway, type PaymentClaim, type PaymentGateway } from './gateway'
+import { PAY_PATHS, PAY_QUIT_PAGE, PAYMENT_STATES, payResultPath } from '../../contract/payment'
+import { alipayGateway, type PaymentGateway } from './gateway'
+import { sandboxProvider, type SandboxOrder, type SandboxProvider } from './sandbox'
+import { receiveNotification } from './notification'
 
 export const PAYMENTS = 'kestro-payment'
 
-export function gatewayOf(services: Services): PaymentGateway {
-  return sandboxGateway(services.settings.secrets.paymentKey)
+interface Provider {
+  gateway: PaymentGateway
+  /** Only without merchant keys. */
+  sandbox: SandboxProvider | null
+}
+
+const providers = new WeakMap<Settings, Provider>()
+
+function providerOf(settings: Settings): Provider {
+  let provider = providers.get(settings)
+  if (!provider) {
+    const sandbox = settings.alipay ? null : sandboxProvider(settings.dataDir)
+    provider = { gateway: sandbox ? sandbox.gateway : alipayGateway('alipay', settings.alipay!), sandbox }
+    providers.set(settings, provider)
+  }
+  return provider
+}
+
+/** The provider of the configured mode: the signed one with merchant keys, else the sandbox. */
+export function gatewayOf(settings: Settings): PaymentGateway {
+  return providerOf(settings).gateway
 }
 
 export interface NewPayment {
@@ -26,26 +48,30 @@ export interface NewPayment {
   pay_trade_type?: string
 }
 
-/** Records a pending payment and answers its signed order text. */
+/**
+ * Records a pending payment and answers its signed order text. The one way a payment is made:
+ * `order/pay`, the deposit and the engineer paying on the customer's behalf all come here.
+ */
 export async function createPayment(services: Services, payment: NewPayment): Promise<string> {
-  const { store } = services
+  const { store, settings } = services
+  const gateway = gatewayOf(settings)
   const now = Date.now()
   const id = await store.transaction(async (tx) => {
     // An older cashier of the same order must not be confirmed at a stale amount.
     if (payment.order_id) {
       await tx.update(PAYMENTS, { order_id: payment.order_id, kind: payment.kind, state: PAYMENT_STATES.pending }, { state: PAYMENT_STATES.closed })
     }
-    return tx.insert(PAYMENTS, { ...payment, state: PAYMENT_STATES.pending, gateway: gatewayOf(services).name, create_time: now })
+    return tx.insert(PAYMENTS, { ...payment, state: PAYMENT_STATES.pending, gateway: gateway.name, create_time: now })
   })
-  return gatewayOf(services).orderText({ paymentId: id, amount: payment.amount, subject: payment.subject })
-}
-
-/** The payment a text stands for; refused when the text is tampered with or names no payment. */
-export async function paymentOf(services: Services, info: unknown): Promise<{ claim: PaymentClaim; payment: Doc }> {
-  const claim = gatewayOf(services).read(info)
-  const payment = claim ? await services.store.getById(PAYMENTS, claim.paymentId) : null
-  if (!claim || !payment || payment.amount !== claim.amount) throw new ActionError(400, '支付信息无效')
-  return { claim, payment }
+  const base = settings.publicUrl
+  return gateway.orderText({
+    outTradeNo: id,
+    amount: payment.amount,
+    subject: payment.subject.slice(0, 256),
+    notifyUrl: `${base}${PAY_PATHS.notify}`,
+    returnUrl: `${base}${payment.order_id ? payResultPath(payment.order_id) : PAY_QUIT_PAGE}`,
+    quitUrl: `${base}${PAY_QUIT_PAGE}`,
+  })
 }
 
 function refuseSettled(state: unknown): never {
@@ -54,42 +80,36 @@ function refuseSettled(state: unknown): never {
   throw new ActionError(409, '该订单已支付')
 }
 
+/** The sandbox payment an order text stands for; refused when it is tampered with or names no payment. */
+export async function sandboxPaymentOf(services: Services, info: unknown): Promise<{ order: SandboxOrder; payment: Doc }> {
+  const { sandbox } = providerOf(services.settings)
+  const order = sandbox?.readOrder(info) ?? null
+  const payment = order ? await services.store.getById(PAYMENTS, order.outTradeNo) : null
+  if (!order || !payment || payment.amount !== order.amount) throw new ActionError(400, '支付信息无效')
+  return { order, payment }
+}
+
 /**
- * Marks the payment paid — as the provider's notice would — and runs the order's steps after
- * payment in the same transaction. Only the first confirmation changes anything; a repeated one
- * answers success again. A payment whose order no longer waits for its amount is closed instead.
+ * The sandbox cashier's "确认支付": the sandbox provider takes the money only for a payment still
+ * open, then sends its signed notification down the same path as the real provider's.
  */
-export async function confirmPayment(services: Services, info: unknown): Promise<void> {
-  const { claim } = await paymentOf(services, info)
-  try {
-    await services.store.transaction(async (tx) => {
-      const moved = await tx.update(
-        PAYMENTS, { _id: claim.paymentId, state: PAYMENT_STATES.pending }, { state: PAYMENT_STATES.paid, paid_time: Date.now() },
-      )
-      if (moved !== 1) {
-        const now = await tx.getById(PAYMENTS, claim.paymentId)
-        if (now?.state === PAYMENT_STATES.paid) return
-        refuseSettled(now?.state)
-      }
-      const payment = await tx.getById(PAYMENTS, claim.paymentId)
-      if (payment?.kind === 'order') await afterOrderPaid(tx, payment)
-      if (payment?.kind === 'deposit' && payment.order_id) await afterDepositPaid(tx, payment)
-    })
-  } catch (error) {
-    if (error instanceof StalePayment) {
-      await services.store.update(PAYMENTS, { _id: claim.paymentId, state: PAYMENT_STATES.pending }, { state: PAYMENT_STATES.closed })
-    }
-    throw error
-  }
+export async function sandboxConfirm(services: Services, info: unknown): Promise<void> {
+  const { order, payment } = await sandboxPaymentOf(services, info)
+  if (payment.state === PAYMENT_STATES.paid) return
+  if (payment.state !== PAYMENT_STATES.pending) refuseSettled(payment.state)
+  const answer = await receiveNotification(services, providerOf(services.settings).sandbox!.notification(order))
+  const now = await services.store.getById(PAYMENTS, order.outTradeNo)
+  if (answer === 'success' && now?.state === PAYMENT_STATES.paid) return
+  throw new ActionError(409, String(now?.refuse_reason ?? '支付失败'))
 }
 
 export async function cancelPayment(services: Services, info: unknown): Promise<void> {
-  const { claim } = await paymentOf(services, info)
+  const { order } = await sandboxPaymentOf(services, info)
   const moved = await services.store.update(
-    PAYMENTS, { _id: claim.paymentId, state: PAYMENT_STATES.pending }, { state: PAYMENT_STATES.cancelled, cancel_time: Date.now() },
+    PAYMENTS, { _id: order.outTradeNo, state: PAYMENT_STATES.pending }, { state: PAYMENT_STATES.cancelled, cancel_time: Date.now() },
   )
   if (moved !== 1) {
-    const now = await services.store.getById(PAYMENTS, claim.paymentId)
+    const now = await services.store.getById(PAYMENTS, order.outTradeNo)
     if (now?.state !== PAYMENT_STATES.cancelled) refuseSettled(now?.state)
   }
 }

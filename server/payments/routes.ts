@@ -1,35 +1,47 @@
-// The sandbox cashier: GET /api/pay/cashier?info=…, POST /api/pay/confirm and /api/pay/cancel {info}.
-// The signed `info` is what authorises a confirmation, as a provider's order text would.
+// Payments over HTTP. POST /api/pay/notify is the provider's notification: a form from outside,
+// authorised by its signature alone (no user token). The sandbox cashier: GET /api/pay/cashier?…
+// with the signed payment request, POST /api/pay/confirm and /api/pay/cancel {info}.
 
 import type { FastifyInstance } from 'fastify'
+import formbody from '@fastify/formbody'
 import { randomBytes } from 'node:crypto'
 import type { Services } from '../context'
 import { ActionError } from '../functions/action'
 import { errorAnswer, httpStatus } from '../functions/routes'
 import { PAY_PATHS, type PayAnswer } from '../../contract/payment'
-import { cancelPayment, confirmPayment, paymentOf } from './payments'
+import { cancelPayment, sandboxConfirm, sandboxPaymentOf } from './payments'
+import { receiveNotification } from './notification'
+import { formFields } from './gateway'
 import { cashierPage } from './cashier'
 
 const infoBody = {
   type: 'object',
   required: ['info'],
-  properties: { info: { type: 'string', minLength: 1, maxLength: 2000 } },
+  properties: { info: { type: 'string', minLength: 1, maxLength: 4000 } },
 } as const
 
 export async function paymentRoutes(app: FastifyInstance, opts: { services: Services }): Promise<void> {
   const { services } = opts
+  await app.register(formbody, { bodyLimit: 64 * 1024 })
   app.setErrorHandler((error, _request, reply) => {
     const answer = errorAnswer(error, services)
     reply.code(httpStatus(answer.code)).send(answer)
   })
 
-  app.get<{ Querystring: { info?: string } }>(PAY_PATHS.cashier, async (request, reply) => {
+  app.post(PAY_PATHS.notify, async (request, reply) => {
+    const answer = await receiveNotification(services, formFields(request.body))
+    return reply.type('text/plain; charset=utf-8').send(answer)
+  })
+
+  app.get(PAY_PATHS.cashier, async (request, reply) => {
     const nonce = randomBytes(16).toString('base64')
     reply.header('Content-Security-Policy', `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; frame-ancestors 'self'`)
     reply.header('Cache-Control', 'no-store')
+    const query = request.url.indexOf('?')
+    const info = `${PAY_PATHS.cashier}${query < 0 ? '' : request.url.slice(query)}`
     try {
-      const { payment, claim } = await paymentOf(services, request.query.info)
-      const page = cashierPage({ info: request.query.info as string, amount: claim.amount, subject: claim.subject, state: String(payment.state) }, nonce)
+      const { payment, order } = await sandboxPaymentOf(services, info)
+      const page = cashierPage({ info, amount: order.amount, subject: order.subject, state: String(payment.state) }, nonce)
       return reply.type('text/html; charset=utf-8').send(page)
     } catch (error) {
       if (!(error instanceof ActionError)) throw error
@@ -40,7 +52,7 @@ export async function paymentRoutes(app: FastifyInstance, opts: { services: Serv
   })
 
   app.post<{ Body: { info: string } }>(PAY_PATHS.confirm, { schema: { body: infoBody } }, async (request): Promise<PayAnswer> => {
-    await confirmPayment(services, request.body.info)
+    await sandboxConfirm(services, request.body.info)
     return { code: 0, result: 'success' }
   })
 

@@ -18,7 +18,7 @@ const quiet = (): FastifyBaseLogger => {
 export function testServices(): Services {
   // Actions keep nothing on disk: fresh keys instead of a data folder's secrets file.
   const key = () => randomBytes(32).toString('base64url')
-  const settings = loadSettings(process.env, { secrets: { tokenKey: key(), paymentKey: key() } })
+  const settings = loadSettings(process.env, { secrets: { tokenKey: key() } })
   const store = openSqliteStore(':memory:')
   const push: PushHub = { send: async () => {} }
   return { settings, store, auth: createAuth(settings, store), push, log: quiet() }

@@ -3,6 +3,7 @@
 import { ActionError, requireUser, type ActionTable } from '../action'
 import { createPayment } from '../../payments/payments'
 import { optionalText } from '../../identity/input'
+import type { Store } from '../../database/store'
 import { ORDER_PAY_STATE_PAID } from '../../../contract/states'
 import { mayMove } from '../../../contract/order-flow'
 import { depositFen } from '../../../contract/mounting'
@@ -17,6 +18,13 @@ function payFields(data: Record<string, unknown>) {
   }
 }
 
+/** The cashier's subject: the booked service and the order number. */
+async function subjectOf(store: Store, order_id: string, what = ''): Promise<string> {
+  const line = await store.findOne('kestro-order-detail', { order_id })
+  const service = String(line?.goods_sku_name || line?.goods_name || '')
+  return [service, what, `订单${order_id}`].filter(Boolean).join(' ')
+}
+
 export const payActions: ActionTable = {
   async 'order/pay'(data, ctx): Promise<OrderPayDatas | Record<string, never>> {
     const uid = requireUser(ctx)
@@ -29,7 +37,7 @@ export const payActions: ActionTable = {
     if (!Number.isFinite(amount) || amount <= 0 || order.order_pay_state === ORDER_PAY_STATE_PAID) return {}
     if (!mayMove(order.state, '待评价', 'cloud')) throw new ActionError(400, '订单当前不能支付')
     const info = await createPayment(ctx.services, {
-      kind: 'order', order_id: data.order_id, amount, subject: `订单${data.order_id}`, create_uid: uid, ...payFields(data),
+      kind: 'order', order_id: data.order_id, amount, subject: await subjectOf(ctx.services.store, data.order_id), create_uid: uid, ...payFields(data),
     })
     return { info, order_id: data.order_id }
   },
@@ -49,7 +57,7 @@ export const payActions: ActionTable = {
     }
     if (data.money !== undefined && depositFen(data.money) !== ask.earnest) throw new ActionError(400, '定金金额与工程师提交的不符')
     const info = await createPayment(ctx.services, {
-      kind: 'deposit', amount: ask.earnest, subject: '维修定金', create_uid: uid, order_id: data.order_id, ask_id: ask.id, ...payFields(data),
+      kind: 'deposit', amount: ask.earnest, subject: await subjectOf(ctx.services.store, data.order_id, '定金'), create_uid: uid, order_id: data.order_id, ask_id: ask.id, ...payFields(data),
     })
     return { info }
   },

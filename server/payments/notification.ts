@@ -1,0 +1,79 @@
+// The provider's signed notification of a payment: checked field by field, then applied in one
+// transaction exactly once, however often the provider sends it. The answer tells the provider
+// whether to send it again: `success` once the outcome is stored, `fail` otherwise.
+
+import type { Services } from '../context'
+import type { Doc, Store } from '../database/store'
+import { fenOfAmount } from '../../contract/money'
+import { PAYMENT_STATES } from '../../contract/payment'
+import { afterDepositPaid, afterOrderPaid, StalePayment } from './after-payment'
+import { PAYMENTS, gatewayOf } from './payments'
+
+export type NotificationAnswer = 'success' | 'fail'
+
+const PAID_STATUSES = ['TRADE_SUCCESS', 'TRADE_FINISHED']
+/** Valid notices about a trade that is not (or no longer) paid: nothing for us to do. */
+const UNPAID_STATUSES = ['WAIT_BUYER_PAY', 'TRADE_CLOSED']
+
+/** The cloud's steps after a payment, by its kind; they run in the transaction that marks it paid. */
+const AFTER_PAID: Record<string, (tx: Store, payment: Doc) => Promise<void>> = {
+  order: afterOrderPaid,
+  deposit: afterDepositPaid,
+}
+
+/** What the provider tells of the trade, kept on the payment. */
+function tradeOf(fields: Record<string, string>): Doc {
+  return {
+    trade_no: fields.trade_no ?? '',
+    notify_id: fields.notify_id ?? '',
+    gmt_payment: fields.gmt_payment ?? '',
+  }
+}
+
+/** Runs the steps of a paid payment; the first notice moves it, repeats find it paid already. */
+async function applyPaid(services: Services, id: string, trade: Doc): Promise<void> {
+  const { store } = services
+  try {
+    await store.transaction(async (tx) => {
+      const moved = await tx.update(PAYMENTS, { _id: id, state: PAYMENT_STATES.pending }, { state: PAYMENT_STATES.paid, paid_time: Date.now(), ...trade })
+      if (moved === 1) {
+        const payment = await tx.getById(PAYMENTS, id)
+        await AFTER_PAID[String(payment?.kind)]?.(tx, payment!)
+        return
+      }
+      const now = await tx.getById(PAYMENTS, id)
+      if (now?.state === PAYMENT_STATES.paid || now?.state === PAYMENT_STATES.refused || now?.state === PAYMENT_STATES.refunded) return
+      // Money came in for a payment we had closed or cancelled: kept, so that it can be refunded.
+      await tx.update(PAYMENTS, { _id: id, state: now?.state }, { state: PAYMENT_STATES.refused, refuse_reason: '该支付已失效，请重新发起支付', ...trade })
+    })
+  } catch (error) {
+    if (!(error instanceof StalePayment)) throw error
+    // The order no longer waits for this amount: it stays unpaid, the money is kept for a refund.
+    await store.update(PAYMENTS, { _id: id, state: PAYMENT_STATES.pending }, { state: PAYMENT_STATES.refused, refuse_reason: error.message, ...trade })
+    services.log.warn({ out_trade_no: id, reason: error.message }, 'payment notification refused by its order')
+  }
+}
+
+export async function receiveNotification(services: Services, fields: Record<string, string>): Promise<NotificationAnswer> {
+  const gateway = gatewayOf(services.settings)
+  const outTradeNo = typeof fields.out_trade_no === 'string' ? fields.out_trade_no.slice(0, 64) : ''
+  // Logged with the trade number and the reason only: never the signature or the whole form.
+  const refuse = (reason: string): NotificationAnswer => {
+    services.log.warn({ out_trade_no: outTradeNo, reason }, 'payment notification refused')
+    return 'fail'
+  }
+  if (!gateway.verify(fields)) return refuse('signature')
+  if (fields.app_id !== gateway.appId) return refuse('app_id')
+  const payment = outTradeNo ? await services.store.getById(PAYMENTS, outTradeNo) : null
+  if (!payment || payment.gateway !== gateway.name) return refuse('unknown out_trade_no')
+  if (fenOfAmount(fields.total_amount) !== payment.amount) return refuse('total_amount')
+  if (UNPAID_STATUSES.includes(fields.trade_status)) return 'success'
+  if (!PAID_STATUSES.includes(fields.trade_status)) return refuse('trade_status')
+  try {
+    await applyPaid(services, outTradeNo, tradeOf(fields))
+    return 'success'
+  } catch (error) {
+    services.log.error({ out_trade_no: outTradeNo, err: error }, 'payment notification not stored')
+    return 'fail'
+  }
+}

@@ -1,0 +1,78 @@
+// A stand-in for the payment provider in tests: its own key pair, notifications signed the way the
+// provider documents them (every field but `sign` and `sign_type`, sorted, joined, RSA-SHA256),
+// and the merchant keys the cloud under test is configured with.
+
+import { createSign, createVerify, generateKeyPairSync } from 'node:crypto'
+import type { AlipayKeys } from '../settings'
+import { kestro, type TestCloud } from '../identity/testing'
+
+function keyPair() {
+  return generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  })
+}
+
+export const APP_ID = '2021000000000001'
+export const PUBLIC_URL = 'https://kirel.example'
+
+export const provider = keyPair()
+export const merchant = keyPair()
+/** A key the provider never had. */
+export const stranger = keyPair()
+
+export function signedKeys(gateway = 'http://127.0.0.1:9/gateway.do'): AlipayKeys {
+  return { appId: APP_ID, privateKey: merchant.privateKey, alipayPublicKey: provider.publicKey, gateway }
+}
+
+function content(fields: Record<string, string>, skip: string[]): string {
+  return Object.keys(fields).filter((k) => !skip.includes(k)).sort().map((k) => `${k}=${fields[k]}`).join('&')
+}
+
+export function signFields(fields: Record<string, string>, privateKey = provider.privateKey): Record<string, string> {
+  const sign = createSign('RSA-SHA256').update(content(fields, ['sign', 'sign_type'])).sign(privateKey, 'base64')
+  return { ...fields, sign_type: 'RSA2', sign }
+}
+
+/** True when the fields carry the merchant's signature (a request: everything but `sign`). */
+export function merchantSigned(fields: Record<string, string>): boolean {
+  return createVerify('RSA-SHA256').update(content(fields, ['sign'])).verify(merchant.publicKey, fields.sign, 'base64')
+}
+
+/** The provider's notification that a trade was paid. */
+export function paidNotice(outTradeNo: string, totalAmount: string, extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    notify_time: '2026-12-25 08:30:00',
+    notify_type: 'trade_status_sync',
+    notify_id: 'n-1',
+    app_id: APP_ID,
+    charset: 'utf-8',
+    version: '1.0',
+    trade_no: '2026122522001400000000000001',
+    out_trade_no: outTradeNo,
+    total_amount: totalAmount,
+    receipt_amount: totalAmount,
+    trade_status: 'TRADE_SUCCESS',
+    subject: '挂机空调维修 订单O100',
+    gmt_payment: '2026-12-25 08:29:59',
+    ...extra,
+  }
+}
+
+/** Posts the fields as the provider does: a form to the notification endpoint. Answers its text. */
+export async function postNotice(cloud: TestCloud, fields: Record<string, string>): Promise<string> {
+  const res = await cloud.app.inject({
+    method: 'POST',
+    url: '/api/pay/notify',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    payload: new URLSearchParams(fields).toString(),
+  })
+  return res.body
+}
+
+/** Opens a payment of the order at the cloud and answers its trade number (`out_trade_no`). */
+export async function openPayment(cloud: TestCloud, token: string, order_id: string): Promise<string> {
+  const res = await kestro(cloud, 'order/pay', { order_id, pay_way: '支付宝', pay_original: '支付宝支付', pay_trade_type: 'APP' }, token)
+  return JSON.parse(new URL(res.datas.info).searchParams.get('biz_content')!).out_trade_no
+}

@@ -1,0 +1,34 @@
+import { afterAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { ALIPAY_GATEWAY, loadSettings } from './settings'
+
+const dir = mkdtempSync(join(tmpdir(), 'kirel-settings-'))
+const keyFile = join(dir, 'merchant.pem')
+writeFileSync(keyFile, '-----BEGIN PRIVATE KEY-----\nMERCHANT-SECRET\n-----END PRIVATE KEY-----\n')
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+const SIGNED = { KIREL_DATA: dir, KIREL_ALIPAY_APP_ID: '2021', KIREL_ALIPAY_PRIVATE_KEY_FILE: keyFile, KIREL_ALIPAY_PUBLIC_KEY: 'PROVIDER-PUBLIC', KIREL_PUBLIC_URL: 'https://kirel.example/' }
+
+describe('the payment mode', () => {
+  it('is the sandbox without keys, and signed with all of them, the private key read from its file', () => {
+    expect(loadSettings({ KIREL_DATA: dir }).alipay).toBeNull()
+    const settings = loadSettings(SIGNED)
+    expect(settings.publicUrl).toBe('https://kirel.example')
+    expect(settings.alipay).toEqual({
+      appId: '2021', privateKey: expect.stringContaining('MERCHANT-SECRET'), alipayPublicKey: 'PROVIDER-PUBLIC', gateway: ALIPAY_GATEWAY,
+    })
+    expect(loadSettings({ ...SIGNED, KIREL_ALIPAY_PRIVATE_KEY_FILE: '', KIREL_ALIPAY_PRIVATE_KEY: 'FROM-ENV' }).alipay?.privateKey).toBe('FROM-ENV')
+  })
+
+  it.each([
+    ['without the app id', { KIREL_ALIPAY_APP_ID: '' }, 'KIREL_ALIPAY_APP_ID'],
+    ["without the provider's key", { KIREL_ALIPAY_PUBLIC_KEY: '' }, 'KIREL_ALIPAY_PUBLIC_KEY'],
+    ['without a public address', { KIREL_PUBLIC_URL: '' }, 'KIREL_PUBLIC_URL'],
+  ])('refuses to start half configured, %s, and names no key in the message', (_name, change, named) => {
+    const start = () => loadSettings({ ...SIGNED, ...change })
+    expect(start).toThrow(named)
+    expect(start).not.toThrow(/MERCHANT-SECRET|PROVIDER-PUBLIC/)
+  })
+})
