@@ -166,8 +166,6 @@ describe('a session that ended', () => {
     const session = await h.signIn('13800000002')
     const page = await settledPhoneAs(session, '/pages/tabbar/user')
     await expect.poll(() => page.locator('.user__name').textContent()).not.toBe('用户')
-    // The member centre's own first requests answered, so the click's request is the first refused.
-    await page.waitForLoadState('networkidle')
     // Ended elsewhere, e.g. by a password reset on another phone.
     expect((await h.post('/api/auth/logout', {}, session.token)).code).toBe(0)
     await page.getByText('查看全部订单').click()
