@@ -109,12 +109,13 @@ describe('reassignment', () => {
       point: { type: 'Point', coordinates: [120.02, 30] },
     })
     expect((await ask()).code).toBe(200)
-    await vi.waitFor(async () => expect((await order())?.state).toBe('待改派'), { timeout: 3000 })
+    await vi.waitFor(async () => expect((await order())?.state).toBe('待改派'))
     // Nobody gets it twice: the first engineer is passed over on the second pass too.
     const timers = await store.find(TIMERS, { order_id: 'O1' }, { orderBy: [['create_time', 'asc']] })
     expect(timers.map((t) => [t.engineer_id, t.state])).toEqual([['e-first', 'done'], ['e-good', 'done'], ['e-third', 'done']])
     expect(await order()).toMatchObject({ engineer_id: 'e-third', privacy_phone: expect.stringMatching(/^170/) })
-    expect(await waiting('cid-customer')).toEqual(['工程师分配', '工程师分配', '订单超时'])
+    // The customer is told once the last pass has committed.
+    await vi.waitFor(async () => expect(await waiting('cid-customer')).toEqual(['工程师分配', '工程师分配', '订单超时']))
     expect(await waiting('cid-good')).toEqual(['新订单'])
     expect(await waiting('cid-third')).toEqual(['新订单'])
   })
@@ -125,11 +126,13 @@ describe('reassignment', () => {
     await cloud.services.store.update('engineers', { user_id: 'e-good' }, { status: 0 })
     await ask()
     await vi.waitFor(async () => expect((await order())?.state).toBe('待改派'))
-    expect(await waiting('cid-customer')).toEqual(['订单超时'])
+    await vi.waitFor(async () => expect(await waiting('cid-customer')).toEqual(['订单超时']))
 
     await cloud.services.store.update('kestro-order', { order_id: 'O1' }, { state: '已接单' })
     await ask()
-    await new Promise((r) => setTimeout(r, 150))
+    // Once the new timer has run, the accepted order is still as it was.
+    await vi.waitFor(async () => expect(await cloud.services.store.count(TIMERS, { order_id: 'O1', state: 'armed' })).toBe(0))
+    expect(await cloud.services.store.count(TIMERS, { order_id: 'O1', state: 'done' })).toBe(2)
     expect(await order()).toMatchObject({ state: '已接单', engineer_id: 'e-first' })
   })
 
@@ -137,13 +140,18 @@ describe('reassignment', () => {
     const dir = mkdtempSync(join(tmpdir(), 'kirel-reassign-'))
     const file = join(dir, 'kirel.sqlite')
     try {
-      cloud = await testCloud({ dataDir: dir, reassignTimeoutMs: 400 }, openSqliteStore(file))
+      // A timer far off, so nothing fires before the restart however slow the machine.
+      cloud = await testCloud({ dataDir: dir, reassignTimeoutMs: 600_000 }, openSqliteStore(file))
       await fixture(cloud.services.store)
       await ask()
       await cloud.close()
-      cloud = await testCloud({ dataDir: dir, reassignTimeoutMs: 400 }, openSqliteStore(file))
-      expect((await order())?.engineer_id).toBe('e-first')
-      await vi.waitFor(async () => expect((await order())?.engineer_id).toBe('e-good'), { timeout: 3000 })
+      // While the cloud is down the timer comes due, as over a long stop.
+      const down = openSqliteStore(file)
+      expect((await down.findOne('kestro-order', { order_id: 'O1' }))?.engineer_id).toBe('e-first')
+      expect(await down.update(TIMERS, { order_id: 'O1', state: 'armed' }, { due: Date.now() + 200 })).toBe(1)
+      await down.close()
+      cloud = await testCloud({ dataDir: dir, reassignTimeoutMs: 600_000 }, openSqliteStore(file))
+      await vi.waitFor(async () => expect((await order())?.engineer_id).toBe('e-good'))
     } finally {
       await cloud.close()
       rmSync(dir, { recursive: true, force: true })

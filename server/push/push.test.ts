@@ -140,10 +140,25 @@ describe('push access', () => {
 describe('heartbeat', () => {
   it('drops a socket that stops answering pings and keeps one that answers', async () => {
     cloud.hub.stop()
-    cloud.hub.start(50)
     const dead = await device('cid-dead', await signedIn(), { autoPong: false })
     const live = await device('cid-live', await signedIn())
+    // The beats go by hand: on a busy machine a real 50 ms beat can come before an answer is read.
+    // (vi.waitFor would advance fake time on its own, so none runs while the clock is fake.)
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    cloud.hub.start(50)
+    // The live socket answers the beat's ping; the server's answer to its own ping then comes after
+    // the server has read that answer.
+    const answered = new Promise<void>((done) =>
+      live.socket.once('ping', () => {
+        live.socket.once('pong', () => done())
+        live.socket.ping()
+      }),
+    )
+    vi.advanceTimersByTime(50)
+    await answered
+    vi.advanceTimersByTime(50)
     expect(await dead.closed).toBe(1006)
+    vi.useRealTimers()
     await vi.waitFor(() => expect(cloud.hub.isOnline('cid-dead')).toBe(false))
     expect(cloud.hub.isOnline('cid-live')).toBe(true)
     expect(live.socket.readyState).toBe(WebSocket.OPEN)

@@ -8,8 +8,8 @@ import { startHarness, waitForRoute, type Harness, type Phone } from './harness'
 
 const GOODS_ID = '1665539935240327279' // 挂机空调维修
 const SKU_ID = '63632cc0f1492c00018ce10d'
-// Long enough to book, short enough to wait for.
-const TIMEOUT_MS = 4000
+// The booking's timer; it starts once the test has checked the booking.
+const TIMEOUT_MS = 3000
 
 let h: Harness
 
@@ -43,6 +43,14 @@ describe('reassignment of an order not accepted in time', () => {
     const next = await phoneOf('13900000003', '/')
     const customer = await phoneOf('13800000002', `/sub_pages_1/order/create?goods_id=${GOODS_ID}&sku_id=${SKU_ID}`)
     const { page } = customer
+    // The app asks for the timer right after the booking: held until the booking is checked, so a
+    // slow page cannot let it run out first.
+    let release!: () => void
+    const held = new Promise<void>((done) => (release = done))
+    await page.route('**/backend/reassign_engineer', async (route) => {
+      await held
+      await route.continue()
+    })
     const form = top(page)
     await form.locator('.visit-time-row').click()
     await page.locator('.van-picker').getByRole('button', { name: '确认' }).click()
@@ -53,6 +61,11 @@ describe('reassignment of an order not accepted in time', () => {
     const orderId = new URL(page.url()).searchParams.get('order_id')!
     const order = async () => (await h.services.store.find('kestro-order', { order_id: orderId }))[0]
     expect(await order()).toMatchObject({ state: '待接单', engineer_id: DEMO_UIDS.engineerZhang })
+    const armed = page.waitForResponse('**/backend/reassign_engineer')
+    release()
+    expect((await (await armed).json()).code).toBe(200)
+    // The next engineer's clock is far off: the checks after the hand-over must not race it.
+    h.services.settings.reassignTimeoutMs = 10 * 60_000
 
     // 张建国 never opens it: when the timer runs out the nearest free colleague of the trade gets it.
     await page.locator('.van-toast').filter({ hasText: '您的订单已超时，已为您分配新的工程师' }).waitFor({ timeout: TIMEOUT_MS + 15_000 })

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Services } from '../../server/context'
-import { LOGIN_SCREEN as LOGIN, PHONE, startHarness, topRoute, type Harness } from './harness'
+import { LOGIN_SCREEN as LOGIN, PHONE, startHarness, topRoute, type Harness, type Session } from './harness'
 
 const HOME = 'pages/tabbar/home'
 const REGISTER = 'sub_pages_2/auth-pages/pages/register/register'
@@ -50,6 +50,31 @@ async function onTop(page: Page, route: string): Promise<void> {
 const at = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`).last()
 
 const storedUser = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('auth-userInfo') ?? 'null'))
+
+/**
+ * A phone with the session on `route`, once the launch and the page's first show have run and none of
+ * their calls with the token is still on its way: a token ended before the cloud answers them would
+ * open the login screen over this page, before the test's own step.
+ */
+async function settledPhoneAs(session: Session, route: string): Promise<Page> {
+  const { page } = await h.phoneAs(session, route, {}, ({ page }) =>
+    page.addInitScript(() => {
+      const w = window as unknown as { __tokenCalls: number }
+      const original = window.fetch
+      w.__tokenCalls = 0
+      window.fetch = (input, init) => {
+        if (!new Headers(init?.headers).has('authorization')) return original(input, init)
+        w.__tokenCalls += 1
+        return original(input, init).finally(() => (w.__tokenCalls -= 1))
+      }
+    }),
+  )
+  // The splash goes right after the app's foreground steps have sent their calls.
+  await vi.waitFor(async () =>
+    expect(await page.evaluate(() => !document.getElementById('splash') && (window as unknown as { __tokenCalls: number }).__tokenCalls)).toBe(0),
+  )
+  return page
+}
 
 async function smsCode(mobile: string, scene: string): Promise<string> {
   await vi.waitFor(() => expect(smsCodes.has(`${mobile}:${scene}`)).toBe(true), { timeout: 5000 })
@@ -127,7 +152,7 @@ describe('a session that ended', () => {
 
   it('signs out and opens the login screen when the token lapses while the app runs', async () => {
     const session = await h.signIn('13800000002')
-    const { page } = await h.phoneAs(session, '/pages/tabbar/user')
+    const page = await settledPhoneAs(session, '/pages/tabbar/user')
     await expect.poll(() => page.locator('.user__name').textContent()).not.toBe('用户')
     await page.evaluate(() => localStorage.setItem('auth_token_expired', JSON.stringify(Date.now() - 1000)))
     await page.getByText('查看全部订单').click()
@@ -139,10 +164,8 @@ describe('a session that ended', () => {
 
   it('signs out and opens the login screen when the cloud refuses a revoked token', async () => {
     const session = await h.signIn('13800000002')
-    const { page } = await h.phoneAs(session, '/pages/tabbar/user')
+    const page = await settledPhoneAs(session, '/pages/tabbar/user')
     await expect.poll(() => page.locator('.user__name').textContent()).not.toBe('用户')
-    // The member centre's own first requests answered, so the click's request is the first refused.
-    await page.waitForLoadState('networkidle')
     // Ended elsewhere, e.g. by a password reset on another phone.
     expect((await h.post('/api/auth/logout', {}, session.token)).code).toBe(0)
     await page.getByText('查看全部订单').click()
