@@ -4,15 +4,12 @@
 
 import type { CouponRecord, OrderRecord } from '../../contract/records'
 import { payResultPath, type OrderPayDatas, type PayFrontMoneyDatas } from '../../contract/payment'
-import { PUSH_CONTENTS, PUSH_TITLES } from '../../contract/push'
-import { log } from '../platform/events'
 import { redirectTo } from '../platform/navigation'
 import { requestPayment } from '../platform/payment'
 import { STORAGE_KEYS, setStorage } from '../platform/storage'
 import { api } from './api'
 import { db } from './db'
 import { func } from './func'
-import { deviceClientIdOf, pushMsg } from './notify'
 
 export const PAY_FIELDS = { pay_way: '支付宝', pay_original: '支付宝支付', pay_trade_type: 'APP' } as const
 
@@ -101,24 +98,21 @@ export async function payOrder(order_id: string): Promise<PaymentOutcome> {
 
 /**
  * The deposit the order's engineer asked for: the cloud charges its own record of the ask, the
- * phone's `money` only has to agree. Paid: the engineer hears of it and the result screen opens;
+ * phone's `money` only has to agree. Paid: the result screen opens (the cloud tells the engineer);
  * failed or cancelled: the order list. A refusal shows its message and stays.
  */
-export async function payDeposit(order_id: string, money: number, engineerId: string): Promise<PaymentOutcome> {
+export async function payDeposit(order_id: string, money: number): Promise<PaymentOutcome> {
   const res = await func.kestro.call<Partial<PayFrontMoneyDatas>>('order/payFrontMoney', { order_id, money, ...PAY_FIELDS, pay_trade_type: '' })
   if (res.code !== 200 || !res.datas?.info) {
     if (res.msg) api.msg(res.msg)
     return 'refused'
   }
-  const engineerDevice = deviceClientIdOf(engineerId).catch(() => '')
   try {
     await requestPayment({ provider: 'alipay', orderInfo: res.datas.info })
   } catch {
     await api.toorder()
     return 'unpaid'
   }
-  const cid = await engineerDevice
-  if (cid) await pushMsg(cid, PUSH_TITLES.depositPaid, PUSH_CONTENTS[PUSH_TITLES.depositPaid] ?? '', {}, order_id).catch((err) => log('deposit push failed', err))
   await redirectTo(payResultPath(order_id))
   return 'paid'
 }

@@ -6,6 +6,8 @@ import type { Services } from '../context'
 import type { Doc, Store } from '../database/store'
 import { fenOfAmount } from '../../contract/money'
 import { PAYMENT_STATES } from '../../contract/payment'
+import { PUSH_CONTENTS, PUSH_TITLES } from '../../contract/push'
+import { tellUser } from '../push/tell'
 import { afterDepositPaid, afterOrderPaid, StalePayment } from './after-payment'
 import { PAYMENTS, gatewayOf } from './payments'
 
@@ -30,22 +32,36 @@ function tradeOf(fields: Record<string, string>): Doc {
   }
 }
 
+/**
+ * The order's engineer hears of a paid deposit from the cloud: with the provider's own cashier the
+ * customer's phone has left the app. The payment stands whether or not the push goes out.
+ */
+async function tellEngineerOfDeposit(services: Services, orderId: string): Promise<void> {
+  const order = await services.store.findOne('kestro-order', { order_id: orderId })
+  const title = PUSH_TITLES.depositPaid
+  await tellUser(services, order?.engineer_id, orderId, { title, content: PUSH_CONTENTS[title] ?? '', payload: {} }).catch((error) =>
+    services.log.warn({ order_id: orderId, err: error }, 'deposit push failed'),
+  )
+}
+
 /** Runs the steps of a paid payment; the first notice moves it, repeats find it paid already. */
 async function applyPaid(services: Services, id: string, trade: Doc): Promise<void> {
   const { store } = services
   try {
-    await store.transaction(async (tx) => {
+    const paid = await store.transaction(async (tx) => {
       const moved = await tx.update(PAYMENTS, { _id: id, state: PAYMENT_STATES.pending }, { state: PAYMENT_STATES.paid, paid_time: Date.now(), ...trade })
       if (moved === 1) {
         const payment = await tx.getById(PAYMENTS, id)
         await AFTER_PAID[String(payment?.kind)]?.(tx, payment!)
-        return
+        return payment
       }
       const now = await tx.getById(PAYMENTS, id)
       if (now?.state === PAYMENT_STATES.paid || now?.state === PAYMENT_STATES.refused || now?.state === PAYMENT_STATES.refunded) return
       // Money came in for a payment we had closed or cancelled: kept, so that it can be refunded.
       await tx.update(PAYMENTS, { _id: id, state: now?.state }, { state: PAYMENT_STATES.refused, refuse_reason: '该支付已失效，请重新发起支付', ...trade })
+      return null
     })
+    if (paid?.kind === 'deposit') await tellEngineerOfDeposit(services, String(paid.order_id))
   } catch (error) {
     if (!(error instanceof StalePayment)) throw error
     // The order no longer waits for this amount: it stays unpaid, the money is kept for a refund.
