@@ -1,6 +1,5 @@
 // The page table: every route of the app with its bar title and window flags, the tab bar and the
-// window defaults. A screen is the .vue file at its route's path; a route whose file is not there yet
-// shows the placeholder page.
+// window defaults. A screen is the .vue file at its route's path; a route without one fails at start.
 
 import type { Component } from 'vue'
 
@@ -16,8 +15,6 @@ export interface PageDef {
   custom: boolean
   tab: boolean
   pkg: PackageName
-  /** True when the screen's file exists; otherwise the placeholder is shown. */
-  built: boolean
   load: () => Promise<Component>
 }
 
@@ -30,7 +27,6 @@ const screens: Record<string, Loader> = {
   ...import.meta.glob<{ default: Component }>(['./sub_pages_1/**/*.vue', '!**/components/**']),
   ...import.meta.glob<{ default: Component }>(['./sub_pages_2/**/*.vue', '!**/components/**']),
 }
-const placeholder: Loader = () => import('./platform/frame/placeholder-page.vue')
 
 export const APP_NAME = 'Kirel家庭维修'
 
@@ -142,7 +138,7 @@ const tabPaths = new Set<string>(TAB_BAR.list.map((t) => t.pagePath))
 
 export const PAGES: readonly PageDef[] = TABLE.map(([path, title, flags = '']) => {
   const screen = screens[`./${path}.vue`]
-  const loader = screen ?? placeholder
+  if (!screen) throw new Error(`the page table names ${path}, which has no screen`)
   return {
     path,
     title,
@@ -150,8 +146,7 @@ export const PAGES: readonly PageDef[] = TABLE.map(([path, title, flags = '']) =
     custom: flags.includes('c'),
     tab: tabPaths.has(path),
     pkg: path.startsWith('sub_pages_1/') ? 'sub_pages_1' : path.startsWith('sub_pages_2/') ? 'sub_pages_2' : 'main',
-    built: Boolean(screen),
-    load: () => loader().then((m) => m.default),
+    load: () => screen().then((m) => m.default),
   }
 })
 
