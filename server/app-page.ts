@@ -36,7 +36,8 @@ export function withPageData(html: string, data: { settings: unknown; banners: R
   const first = typeof data.banners[0]?.img === 'string' ? data.banners[0].img : ''
   const preload = first ? `<link rel="preload" as="image" href="${escapeAttr(first)}" fetchpriority="high" />\n` : ''
   const json = `<script type="application/json" id="${PAGE_DATA_ELEMENT}">${scriptJson(data)}</script>\n`
-  return html.replace('</head>', `${preload}${json}</head>`)
+  // A function, not a string: '$&' or '$`' in a banner's text would otherwise be replacement patterns.
+  return html.replace('</head>', () => `${preload}${json}</head>`)
 }
 
 export function appPage(services: Services, appDir: string): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
@@ -8,6 +8,7 @@ import { CLOUD_PATHS } from '../../contract/wire'
 import { DEMO_PASSWORD } from '../seed/accounts'
 import { PAYMENTS } from '../payments/payments'
 import { SECRETS_FILE } from '../settings'
+import { privateDir } from '../files/private'
 import { backup, restore } from './backup'
 
 const made: string[] = []
@@ -111,5 +112,25 @@ describe('backup and restore', () => {
     const fresh = join(temp('restored'), 'data')
     await restore(withSecrets, fresh)
     expect(existsSync(join(fresh, SECRETS_FILE))).toBe(true)
+  })
+
+  it('keeps the private uploads (identity-card pictures) the records name', async () => {
+    const live = temp('live')
+    const { app, services } = await buildApp({ settings: { dataDir: live, appDir: join(live, 'no-app') } })
+    const form = new FormData()
+    form.append('private', '1')
+    form.append('file', new Blob([PNG], { type: 'image/png' }), 'id.png')
+    const { token } = await services.auth.issue('owner')
+    const res = await app.inject({ method: 'POST', url: CLOUD_PATHS.upload, payload: form, headers: { authorization: `Bearer ${token}` } })
+    const { fileID } = res.json() as { fileID: string }
+    await app.close()
+    const stored = fileID.slice(`${CLOUD_PATHS.privateFiles}/`.length)
+    expect(stored).toMatch(/^owner\//)
+
+    const dir = join(temp('backup'), 'b3')
+    expect((await backup(live, dir)).files).toBeGreaterThanOrEqual(1)
+    const fresh = join(temp('restored'), 'data')
+    await restore(dir, fresh)
+    expect(readFileSync(join(privateDir(fresh), stored))).toEqual(PNG)
   })
 })

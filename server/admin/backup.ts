@@ -7,6 +7,7 @@ import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, r
 import { join } from 'node:path'
 import { SECRETS_FILE, storeFile } from '../settings'
 import { filesDir } from '../files/store'
+import { privateDir } from '../files/private'
 import { lockDataDir } from '../run/data-lock'
 import { AdminError } from './tasks'
 
@@ -20,6 +21,13 @@ export interface BackupManifest {
   collections: Record<string, number>
   files: number
   secrets: boolean
+}
+
+// The uploaded files: the served ones and the private ones (identity-card pictures) that records name too.
+const FILE_FOLDERS = [filesDir, privateDir]
+
+function copyFiles(from: string, to: string): void {
+  for (const folder of FILE_FOLDERS) if (existsSync(folder(from))) cpSync(folder(from), folder(to), { recursive: true })
 }
 
 const isEmptyDir = (dir: string) => !existsSync(dir) || readdirSync(dir).length === 0
@@ -57,13 +65,13 @@ export async function backup(dataDir: string, dir: string, options: { withSecret
     db.close()
   }
   const collections = sealCopy(storeFile(dir))
-  if (existsSync(filesDir(dataDir))) cpSync(filesDir(dataDir), filesDir(dir), { recursive: true })
+  copyFiles(dataDir, dir)
   const withSecrets = Boolean(options.withSecrets) && existsSync(join(dataDir, SECRETS_FILE))
   if (withSecrets) {
     copyFileSync(join(dataDir, SECRETS_FILE), join(dir, SECRETS_FILE))
     chmodSync(join(dir, SECRETS_FILE), 0o600)
   }
-  const manifest: BackupManifest = { format: 1, created, collections, files: countFiles(filesDir(dir)), secrets: withSecrets }
+  const manifest: BackupManifest = { format: 1, created, collections, files: FILE_FOLDERS.reduce((n, folder) => n + countFiles(folder(dir)), 0), secrets: withSecrets }
   writeFileSync(join(dir, MANIFEST), JSON.stringify(manifest, null, 2))
   return manifest
 }
@@ -84,7 +92,7 @@ export async function restore(dir: string, dataDir: string): Promise<BackupManif
   const release = await lockDataDir(dataDir)
   try {
     copyFileSync(storeFile(dir), storeFile(dataDir))
-    if (existsSync(filesDir(dir))) cpSync(filesDir(dir), filesDir(dataDir), { recursive: true })
+    copyFiles(dir, dataDir)
     if (manifest.secrets) {
       copyFileSync(join(dir, SECRETS_FILE), join(dataDir, SECRETS_FILE))
       chmodSync(join(dataDir, SECRETS_FILE), 0o600)
