@@ -9,12 +9,16 @@ import type { Doc, Store } from '../database/store'
 import { incomeRecord, type OrderParameter } from '../../contract/income'
 import { mayMove } from '../../contract/order-flow'
 import { rewardCoupon } from '../../contract/reward-coupon'
-import { ORDER_PAY_STATE_PAID } from '../../contract/states'
+import { ORDER_PAY_STATE_PAID, type OrderState } from '../../contract/states'
 import { PUSH_TITLES } from '../../contract/push'
 import { yuanToFen } from '../../contract/money'
 import { BINDINGS } from '../backend/axb'
 
-const PAID_STATE = '待评价'
+/** The state a confirmed payment moves the order to. */
+const PAID_STATE: OrderState = '待评价'
+
+/** The order stands where a payment may move it on: checked when the cashier opens and again on confirmation. */
+export const awaitsPayment = (order: Doc): boolean => mayMove(order.state, PAID_STATE, 'cloud') !== undefined
 
 /** Refusals that leave the order unpaid; the payment itself is closed. */
 export class StalePayment extends ActionError {}
@@ -65,7 +69,7 @@ export async function afterOrderPaid(tx: Store, payment: Doc): Promise<void> {
   const order = order_id ? await tx.findOne('kestro-order', { order_id }) : null
   if (!order) throw new StalePayment(409, '订单不存在')
   if (order.order_pay_state === ORDER_PAY_STATE_PAID) throw new StalePayment(409, '该订单已支付')
-  if (!mayMove(order.state, PAID_STATE, 'cloud')) throw new StalePayment(409, '订单当前不能支付')
+  if (!awaitsPayment(order)) throw new StalePayment(409, '订单当前不能支付')
   // The cashier was opened for the amount due then; a changed amount needs a new payment.
   if (Number(order.order_actural_paid) !== payment.amount) throw new StalePayment(409, '订单金额已变更，请重新发起支付')
 
