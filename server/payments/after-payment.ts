@@ -11,7 +11,7 @@ import { mayMove } from '../../contract/order-flow'
 import { rewardCoupon } from '../../contract/reward-coupon'
 import { ORDER_PAY_STATE_PAID, type OrderState } from '../../contract/states'
 import { PUSH_TITLES } from '../../contract/push'
-import { yuanToFen } from '../../contract/money'
+import { fenToYuan, yuanToFen } from '../../contract/money'
 import { BINDINGS } from '../backend/axb'
 
 /** The state a confirmed payment moves the order to. */
@@ -56,7 +56,7 @@ async function rewardReferrer(tx: Store, order: Doc, paid: number, promoter: Doc
   if (!promoter?._id || promoter.is_distributor) return
   const order_id = String(order.order_id)
   if ((await tx.count('coupons', { reward_order_id: order_id })) > 0) return
-  const coupon = rewardCoupon(promoter._id, paid / 100)
+  const coupon = rewardCoupon(promoter._id, fenToYuan(paid))
   if (coupon) await tx.insert('coupons', { ...coupon, reward_order_id: order_id })
 }
 
