@@ -7,7 +7,7 @@
 import { ActionError } from '../functions/action'
 import type { Doc, Store } from '../database/store'
 import { incomeRecord, type OrderParameter } from '../../contract/income'
-import { mayMove } from '../../contract/order-flow'
+import { mayAct, mayMove } from '../../contract/order-flow'
 import { rewardCoupon } from '../../contract/reward-coupon'
 import { ORDER_PAY_STATE_PAID, type OrderState } from '../../contract/states'
 import { PUSH_TITLES } from '../../contract/push'
@@ -85,6 +85,12 @@ export async function afterOrderPaid(tx: Store, payment: Doc): Promise<void> {
   }
 }
 
+/**
+ * A deposit is for a repair still under way: from the states its ask is made in up to the order's
+ * own payment, never on an order called off or being called off.
+ */
+export const takesDeposit = (order: Doc): boolean => mayAct('order/mounting', order.state) || awaitsPayment(order)
+
 export interface DepositAsk {
   id: string
   /** Fen. */
@@ -113,6 +119,7 @@ export async function afterDepositPaid(tx: Store, payment: Doc): Promise<void> {
   const order_id = String(payment.order_id)
   const order = await tx.findOne('kestro-order', { order_id })
   if (!order) throw new StalePayment(409, '订单不存在')
+  if (!takesDeposit(order)) throw new StalePayment(409, '订单当前不能支付定金')
   const ask = await depositAsk(tx, order)
   if (!ask || ask.id !== payment.ask_id) throw new StalePayment(409, '工程师已更新定金，请重新支付')
   if (ask.paid) throw new StalePayment(409, '定金已支付')
