@@ -1,5 +1,7 @@
 // A parts order: what the engineer waits for, how it is bought, and the deposit asked with it.
 
+import { yuanToFen } from './money'
+
 export const MOUNTING_TYPES = ['待件', '拉修'] as const
 export const MOUNTING_BUY_TYPES = ['内采', '外采', '用户自备'] as const
 
@@ -14,6 +16,7 @@ export function depositFen(value: unknown): number | null {
   if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) return 0
   const yuan = typeof value === 'string' ? Number(value.trim()) : value
   if (typeof yuan !== 'number' || !Number.isFinite(yuan) || yuan < 0 || yuan > MAX_DEPOSIT_YUAN) return null
-  const fen = Math.round(yuan * 100)
+  const fen = yuanToFen(yuan)
+  // More than two decimals is refused rather than rounded.
   return Math.abs(fen - yuan * 100) < 1e-6 ? fen : null
 }

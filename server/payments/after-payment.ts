@@ -7,14 +7,18 @@
 import { ActionError } from '../functions/action'
 import type { Doc, Store } from '../database/store'
 import { incomeRecord, type OrderParameter } from '../../contract/income'
-import { mayMove } from '../../contract/order-flow'
+import { mayAct, mayMove } from '../../contract/order-flow'
 import { rewardCoupon } from '../../contract/reward-coupon'
-import { ORDER_PAY_STATE_PAID } from '../../contract/states'
+import { ORDER_PAY_STATE_PAID, type OrderState } from '../../contract/states'
 import { PUSH_TITLES } from '../../contract/push'
-import { yuanToFen } from '../../contract/money'
+import { fenToYuan, yuanToFen } from '../../contract/money'
 import { BINDINGS } from '../backend/axb'
 
-const PAID_STATE = '待评价'
+/** The state a confirmed payment moves the order to. */
+const PAID_STATE: OrderState = '待评价'
+
+/** The order stands where a payment may move it on: checked when the cashier opens and again on confirmation. */
+export const awaitsPayment = (order: Doc): boolean => mayMove(order.state, PAID_STATE, 'cloud') !== undefined
 
 /** Refusals that leave the order unpaid; the payment itself is closed. */
 export class StalePayment extends ActionError {}
@@ -52,7 +56,7 @@ async function rewardReferrer(tx: Store, order: Doc, paid: number, promoter: Doc
   if (!promoter?._id || promoter.is_distributor) return
   const order_id = String(order.order_id)
   if ((await tx.count('coupons', { reward_order_id: order_id })) > 0) return
-  const coupon = rewardCoupon(promoter._id, paid / 100)
+  const coupon = rewardCoupon(promoter._id, fenToYuan(paid))
   if (coupon) await tx.insert('coupons', { ...coupon, reward_order_id: order_id })
 }
 
@@ -65,7 +69,7 @@ export async function afterOrderPaid(tx: Store, payment: Doc): Promise<void> {
   const order = order_id ? await tx.findOne('kestro-order', { order_id }) : null
   if (!order) throw new StalePayment(409, '订单不存在')
   if (order.order_pay_state === ORDER_PAY_STATE_PAID) throw new StalePayment(409, '该订单已支付')
-  if (!mayMove(order.state, PAID_STATE, 'cloud')) throw new StalePayment(409, '订单当前不能支付')
+  if (!awaitsPayment(order)) throw new StalePayment(409, '订单当前不能支付')
   // The cashier was opened for the amount due then; a changed amount needs a new payment.
   if (Number(order.order_actural_paid) !== payment.amount) throw new StalePayment(409, '订单金额已变更，请重新发起支付')
 
@@ -80,6 +84,12 @@ export async function afterOrderPaid(tx: Store, payment: Doc): Promise<void> {
     await tx.update(BINDINGS, { _id: order.privacy_phone_id, active: true }, { active: false, unbind_time: Date.now() })
   }
 }
+
+/**
+ * A deposit is for a repair still under way: from the states its ask is made in up to the order's
+ * own payment, never on an order called off or being called off.
+ */
+export const takesDeposit = (order: Doc): boolean => mayAct('order/mounting', order.state) || awaitsPayment(order)
 
 export interface DepositAsk {
   id: string
@@ -109,6 +119,7 @@ export async function afterDepositPaid(tx: Store, payment: Doc): Promise<void> {
   const order_id = String(payment.order_id)
   const order = await tx.findOne('kestro-order', { order_id })
   if (!order) throw new StalePayment(409, '订单不存在')
+  if (!takesDeposit(order)) throw new StalePayment(409, '订单当前不能支付定金')
   const ask = await depositAsk(tx, order)
   if (!ask || ask.id !== payment.ask_id) throw new StalePayment(409, '工程师已更新定金，请重新支付')
   if (ask.paid) throw new StalePayment(409, '定金已支付')

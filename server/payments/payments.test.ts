@@ -96,6 +96,19 @@ describe('a deposit', () => {
     expect(await cloud.services.store.count('kestro-payment', { kind: 'deposit' })).toBe(0)
   })
 
+  it('is neither charged nor confirmed once the order is called off', async () => {
+    await ask(1250)
+    const open = await payDeposit()
+    expect(open.code).toBe(0)
+    for (const state of ['待取消', '已取消']) {
+      await cloud.services.store.update('kestro-order', { order_id: 'O200' }, { state })
+      expect((await payDeposit()).code).toBe(400)
+      expect((await post('confirm', open.datas.info)).code).toBe(409)
+    }
+    expect(await due()).toBe(20000)
+    expect((await lines()).map((l) => l.front_money)).toEqual([undefined, undefined])
+  })
+
   it('does not confirm a payment of an ask the engineer has since replaced', async () => {
     await ask(1250, 'engineer-1', 1)
     const stale = await payDeposit()

@@ -11,6 +11,7 @@ import { isOfferedTime } from '../../../contract/visit-time'
 import { PUSH_CONTENTS, PUSH_TITLES } from '../../../contract/push'
 import { ORDER_PAY_STATE_PAID } from '../../../contract/states'
 import { depositFen, MOUNTING_BUY_TYPES, MOUNTING_TYPES } from '../../../contract/mounting'
+import { fenToYuan } from '../../../contract/money'
 import { isMobile } from '../../identity/input'
 import { BINDINGS, bindNumber } from '../../backend/axb'
 import { devicesOf, tellUser } from '../../push/tell'
@@ -178,6 +179,8 @@ export const orderEngineerActions: ActionTable = {
     if (arrival !== '' && !(Number.isInteger(arrival) && arrival > 0)) bad('预计到达日期不正确')
     const earnest = depositFen(data.earnest)
     if (earnest === null) bad('定金金额不正确')
+    // What the ask records and what the customer's phone is sent: the deposit in yuan.
+    const payload = { order_id: orderId, price: fenToYuan(earnest), user_id: uid }
     const scanner = await store.transaction(async (tx) => {
       const order = await ownOrder(tx, orderId, uid, 'order/mounting')
       if (earnest > 0 && earnest >= Number(order.order_actural_paid ?? 0)) bad('定金须低于订单金额')
@@ -189,11 +192,10 @@ export const orderEngineerActions: ActionTable = {
       // The ask the deposit payment is charged from; a newer ask replaces it.
       await tx.insert('push-log', {
         title: PUSH_TITLES.depositPush, content: PUSH_CONTENTS[PUSH_TITLES.depositPush], order_id: orderId, sender_id: uid,
-        payload: { order_id: orderId, price: earnest / 100, user_id: uid }, earnest, mounting_id: mountingId, create_time: now,
+        payload, earnest, mounting_id: mountingId, create_time: now,
       }, SYSTEM)
       return String(order.scanner || order.create_uid || '')
     })
-    const payload = { order_id: orderId, price: earnest / 100, user_id: uid }
     const cids = await devicesOf(store, scanner)
     if (cids.length > 0) {
       await ctx.services.push.send(cids, { title: PUSH_TITLES.depositPush, content: PUSH_CONTENTS[PUSH_TITLES.depositPush], payload, sender: uid })

@@ -5,9 +5,8 @@ import { createPayment } from '../../payments/payments'
 import { optionalText } from '../../identity/input'
 import type { Store } from '../../database/store'
 import { ORDER_PAY_STATE_PAID } from '../../../contract/states'
-import { mayMove } from '../../../contract/order-flow'
 import { depositFen } from '../../../contract/mounting'
-import { depositAsk } from '../../payments/after-payment'
+import { awaitsPayment, depositAsk, takesDeposit } from '../../payments/after-payment'
 import type { OrderPayDatas, PayFrontMoneyDatas } from '../../../contract/payment'
 
 function payFields(data: Record<string, unknown>) {
@@ -35,7 +34,7 @@ export const payActions: ActionTable = {
     if (![order.create_uid, order.scanner, order.engineer_id].includes(uid)) throw new ActionError(403, '无权支付该订单')
     const amount = Math.round(Number(order.order_actural_paid))
     if (!Number.isFinite(amount) || amount <= 0 || order.order_pay_state === ORDER_PAY_STATE_PAID) return {}
-    if (!mayMove(order.state, '待评价', 'cloud')) throw new ActionError(400, '订单当前不能支付')
+    if (!awaitsPayment(order)) throw new ActionError(400, '订单当前不能支付')
     const info = await createPayment(ctx.services, {
       kind: 'order', order_id: data.order_id, amount, subject: await subjectOf(ctx.services.store, data.order_id), create_uid: uid, ...payFields(data),
     })
@@ -49,6 +48,7 @@ export const payActions: ActionTable = {
     if (typeof data.order_id !== 'string' || data.order_id === '') throw new ActionError(400, '缺少订单号')
     const order = await ctx.services.store.findOne('kestro-order', { order_id: data.order_id })
     if (!order || ![order.create_uid, order.scanner].includes(uid)) throw new ActionError(404, '订单不存在')
+    if (!takesDeposit(order)) throw new ActionError(400, '订单当前不能支付定金')
     const ask = await depositAsk(ctx.services.store, order)
     if (!ask || ask.earnest <= 0) throw new ActionError(400, '该订单没有待支付的定金')
     if (ask.paid) throw new ActionError(409, '定金已支付')
