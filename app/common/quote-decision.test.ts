@@ -63,6 +63,14 @@ const logRows = (order_id: string) =>
 const answers = (order_id: string) => cloud.services.store.find('push-log', { order_id, title: '报价确认' })
 
 describe('confirming a quote', () => {
+  it('takes a deposit already paid on the order off the new amount due', async () => {
+    const quote = await quotedOrder(150.5)
+    const [line] = await cloud.services.store.find('kestro-order-detail', { order_id: quote.order_id }, { limit: 1 })
+    await cloud.services.store.update('kestro-order-detail', { _id: line._id }, { front_money: 5000 })
+    expect(await confirmQuote(quote)).toEqual({ ok: true })
+    expect(await order(quote.order_id)).toMatchObject({ state: '上传维修前照片', order_actural_paid: 10050 })
+  })
+
   it('stores the total in fen, passes on to "上传维修前照片" with two plain log rows and answers is_confirm 1', async () => {
     const quote = await quotedOrder(150.5)
     expect(await confirmQuote(quote)).toEqual({ ok: true })

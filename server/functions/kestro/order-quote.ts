@@ -102,10 +102,12 @@ export const orderQuoteActions: ActionTable = {
       if (!mayMove(order.state, '已完成报价', 'cloud', 'customer') || !mayMove('已完成报价', '上传维修前照片', 'cloud', 'customer')) {
         bad('订单当前不能确认报价')
       }
-      const lines = await tx.find('kestro-order-detail', { order_id }, { fields: ['_id'] }, SYSTEM)
+      const lines = await tx.find('kestro-order-detail', { order_id }, { fields: ['_id', 'front_money'] }, SYSTEM)
       const ids = new Set(lines.map((l) => l._id))
       if (Object.keys(quote.list).some((id) => !ids.has(id))) bad('报价的服务项与订单不符')
-      await tx.update('kestro-order', { order_id }, { state: '上传维修前照片', order_actural_paid: quote.fen }, SYSTEM)
+      // A deposit paid before this quote (a re-quote after an add-on) still counts against what is due.
+      const depositsPaid = lines.reduce((sum, l) => sum + (Number(l.front_money) || 0), 0)
+      await tx.update('kestro-order', { order_id }, { state: '上传维修前照片', order_actural_paid: Math.max(0, quote.fen - depositsPaid) }, SYSTEM)
       await logStates(tx, order_id, ['已完成报价', '上传维修前照片'])
       for (const [lineId, charge_standard] of Object.entries(quote.list)) {
         await tx.update('kestro-order-detail', { _id: lineId }, { charge_standard }, SYSTEM)
