@@ -3,13 +3,12 @@
 
 import { config } from '../config'
 import { modal } from '../platform/dialogs'
-import { log } from '../platform/events'
-import { navigateTo } from '../platform/navigation'
+import { follow, navigateTo } from '../platform/navigation'
 import { isSignedIn } from './current-user'
 
 export async function ensureLogin(): Promise<boolean> {
   if (isSignedIn()) return true
   const { confirm } = await modal({ title: '授权登录', content: '您还未登录，请先登录后再操作' })
-  if (confirm) await navigateTo(config.route.login).catch((err) => log('login page failed', err))
+  if (confirm) await follow(navigateTo(config.route.login))
   return false
 }

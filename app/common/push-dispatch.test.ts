@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify'
 const seen = vi.hoisted(() => ({ calls: [] as string[] }))
 vi.mock('../platform/navigation', () => ({
   navigateTo: async (url: string) => void seen.calls.push(`open ${url}`),
+  follow: async (change: Promise<unknown>) => void (await change),
 }))
 vi.mock('../platform/dialogs', () => ({
   toast: (text: string) => void seen.calls.push(`toast ${text}`),

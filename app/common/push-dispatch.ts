@@ -5,14 +5,14 @@ import { db } from './db'
 import { sendMsgToEngineer } from './notify'
 import { modal, toast } from '../platform/dialogs'
 import { emit, log } from '../platform/events'
-import { navigateTo } from '../platform/navigation'
+import { follow, navigateTo } from '../platform/navigation'
 
 type Payload = Record<string, unknown>
 
 const text = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value) : '')
 
 function open(url: string): Promise<void> {
-  return navigateTo(url).catch((err) => log('push navigation failed', url, err))
+  return follow(navigateTo(url))
 }
 
 async function confirmThenOpen(content: string, url: string): Promise<void> {

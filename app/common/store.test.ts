@@ -16,6 +16,7 @@ vi.mock('../platform/navigation', () => ({
   redirectTo: async (url: string) => void nav.calls.push(`redirectTo ${url}`),
   navigateTo: async (url: string) => void nav.calls.push(`navigateTo ${url}`),
   navigateBack: async () => void nav.calls.push('navigateBack'),
+  follow: async (change: Promise<unknown>) => void (await change),
 }))
 const toasts = vi.hoisted(() => [] as string[])
 vi.mock('../platform/dialogs', () => ({

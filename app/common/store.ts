@@ -9,7 +9,7 @@ import { database } from '../platform/database'
 import { toast } from '../platform/dialogs'
 import { emit, log } from '../platform/events'
 import { CloudError, clearToken } from '../platform/http'
-import { getCurrentPages, navigateBack, reLaunch, redirectTo } from '../platform/navigation'
+import { follow, getCurrentPages, navigateBack, redirectTo, reLaunch } from '../platform/navigation'
 import { connectPush } from '../platform/push'
 import { STORAGE_KEYS, getStorage, setStorage } from '../platform/storage'
 import { currentUid, currentUser, type UserInfo } from './current-user'
@@ -121,7 +121,7 @@ export const mutations = {
   async logout(): Promise<void> {
     await endSession()
     // Not waited for: the state is empty before the login page has finished opening.
-    redirectTo(`/${authRouter.loginPage}`).catch((err) => log('login page failed', err))
+    follow(redirectTo(`/${authRouter.loginPage}`))
     emit('auth-logout')
     mutations.setUserInfo({}, { cover: true })
   },

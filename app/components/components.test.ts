@@ -16,6 +16,7 @@ vi.mock('../platform/dialogs', () => ({ showLoading: vi.fn(), hideLoading: vi.fn
 vi.mock('../platform/navigation', () => ({
   navigateTo: vi.fn(async () => {}),
   switchTab: vi.fn(async () => {}),
+  follow: async (change: Promise<unknown>) => void (await change),
 }))
 
 const addTileShown = (w: { find: (s: string) => { element: Element } }) =>

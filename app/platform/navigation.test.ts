@@ -24,7 +24,13 @@ vi.mock('../pages', async (importOriginal) => {
   const defs = new Map(
     real.PAGES.map((def) => [
       def.path,
-      { ...def, load: async () => (def.path === 'sub_pages_1/goods/goods' ? Probe : Blank) },
+      {
+        ...def,
+        load: async () => {
+          if (def.path === 'sub_pages_1/content/web') throw new Error('chunk failed to load')
+          return def.path === 'sub_pages_1/goods/goods' ? Probe : Blank
+        },
+      },
     ]),
   )
   return {
@@ -39,6 +45,7 @@ vi.mock('../pages', async (importOriginal) => {
 import * as pageEvents from './page-events'
 import AppFrame from '../App.vue'
 import {
+  follow,
   getCurrentPages,
   navigateBack,
   navigateTo,
@@ -174,5 +181,21 @@ describe('page stack', () => {
     history.back()
     await vi.waitFor(() => expect(routes()).toEqual(['pages/tabbar/home', 'sub_pages_1/home/search/search']))
     expect(probe.events.at(-1)).toBe('unload')
+  })
+})
+
+describe('following a page change', () => {
+  const toastText = () => document.querySelector('.van-toast')?.textContent ?? ''
+
+  it('tells of a route the stack does not know, and leaves a screen that failed to load to its own page', async () => {
+    await follow(navigateTo('/sub_pages_1/content/web?url=x'))
+    expect(routes().at(-1)).toBe('sub_pages_1/content/web')
+    await vi.waitFor(() => expect(layer('sub_pages_1/content/web')!.textContent).toContain('页面加载失败'))
+    expect(toastText()).not.toContain('页面打开失败')
+
+    await follow(navigateTo('/sub_pages_1/nowhere'))
+    await vi.waitFor(() => expect(toastText()).toContain('页面打开失败'))
+    await follow(switchTab('/sub_pages_1/home/search/search'))
+    expect(routes().at(-1)).toBe('sub_pages_1/content/web')
   })
 })

@@ -5,6 +5,7 @@
 import { ref, shallowReactive } from 'vue'
 import { ENTRY_PAGE, findPage, type PageDef } from '../pages'
 import { createPage, fire, type PageInstance, type Query } from './frame/page'
+import { toast } from './dialogs'
 import { log } from './events'
 
 export type { Query } from './frame/page'
@@ -179,15 +180,18 @@ function enqueue<T>(op: () => Promise<T>): Promise<T> {
   return run
 }
 
+/** A page change the stack cannot make: a route outside the page table, or a page that is no tab. */
+export class RouteError extends Error {}
+
 function mustParse(url: string): Target {
   const target = parseUrl(url)
-  if (!target) throw new Error(`页面不存在: ${url}`)
+  if (!target) throw new RouteError(`页面不存在: ${url}`)
   return target
 }
 
 function resolveTarget(url: string): Promise<Target> {
   const target = parseUrl(url)
-  return target ? Promise.resolve(target) : Promise.reject(new Error(`页面不存在: ${url}`))
+  return target ? Promise.resolve(target) : Promise.reject(new RouteError(`页面不存在: ${url}`))
 }
 
 async function pushPage(target: Target, writeHistory = true): Promise<void> {
@@ -271,7 +275,7 @@ export function reLaunch(url: string): Promise<void> {
 /** Shows a tab page, closing every other page; the tab keeps its state from last time. */
 export function switchTab(url: string): Promise<void> {
   return resolveTarget(url).then((target) => {
-    if (!target.def.tab) throw new Error(`不是标签页: ${url}`)
+    if (!target.def.tab) throw new RouteError(`不是标签页: ${url}`)
     return enqueue(() => showTab(target.def))
   })
 }
@@ -286,9 +290,24 @@ export function navigateBack(delta = 1): Promise<void> {
   })
 }
 
+/**
+ * Lets a page change run on its own and reports its failure instead of dropping it: a route the
+ * stack does not know is a fault of the screen that asked, logged and told to the user; a page
+ * whose screen could not be loaded already says so on that page, so it is only logged.
+ */
+export function follow(change: Promise<unknown>): Promise<void> {
+  return change.then(
+    () => undefined,
+    (err: unknown) => {
+      log('navigation failed', err)
+      if (err instanceof RouteError) toast('页面打开失败')
+    },
+  )
+}
+
 /** Closes the top page after `ms`, once a saved form's notice has been seen. */
 export function navigateBackAfter(ms: number): void {
-  setTimeout(() => void navigateBack().catch((err) => log('back failed', err)), ms)
+  setTimeout(() => void follow(navigateBack()), ms)
 }
 
 export function getCurrentPages(): CurrentPage[] {

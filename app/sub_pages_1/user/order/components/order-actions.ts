@@ -7,6 +7,7 @@ import { func } from '../../../../common/func'
 import { unbindAXB } from '../../../../common/notify'
 import { hideLoading, modal, showLoading } from '../../../../platform/dialogs'
 import { log } from '../../../../platform/events'
+import { follow } from '../../../../platform/navigation'
 
 export type OrderData = Partial<OrderRecord> & { order_id: string }
 
@@ -72,5 +73,5 @@ export function payFromList(order: OrderData): void {
     api.msg('订单已支付待核实状态')
     return
   }
-  void api.topay({ order_id: order.order_id, money: Number(order.order_actural_paid ?? 0) }).catch((err) => log('pay page failed', err))
+  follow(api.topay({ order_id: order.order_id, money: Number(order.order_actural_paid ?? 0) }))
 }

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest'
+import { usePagedList } from './use-paged-list'
+
+/** A fetch whose answers the test releases one by one, in any order. */
+function controlled() {
+  const asked: { page: number; answer: (rows: number[] | null) => void; fail: () => void }[] = []
+  const fetch = (page: number) =>
+    new Promise<number[] | null>((resolve, reject) => asked.push({ page, answer: resolve, fail: () => reject(new Error('down')) }))
+  return { asked, fetch }
+}
+
+const rowsOf = (page: number, count = 2) => Array.from({ length: count }, (_, i) => page * 10 + i)
+const tick = () => new Promise((r) => setTimeout(r, 0))
+
+describe('paged list', () => {
+  it('appends pages in order, asks for no page twice, and ends on a short page', async () => {
+    const { asked, fetch } = controlled()
+    const list = usePagedList(fetch, 2)
+    void list.loadMore()
+    void list.loadMore()
+    expect(asked.map((a) => a.page)).toEqual([1])
+    asked[0].answer(rowsOf(1))
+    await tick()
+    expect(list.firstPageFull.value).toBe(true)
+    void list.loadMore()
+    asked[1].answer(rowsOf(2, 1))
+    await tick()
+    expect(list.items.value).toEqual([10, 11, 20])
+    expect(list.finished.value).toBe(true)
+    await list.loadMore()
+    expect(asked).toHaveLength(2)
+  })
+
+  it('drops a page that was on its way when the list went back to page 1', async () => {
+    // Leaving a tab while its next page loads, then coming back: the late page must not land.
+    const { asked, fetch } = controlled()
+    const list = usePagedList(fetch, 2)
+    void list.loadMore()
+    asked[0].answer(rowsOf(1))
+    await tick()
+    void list.loadMore()
+    void list.refresh()
+    expect(asked.map((a) => a.page)).toEqual([1, 2, 1])
+    asked[2].answer([50, 51])
+    asked[1].answer(rowsOf(2))
+    await tick()
+    expect(list.items.value).toEqual([50, 51])
+    expect(list.loading.value).toBe(false)
+    void list.loadMore()
+    expect(asked[3].page).toBe(2)
+  })
+
+  it('keeps the rows through a refresh until page 1 replaces them; a reload empties at once', async () => {
+    const { asked, fetch } = controlled()
+    const list = usePagedList(fetch, 2)
+    void list.loadMore()
+    asked[0].answer(rowsOf(1))
+    await tick()
+    void list.refresh()
+    expect(list.items.value).toEqual([10, 11])
+    asked[1].answer([])
+    await tick()
+    expect(list.items.value).toEqual([])
+    expect(list.firstPageFull.value).toBe(false)
+    list.reload()
+    expect(list.settled.value).toBe(false)
+  })
+
+  it.each([
+    ['refused', (a: { answer: (rows: null) => void }) => a.answer(null)],
+    ['thrown', (a: { fail: () => void }) => a.fail()],
+  ])('a %s page keeps the rows, ends the list and settles it', async (_, end) => {
+    const { asked, fetch } = controlled()
+    const list = usePagedList(fetch, 2)
+    void list.loadMore()
+    asked[0].answer(rowsOf(1))
+    await tick()
+    void list.loadMore()
+    end(asked[1] as never)
+    await tick()
+    expect(list.items.value).toEqual([10, 11])
+    expect([list.finished.value, list.settled.value, list.loading.value]).toEqual([true, true, false])
+  })
+})
