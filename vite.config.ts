@@ -73,6 +73,8 @@ export default defineConfig({
     root: '.',
     hookTimeout: 60000,
     setupFiles: ['tests/wait-setup.ts'],
+    // Password hashes at the product's cost take half a second each; tests sign up and in by the dozen.
+    env: { KIREL_PASSWORD_COST: '10' },
     globalSetup: ['tests/global-setup.ts'],
     // Vant's modules import their CSS; let Vite handle them instead of Node.
     server: { deps: { inline: ['vant'] } },

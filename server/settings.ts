@@ -4,6 +4,7 @@
 import { accessSync, constants, existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { join, resolve } from 'node:path'
+import { DEFAULT_PASSWORD_COST } from './identity/password'
 
 // The service works on China's clock: visit slots, "today", salary weeks and day limits are local
 // times. TZ set in the environment wins.
@@ -38,6 +39,8 @@ export interface Settings {
   /** How many times a late order passes to another engineer before it waits in "待改派". */
   reassignRounds: number
   tokenTtlMs: number
+  /** log2 of scrypt's N for new password hashes. */
+  passwordCost: number
   /** SMS codes are written to the server log instead of being sent. */
   smsDevMode: boolean
   /** How long a push for an offline device waits. */
@@ -210,6 +213,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     reassignTimeoutMs: num(env, 'KIREL_REASSIGN_TIMEOUT_MS', 10 * 60 * 1000),
     reassignRounds: num(env, 'KIREL_REASSIGN_ROUNDS', 3),
     tokenTtlMs: num(env, 'KIREL_TOKEN_TTL_MS', 7 * 24 * 3600 * 1000),
+    passwordCost: num(env, 'KIREL_PASSWORD_COST', DEFAULT_PASSWORD_COST, 10, 20),
     smsDevMode: env.KIREL_SMS_DEV !== '0',
     pushTtlMs: num(env, 'KIREL_PUSH_TTL_MS', 24 * 3600 * 1000),
     uploadMaxBytes: num(env, 'KIREL_UPLOAD_MAX_BYTES', 10 * 1024 * 1024),

@@ -2,6 +2,7 @@
 // phone marks nothing paid: the cloud learns of the payment from the provider's notification, and
 // the result screen shows what the cloud knows.
 
+import { yuanToFen } from '../../contract/money'
 import type { CouponRecord, OrderRecord } from '../../contract/records'
 import { payResultPath, type OrderPayDatas, type PayFrontMoneyDatas } from '../../contract/payment'
 import { redirectTo } from '../platform/navigation'
@@ -47,7 +48,7 @@ export async function useCoupon(order_id: string, coupon: Coupon): Promise<numbe
   if (!order.order_id) throw new Error('订单不存在')
   await db.coupons.remove(coupon._id)
   // A coupon worth more than the rest of the order makes it free, never a debt.
-  const paid = Math.max(0, Number(order.order_actural_paid ?? 0) - Math.round(Number(coupon.price) * 100))
+  const paid = Math.max(0, Number(order.order_actural_paid ?? 0) - yuanToFen(Number(coupon.price)))
   await db['kestro-order'].where({ order_id }).update({ order_actural_paid: paid })
   return paid
 }

@@ -1,5 +1,6 @@
 // What the app does with a push message, chosen by its title; any other title, or none, is ignored.
 
+import { yuanToFen } from '../../contract/money'
 import { PUSH_TITLES, type PushMessage } from '../../contract/push'
 import { db } from './db'
 import { sendMsgToEngineer } from './notify'
@@ -38,7 +39,7 @@ async function depositPush(payload: Payload): Promise<void> {
   const price = Number(payload.price)
   const { datas: order } = await db['kestro-order'].where({ order_id: orderId }).tofirst<{ order_actural_paid?: number }>()
   const given = typeof payload.price === 'number' || (typeof payload.price === 'string' && payload.price.trim() !== '')
-  if (!given || !Number.isFinite(price) || price < 0 || Math.round(price * 100) >= Number(order.order_actural_paid ?? 0)) {
+  if (!given || !Number.isFinite(price) || price < 0 || yuanToFen(price) >= Number(order.order_actural_paid ?? 0)) {
     toast('定金价格有问题，请重新协商')
     return
   }

@@ -1,7 +1,7 @@
 // Amount and item list of the engineer's quote. Ticked charge items travel as texts
 // "<small_title>&<price><unit>"; ticks are kept per group under "<line _id>&<big_title>".
 
-import { roundHalfUp } from '../../contract/money'
+import { fenToYuan, yuanToFen } from '../../contract/money'
 
 export interface ChargeItem {
   small_title: string
@@ -72,7 +72,7 @@ export function basePriceFromText(text: string | number | null | undefined): num
 export function quoteTotal(basePrice: number, ticks: GroupTicks): number {
   let sum = basePrice
   for (const values of Object.values(ticks)) for (const v of values) sum += itemAmount(v)
-  return roundHalfUp(sum * 100) / 100
+  return fenToYuan(yuanToFen(sum))
 }
 
 /**

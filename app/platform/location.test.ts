@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { gcj02ToWgs84, getLocation, webMapUrl, wgs84ToGcj02 } from './location'
-import { distanceMetres } from './place-chooser'
+import { distanceMetres } from '../../contract/geo'
 
 const WEST_LAKE = { longitude: 120.1551, latitude: 30.2741 }
 

@@ -1,6 +1,7 @@
 // The place chooser: search the service's places, list the nearest to the current position, or type
 // a place in by hand. It answers with a place name, an address text and GCJ-02 coordinates.
 
+import { distanceMetres } from '../../contract/geo'
 import { platformError } from './ui/errors'
 import { mountOverlay } from './ui/mount'
 
@@ -34,20 +35,6 @@ export async function searchPlaces(q: string, signal?: AbortSignal): Promise<Cho
   return body.data
     .filter(isPlace)
     .map(({ name, address, longitude, latitude }) => ({ name, address, longitude, latitude }))
-}
-
-const EARTH_RADIUS_M = 6_371_008.8
-
-/** Great-circle distance; good to a few metres at city scale, which is all a list order needs. */
-export function distanceMetres(
-  a: { longitude: number; latitude: number },
-  b: { longitude: number; latitude: number },
-): number {
-  const rad = Math.PI / 180
-  const dLat = (b.latitude - a.latitude) * rad
-  const dLng = (b.longitude - a.longitude) * rad
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)))
 }
 
 export function nearestFirst(

@@ -3,7 +3,7 @@
 
 import type { Store } from '../database/store'
 import type { Settings } from '../settings'
-import { yuanToFen } from '../../contract/money'
+import { yuanText, yuanToFen } from '../../contract/money'
 import { REIMBURSE_MAX_FEN, REIMBURSE_STATUS, type ComplaintState } from '../../contract/engineer-reviews'
 import { FOLLOW_NEW_STATUS } from '../../contract/engineer-forms'
 import { privateFileOwner, signedFileUrl } from '../files/private'
@@ -68,7 +68,7 @@ export async function reviewList(store: Store): Promise<string> {
   const lines = [
     ...applicants.map((e) => `申请 ${String(e.phone)} ${String(e.name)}`),
     ...follows.map((f) => `跟单 ${f._id} 订单${String(f.order_id)} ${String(f.main)}/${String(f.reason)} ${String(f.extra ?? '')}`),
-    ...claims.map((r) => `报销 ${r._id} ${String(r.object)} ￥${Number(r.money) / 100}`),
+    ...claims.map((r) => `报销 ${r._id} ${String(r.object)} ￥${yuanText(Number(r.money))}`),
     ...complaints.map((c) => `投诉 ${c._id} ${String(c.state)} 订单${String(c.order_id)} ${String(c.appeal ?? '')}`),
   ]
   return lines.length ? lines.join('\n') : '没有待处理的事项'

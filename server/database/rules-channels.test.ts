@@ -77,7 +77,7 @@ describe('sign-in guesses', () => {
   ])('sent at once, wrong %s lock like the same guesses one after another', async (kind, guess) => {
     const [inRow, atOnce] = ['13600000001', '13600000002']
     for (const mobile of [inRow, atOnce]) {
-      if (kind === 'passwords') await cloud.services.store.insert('auth-users', { mobile, password: await hashPassword('right-one') })
+      if (kind === 'passwords') await cloud.services.store.insert('auth-users', { mobile, password: await hashPassword('right-one', 10) })
       else expect((await identity('sendSmsCode', { mobile, scene: 'login-by-sms' })).body.code).toBe(0)
     }
     const sequential = []
@@ -94,7 +94,7 @@ describe('sign-in guesses', () => {
     ['mobile binding', 'bindMobileBySms', { mobile: '13800000002', code: '000000' }, { mobile: '13600000009', code: '000000' }],
   ])('%s answers an unknown account like a known one with a wrong secret', async (_name, method, known, unknown) => {
     const who = method === 'bindMobileBySms' ? 'owner' : 'visitor'
-    await cloud.services.store.update('auth-users', { _id: 'u-owner' }, { password: await hashPassword('right-one') }, SYSTEM)
+    await cloud.services.store.update('auth-users', { _id: 'u-owner' }, { password: await hashPassword('right-one', 10) }, SYSTEM)
     expect((await identity(method, unknown, who)).body).toEqual((await identity(method, known, who)).body)
   })
 })

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testCloud, kestro, type TestCloud } from './testing'
+import { randomBytes, scryptSync } from 'node:crypto'
 import { hashPassword } from './password'
 
 let cloud: TestCloud
@@ -74,7 +75,7 @@ describe('SMS login', () => {
 
 describe('password login', () => {
   beforeEach(async () => {
-    await cloud.services.store.insert('auth-users', { mobile: '13900000001', username: 'zhang', password: await hashPassword('secret1') })
+    await cloud.services.store.insert('auth-users', { mobile: '13900000001', username: 'zhang', password: await hashPassword('secret1', cloud.services.settings.passwordCost) })
   })
 
   it('signs in by mobile or username and refuses a wrong password', async () => {
@@ -88,6 +89,16 @@ describe('password login', () => {
     expect((await call('loginByPassword', { mobile: '13900000001', password: 'secret1' })).body.code).toBe(429)
     vi.useFakeTimers({ now: Date.now() + 15 * 60_000 + 1, toFake: ['Date'] })
     expect((await call('loginByPassword', { mobile: '13900000001', password: 'secret1' })).body.code).toBe(0)
+  })
+
+  it('signs in with a hash of the old format and stores it anew with today\'s parameters', async () => {
+    const salt = randomBytes(16)
+    const old = `scrypt$${salt.toString('base64url')}$${scryptSync('old-pass1', salt, 32).toString('base64url')}`
+    await cloud.services.store.insert('auth-users', { mobile: '13900000002', password: old })
+    expect((await call('loginByPassword', { mobile: '13900000002', password: 'old-pass1' })).body.code).toBe(0)
+    const stored = (await cloud.services.store.findOne('auth-users', { mobile: '13900000002' }))?.password
+    expect(stored).toMatch(new RegExp(`^scrypt\\$${2 ** cloud.services.settings.passwordCost}\\$8\\$1\\$`))
+    expect((await call('loginByPassword', { mobile: '13900000002', password: 'old-pass1' })).body.code).toBe(0)
   })
 
   it('never writes the password to the log', async () => {
@@ -155,6 +166,15 @@ describe('tokens', () => {
 })
 
 describe('accounts', () => {
+  it.each([
+    ['registerUser', { mobile: '13600000009', code: '123456', password: 'abcdefgh' }, '密码须包含字母、数字、符号中的至少两种'],
+    ['resetPwdBySms', { mobile: '13600000009', code: '123456', password: '12345678' }, '密码须包含字母、数字、符号中的至少两种'],
+    ['registerUser', { mobile: '13600000009', code: '123456', password: 'a1' }, '密码长度应为6-32位'],
+    ['resetPwdBySms', { mobile: '13600000009', code: '12345', password: 'pass-two' }, '请输入6位验证码'],
+  ])('%s refuses %j as the app does', async (method, body, msg) => {
+    expect((await call(method, body)).body).toEqual({ code: 400, msg })
+  })
+
   it('registers once per mobile and resets the password by SMS', async () => {
     const mobile = '13600000001'
     const reg = await call('registerUser', { mobile, code: await smsCode(mobile, 'register'), password: 'pass-one', nickname: '小王' })

@@ -1,12 +1,9 @@
 // Checks of outside input shared by the identity service and the back-end.
 
+import { isMobile, passwordProblem } from '../../contract/account-rules'
 import { ActionError } from '../functions/action'
 
-const MOBILE = /^1\d{10}$/
-
-export function isMobile(value: unknown): value is string {
-  return typeof value === 'string' && MOBILE.test(value)
-}
+export { isMobile }
 
 export function requireMobile(value: unknown): string {
   if (!isMobile(value)) throw new ActionError(400, '手机号格式不正确')
@@ -25,9 +22,9 @@ export function optionalText(value: unknown, label: string, max = 200): string |
   return requireText(value, label, max)
 }
 
+/** A new password: the same strength the app's forms ask for. */
 export function requirePassword(value: unknown): string {
-  if (typeof value !== 'string' || value.length < 6 || value.length > 32) {
-    throw new ActionError(400, '密码长度应为6-32位')
-  }
-  return value
+  const problem = passwordProblem(typeof value === 'string' ? value : '')
+  if (problem) throw new ActionError(400, problem)
+  return value as string
 }

@@ -5,7 +5,7 @@ import { ActionError } from '../functions/action'
 import type { Services } from '../context'
 import type { Doc } from '../database/store'
 import { SMS_SCENES, SUPPORTED_LOGIN_TYPES, type SmsScene, type SandboxProvider } from '../../contract/identity'
-import { hashPassword, verifyPassword, verifyWithoutAccount } from './password'
+import { hashPassword, needsRehash, verifyPassword, verifyWithoutAccount } from './password'
 import { revokeUserTokens } from './tokens'
 import { USERS, createUser, loginAnswer, loginOrRegister, userInfoOf } from './accounts'
 import { consumeSmsCode, sendSmsCode } from './sms'
@@ -67,9 +67,13 @@ export const identityMethods: Record<string, Method> = {
     await countAttempt(services.store, key)
     const user = await services.store.findOne(USERS, filter)
     // An unknown account costs the same hash and gets the same answer as a wrong password.
-    const right = user ? await verifyPassword(password, user.password as string | undefined) : await verifyWithoutAccount(password)
+    const cost = services.settings.passwordCost
+    const stored = user?.password as string | undefined
+    const right = user ? await verifyPassword(password, stored) : await verifyWithoutAccount(password, cost)
     if (!user || !right) throw new ActionError(403, WRONG_LOGIN)
     await clearFailures(services.store, key)
+    // A hash of older parameters is replaced while the password is at hand.
+    if (needsRehash(stored, cost)) await services.store.update(USERS, { _id: user._id }, { password: await hashPassword(password, cost) })
     return loginAnswer(services, user, 'login')
   },
 
@@ -80,7 +84,7 @@ export const identityMethods: Record<string, Method> = {
     // The code first: only the holder of the number learns that it has an account.
     await consumeSmsCode(services, mobile, 'register', body.code)
     if (await services.store.findOne(USERS, { mobile })) throw new ActionError(409, '该手机号已注册')
-    const user = await createUser(services.store, { mobile, nickname, password: await hashPassword(password) })
+    const user = await createUser(services.store, { mobile, nickname, password: await hashPassword(password, services.settings.passwordCost) })
     return loginAnswer(services, user, 'register')
   },
 
@@ -90,7 +94,7 @@ export const identityMethods: Record<string, Method> = {
     await consumeSmsCode(services, mobile, 'reset-pwd', body.code)
     const user = await services.store.findOne(USERS, { mobile })
     if (!user?._id) throw new ActionError(404, '账号不存在')
-    await services.store.update(USERS, { _id: user._id }, { password: await hashPassword(password) })
+    await services.store.update(USERS, { _id: user._id }, { password: await hashPassword(password, services.settings.passwordCost) })
     await revokeUserTokens(services.store, user._id)
     await clearFailures(services.store, `pwd:${mobile}`)
     return { code: 0 }
@@ -100,7 +104,7 @@ export const identityMethods: Record<string, Method> = {
     const password = requirePassword(body.newPassword)
     const user = await currentUser(ctx)
     if (user.password) throw new ActionError(409, '已设置密码，请使用修改密码')
-    await ctx.services.store.update(USERS, { _id: user._id }, { password: await hashPassword(password) })
+    await ctx.services.store.update(USERS, { _id: user._id }, { password: await hashPassword(password, ctx.services.settings.passwordCost) })
     return { code: 0 }
   },
 
@@ -113,7 +117,7 @@ export const identityMethods: Record<string, Method> = {
       throw new ActionError(403, '原密码错误')
     }
     await clearFailures(ctx.services.store, key)
-    await ctx.services.store.update(USERS, { _id: user._id }, { password: await hashPassword(password) })
+    await ctx.services.store.update(USERS, { _id: user._id }, { password: await hashPassword(password, ctx.services.settings.passwordCost) })
     await revokeUserTokens(ctx.services.store, String(user._id))
     return { code: 0, newToken: await ctx.services.auth.issue(String(user._id)) }
   },

@@ -1,29 +1,78 @@
-// Password hashing with scrypt; the stored form carries its salt: "scrypt$<salt>$<hash>".
+// Password hashing with scrypt. The stored form carries its parameters and salt,
+// "scrypt$<N>$<r>$<p>$<salt>$<hash>", so the cost can be raised without locking anyone out.
+// Hashes from before that, "scrypt$<salt>$<hash>", were made with N=2^14, r=8, p=1 and still verify.
 
-import { randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto'
+import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import { promisify } from 'node:util'
 
-const scrypt = promisify(scryptCb) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>
+const scrypt = promisify(scryptCb) as (password: string, salt: Buffer, keylen: number, options: ScryptOptions) => Promise<Buffer>
 
-export async function hashPassword(password: string): Promise<string> {
+/** log2 of N by current guidance (N=2^17, r=8, p=1); a setting may lower it, e.g. for tests. */
+export const DEFAULT_PASSWORD_COST = 17
+const BLOCK_SIZE = 8
+const PARALLEL = 1
+const LEGACY = { N: 2 ** 14, r: 8, p: 1 }
+// Bounds on what a stored hash may ask for: beyond them it is refused, not computed.
+const MAX_N = 2 ** 20
+const MAX_R = 32
+const MAX_P = 16
+
+interface Parsed {
+  N: number
+  r: number
+  p: number
+  salt: Buffer
+  hash: Buffer
+}
+
+function derive(password: string, salt: Buffer, keylen: number, { N, r, p }: { N: number; r: number; p: number }): Promise<Buffer> {
+  // scrypt needs 128·N·r bytes; Node's default ceiling (32 MiB) is below that from N=2^15.
+  return scrypt(password, salt, keylen, { N, r, p, maxmem: 256 * N * r })
+}
+
+function parse(stored: string | undefined): Parsed | null {
+  const parts = (stored ?? '').split('$')
+  if (parts[0] !== 'scrypt') return null
+  if (parts.length === 3) {
+    const [, salt, hash] = parts
+    return salt && hash ? { ...LEGACY, salt: Buffer.from(salt, 'base64url'), hash: Buffer.from(hash, 'base64url') } : null
+  }
+  if (parts.length !== 6) return null
+  const [N, r, p] = parts.slice(1, 4).map(Number)
+  const [salt, hash] = parts.slice(4)
+  const powerOfTwo = Number.isInteger(N) && N > 1 && (N & (N - 1)) === 0
+  if (!powerOfTwo || N > MAX_N || !Number.isInteger(r) || r < 1 || r > MAX_R || !Number.isInteger(p) || p < 1 || p > MAX_P) return null
+  if (!salt || !hash) return null
+  return { N, r, p, salt: Buffer.from(salt, 'base64url'), hash: Buffer.from(hash, 'base64url') }
+}
+
+/** `cost` is log2 of scrypt's N. */
+export async function hashPassword(password: string, cost: number): Promise<string> {
+  const params = { N: 2 ** cost, r: BLOCK_SIZE, p: PARALLEL }
   const salt = randomBytes(16)
-  const hash = await scrypt(password, salt, 32)
-  return `scrypt$${salt.toString('base64url')}$${hash.toString('base64url')}`
+  const hash = await derive(password, salt, 32, params)
+  return `scrypt$${params.N}$${params.r}$${params.p}$${salt.toString('base64url')}$${hash.toString('base64url')}`
 }
 
 export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
-  const [kind, salt, hash] = (stored ?? '').split('$')
-  if (kind !== 'scrypt' || !salt || !hash) return false
-  const expected = Buffer.from(hash, 'base64url')
-  const actual = await scrypt(password, Buffer.from(salt, 'base64url'), expected.length)
-  return timingSafeEqual(expected, actual)
+  const parsed = parse(stored)
+  if (!parsed || parsed.hash.length === 0) return false
+  const actual = await derive(password, parsed.salt, parsed.hash.length, parsed)
+  return timingSafeEqual(parsed.hash, actual)
 }
 
-let standIn: Promise<string> | undefined
+/** A stored hash made with other parameters than today's: to be made anew at the next sign-in. */
+export function needsRehash(stored: string | undefined, cost: number): boolean {
+  const parsed = parse(stored)
+  return !parsed || parsed.N !== 2 ** cost || parsed.r !== BLOCK_SIZE || parsed.p !== PARALLEL || parsed.salt.length < 16
+}
+
+const standIns = new Map<number, Promise<string>>()
 
 /** Checks a password against a throw-away hash: a sign-in for an unknown account takes as long as one for a known one. */
-export async function verifyWithoutAccount(password: string): Promise<false> {
-  standIn ??= hashPassword(randomBytes(16).toString('hex'))
+export async function verifyWithoutAccount(password: string, cost: number): Promise<false> {
+  let standIn = standIns.get(cost)
+  if (!standIn) standIns.set(cost, (standIn = hashPassword(randomBytes(16).toString('hex'), cost)))
   await verifyPassword(password, await standIn)
   return false
 }

@@ -4,6 +4,7 @@
 import { createHmac, randomInt } from 'node:crypto'
 import { ActionError } from '../functions/action'
 import type { Services } from '../context'
+import { SMS_CODE_PROBLEM, isSmsCode } from '../../contract/account-rules'
 import type { SmsScene } from '../../contract/identity'
 
 const CODES = 'auth-sms-code'
@@ -39,7 +40,7 @@ export async function sendSmsCode(services: Services, mobile: string, scene: Sms
  */
 export async function consumeSmsCode(services: Services, mobile: string, scene: SmsScene, code: unknown): Promise<void> {
   const { store } = services
-  if (typeof code !== 'string' || !/^\d{6}$/.test(code)) throw new ActionError(400, '请输入6位验证码')
+  if (!isSmsCode(code)) throw new ActionError(400, SMS_CODE_PROBLEM)
   const wrong = await store.transaction(async (tx) => {
     const row = await tx.findOne(CODES, { mobile, scene, used: false }, { orderBy: [['create_time', 'desc']] })
     if (!row?._id || Number(row.expires) <= Date.now()) throw new ActionError(403, '验证码已失效，请重新获取')

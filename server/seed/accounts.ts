@@ -64,7 +64,7 @@ function avatar(uid: string): string {
   return pictureUrl(`user-${uid}`)
 }
 
-async function userDocs(now: number): Promise<Doc[]> {
+async function userDocs(now: number, passwordCost: number): Promise<Doc[]> {
   return Promise.all(
     DEMO_ACCOUNTS.map(async (a) => ({
       _id: a.uid,
@@ -74,7 +74,7 @@ async function userDocs(now: number): Promise<Doc[]> {
       email: '',
       avatar: avatar(a.uid),
       avatar_file: null,
-      password: await hashPassword(a.password),
+      password: await hashPassword(a.password, passwordCost),
       role: a.role === 'admin' ? ['admin'] : [],
       is_distributor: a.role === 'distributor',
       register_date: now - 30 * DAY,
@@ -131,10 +131,10 @@ function addressDocs(): Doc[] {
   ]
 }
 
-export async function accountDocs(now: number): Promise<SeedDocs> {
+export async function accountDocs(now: number, passwordCost: number): Promise<SeedDocs> {
   const coupons = engineerCoupons(now)
   return {
-    'auth-users': await userDocs(now),
+    'auth-users': await userDocs(now, passwordCost),
     engineers: engineerDocs(coupons),
     coupons: [
       ...coupons,

@@ -1,7 +1,7 @@
 // Turns the catalogue data modules into the records of each collection and the pictures they show.
 
 import type { Doc } from '../database/store'
-import { yuanText } from '../../contract/money'
+import { fenToYuan, roundYuan, yuanText, yuanToFen } from '../../contract/money'
 import { CATEGORIES } from './catalogue/categories'
 import { SERVICES, type ServiceRow } from './catalogue/services'
 import { CHARGES } from './catalogue/charges'
@@ -75,7 +75,7 @@ function serviceDocs(placed: Map<string, Placed>): { goods: Doc[]; skus: Doc[]; 
       img,
       imgs: [img, pictureUrl(`cat-${where.second._id}`)],
       price: service.price,
-      market_price: Math.round((service.price * 1.25) / 100) * 100,
+      market_price: yuanToFen(roundYuan(fenToYuan(service.price * 1.25))),
       unit: service.unit,
       stock_num: 999,
       tags: look.tags,
@@ -96,7 +96,7 @@ function serviceDocs(placed: Map<string, Placed>): { goods: Doc[]; skus: Doc[]; 
         sku_name: `${service.name} ${sku.spec}`,
         unit: service.unit,
         price: sku.price,
-        market_price: Math.round((sku.price * 1.25) / 100) * 100,
+        market_price: yuanToFen(roundYuan(fenToYuan(sku.price * 1.25))),
         stock_num: 999,
         img,
       })

@@ -8,8 +8,8 @@ import { writeSeedFiles } from './pictures'
 import { agreementFiles } from './agreements'
 import { writePublishedFiles } from './published'
 
-async function seedDocs(now: number): Promise<SeedDocs> {
-  return { ...catalogueDocs(now), ...(await accountDocs(now)) }
+async function seedDocs(now: number, passwordCost: number): Promise<SeedDocs> {
+  return { ...catalogueDocs(now), ...(await accountDocs(now, passwordCost)) }
 }
 
 /** Writes the demo data when the store is empty; true when it did. */
@@ -19,7 +19,7 @@ export async function seedIfEmpty(services: Services): Promise<boolean> {
   await writeSeedFiles(settings.dataDir, [...catalogueFiles(), ...accountFiles(), ...agreementFiles()])
   await writePublishedFiles(settings.dataDir)
   if (!(await store.isEmpty())) return false
-  const docs = await seedDocs(Date.now())
+  const docs = await seedDocs(Date.now(), settings.passwordCost)
   // Checked again inside the transaction so two starts at once seed only once.
   const seeded = await store.transaction(async (tx) => {
     if (!(await tx.isEmpty())) return false

@@ -24,7 +24,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'kirel-seed-'))
   store = openSqliteStore(':memory:')
   const log = { info() {}, warn() {}, error() {} } as unknown as Services['log']
-  services = { settings: loadSettings({}, { dataDir }), store, log } as Services
+  services = { settings: loadSettings({ KIREL_PASSWORD_COST: process.env.KIREL_PASSWORD_COST }, { dataDir }), store, log } as Services
   firstRun = await seedIfEmpty(services)
 })
 
