@@ -12,6 +12,16 @@ function controlled() {
 const rowsOf = (page: number, count = 2) => Array.from({ length: count }, (_, i) => page * 10 + i)
 const tick = () => new Promise((r) => setTimeout(r, 0))
 
+/** A list of pages of two with its full first page shown. */
+async function afterFirstPage() {
+  const { asked, fetch } = controlled()
+  const list = usePagedList(fetch, 2)
+  void list.loadMore()
+  asked[0].answer(rowsOf(1))
+  await tick()
+  return { asked, list }
+}
+
 describe('paged list', () => {
   it('appends pages in order, asks for no page twice, and ends on a short page', async () => {
     const { asked, fetch } = controlled()
@@ -33,11 +43,7 @@ describe('paged list', () => {
 
   it('drops a page that was on its way when the list went back to page 1', async () => {
     // Leaving a tab while its next page loads, then coming back: the late page must not land.
-    const { asked, fetch } = controlled()
-    const list = usePagedList(fetch, 2)
-    void list.loadMore()
-    asked[0].answer(rowsOf(1))
-    await tick()
+    const { asked, list } = await afterFirstPage()
     void list.loadMore()
     void list.refresh()
     expect(asked.map((a) => a.page)).toEqual([1, 2, 1])
@@ -51,11 +57,7 @@ describe('paged list', () => {
   })
 
   it('keeps the rows through a refresh until page 1 replaces them; a reload empties at once', async () => {
-    const { asked, fetch } = controlled()
-    const list = usePagedList(fetch, 2)
-    void list.loadMore()
-    asked[0].answer(rowsOf(1))
-    await tick()
+    const { asked, list } = await afterFirstPage()
     void list.refresh()
     expect(list.items.value).toEqual([10, 11])
     asked[1].answer([])
@@ -70,11 +72,7 @@ describe('paged list', () => {
     ['refused', (a: { answer: (rows: null) => void }) => a.answer(null)],
     ['thrown', (a: { fail: () => void }) => a.fail()],
   ])('a %s page keeps the rows, ends the list and settles it', async (_, end) => {
-    const { asked, fetch } = controlled()
-    const list = usePagedList(fetch, 2)
-    void list.loadMore()
-    asked[0].answer(rowsOf(1))
-    await tick()
+    const { asked, list } = await afterFirstPage()
     void list.loadMore()
     end(asked[1] as never)
     await tick()

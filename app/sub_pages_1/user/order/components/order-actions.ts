@@ -1,4 +1,5 @@
-// The customer's cancel and delete steps, the same on the order list and the order detail.
+// The customer's cancel, delete, evaluate and invoice steps, the same on the order list and the
+// order detail.
 
 import type { OrderRecord } from '../../../../../contract/records'
 import { ORDER_PAY_STATE_VERIFYING } from '../../../../../contract/states'
@@ -7,7 +8,7 @@ import { func } from '../../../../common/func'
 import { unbindAXB } from '../../../../common/notify'
 import { hideLoading, modal, showLoading } from '../../../../platform/dialogs'
 import { log } from '../../../../platform/events'
-import { follow } from '../../../../platform/navigation'
+import { follow, navigateTo } from '../../../../platform/navigation'
 
 export type OrderData = Partial<OrderRecord> & { order_id: string }
 
@@ -74,4 +75,10 @@ export function payFromList(order: OrderData): void {
     return
   }
   follow(api.topay({ order_id: order.order_id, money: Number(order.order_actural_paid ?? 0) }))
+}
+
+/** The order's evaluation ("我要评价") or invoice request ("申请开票") page. */
+export function openOrderPage(order: OrderData, page: 'evaluate' | 'invoice'): void {
+  const id = encodeURIComponent(order.order_id)
+  follow(navigateTo(page === 'evaluate' ? `/sub_pages_1/user/order/order-evaluate?id=${id}` : `/sub_pages_1/bill/bill-edit?order_id=${id}`))
 }
