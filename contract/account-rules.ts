@@ -1,5 +1,5 @@
 // The account rules that the app's forms and the identity service both check: a mobile number,
-// the one-time SMS code and the strength of a new password.
+// the one-time SMS code, a sandbox account name and the strength of a new password.
 
 const MOBILE = /^1\d{10}$/
 const SMS_CODE = /^\d{6}$/
@@ -13,6 +13,11 @@ export function isSmsCode(value: unknown): value is string {
 }
 
 export const SMS_CODE_PROBLEM = '请输入6位验证码'
+
+/** The made-up account name of a sandbox provider sign-in. */
+export function isSandboxUser(value: unknown): value is string {
+  return typeof value === 'string' && /^[\w-]{1,64}$/.test(value)
+}
 
 /**
  * The "medium" strength of the identity options: 6–32 characters of at least two kinds (letters,

@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { ActionError } from '../functions/action'
 import type { Store } from '../database/store'
+import { isSandboxUser } from '../../contract/account-rules'
 import { SANDBOX_PROVIDERS, type SandboxProvider } from '../../contract/identity'
 
 const CODES = 'auth-sandbox-code'
@@ -20,7 +21,7 @@ export function isSandboxProvider(value: unknown): value is SandboxProvider {
 export async function sandboxAuthorize(store: Store, provider: unknown, sandboxUser: unknown): Promise<string> {
   if (!isSandboxProvider(provider)) throw new ActionError(400, '不支持的登录方式')
   const user = sandboxUser === undefined || sandboxUser === '' ? 'demo' : sandboxUser
-  if (typeof user !== 'string' || !/^[\w-]{1,64}$/.test(user)) throw new ActionError(400, '沙箱用户名只能包含字母、数字、下划线和短横线')
+  if (!isSandboxUser(user)) throw new ActionError(400, '沙箱用户名只能包含字母、数字、下划线和短横线')
   const code = randomBytes(18).toString('base64url')
   await store.insert(CODES, {
     digest: digest(code), provider, sandbox_user: user, expires: Date.now() + SANDBOX_CODE_TTL_MS, used: false,
