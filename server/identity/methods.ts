@@ -66,10 +66,12 @@ export const identityMethods: Record<string, Method> = {
     const key = `pwd:${Object.values(filter)[0]}`
     await countAttempt(services.store, key)
     const user = await services.store.findOne(USERS, filter)
-    // An unknown account costs the same hash and gets the same answer as a wrong password.
     const cost = services.settings.passwordCost
     const stored = user?.password as string | undefined
+    // An unknown account costs the same hash and gets the same answer as a wrong password.
     const right = user ? await verifyPassword(password, stored) : await verifyWithoutAccount(password, cost)
+    // A miss on a cheaper, older hash still costs today's hash, as a miss on an unknown account does.
+    if (user && !right && needsRehash(stored, cost)) await verifyWithoutAccount(password, cost)
     if (!user || !right) throw new ActionError(403, WRONG_LOGIN)
     await clearFailures(services.store, key)
     // A hash of older parameters is replaced while the password is at hand.
