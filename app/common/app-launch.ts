@@ -9,7 +9,7 @@ import { downloadFile, getInstalledVersion, getSystemInfo } from '../platform/de
 import { toast } from '../platform/dialogs'
 import { log, on } from '../platform/events'
 import { getToken, onTokenRejected, onTokenRenewed } from '../platform/http'
-import { navigateTo, stack } from '../platform/navigation'
+import { follow, navigateTo, stack } from '../platform/navigation'
 import { connectPush, onPushMessage } from '../platform/push'
 import { STORAGE_KEYS, setStorage } from '../platform/storage'
 import { currentUid, isSignedIn } from './current-user'
@@ -61,9 +61,7 @@ function openLoginScreen(url: string): void {
     // Opened at the login screen itself (a scanned promotion link): one is enough.
     if (loginOpening || stack[stack.length - 1]?.def.path === authRouter.loginPage) return
     loginOpening = true
-    navigateTo(url)
-      .catch((err) => log('login page failed', err))
-      .finally(() => (loginOpening = false))
+    void follow(navigateTo(url)).finally(() => (loginOpening = false))
   }
   if (stack.length > 0) return go()
   const stop = watch(
