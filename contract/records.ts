@@ -466,6 +466,36 @@ export interface OrderExpressRecord extends Base {
   create_time?: number
 }
 
+/** A home banner (`kestro-banner`, read through `app/mp/home`). */
+export interface BannerRecord extends Base {
+  title: string
+  img: string
+  /** "网页" opens `url` in the web view, "页面" opens `url` as an app route; otherwise a non-empty
+   * `id` opens the service whose id is the banner's `_id`. */
+  type: string
+  url: string
+  id: string
+  sort: number
+}
+
+/** A coupon-centre kind (`kestro-marketing-coupon`, read through `marketing/coupon/list`). */
+export interface MarketingCouponRecord extends Base {
+  type: '满减' | '折扣'
+  /** Yuan off for "满减", the rate (8.5 = 85 %) for "折扣". */
+  price: number
+  /** Least amount due in yuan; 0 = any order. */
+  order_amount: number
+  name: string
+  end_time: string
+  deadline: number
+  remark: string
+  sort: number
+  /** How many customers may claim it; none = no limit. */
+  stock?: number
+  /** Server: claims so far. */
+  received_cnt?: number
+}
+
 /** The record type of a collection; also checks that every collection has a type. */
 export type RecordOf<C extends CollectionName> = Records[C]
 

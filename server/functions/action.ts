@@ -1,6 +1,9 @@
 // The contract of a `kestro` action: data in, `datas` out; a thrown ActionError becomes {code, msg}.
+// Each action's data is checked and cleaned by its schema before the action runs.
 
 import type { Caller, Services } from '../context'
+import type { KestroAction, KestroData, KestroDatas } from '../../contract/kestro/index'
+import { readRequest } from './request'
 
 export interface ActionContext {
   services: Services
@@ -8,9 +11,13 @@ export interface ActionContext {
   caller: Caller
 }
 
+/** An action as the function host calls it: the request as sent. */
 export type Action = (data: Record<string, unknown>, ctx: ActionContext) => Promise<unknown>
 
-export type ActionTable = Record<string, Action>
+export type ActionTable<A extends string = string> = Record<A, Action>
+
+/** An action's body: its request checked and cleaned, its answer typed, both from the map. */
+export type Handler<A extends KestroAction> = (data: KestroData<A>, ctx: ActionContext) => Promise<KestroDatas<A>>
 
 export class ActionError extends Error {
   constructor(
@@ -19,6 +26,16 @@ export class ActionError extends Error {
   ) {
     super(message)
   }
+}
+
+/** A table of actions of the map; a name outside the map does not typecheck. */
+export function actions<A extends KestroAction>(handlers: { [K in A]: Handler<K> }): ActionTable<A> {
+  const table = {} as ActionTable<A>
+  for (const name of Object.keys(handlers) as A[]) {
+    const handler = handlers[name] as Handler<A>
+    table[name] = (data, ctx) => handler(readRequest(name, data), ctx)
+  }
+  return table
 }
 
 /** Most actions need a signed-in caller. */

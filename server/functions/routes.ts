@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Services } from '../context'
 import { ActionError } from './action'
 import { kestroActions } from './kestro/index'
+import type { KestroAction } from '../../contract/kestro/requests'
 import { renewedToken } from '../identity/renewal'
 import { CLOUD_PATHS, type FuncRequest, type FuncResult } from '../../contract/wire'
 
@@ -50,7 +51,7 @@ export async function functionRoutes(app: FastifyInstance, opts: { services: Ser
       }
       const { action, data = {} } = request.body
       const caller = request.caller ?? { uid: null }
-      const run = Object.hasOwn(kestroActions, action) ? kestroActions[action] : undefined
+      const run = Object.hasOwn(kestroActions, action) ? kestroActions[action as KestroAction] : undefined
       let result: FuncResult
       if (!run) {
         result = { code: 404, msg: `未知的操作: ${action}` }

@@ -1,22 +1,15 @@
 // The engineer's own records that need the cloud: the application, follow-ups on an order, health
 // reports and the appeal of a complaint. Each stamps its sender from the caller, never from `data`.
 
-import { ActionError, requireUser, type ActionTable } from '../action'
-import { ENGINEER_TYPES, FOLLOW_NEW_STATUS, PHONE_TEXT, VACCINATION_CHOICES, isFollowReason } from '../../../contract/engineer-forms'
+import { ActionError, actions, requireUser } from '../action'
+import { ENGINEER_TYPES, FOLLOW_NEW_STATUS, PHONE_TEXT, isFollowReason } from '../../../contract/engineer-forms'
 import type { ComplaintState } from '../../../contract/engineer-reviews'
 import type { Store } from '../../database/store'
 import { privateFileOwner } from '../../files/private'
-import { SYSTEM, bad, idParam, textParam } from './order-params'
+import { SYSTEM, bad } from './basics'
 import { findOrder, isEngineerOf, requireEngineer } from './order-access'
 
 export const ALREADY_APPLIED = '您已提交过申请！'
-
-/** A required text: the form's own message when it is missing. */
-function required(data: Record<string, unknown>, key: string, message: string, max = 64): string {
-  const text = textParam(data, key, max)
-  if (!text) bad(message)
-  return text
-}
 
 /** Names of the enabled first-level categories, the skills an applicant may choose. */
 async function skillChoices(store: Store): Promise<Set<string>> {
@@ -24,30 +17,23 @@ async function skillChoices(store: Store): Promise<Set<string>> {
   return new Set(rows.filter((r) => !r.pid && typeof r.name === 'string').map((r) => r.name as string))
 }
 
-export const engineerRecordActions: ActionTable = {
+export const engineerRecordActions = actions({
   // An application waits for the back office's approval (audit_status 0) and takes no orders yet.
   'engineers/create': async (data, ctx) => {
     const uid = requireUser(ctx)
     const { store } = ctx.services
     if (data.user_id !== undefined && data.user_id !== uid) throw new ActionError(403, '只能为自己申请')
-    const name = required(data, 'name', '请输入姓名', 32)
-    const phone = textParam(data, 'phone', 20)
+    const { name, phone } = data
     if (!PHONE_TEXT.test(phone)) bad('请输入正确的电话')
     const type = ENGINEER_TYPES.find((t) => t.value === Number(data.type))?.value ?? bad('请选择类型')
     // The identity pictures must be this applicant's own private uploads.
-    const idCard = (key: string, message: string) => {
-      const url = textParam(data, key, 300)
-      if (privateFileOwner(url) !== uid) bad(message)
-      return url
-    }
-    const id_card_front = idCard('id_card_front', '请上传身份证正面')
-    const id_card_back = idCard('id_card_back', '请上传身份证背面')
-    const avatar = required(data, 'avatar', '请上传个人照片', 1000)
-    const bank_card_type = required(data, 'bank_card_type', '请输入银行名称')
-    const bank_card_number = required(data, 'bank_card_number', '请输入银行卡号', 40)
+    const idCard = (url: string, message: string) => (privateFileOwner(url) === uid ? url : bad(message))
+    const id_card_front = idCard(data.id_card_front, '请上传身份证正面')
+    const id_card_back = idCard(data.id_card_back, '请上传身份证背面')
+    const { avatar, bank_card_type, bank_card_number } = data
     if (!/^[\d ]+$/.test(bank_card_number)) bad('银行卡号只能是数字')
     const choices = await skillChoices(store)
-    const skill = Array.isArray(data.skill) ? [...new Set(data.skill)] : []
+    const skill = [...new Set(data.skill ?? [])]
     if (skill.length === 0 || !skill.every((s) => typeof s === 'string' && choices.has(s))) bad('请选择维修项')
 
     await store.transaction(async (tx) => {
@@ -62,14 +48,14 @@ export const engineerRecordActions: ActionTable = {
 
   'follow/create': async (data, ctx) => {
     const { uid } = await requireEngineer(ctx)
-    const order = await findOrder(ctx.services.store, idParam(data, 'order', '订单号无效'))
+    const order = await findOrder(ctx.services.store, data.order)
     if (!isEngineerOf(order, uid)) throw new ActionError(404, '订单不存在')
     if (!isFollowReason(data.main, data.reason)) bad('请检查输入')
     await ctx.services.store.insert('order-follow', {
       order_id: order.order_id,
       main: data.main,
       reason: data.reason,
-      extra: textParam(data, 'extra', 500),
+      extra: data.extra,
       status: FOLLOW_NEW_STATUS,
       create_uid: uid,
       create_time: Date.now(),
@@ -79,8 +65,7 @@ export const engineerRecordActions: ActionTable = {
 
   'healthInfo/create': async (data, ctx) => {
     const { uid } = await requireEngineer(ctx)
-    const yimiao = VACCINATION_CHOICES.find((c) => c.value === data.yimiao)?.value ?? bad('请选择疫苗接种情况')
-    const url = required(data, 'url', '请选择截图上传', 1000)
+    const { yimiao, url } = data
     await ctx.services.store.insert('health-info', { user_id: uid, yimiao, url, create_time: Date.now() }, SYSTEM)
     return {}
   },
@@ -88,8 +73,7 @@ export const engineerRecordActions: ActionTable = {
   // The engineer answers a complaint once, while it can be appealed; the back office then decides.
   'complaint/appeal': async (data, ctx) => {
     const { uid } = await requireEngineer(ctx)
-    const id = idParam(data, 'id', '投诉不存在')
-    const appeal = required(data, 'appeal', '请输入申诉理由', 500)
+    const { id, appeal } = data
     const open: ComplaintState = '可申诉'
     const review: ComplaintState = '待审核'
     const changed = await ctx.services.store.update(
@@ -104,4 +88,4 @@ export const engineerRecordActions: ActionTable = {
     }
     return {}
   },
-}
+})

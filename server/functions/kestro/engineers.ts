@@ -1,10 +1,11 @@
 // Engineer actions: the engineer check, the profile with this month's counts, salaries, position
 // and in-app messages. Each answers only about the calling engineer.
 
-import { requireUser, type ActionTable } from '../action'
+import { actions, requireUser } from '../action'
 import type { Store } from '../../database/store'
 import { HISTORY_DONE_STATES, HISTORY_FAILED_STATES } from '../../../contract/states'
-import { SYSTEM, bad, paging } from './order-params'
+import { SYSTEM, pageOf, record, records } from './basics'
+import type { EngineerMessageRecord, EngineerRecord } from '../../../contract/records'
 import { ENGINEER_ORDERS, approvedEngineer, asUser, requireEngineer, stateIn } from './order-access'
 import { monthPeriod, weekPeriod, type Period } from './engineer-periods'
 
@@ -33,16 +34,10 @@ function monthCount(store: Store, uid: string, states: readonly string[], period
   )
 }
 
-function coordinate(value: unknown, limit: number, name: string): number {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
-  if (typeof n !== 'number' || !Number.isFinite(n) || Math.abs(n) > limit) bad(`${name}不正确`)
-  return n
-}
-
-export const engineerActions: ActionTable = {
+export const engineerActions = actions({
   'engineers/checkAuth': async (_data, ctx) => {
     const uid = requireUser(ctx)
-    return { rows: (await approvedEngineer(ctx.services.store, uid)) ? 1 : 0 }
+    return { rows: (await approvedEngineer(ctx.services.store, uid)) ? 1 : 0 } as const
   },
 
   'engineers/getInfo': async (_data, ctx) => {
@@ -52,7 +47,7 @@ export const engineerActions: ActionTable = {
       monthCount(ctx.services.store, uid, HISTORY_DONE_STATES, month),
       monthCount(ctx.services.store, uid, HISTORY_FAILED_STATES, month),
     ])
-    return { data: { info: engineer, successNum, failNum } }
+    return { data: { info: record<EngineerRecord>(engineer), successNum, failNum } }
   },
 
   'engineers/getWeekSalary': async (_data, ctx) => {
@@ -72,8 +67,7 @@ export const engineerActions: ActionTable = {
 
   'engineers/updateLocation': async (data, ctx) => {
     const { uid } = await requireEngineer(ctx)
-    const lng = coordinate(data.lng, 180, '经度')
-    const lat = coordinate(data.lat, 90, '纬度')
+    const { lng, lat } = data
     await ctx.services.store.update(
       'engineers',
       { user_id: uid },
@@ -85,13 +79,13 @@ export const engineerActions: ActionTable = {
 
   'engineer-msg/getMsgs': async (data, ctx) => {
     const { uid } = await requireEngineer(ctx)
-    const { skip, limit } = paging(data, 'page', 'pageSize', 10)
+    const { skip, limit } = pageOf(data.page, data.pageSize)
     const rows = await ctx.services.store.find(
       'engineers-msg',
       { user_id: uid },
       { orderBy: [['create_time', 'desc']], skip, limit },
       SYSTEM,
     )
-    return { data: { data: rows } }
+    return { data: { data: records<EngineerMessageRecord>(rows) } }
   },
-}
+})

@@ -2,7 +2,7 @@
 
 import type { Doc, Store } from '../../database/store'
 import type { BookingItem } from '../../../contract/booking'
-import { bad } from './order-params'
+import { bad } from './basics'
 
 export const ON_SALE = '销售中'
 

@@ -1,16 +1,12 @@
 // Catalogue actions: the home lists, the service list and search, the service detail, the cart.
 
-import type { ActionTable } from '../action'
-import { requireUser } from '../action'
+import { actions, requireUser } from '../action'
 import type { Doc, Store } from '../../database/store'
-import { SYSTEM, bad, flagParam, idParam, intParam, optionalId, paging, textParam } from './order-params'
+import type { BannerRecord, GoodsCategoryRecord, GoodsCommentRecord, GoodsRecord, GoodsSkuRecord } from '../../../contract/records'
+import { SYSTEM, bad, pageOf, record, records } from './basics'
 import { findGoods, findSku, ON_SALE } from './goods-lookup'
 
 const SORT_FIELDS = ['sort', 'sale_cnt', 'price'] as const
-
-function homeRows(data: Record<string, unknown>): number {
-  return intParam(data, 'rows', 8, 1, 50)
-}
 
 /** Whole keyword, matched as plain text (never as a pattern) on the names a customer types. */
 function matchesKeyword(goods: Doc, keyword: string): boolean {
@@ -45,9 +41,9 @@ async function recordView(store: Store, uid: string, goodsId: string): Promise<v
   })
 }
 
-export const goodsActions: ActionTable = {
+export const goodsActions = actions({
   'app/mp/home': async (data, { services: { store } }) => {
-    const rows = homeRows(data)
+    const { rows } = data
     const [carousel, categories, limited, hot] = await Promise.all([
       store.find('kestro-banner', {}, { orderBy: [['sort', 'asc']], limit: rows }, SYSTEM),
       store.find('kestro-goods-category', { state: '启用' }, { orderBy: [['sort', 'asc']] }, SYSTEM),
@@ -55,34 +51,38 @@ export const goodsActions: ActionTable = {
       store.find('kestro-goods', { state: ON_SALE }, { orderBy: [['sale_cnt', 'desc']], limit: rows }, SYSTEM),
     ])
     const category = categories.filter((c) => !c.pid).slice(0, rows)
-    return { carousel, category, limited, hot }
+    return {
+      carousel: records<BannerRecord>(carousel),
+      category: records<GoodsCategoryRecord>(category),
+      limited: records<GoodsRecord>(limited),
+      hot: records<GoodsRecord>(hot),
+    }
   },
 
   'goods/list': async (data, { services: { store } }) => {
-    const { skip, limit } = paging(data, 'page', 'rows', 8)
-    const requested = textParam(data, 'sidx')
-    const hot = flagParam(data, 'hot')
+    const { skip, limit } = pageOf(data.page, data.rows)
+    const { sidx: requested, hot } = data
     const sidx = (SORT_FIELDS as readonly string[]).includes(requested) ? requested : 'sort'
-    const sord = textParam(data, 'sord') === 'desc' ? 'desc' : 'asc'
+    const sord = data.sord === 'desc' ? 'desc' : 'asc'
     // The popular list keeps its own order unless the customer picked another one.
     const orderBy: [string, 'asc' | 'desc'][] =
       hot && sidx === 'sort' ? [['sale_cnt', 'desc'], ['sort', 'asc']] : [[sidx, sord]]
     orderBy.push(['_id', 'asc'])
 
     const filter: Record<string, unknown> = { state: ON_SALE }
-    if (flagParam(data, 'limited')) filter.limited = 1
-    const cid = optionalId(data, 'cid', '分类ID无效')
-    const keyword = textParam(data, 'keyword', 20) || textParam(data, 'keywords', 20)
+    if (data.limited) filter.limited = 1
+    const { cid } = data
+    const keyword = data.keyword || data.keywords
 
-    if (!cid && !keyword) return { goods: await store.find('kestro-goods', filter, { orderBy, skip, limit }, SYSTEM) }
+    if (!cid && !keyword) return { goods: records<GoodsRecord>(await store.find('kestro-goods', filter, { orderBy, skip, limit }, SYSTEM)) }
     // Category and keyword are matched here: the catalogue is small and a keyword stays plain text.
     const all = await store.find('kestro-goods', filter, { orderBy }, SYSTEM)
     const goods = all.filter((g) => (!cid || listedUnder(g, cid)) && (!keyword || matchesKeyword(g, keyword)))
-    return { goods: goods.slice(skip, skip + limit) }
+    return { goods: records<GoodsRecord>(goods.slice(skip, skip + limit)) }
   },
 
   'goods/detail': async (data, { services: { store }, caller }) => {
-    const goodsId = idParam(data, 'goods_id', '商品ID无效')
+    const goodsId = data.goods_id
     const goods = await findGoods(store, goodsId)
     const [detail, goods_skus, evaluate, evaluate_cnt, collected] = await Promise.all([
       store.findOne('kestro-goods-detail', { goods_id: goodsId }, {}, SYSTEM),
@@ -93,10 +93,10 @@ export const goodsActions: ActionTable = {
     ])
     if (caller.uid) await recordView(store, caller.uid, goodsId)
     return {
-      goods: { ...goods, collected: collected ? 1 : 0 },
+      goods: { ...record<GoodsRecord>(goods), collected: collected ? 1 : 0 },
       goods_detail: { desc_mobile: String(detail?.desc_mobile ?? '') },
-      goods_skus,
-      evaluate,
+      goods_skus: records<GoodsSkuRecord>(goods_skus),
+      evaluate: records<GoodsCommentRecord>(evaluate),
       evaluate_cnt,
       collected: collected ? 1 : 0,
     }
@@ -105,9 +105,7 @@ export const goodsActions: ActionTable = {
   'goods/addcart': async (data, ctx) => {
     const uid = requireUser(ctx)
     const { store } = ctx.services
-    const goodsId = idParam(data, 'goods_id', '商品ID无效')
-    const num = intParam(data, 'goods_num', 1, 1, 99)
-    const skuId = optionalId(data, 'goods_sku', '规格ID无效')
+    const { goods_id: goodsId, goods_num: num, goods_sku: skuId } = data
     await findGoods(store, goodsId)
     if (skuId) await findSku(store, goodsId, skuId)
     else if ((await store.count('kestro-goods-sku', { goods_id: goodsId }, SYSTEM)) > 0) bad('请选择服务规格')
@@ -130,4 +128,4 @@ export const goodsActions: ActionTable = {
     })
     return { msg: '加入购物车成功' }
   },
-}
+})

@@ -1,6 +1,7 @@
 // Every action of the cloud function `kestro`, by name.
 
 import type { ActionTable } from '../action'
+import { KESTRO_REQUESTS, type KestroAction } from '../../../contract/kestro/requests'
 import { goodsActions } from './goods'
 import { memberActions } from './member'
 import { orderActions } from './order'
@@ -16,16 +17,24 @@ import { orderEvaluateActions } from './order-evaluate'
 import { marketingActions } from './marketing'
 import { orderEngineerActions } from './order-engineer-actions'
 
-const tables: ActionTable[] = [
+const tables = [
   goodsActions, memberActions, orderActions, engineerActions, pushActions, versionActions, payActions, memberLoginActions,
   orderRefundActions, visitCodeActions, engineerRecordActions, orderEvaluateActions, marketingActions, orderEngineerActions,
 ]
 
-export const kestroActions: ActionTable = Object.create(null)
-for (const table of tables) {
+type Defined = (typeof tables)[number] extends infer T ? (T extends unknown ? keyof T : never) : never
+
+// Every action of the map has its handler: a missing one fails typecheck here, a handler
+// outside the map fails in its module's `actions`.
+;({}) satisfies Record<Exclude<KestroAction, Defined>, never>
+
+export const kestroActions: ActionTable<KestroAction> = Object.create(null)
+for (const table of tables as ActionTable[]) {
   for (const [name, action] of Object.entries(table)) {
     // Two modules claiming one name is a wiring fault: fail at start, not on some later call.
     if (name in kestroActions) throw new Error(`kestro action defined twice: ${name}`)
-    kestroActions[name] = action
+    kestroActions[name as KestroAction] = action
   }
 }
+const missing = Object.keys(KESTRO_REQUESTS).filter((name) => !(name in kestroActions))
+if (missing.length > 0) throw new Error(`kestro actions without a handler: ${missing.join(', ')}`)

@@ -4,9 +4,10 @@
 // kind also becomes a coupon of the customer's own, which the payment screen offers.
 
 import dayjs from 'dayjs'
-import { ActionError, requireUser, type ActionTable } from '../action'
+import { ActionError, actions, requireUser } from '../action'
 import type { Doc } from '../../database/store'
-import { SYSTEM, bad, idParam, paging, textParam } from './order-params'
+import type { MarketingCouponRecord, MemberCouponRecord } from '../../../contract/records'
+import { SYSTEM, bad, pageOf, record } from './basics'
 
 export const CARD_STATES = ['未使用', '已使用', '已过期'] as const
 type CardState = (typeof CARD_STATES)[number]
@@ -25,20 +26,20 @@ function cardState(claim: Doc, issued: ReadonlySet<string>, now: number): CardSt
   return '未使用'
 }
 
-export const marketingActions: ActionTable = {
+export const marketingActions = actions({
   'marketing/coupon/list': async (data, { services: { store } }) => {
-    const { skip, limit } = paging(data, 'page', 'rows', 20)
+    const { skip, limit } = pageOf(data.page, data.rows)
     const now = Date.now()
     const kinds = await store.find('kestro-marketing-coupon', {}, { orderBy: [['sort', 'asc'], ['_id', 'asc']] }, SYSTEM)
     return kinds
       .filter((k) => open(k, now))
       .slice(skip, skip + limit)
-      .map(({ received_cnt: _claimed, ...kind }) => kind)
+      .map(({ received_cnt: _claimed, ...kind }) => record<MarketingCouponRecord>(kind))
   },
 
   'marketing/coupon/receive': async (data, ctx) => {
     const uid = requireUser(ctx)
-    const couponId = idParam(data, 'coupon_id', '优惠券无效')
+    const couponId = data.coupon_id
     return ctx.services.store.transaction(async (tx) => {
       const kind = await tx.getById('kestro-marketing-coupon', couponId, SYSTEM)
       if (!kind) throw new ActionError(404, '优惠券不存在')
@@ -73,17 +74,16 @@ export const marketingActions: ActionTable = {
   'member/coupon': async (data, ctx) => {
     const uid = requireUser(ctx)
     const { store } = ctx.services
-    const state = textParam(data, 'state') || CARD_STATES[0]
-    if (!(CARD_STATES as readonly string[]).includes(state)) bad('优惠券状态不正确')
-    const { skip, limit } = paging(data, 'page', 'rows', 10)
+    const state = CARD_STATES.find((s) => s === (data.state || CARD_STATES[0])) ?? bad('优惠券状态不正确')
+    const { skip, limit } = pageOf(data.page, data.rows)
     const [claims, coupons] = await Promise.all([
       store.find('kestro-member-coupon', { user_id: uid }, { orderBy: [['create_time', 'desc'], ['_id', 'asc']] }, SYSTEM),
       store.find('coupons', { user_id: uid }, { fields: ['_id'] }, SYSTEM),
     ])
     const issued = new Set(coupons.map((c) => String(c._id)))
     const now = Date.now()
-    const cards = claims.map((c) => ({ ...c, state: cardState(c, issued, now) }))
+    const cards = claims.map((c) => ({ ...record<MemberCouponRecord>(c), state: cardState(c, issued, now) }))
     const dynamic = Object.fromEntries(CARD_STATES.map((s) => [s, cards.filter((c) => c.state === s).length]))
     return { list: cards.filter((c) => c.state === state).slice(skip, skip + limit), dynamic }
   },
-}
+})

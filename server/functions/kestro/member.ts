@@ -1,12 +1,11 @@
 // Member actions: the member record counted per login, the member centre's figures, favourites.
 
-import type { ActionTable } from '../action'
-import { requireUser } from '../action'
-import { SYSTEM, idParam, textParam } from './order-params'
+import { actions, requireUser } from '../action'
+import { SYSTEM } from './basics'
 import { findGoods } from './goods-lookup'
 import { CUSTOMER_ORDERS, asUser } from './order-access'
 
-export const memberActions: ActionTable = {
+export const memberActions = actions({
   // The record is always the caller's own: ids inside `res` are not trusted.
   'member/oneClick': async (_data, ctx) => {
     const uid = requireUser(ctx)
@@ -47,8 +46,7 @@ export const memberActions: ActionTable = {
   'member/collect': async (data, ctx) => {
     const uid = requireUser(ctx)
     const { store } = ctx.services
-    const goodsId = idParam(data, 'goods_id', '商品ID无效')
-    const wanted = textParam(data, 'state')
+    const { goods_id: goodsId, state: wanted } = data
     await findGoods(store, goodsId)
     return store.transaction(async (tx) => {
       const filter = { create_uid: uid, goods_id: goodsId }
@@ -59,7 +57,7 @@ export const memberActions: ActionTable = {
       } else if (!collect && existing) {
         await tx.remove('kestro-member-collect', { _id: existing._id }, SYSTEM)
       }
-      return { collected: collect ? 1 : 0 }
+      return { collected: collect ? 1 : 0 } as const
     })
   },
-}
+})

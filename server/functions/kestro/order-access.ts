@@ -3,7 +3,7 @@
 
 import { ActionError, requireUser, type ActionContext } from '../action'
 import type { Caller, Doc, Store } from '../../database/store'
-import { SYSTEM } from './order-params'
+import { SYSTEM } from './basics'
 
 export type OrderDoc = Doc & { _id: string; order_id: string }
 

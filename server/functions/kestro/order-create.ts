@@ -2,7 +2,8 @@
 // checked inside the same transaction that writes the order.
 
 import { randomInt } from 'node:crypto'
-import { ActionError, requireUser, type ActionTable } from '../action'
+import { ActionError, actions, requireUser } from '../action'
+import type { KestroData } from '../../../contract/kestro/index'
 import type { Doc, Store } from '../../database/store'
 import {
   TAKING_ORDERS,
@@ -15,17 +16,13 @@ import {
   type VisitWindow,
 } from '../../../contract/booking'
 import { isOfferedTime } from '../../../contract/visit-time'
-import { SYSTEM, bad, idList, idParam, imageList, optionalId, textParam } from './order-params'
+import { SYSTEM, bad } from './basics'
 import { bookingItems } from './goods-lookup'
 
 export const FULL_MESSAGE = '该工程师当日订单已满，请重新选择工程师'
 
-export function bookingRequest(data: Record<string, unknown>) {
-  return {
-    goodsId: optionalId(data, 'goods_id', '商品ID无效'),
-    skuId: optionalId(data, 'goods_sku_id', '规格ID无效'),
-    cartIds: idList(data, 'cart_ids', '购物车记录无效'),
-  }
+export function bookingRequest(data: Pick<KestroData<'goods/detail2order'>, 'goods_id' | 'goods_sku_id'>, cartIds: string[]) {
+  return { goodsId: data.goods_id, skuId: data.goods_sku_id, cartIds }
 }
 
 /**
@@ -61,11 +58,10 @@ async function reservedCount(store: Store, engineerId: string, window: VisitWind
 async function orderOwner(
   store: Store,
   uid: string,
-  data: Record<string, unknown>,
+  data: KestroData<'order/create'>,
   addrId: string,
 ): Promise<{ customer: string; introducer: string; address: Doc }> {
-  const named = optionalId(data, 'create_uid', '客户ID无效')
-  const introducer = optionalId(data, 'introduce_engineer_id', '工程师ID无效')
+  const { create_uid: named, introduce_engineer_id: introducer } = data
   const address = await store.getById('kestro-member-address', addrId)
   if (!address) bad('请选择上门地址')
   if (!introducer && (!named || named === uid)) {
@@ -120,27 +116,22 @@ export function orderLine(item: BookingItem, orderId: string, uid: string, desc:
   }
 }
 
-export const orderCreateActions: ActionTable = {
+export const orderCreateActions = actions({
   'goods/detail2order': async (data, ctx) => {
     const uid = requireUser(ctx)
-    return bookingItems(ctx.services.store, uid, bookingRequest(data))
+    return bookingItems(ctx.services.store, uid, bookingRequest(data, data.cart_ids))
   },
 
   'order/create': async (data, ctx) => {
     const uid = requireUser(ctx)
     const { store } = ctx.services
     const now = Date.now()
-    const addrId = idParam(data, 'addr_id', '请选择上门地址')
-    const time = textParam(data, 'time', 40)
+    const { addr_id: addrId, time } = data
     const window = chosenWindow(time, now)
     if (window.end_time <= now) bad('所选上门时间已过，请重新选择')
-    const engineerId = idParam(data, 'engineer_id', '请选择工程师')
-    const desc = textParam(data, 'order_desc', 1000)
+    const { engineer_id: engineerId, order_desc: desc, imgs, order_coupon_id: couponId, extension_id: extensionId } = data
     if (!desc) bad('请填写故障描述')
-    const imgs = imageList(data, 'imgs')
-    const couponId = optionalId(data, 'order_coupon_id', '优惠券无效')
-    const extensionId = optionalId(data, 'extension_id', '推广信息无效')
-    const request = bookingRequest(data)
+    const request = bookingRequest(data, data.cart_ids)
     const { customer, introducer, address } = await orderOwner(store, uid, data, addrId)
     if (introducer && request.cartIds.length > 0) bad('工程师加单不能使用购物车')
     const items = await bookingItems(store, customer, request)
@@ -185,15 +176,15 @@ export const orderCreateActions: ActionTable = {
         order_total_money: total,
         order_actural_paid: 0,
         order_pay_state: '',
-        order_from: textParam(data, 'order_from', 40),
+        order_from: data.order_from,
         order_coupon_id: couponId,
         order_cancel_reason: '',
         imgs,
         imgs_engineer_before: [],
         imgs_engineer_after: [],
         warranty_card_id: [],
-        privacy_phone: textParam(data, 'privacy_phone', 40),
-        privacy_phone_id: textParam(data, 'privacy_phone_id', 100),
+        privacy_phone: data.privacy_phone,
+        privacy_phone_id: data.privacy_phone_id,
         deleted_by: [],
       })
       await tx.insertMany('kestro-order-detail', lines)
@@ -208,4 +199,4 @@ export const orderCreateActions: ActionTable = {
       return { order_id: orderId }
     })
   },
-}
+})

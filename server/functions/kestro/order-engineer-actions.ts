@@ -3,19 +3,19 @@
 // time, address and service. Each is open only to the order's main engineer, in the states of its
 // row in the transition table, and writes everything it changes in one transaction.
 
-import { ActionError, type ActionContext, type ActionTable } from '../action'
+import { ActionError, actions, type ActionContext } from '../action'
+import type { KestroData } from '../../../contract/kestro/index'
 import type { Doc, Store } from '../../database/store'
 import { TAKING_ORDERS, capacityFilter, hasCapacity, visitWindow, type VisitWindow } from '../../../contract/booking'
 import { mayAct, mayMove, type EngineerAction } from '../../../contract/order-flow'
 import { isOfferedTime } from '../../../contract/visit-time'
 import { PUSH_CONTENTS, PUSH_TITLES } from '../../../contract/push'
 import { ORDER_PAY_STATE_PAID } from '../../../contract/states'
-import { depositFen, MOUNTING_BUY_TYPES, MOUNTING_TYPES } from '../../../contract/mounting'
 import { fenToYuan } from '../../../contract/money'
 import { isMobile } from '../../identity/input'
 import { BINDINGS, bindNumber } from '../../backend/axb'
 import { devicesOf, tellUser } from '../../push/tell'
-import { SYSTEM, bad, idParam, imageList, textParam } from './order-params'
+import { SYSTEM, bad } from './basics'
 import { findOrder, requireEngineer, type OrderDoc } from './order-access'
 import { findGoods, findSku } from './goods-lookup'
 
@@ -67,11 +67,10 @@ async function voiceNotice(store: Store, phone: unknown): Promise<void> {
   if (isMobile(phone)) await store.insert('voice-notice', { phone, state: '已记录', create_time: Date.now() }, SYSTEM)
 }
 
-async function handOver(ctx: ActionContext, data: Record<string, unknown>, action: 'order/reassign' | 'order/assist') {
+async function handOver(ctx: ActionContext, data: KestroData<'order/reassign'>, action: 'order/reassign' | 'order/assist') {
   const { uid } = await requireEngineer(ctx)
   const { store } = ctx.services
-  const orderId = idParam(data, 'order_id', '订单号无效')
-  const engineerId = idParam(data, 'engineer_id', '请选择一位工程师')
+  const { order_id: orderId, engineer_id: engineerId } = data
   const engineer = await store.transaction(async (tx) => {
     const order = await ownOrder(tx, orderId, uid, action)
     const chosen = await colleague(tx, order, engineerId, uid)
@@ -105,26 +104,18 @@ function monthsAhead(now: number, months: number): number {
   return target.getTime()
 }
 
-function chosenWindow(data: Record<string, unknown>): { window: VisitWindow; time: string } {
-  const time = textParam(data, 'time', 40)
+function chosenWindow(time: string): { window: VisitWindow; time: string } {
   const window = time && isOfferedTime(time) ? visitWindow(time) : null
   if (!window) bad('请选择正确的上门时间')
   return { window, time }
 }
 
-function coordinate(data: Record<string, unknown>, key: string, max: number): string {
-  const text = textParam(data, key, 20)
-  const n = Number(text)
-  if (text === '' || !Number.isFinite(n) || Math.abs(n) > max) bad('请选择地址')
-  return text
-}
-
-export const orderEngineerActions: ActionTable = {
+export const orderEngineerActions = actions({
   /** Colleagues who could take over or assist, nearest first, each with a free place on the order's day. */
   'order/candidates': async (data, ctx) => {
     const { uid } = await requireEngineer(ctx)
     const { store } = ctx.services
-    const order = await findOrder(store, idParam(data, 'order_id', '订单号无效'))
+    const order = await findOrder(store, data.order_id)
     if (order.engineer_id !== uid) throw new ActionError(403, '只有订单的主工程师可以操作')
     const address = order.addr_id ? await store.getById('kestro-member-address', String(order.addr_id), SYSTEM) : null
     const point: [number, number] = [Number.parseFloat(String(address?.longitude)), Number.parseFloat(String(address?.latitude))]
@@ -136,7 +127,7 @@ export const orderEngineerActions: ActionTable = {
     const taken = ids.length ? await store.countBy('kestro-order', 'engineer_id', capacityFilter(ids, windowOf(order)), SYSTEM) : {}
     const list = nearby
       .filter((e) => hasCapacity(taken[String(e.user_id)] ?? 0, e.limit))
-      .map((e) => ({ user_id: e.user_id, name: e.name, avatar: e.avatar, skill: Array.isArray(e.skill) ? e.skill : [] }))
+      .map((e) => ({ user_id: String(e.user_id), name: String(e.name ?? ''), avatar: typeof e.avatar === 'string' ? e.avatar : undefined, skill: Array.isArray(e.skill) ? e.skill.map(String) : [] }))
     return { list }
   },
 
@@ -147,8 +138,7 @@ export const orderEngineerActions: ActionTable = {
   'coupon/handOn': async (data, ctx) => {
     const { uid } = await requireEngineer(ctx)
     const { store } = ctx.services
-    const orderId = idParam(data, 'order_id', '订单号无效')
-    const couponId = idParam(data, 'coupon_id', '请选择优惠券')
+    const { order_id: orderId, coupon_id: couponId } = data
     await store.transaction(async (tx) => {
       const order = await findOrder(tx, orderId)
       if (order.engineer_id !== uid) throw new ActionError(403, '只有订单的主工程师可以操作')
@@ -168,17 +158,11 @@ export const orderEngineerActions: ActionTable = {
   'order/mounting': async (data, ctx) => {
     const { uid } = await requireEngineer(ctx)
     const { store } = ctx.services
-    const orderId = idParam(data, 'order_id', '订单号无效')
-    const type = MOUNTING_TYPES.find((t) => t === data.type) ?? bad('请选择类型')
-    const name = textParam(data, 'name', 50) || bad('配件名称不能为空')
-    const buy_type = MOUNTING_BUY_TYPES.find((t) => t === data.buy_type) ?? bad('采购类别不能为空')
-    const { window, time } = chosenWindow(data)
-    const imgs = imageList(data, 'imgs')
+    const { order_id: orderId, type, name, buy_type, imgs } = data
+    const { window, time } = chosenWindow(data.time)
     if (imgs.length === 0 || imgs.length > 3) bad('照片不能为空')
-    const arrival = data.arrival_time === '' || data.arrival_time === undefined || data.arrival_time === null ? '' : Number(data.arrival_time)
-    if (arrival !== '' && !(Number.isInteger(arrival) && arrival > 0)) bad('预计到达日期不正确')
-    const earnest = depositFen(data.earnest)
-    if (earnest === null) bad('定金金额不正确')
+    const arrival = data.arrival_time ?? ''
+    const earnest = data.earnest ?? 0
     // What the ask records and what the customer's phone is sent: the deposit in yuan.
     const payload = { order_id: orderId, price: fenToYuan(earnest), user_id: uid }
     const scanner = await store.transaction(async (tx) => {
@@ -205,8 +189,8 @@ export const orderEngineerActions: ActionTable = {
 
   'order/changeTime': async (data, ctx) => {
     const { uid } = await requireEngineer(ctx)
-    const orderId = idParam(data, 'order_id', '订单号无效')
-    const { window, time } = chosenWindow(data)
+    const orderId = data.order_id
+    const { window, time } = chosenWindow(data.time)
     await ctx.services.store.transaction(async (tx) => {
       await ownOrder(tx, orderId, uid, 'order/changeTime')
       await tx.update('kestro-order', { order_id: orderId }, { ...window, time }, SYSTEM)
@@ -217,20 +201,12 @@ export const orderEngineerActions: ActionTable = {
   /** A new address record of the customer, picked on the map, and the order moved to it. */
   'order/changeAddress': async (data, ctx) => {
     const { uid } = await requireEngineer(ctx)
-    const orderId = idParam(data, 'order_id', '订单号无效')
-    const address = textParam(data, 'address', 100) || bad('请选择地址')
-    const place = {
-      address,
-      addr_detail: textParam(data, 'addr_detail', 100),
-      province_name: textParam(data, 'province_name', 30),
-      city_name: textParam(data, 'city_name', 30),
-      area_name: textParam(data, 'area_name', 30),
-      longitude: coordinate(data, 'longitude', 180),
-      latitude: coordinate(data, 'latitude', 90),
-    }
+    const { order_id: orderId, addr_detail, province_name, city_name, area_name, longitude, latitude } = data
+    const address = data.address || bad('请选择地址')
+    const place = { address, addr_detail, province_name, city_name, area_name, longitude, latitude }
     return ctx.services.store.transaction(async (tx) => {
       const order = await ownOrder(tx, orderId, uid, 'order/changeAddress')
-      const addr_id = await tx.insert('kestro-member-address', {
+      const addr_id: string = await tx.insert('kestro-member-address', {
         ...place, consignee: String(order.order_consignee ?? ''), mobile: String(order.order_consignee_tel ?? ''),
         is_default: '否', addr_source: '录入', remark: '家', create_uid: String(order.create_uid ?? ''), create_time: Date.now(),
       }, SYSTEM)
@@ -247,11 +223,8 @@ export const orderEngineerActions: ActionTable = {
   'order/changeLine': async (data, ctx) => {
     const { uid } = await requireEngineer(ctx)
     const { store } = ctx.services
-    const orderId = idParam(data, 'order_id', '订单号无效')
-    const lineId = idParam(data, 'order_detail_id', '请选择要修改的订单')
-    const goodsId = idParam(data, 'goods_id', '商品ID无效')
+    const { order_id: orderId, order_detail_id: lineId, goods_id: goodsId, goods_sku_id: skuId } = data
     const goods = await findGoods(store, goodsId)
-    const skuId = textParam(data, 'goods_sku_id', 64)
     const sku = skuId ? await findSku(store, goodsId, skuId) : null
     const title = String(sku?.spec ?? goods.name ?? '')
     await store.transaction(async (tx) => {
@@ -267,4 +240,4 @@ export const orderEngineerActions: ActionTable = {
     })
     return {}
   },
-}
+})

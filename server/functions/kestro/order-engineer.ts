@@ -1,15 +1,15 @@
 // The engineer's views of orders: the five work lists, the order screen's reads and the history.
 // Every read is limited to orders the calling engineer works on.
 
-import { ActionError, type ActionContext, type ActionTable } from '../action'
+import { ActionError, actions, type ActionContext } from '../action'
 import {
-  HISTORY_DONE_STATES,
   HISTORY_FAILED_STATES,
   ORDER_STATES,
   PAID_STATES,
   type OrderState,
 } from '../../../contract/states'
-import { SYSTEM, bad, idParam, paging } from './order-params'
+import { SYSTEM, bad, pageOf, record, records } from './basics'
+import type { IncomeRecord, MemberAddressRecord, OrderDetailRecord, OrderRecord, WarrantyCardRecord } from '../../../contract/records'
 import { ENGINEER_ORDERS, asUser, findOrder, isEngineerOf, requireEngineer, stateIn } from './order-access'
 import { dayPeriod, type Period } from './engineer-periods'
 
@@ -25,16 +25,16 @@ function within(field: string, period: Period): string {
   return `${field} >= ${period.from} && ${field} < ${period.to}`
 }
 
-async function engineerPage(ctx: ActionContext, data: Record<string, unknown>, conditions: string[], sizeKeys = ['page', 'pageSize']) {
+async function engineerPage(ctx: ActionContext, page: number, size: number, conditions: string[]) {
   const { uid } = await requireEngineer(ctx)
-  const { skip, limit } = paging(data, sizeKeys[0], sizeKeys[1], 10)
+  const { skip, limit } = pageOf(page, size)
   const rows = await ctx.services.store.find(
     'kestro-order',
     [ENGINEER_ORDERS, ...conditions].join(' && '),
     { orderBy: [['create_time', 'desc'], ['order_id', 'desc']], skip, limit },
     asUser(uid),
   )
-  return { data: { data: rows } }
+  return { data: { data: records<OrderRecord>(rows) } }
 }
 
 async function engineerOrder(ctx: ActionContext, orderId: string) {
@@ -44,54 +44,36 @@ async function engineerOrder(ctx: ActionContext, orderId: string) {
   return { uid, order }
 }
 
-function historyStates(value: unknown): string[] {
-  const known: readonly string[] = [...ORDER_STATES, ...HISTORY_DONE_STATES]
-  if (!Array.isArray(value) || value.length === 0 || value.length > known.length) bad('订单状态不正确')
-  return value.map((s) => {
-    const state = known.find((k) => k === s)
-    if (!state) bad('订单状态不正确')
-    return state
-  })
-}
-
-function timeParam(value: unknown): number {
-  const n = Number(value)
-  if (value === '' || value === null || !Number.isFinite(n) || n < 0) bad('时间范围不正确')
-  return Math.floor(n)
-}
-
-export const engineerOrderActions: ActionTable = {
-  'order/checkUnderwayData': (data, ctx) => engineerPage(ctx, data, [stateIn(UNDERWAY_STATES)]),
+export const engineerOrderActions = actions({
+  'order/checkUnderwayData': (data, ctx) => engineerPage(ctx, data.page, data.pageSize, [stateIn(UNDERWAY_STATES)]),
   'order/checkTodayData': (data, ctx) =>
-    engineerPage(ctx, data, [stateIn(UNDERWAY_STATES), within('start_time', dayPeriod(Date.now()))]),
+    engineerPage(ctx, data.page, data.pageSize, [stateIn(UNDERWAY_STATES), within('start_time', dayPeriod(Date.now()))]),
   'order/checkTomorrowData': (data, ctx) =>
-    engineerPage(ctx, data, [stateIn(UNDERWAY_STATES), within('start_time', dayPeriod(Date.now(), 1))]),
-  'order/checkReassignmentData': (data, ctx) => engineerPage(ctx, data, [stateIn([REASSIGN])]),
-  'order/checkPendingCancelStateOrder': (data, ctx) => engineerPage(ctx, data, [stateIn([PENDING_CANCEL])]),
+    engineerPage(ctx, data.page, data.pageSize, [stateIn(UNDERWAY_STATES), within('start_time', dayPeriod(Date.now(), 1))]),
+  'order/checkReassignmentData': (data, ctx) => engineerPage(ctx, data.page, data.pageSize, [stateIn([REASSIGN])]),
+  'order/checkPendingCancelStateOrder': (data, ctx) => engineerPage(ctx, data.page, data.pageSize, [stateIn([PENDING_CANCEL])]),
 
-  'order/getOrderListByStateAndTime': (data, ctx) => {
-    const states = historyStates(data.states)
-    const from = timeParam(data.start_time)
-    const to = timeParam(data.end_time)
+  'order/getOrderListByStateAndTime': async (data, ctx) => {
+    const { states, start_time: from, end_time: to } = data
     if (to < from) bad('时间范围不正确')
-    return engineerPage(ctx, data, [stateIn(states), within('create_time', { from, to: to + 1 })], ['pageNo', 'pageSize'])
+    return engineerPage(ctx, data.pageNo, data.pageSize, [stateIn(states), within('create_time', { from, to: to + 1 })])
   },
 
   'order/getDetails': async (data, ctx) => {
-    const { order } = await engineerOrder(ctx, idParam(data, 'order_id', '订单号无效'))
-    return { data: { data: [order] } }
+    const { order } = await engineerOrder(ctx, data.order_id)
+    return { data: { data: [record<OrderRecord>(order)] } }
   },
 
   'order/getOrderGoodPriceList': async (data, ctx) => {
-    const { order } = await engineerOrder(ctx, idParam(data, 'order_id', '订单号无效'))
+    const { order } = await engineerOrder(ctx, data.order_id)
     const lines = await ctx.services.store.find('kestro-order-detail', { order_id: order.order_id }, {}, SYSTEM)
-    return { data: lines.filter((l) => Number(l.is_delete ?? 0) !== 1) }
+    return { data: records<OrderDetailRecord>(lines.filter((l) => Number(l.is_delete ?? 0) !== 1)) }
   },
 
   // Only the address of an order this engineer works on.
   'order/getOrderAddrDetails': async (data, ctx) => {
     const { uid } = await requireEngineer(ctx)
-    const addrId = idParam(data, 'addr_id', '地址ID无效')
+    const addrId = data.addr_id
     const { store } = ctx.services
     const [main, assisting] = await Promise.all([
       store.count('kestro-order', { addr_id: addrId, engineer_id: uid }, SYSTEM),
@@ -99,20 +81,20 @@ export const engineerOrderActions: ActionTable = {
     ])
     const address = main + assisting > 0 ? await store.getById('kestro-member-address', addrId) : null
     if (!address) throw new ActionError(404, '地址不存在')
-    return { data: { data: [address] } }
+    return { data: { data: [record<MemberAddressRecord>(address)] } }
   },
 
   // The income and warranty of a history order; the introducing engineer shares the income too.
   'order/getEngineerOrderDetails': async (data, ctx) => {
     const { uid } = await requireEngineer(ctx)
     const { store } = ctx.services
-    const info = await findOrder(store, idParam(data, 'order_id', '订单号无效'))
+    const info = await findOrder(store, data.order_id)
     if (!isEngineerOf(info, uid) && info.introduce_engineer_id !== uid) throw new ActionError(404, '订单不存在')
     const cardIds = Array.isArray(info.warranty_card_id) ? info.warranty_card_id.map(String) : []
     const [income, card] = await Promise.all([
       store.findOne('income', { order_id: info.order_id }, {}, SYSTEM),
       cardIds.length ? store.find('warranty-card', { _id: { $in: cardIds } }, {}, SYSTEM) : [],
     ])
-    return { data: { info, income: income ?? {}, card } }
+    return { data: { info: record<OrderRecord>(info), income: income ? record<IncomeRecord>(income) : {}, card: records<WarrantyCardRecord>(card) } }
   },
-}
+})

@@ -3,13 +3,13 @@
 // to "已完成", all in one transaction, so a second tap or a second phone finds the order evaluated.
 // Evaluations are public: they keep no user id, so an anonymous one names nobody.
 
-import { ActionError, requireUser, type ActionTable } from '../action'
-import { ANONYMOUS_MEMBER_NAME, REVIEW_MAX_PICTURES, REVIEW_MAX_TEXT, REVIEW_STARS, reviewType } from '../../../contract/evaluation'
+import { ActionError, actions, requireUser } from '../action'
+import { ANONYMOUS_MEMBER_NAME, REVIEW_MAX_PICTURES, reviewType } from '../../../contract/evaluation'
 import type { OrderState } from '../../../contract/states'
 import { mayMove } from '../../../contract/order-flow'
 import type { Doc } from '../../database/store'
 import { DEFAULT_AVATAR } from '../../seed/pictures'
-import { SYSTEM, bad, flagParam, idParam, imageList, intParam, textParam } from './order-params'
+import { SYSTEM, bad } from './basics'
 import { findOrder, isCustomerOf } from './order-access'
 
 /** The state an evaluation moves the order to (a move of the transition table). */
@@ -19,8 +19,7 @@ const EVALUATED: OrderState = '已完成'
 // leave an attribute.
 const PICTURE = /^(?:https?:\/\/|\/)[^\s"'<>`]+$/
 
-function pictures(data: Record<string, unknown>): string[] {
-  const urls = imageList(data, 'review_imgs')
+function pictures(urls: string[]): string[] {
   if (urls.length > REVIEW_MAX_PICTURES || urls.some((u) => !PICTURE.test(u))) bad('图片参数不正确')
   return urls
 }
@@ -33,15 +32,12 @@ function author(user: Doc | null, anonymous: boolean): { member_name: string; me
   return { member_name: name, member_headimg: picture || DEFAULT_AVATAR }
 }
 
-export const orderEvaluateActions: ActionTable = {
+export const orderEvaluateActions = actions({
   'order/evaluate': async (data, ctx) => {
     const uid = requireUser(ctx)
     const { store } = ctx.services
-    const orderId = idParam(data, 'order_id', '订单号无效')
-    const stars = intParam(data, 'review_cnt', REVIEW_STARS, 1, REVIEW_STARS)
-    const content = textParam(data, 'review_content', REVIEW_MAX_TEXT)
-    const review_imgs = pictures(data)
-    const anonymous = flagParam(data, 'is_anonymous')
+    const { order_id: orderId, review_cnt: stars, review_content: content, is_anonymous: anonymous } = data
+    const review_imgs = pictures(data.review_imgs)
 
     return store.transaction(async (tx) => {
       const order = await findOrder(tx, orderId)
@@ -72,4 +68,4 @@ export const orderEvaluateActions: ActionTable = {
       return { review_type: reviewType(stars), count: lines.length }
     })
   },
-}
+})

@@ -2,10 +2,10 @@
 // name, picture and price from the catalogue; the order's state, amount, photos and log row move
 // with it as the transition table says, or nothing is written.
 
-import { ActionError, requireUser, type ActionTable } from '../action'
+import { ActionError, actions, requireUser } from '../action'
 import { PLUS_LINE_STATES, mayMove } from '../../../contract/order-flow'
 import { PAID_STATES, type OrderState } from '../../../contract/states'
-import { SYSTEM, bad, idParam, imageList, textParam } from './order-params'
+import { SYSTEM, bad } from './basics'
 import { findOrder } from './order-access'
 import { bookingItems } from './goods-lookup'
 import { bookingRequest, orderLine } from './order-create'
@@ -13,17 +13,15 @@ import { bookingRequest, orderLine } from './order-create'
 const ON_SITE: OrderState = '已上门'
 const MAX_PHOTOS = 40
 
-export const orderPlusActions: ActionTable = {
+export const orderPlusActions = actions({
   /** `{ order_id, goods_id, goods_sku_id, order_desc, imgs }` → the new line's `_id`. */
   'order/plusOrder': async (data, ctx) => {
     const uid = requireUser(ctx)
     const { store } = ctx.services
-    const orderId = idParam(data, 'order_id', '订单号无效')
-    const request = { ...bookingRequest(data), cartIds: [] }
+    const { order_id: orderId, order_desc: desc, imgs } = data
+    const request = bookingRequest(data, [])
     if (!request.goodsId) bad('商品ID无效')
-    const desc = textParam(data, 'order_desc', 1000)
     if (!desc) bad('请填写故障描述')
-    const imgs = imageList(data, 'imgs')
     const [item] = await bookingItems(store, uid, request)
 
     return store.transaction(async (tx) => {
@@ -53,7 +51,7 @@ export const orderPlusActions: ActionTable = {
         await tx.insert('kestro-order-log', { order_id: orderId, create_uid: uid, is_delete: 0, current_state: ON_SITE, create_time: now })
       }
       const lineId = await tx.insert('kestro-order-detail', line)
-      return { _id: lineId, state: patch.state ?? state }
+      return { _id: lineId, state: (patch.state as OrderState | undefined) ?? state }
     })
   },
-}
+})

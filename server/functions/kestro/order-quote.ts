@@ -2,14 +2,15 @@
 // sets the amount due and the quoted items together, or changes nothing. Only the newest quote the
 // order's engineer pushed can be answered; an older one is refused so the customer sees the newest.
 
-import { ActionError, requireUser, type ActionTable } from '../action'
+import { ActionError, actions, requireUser } from '../action'
+import type { KestroData } from '../../../contract/kestro/index'
 import type { Doc, Store } from '../../database/store'
 import { PUSH_TITLES } from '../../../contract/push'
 import { yuanToFen } from '../../../contract/money'
 import { mayMove } from '../../../contract/order-flow'
 import { ORDER_PAY_STATE_PAID, type OrderState } from '../../../contract/states'
 import type { QuotedItem } from '../../../contract/records'
-import { SYSTEM, bad, flagParam, idParam } from './order-params'
+import { SYSTEM, bad } from './basics'
 import { findOrder, isCustomerOf } from './order-access'
 
 export const SUPERSEDED_MESSAGE = '工程师已更新报价，请查看最新报价'
@@ -67,8 +68,8 @@ function sameQuote(a: StoredQuote, b: StoredQuote): boolean {
 }
 
 /** The order a customer answers, and the newest quote, which the answer must be about. */
-async function answerable(tx: Store, data: Record<string, unknown>, uid: string): Promise<{ order: Doc; quote: StoredQuote }> {
-  const order = await findOrder(tx, idParam(data, 'order_id', '订单号无效'))
+async function answerable(tx: Store, data: KestroData<'order/answerQuote'>, uid: string): Promise<{ order: Doc; quote: StoredQuote }> {
+  const order = await findOrder(tx, data.order_id)
   if (!isCustomerOf(order, uid)) throw new ActionError(404, '订单不存在')
   if (order.order_pay_state === ORDER_PAY_STATE_PAID) bad('订单已支付，报价不能再改')
   const newest = await newestQuote(tx, order)
@@ -85,11 +86,11 @@ async function logStates(tx: Store, order_id: string, states: OrderState[]): Pro
   await tx.insertMany('kestro-order-log', states.map((current_state, i) => ({ order_id, current_state, is_delete: 0, create_time: now + i })))
 }
 
-export const orderQuoteActions: ActionTable = {
+export const orderQuoteActions = actions({
   /** `{ order_id, is_confirm, price, list }`: the quote as the customer saw it and the answer. */
   'order/answerQuote': async (data, ctx) => {
     const uid = requireUser(ctx)
-    const confirm = flagParam(data, 'is_confirm')
+    const confirm = data.is_confirm
     await ctx.services.store.transaction(async (tx) => {
       const { order, quote } = await answerable(tx, data, uid)
       const order_id = String(order.order_id)
@@ -120,7 +121,7 @@ export const orderQuoteActions: ActionTable = {
   'order/updateChargeStandard': async (data, ctx) => {
     const uid = requireUser(ctx)
     const { store } = ctx.services
-    const lineId = idParam(data, 'order_detail_id', '订单明细ID无效')
+    const lineId = data.order_detail_id
     const items = quotedItems(data.charge_standard)
     if (!items) bad('收费标准格式不正确')
     await store.transaction(async (tx) => {
@@ -135,4 +136,4 @@ export const orderQuoteActions: ActionTable = {
     })
     return {}
   },
-}
+})

@@ -1,22 +1,20 @@
 // `order/refund`: the customer asks for a paid order's money back. The reason and description are
 // stored on the order; the back office decides and writes the state and its remark.
 
-import { ActionError, requireUser, type ActionTable } from '../action'
+import { ActionError, actions, requireUser } from '../action'
 import { ORDER_PAY_STATE_PAID } from '../../../contract/states'
-import { SYSTEM, bad, idParam, textParam } from './order-params'
+import { SYSTEM, bad } from './basics'
 import { findOrder, isCustomerOf } from './order-access'
 
 export const REFUND_PENDING = '退款申请中'
 /** Only a refused request may be made again. */
 export const REFUND_REFUSED = '已拒绝'
 
-export const orderRefundActions: ActionTable = {
+export const orderRefundActions = actions({
   'order/refund': async (data, ctx) => {
     const uid = requireUser(ctx)
     const { store } = ctx.services
-    const orderId = idParam(data, 'order_id', '订单号无效')
-    const reason = textParam(data, 'order_refund_reason', 50)
-    const desc = textParam(data, 'order_refund_desc', 200)
+    const { order_id: orderId, order_refund_reason: reason, order_refund_desc: desc } = data
     if (!reason) bad('请选择退款原因')
     await store.transaction(async (tx) => {
       const order = await findOrder(tx, orderId)
@@ -33,4 +31,4 @@ export const orderRefundActions: ActionTable = {
     })
     return {}
   },
-}
+})

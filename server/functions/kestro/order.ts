@@ -1,7 +1,9 @@
 // Order actions of the customer side; booking and the engineer's order views are joined in here
 // so every `order/*` action lives in this table.
 
-import { ActionError, requireUser, type ActionTable } from '../action'
+import { ActionError, actions, requireUser } from '../action'
+import type { KestroData } from '../../../contract/kestro/index'
+import type { MemberAddressRecord, OrderDetailRecord, OrderLogRecord, OrderRecord } from '../../../contract/records'
 import type { Doc, Store } from '../../database/store'
 import { mayMove } from '../../../contract/order-flow'
 import {
@@ -11,7 +13,7 @@ import {
   isOrderState,
   type OrderState,
 } from '../../../contract/states'
-import { SYSTEM, bad, idParam, paging, textParam } from './order-params'
+import { SYSTEM, bad, pageOf, record, records } from './basics'
 import { CUSTOMER_ORDERS, asUser, findOrder, isCustomerOf, partyOrder, stateIn } from './order-access'
 import { orderCreateActions } from './order-create'
 import { engineerOrderActions } from './order-engineer'
@@ -24,16 +26,15 @@ const PENDING_CANCEL: OrderState = '待取消'
 const ENGINEER_CANCEL_REASON = '工程师取消'
 
 /** What the customer's lists and the detail show of a line: the lines not removed. */
-async function orderLines(store: Store, orderIds: string[]): Promise<Doc[]> {
+async function orderLines(store: Store, orderIds: string[]): Promise<OrderDetailRecord[]> {
   if (orderIds.length === 0) return []
   const lines = await store.find('kestro-order-detail', { order_id: { $in: orderIds } }, { orderBy: [['create_time', 'asc']] }, SYSTEM)
-  return lines.filter((l) => Number(l.is_delete ?? 0) !== 1)
+  return records<OrderDetailRecord>(lines.filter((l) => Number(l.is_delete ?? 0) !== 1))
 }
 
 /** Who may cancel from where, as the transition table says: the customer at once or with a reason, the main engineer. */
-function cancelPatch(order: Doc, uid: string, data: Record<string, unknown>): Doc {
-  const state = textParam(data, 'state')
-  const reason = textParam(data, 'order_cancel_reason', 200)
+function cancelPatch(order: Doc, uid: string, data: KestroData<'order/cancel'>): Doc {
+  const { state, order_cancel_reason: reason } = data
   const current = String(order.state)
   if (order.order_pay_state === ORDER_PAY_STATE_PAID) bad('订单已支付，不能取消')
   if (state === CANCELLED) {
@@ -54,17 +55,12 @@ function cancelPatch(order: Doc, uid: string, data: Record<string, unknown>): Do
   return { state: PENDING_CANCEL, order_cancel_reason: reason }
 }
 
-export const orderActions: ActionTable = {
-  ...orderCreateActions,
-  ...engineerOrderActions,
-  ...orderQuoteActions,
-  ...orderPlusActions,
-
+const customerOrderActions = actions({
   'order/list': async (data, ctx) => {
     const uid = requireUser(ctx)
     const { store } = ctx.services
-    const { skip, limit } = paging(data, 'page', 'rows', 10)
-    const state = textParam(data, 'state') || ALL
+    const { skip, limit } = pageOf(data.page, data.rows)
+    const state = data.state || ALL
     if (state !== ALL && !isOrderState(state)) bad('订单状态不正确')
     const where = state === ALL ? CUSTOMER_ORDERS : `${CUSTOMER_ORDERS} && ${stateIn(ORDER_STATES.filter((s) => s === state))}`
     const orders = await store.find(
@@ -74,13 +70,13 @@ export const orderActions: ActionTable = {
       asUser(uid),
     )
     const lines = await orderLines(store, orders.map((o) => String(o.order_id)))
-    return orders.map((order) => ({ order, order_detail: lines.filter((l) => l.order_id === order.order_id) }))
+    return orders.map((order) => ({ order: record<OrderRecord>(order), order_detail: lines.filter((l) => l.order_id === order.order_id) }))
   },
 
   'order/cancel': async (data, ctx) => {
     const uid = requireUser(ctx)
     const { store } = ctx.services
-    const orderId = idParam(data, 'order_id', '订单号无效')
+    const orderId = data.order_id
     await store.transaction(async (tx) => {
       const order = await findOrder(tx, orderId)
       await tx.update('kestro-order', { order_id: orderId }, cancelPatch(order, uid, data), SYSTEM)
@@ -91,7 +87,7 @@ export const orderActions: ActionTable = {
   'order/deleted': async (data, ctx) => {
     const uid = requireUser(ctx)
     const { store } = ctx.services
-    const orderId = idParam(data, 'order_id', '订单号无效')
+    const orderId = data.order_id
     await store.transaction(async (tx) => {
       const order = await findOrder(tx, orderId)
       if (!isCustomerOf(order, uid)) throw new ActionError(404, '订单不存在')
@@ -107,12 +103,20 @@ export const orderActions: ActionTable = {
   'order/detail': async (data, ctx) => {
     const uid = requireUser(ctx)
     const { store } = ctx.services
-    const order = await partyOrder(store, idParam(data, 'order_id', '订单号无效'), uid)
+    const order = await partyOrder(store, data.order_id, uid)
     const [order_detail, order_log, order_trip] = await Promise.all([
       orderLines(store, [order.order_id]),
       store.find('kestro-order-log', { order_id: order.order_id }, { orderBy: [['create_time', 'asc']] }, SYSTEM),
       order.addr_id ? store.getById('kestro-member-address', String(order.addr_id)) : null,
     ])
-    return { order, order_detail, order_log, order_trip: order_trip ?? {} }
+    return { order: record<OrderRecord>(order), order_detail, order_log: records<OrderLogRecord>(order_log), order_trip: order_trip ? record<MemberAddressRecord>(order_trip) : {} }
   },
+})
+
+export const orderActions = {
+  ...customerOrderActions,
+  ...orderCreateActions,
+  ...engineerOrderActions,
+  ...orderQuoteActions,
+  ...orderPlusActions,
 }

@@ -1,21 +1,15 @@
 // `order/pay` and `order/payFrontMoney`: a pending payment and its signed order text.
 
-import { ActionError, requireUser, type ActionTable } from '../action'
+import { ActionError, actions, requireUser } from '../action'
 import { createPayment } from '../../payments/payments'
-import { optionalText } from '../../identity/input'
 import type { Store } from '../../database/store'
 import { ORDER_PAY_STATE_PAID } from '../../../contract/states'
-import { depositFen } from '../../../contract/mounting'
 import { awaitsPayment, depositAsk, takesDeposit } from '../../payments/after-payment'
-import type { OrderPayDatas, PayFrontMoneyDatas } from '../../../contract/payment'
+import type { KestroData } from '../../../contract/kestro/index'
 
-function payFields(data: Record<string, unknown>) {
-  return {
-    pay_way: optionalText(data.pay_way, '支付方式', 20) ?? '支付宝',
-    pay_original: optionalText(data.pay_original, '支付方式', 20) ?? '支付宝支付',
-    pay_trade_type: optionalText(data.pay_trade_type, '交易类型', 20) ?? '',
-  }
-}
+type PayFields = Pick<KestroData<'order/pay'>, 'pay_way' | 'pay_original' | 'pay_trade_type'>
+
+const payFields = ({ pay_way, pay_original, pay_trade_type }: PayFields): PayFields => ({ pay_way, pay_original, pay_trade_type })
 
 /** The cashier's subject: the booked service and the order number. */
 async function subjectOf(store: Store, order_id: string, what = ''): Promise<string> {
@@ -24,10 +18,9 @@ async function subjectOf(store: Store, order_id: string, what = ''): Promise<str
   return [service, what, `订单${order_id}`].filter(Boolean).join(' ')
 }
 
-export const payActions: ActionTable = {
-  async 'order/pay'(data, ctx): Promise<OrderPayDatas | Record<string, never>> {
+export const payActions = actions({
+  async 'order/pay'(data, ctx) {
     const uid = requireUser(ctx)
-    if (typeof data.order_id !== 'string' || data.order_id === '') throw new ActionError(400, '缺少订单号')
     const order = await ctx.services.store.findOne('kestro-order', { order_id: data.order_id })
     if (!order) throw new ActionError(404, '订单不存在')
     // The customer, the customer who scanned the code, or the order's engineer paying on their behalf.
@@ -43,9 +36,8 @@ export const payActions: ActionTable = {
 
   // The deposit of the order's newest ask from its engineer, never an amount the phone chose; the
   // amount due drops by it only once the payment is confirmed.
-  async 'order/payFrontMoney'(data, ctx): Promise<PayFrontMoneyDatas> {
+  async 'order/payFrontMoney'(data, ctx) {
     const uid = requireUser(ctx)
-    if (typeof data.order_id !== 'string' || data.order_id === '') throw new ActionError(400, '缺少订单号')
     const order = await ctx.services.store.findOne('kestro-order', { order_id: data.order_id })
     if (!order || ![order.create_uid, order.scanner].includes(uid)) throw new ActionError(404, '订单不存在')
     if (!takesDeposit(order)) throw new ActionError(400, '订单当前不能支付定金')
@@ -55,10 +47,10 @@ export const payActions: ActionTable = {
     if (order.order_pay_state === ORDER_PAY_STATE_PAID || ask.earnest >= Number(order.order_actural_paid ?? 0)) {
       throw new ActionError(400, '定金价格有问题，请重新协商')
     }
-    if (data.money !== undefined && depositFen(data.money) !== ask.earnest) throw new ActionError(400, '定金金额与工程师提交的不符')
+    if (data.money !== undefined && data.money !== ask.earnest) throw new ActionError(400, '定金金额与工程师提交的不符')
     const info = await createPayment(ctx.services, {
       kind: 'deposit', amount: ask.earnest, subject: await subjectOf(ctx.services.store, data.order_id, '定金'), create_uid: uid, order_id: data.order_id, ask_id: ask.id, ...payFields(data),
     })
     return { info }
   },
-}
+})

@@ -1,22 +1,10 @@
 // `push/create`: sends a push message to one client id or a list, signed with the caller's uid.
 
-import { ActionError, requireUser, type ActionTable } from '../action'
-import { optionalText } from '../../identity/input'
+import { ActionError, actions, requireUser } from '../action'
 import type { Doc, Store } from '../../database/store'
 import { isPartyOf } from './order-access'
-import { SYSTEM } from './order-params'
+import { SYSTEM } from './basics'
 import { ORDER_PARTY_FIELDS } from '../../database/rules'
-
-const MAX_CIDS = 100
-
-function clientIds(value: unknown): string[] {
-  const list = Array.isArray(value) ? value : [value]
-  if (list.length === 0 || list.length > MAX_CIDS) throw new ActionError(400, '推送对象数量不正确')
-  for (const cid of list) {
-    if (typeof cid !== 'string' || cid === '' || cid.length > 128) throw new ActionError(400, '推送对象不正确')
-  }
-  return [...new Set(list as string[])]
-}
 
 /** The orders a user is a party of, or has just scanned the visit code of; one order when named. */
 async function ordersOf(store: Store, uid: string, orderId: string): Promise<Doc[]> {
@@ -38,23 +26,22 @@ async function checkRecipients(store: Store, uid: string, cids: string[], payloa
   }
 }
 
-export const pushActions: ActionTable = {
+export const pushActions = actions({
   async 'push/create'(data, ctx) {
     const { settings, push } = ctx.services
-    const cids = clientIds(data.cid)
+    const { cid: cids } = data
     // The engineer home's start-up test push may come from a visitor; everything else needs a user.
     const testPush = cids.length === 1 && cids[0] === settings.engineerTestPushCid
     if (!testPush) requireUser(ctx)
     const payload = data.payload ?? {}
-    if (typeof payload !== 'object' || Array.isArray(payload)) throw new ActionError(400, '推送内容不正确')
     if (JSON.stringify(payload).length > 4000) throw new ActionError(400, '推送内容过长')
-    if (!testPush) await checkRecipients(ctx.services.store, ctx.caller.uid!, cids, payload as Record<string, unknown>)
+    if (!testPush) await checkRecipients(ctx.services.store, ctx.caller.uid!, cids, payload)
     await push.send(cids, {
-      title: optionalText(data.title, '推送标题', 100),
-      content: optionalText(data.content, '推送内容', 500),
-      payload: payload as Record<string, unknown>,
+      title: data.title,
+      content: data.content,
+      payload,
       sender: ctx.caller.uid,
     })
     return {}
   },
-}
+})

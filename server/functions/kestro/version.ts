@@ -1,6 +1,6 @@
 // `order/getVersion`: offers the newest package to installs older than it.
 
-import { ActionError, type ActionTable } from '../action'
+import { ActionError, actions } from '../action'
 
 const VERSION = /^v?(\d+)\.(\d+)\.(\d+)(?:[-+].*)?$/
 
@@ -14,13 +14,13 @@ export function compareVersions(a: [number, number, number], b: [number, number,
   return a[0] - b[0] || a[1] - b[1] || a[2] - b[2]
 }
 
-export const versionActions: ActionTable = {
+export const versionActions = actions({
   async 'order/getVersion'(data, { services }) {
-    const current = typeof data.current_version === 'string' ? parts(data.current_version) : null
+    const current = parts(data.current_version)
     if (!current) throw new ActionError(400, '版本号格式不正确')
     const { latestVersion, latestVersionUrl } = services.settings
     const latest = parts(latestVersion)
     const update = Boolean(latest && latestVersionUrl && compareVersions(current, latest) < 0)
     return { update, url: update ? latestVersionUrl : '' }
   },
-}
+})

@@ -4,11 +4,11 @@
 // for the visit lets the scanning customer make the takeover writes for a few minutes.
 
 import { createHmac, timingSafeEqual } from 'node:crypto'
-import { ActionError, requireUser, type ActionTable } from '../action'
+import { ActionError, actions, requireUser } from '../action'
 import { VISIT_GRANT_MS } from '../../database/guards'
 import type { Settings } from '../../settings'
 import { findOrder } from './order-access'
-import { SYSTEM } from './order-params'
+import { SYSTEM } from './basics'
 
 /** The state in which the engineer shows the code and the customer may scan it. */
 const VISIT_STATE = '已接单'
@@ -26,13 +26,11 @@ function sameProof(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '')
-
-export const visitCodeActions: ActionTable = {
+export const visitCodeActions = actions({
   /** The code the order's engineer shows on arrival: the JSON text the customer scans. */
   async 'order/visitCode'(data, ctx) {
     const uid = requireUser(ctx)
-    const order = await findOrder(ctx.services.store, text(data.order_id))
+    const order = await findOrder(ctx.services.store, data.order_id ?? '')
     if (order.engineer_id !== uid) throw new ActionError(404, '订单不存在')
     if (order.state !== VISIT_STATE) throw new ActionError(400, '订单不在待上门状态')
     const code = { order_id: order.order_id, engineer_id: uid, proof: proofOf(ctx.services.settings, order.order_id, uid) }
@@ -43,9 +41,7 @@ export const visitCodeActions: ActionTable = {
   async 'order/presentVisitCode'(data, ctx) {
     const uid = requireUser(ctx)
     const { store, settings } = ctx.services
-    const order_id = text(data.order_id)
-    const engineer_id = text(data.engineer_id)
-    const proof = text(data.proof)
+    const { order_id = '', engineer_id = '', proof = '' } = data
     if (!order_id || !engineer_id || !proof || !sameProof(proof, proofOf(settings, order_id, engineer_id))) {
       throw new ActionError(400, '二维码无效')
     }
@@ -57,4 +53,4 @@ export const visitCodeActions: ActionTable = {
     })
     return {}
   },
-}
+})
