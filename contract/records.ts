@@ -339,6 +339,8 @@ export interface IncomeRecord extends Base {
   second_engineer_id: string
   introduce_engineer_id: string
   distributor_id: string
+  /** Set by the database on insert: when the payment was settled. */
+  create_time: number
 }
 
 export interface WarrantyCardRecord extends Base {

@@ -76,7 +76,7 @@ function openLoginScreen(url: string): void {
 }
 
 async function checkVersion(): Promise<void> {
-  const res = await func.kestro.call<{ update?: boolean; url?: string }>('order/getVersion', {
+  const res = await func.kestro.call('order/getVersion', {
     current_version: getInstalledVersion(),
   })
   if (res.code !== 200 || res.datas?.update !== true || !res.datas.url) return

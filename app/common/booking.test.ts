@@ -246,7 +246,7 @@ describe('the cart order', () => {
     await func.kestro.call('goods/addcart', { goods_id: GOODS_ID, goods_num: 1, goods_sku: SKU_ID })
     await func.kestro.call('goods/addcart', { goods_id: '1667292436721923230', goods_num: 1 })
     const lines = await store.find('kestro-goods-cart', { create_uid: DEMO_UIDS.customer }, { orderBy: [['last_modify_time', 'desc']] })
-    cart = (await func.kestro.call('goods/detail2order', { cart_ids: lines.map((l) => l._id) })).datas
+    cart = (await func.kestro.call('goods/detail2order', { cart_ids: lines.map((l) => String(l._id)) })).datas
   })
 
   const cartOrders = (engineers: string[]): CartOrderSubmission[] =>

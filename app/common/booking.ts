@@ -230,7 +230,7 @@ export type CreateOutcome = { ok: true; order_id: string } | { ok: false; msg: s
 
 export async function createOrder(request: OrderRequest): Promise<CreateOutcome> {
   try {
-    const res = await func.kestro.call<{ order_id?: string }>('order/create', { ...request })
+    const res = await func.kestro.call('order/create', { ...request })
     const orderId = res.datas?.order_id
     if (res.code === 200 && typeof orderId === 'string' && orderId) return { ok: true, order_id: orderId }
     return { ok: false, msg: res.msg || '下单失败，请稍后重试' }

@@ -3,32 +3,29 @@
 
 import type { ChosenPlace } from '../platform/location'
 import { db } from './db'
-import { func } from './func'
+import { func, type KestroArgs } from './func'
 import { unbindAXB } from './notify'
 import { splitPlaceText } from './place-text'
 import { log } from '../platform/events'
+import type { KestroAction, KestroDatas, KestroRequest } from '../../contract/kestro/index'
+import type { Candidate } from '../../contract/kestro/results'
 
-export interface Candidate {
-  user_id: string
-  name: string
-  avatar?: string
-  skill: string[]
-}
+export type { Candidate }
 
 export interface CouponChoice {
   name: string
   value: string
 }
 
-async function act<T = Record<string, unknown>>(action: string, data: Record<string, unknown>): Promise<T> {
-  const res = await func.kestro.call<T>(action, data)
+async function act<A extends KestroAction>(action: A, data: KestroRequest<A>): Promise<KestroDatas<A>> {
+  const res = await func.kestro.call(action, ...([data] as KestroArgs<A>))
   if (res.code !== 200) throw new Error(res.msg || '操作失败，请重试')
-  return res.datas as T
+  return res.datas as KestroDatas<A>
 }
 
 /** Colleagues who could take over or assist, nearest first; none when the order has no map point. */
 export async function loadCandidates(order_id: string): Promise<Candidate[]> {
-  const { list } = await act<{ list?: Candidate[] }>('order/candidates', { order_id })
+  const { list } = await act('order/candidates', { order_id })
   return list ?? []
 }
 
@@ -54,7 +51,7 @@ export async function engineerCancel(order: { order_id: string; privacy_phone_id
 }
 
 export const changeTime = (order_id: string, time: string) =>
-  act<{ start_time: number; end_time: number; time: string }>('order/changeTime', { order_id, time })
+  act('order/changeTime', { order_id, time })
 
 /** A picked map place as the address fields: the place's name, its province, city and area, its point. */
 export function placeFields(place: ChosenPlace) {
@@ -62,7 +59,7 @@ export function placeFields(place: ChosenPlace) {
 }
 
 export const changeAddress = (order_id: string, place: ReturnType<typeof placeFields>, addr_detail: string) =>
-  act<{ addr_id: string; order_consignee_addr: string }>('order/changeAddress', { order_id, ...place, addr_detail })
+  act('order/changeAddress', { order_id, ...place, addr_detail })
 
 export const changeLine = (order_id: string, order_detail_id: string, goods_id: string, goods_sku_id: string) =>
   act('order/changeLine', { order_id, order_detail_id, goods_id, goods_sku_id })

@@ -54,7 +54,7 @@ export function mainButton(state: string, isMain: boolean): string {
 
 /** The text of the visit code the customer scans, as the cloud issues it for this engineer's order. */
 export async function visitCode(orderId: string): Promise<string> {
-  const res = await func.kestro.call<{ code?: string }>('order/visitCode', { order_id: orderId })
+  const res = await func.kestro.call('order/visitCode', { order_id: orderId })
   if (res.code !== 200 || typeof res.datas?.code !== 'string') throw new Error(res.msg || '获取二维码失败')
   return res.datas.code
 }
@@ -85,7 +85,7 @@ export function quotedValues(lines: { charge_standard?: unknown }[]): string[] {
 
 /** The charge tables of the order's lines, one line after the other, in the order of the lines. */
 export async function loadPriceList(orderId: string): Promise<Record<string, PriceEntry>> {
-  const res = await func.kestro.call<{ data?: { _id?: string; goods_id?: string }[] }>('order/getOrderGoodPriceList', { order_id: orderId })
+  const res = await func.kestro.call('order/getOrderGoodPriceList', { order_id: orderId })
   const lines = res.code === 200 && Array.isArray(res.datas?.data) ? res.datas.data : []
   const entries: Record<string, PriceEntry> = {}
   for (const line of lines) {

@@ -46,7 +46,7 @@ describe('func result mapping', () => {
 
   it('fails with the raw value when the function returns nothing', async () => {
     next = null
-    await expect(func.kestro.call('order/detail')).rejects.toBeNull()
+    await expect(func.kestro.call('order/detail', { order_id: 'A1' })).rejects.toBeNull()
     expect(navBusy.value).toBe(0)
   })
 })

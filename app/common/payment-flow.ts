@@ -4,7 +4,7 @@
 
 import { yuanToFen } from '../../contract/money'
 import type { CouponRecord, OrderRecord } from '../../contract/records'
-import { payResultPath, type OrderPayDatas, type PayFrontMoneyDatas } from '../../contract/payment'
+import { payResultPath } from '../../contract/payment'
 import { redirectTo } from '../platform/navigation'
 import { requestPayment } from '../platform/payment'
 import { STORAGE_KEYS, setStorage } from '../platform/storage'
@@ -60,7 +60,7 @@ export type PaymentStart =
   | { kind: 'refused'; msg: string }
 
 export async function startPayment(order_id: string): Promise<PaymentStart> {
-  const res = await func.kestro.call<Partial<OrderPayDatas>>('order/pay', { order_id, ...PAY_FIELDS })
+  const res = await func.kestro.call('order/pay', { order_id, ...PAY_FIELDS })
   if (res.code !== 200) return { kind: 'refused', msg: res.msg }
   const info = res.datas?.info
   if (typeof info !== 'string' || info === '') return { kind: 'nothing-due' }
@@ -103,7 +103,7 @@ export async function payOrder(order_id: string): Promise<PaymentOutcome> {
  * failed or cancelled: the order list. A refusal shows its message and stays.
  */
 export async function payDeposit(order_id: string, money: number): Promise<PaymentOutcome> {
-  const res = await func.kestro.call<Partial<PayFrontMoneyDatas>>('order/payFrontMoney', { order_id, money, ...PAY_FIELDS, pay_trade_type: '' })
+  const res = await func.kestro.call('order/payFrontMoney', { order_id, money, ...PAY_FIELDS, pay_trade_type: '' })
   if (res.code !== 200 || !res.datas?.info) {
     if (res.msg) api.msg(res.msg)
     return 'refused'

@@ -181,10 +181,14 @@ export function coordinateText(limit: number, message: string) {
   })
 }
 
-/** One of a fixed list of values. */
+/**
+ * One of a fixed list of values. A form may send its unchosen value (null, "") and gets the
+ * field's message; the action reads one of the list.
+ */
 export function oneOf<const V extends readonly (string | number)[]>(values: V, message: string) {
   // Unsafe keeps the union's own kind, so the checker checks it as the union it is.
-  return Type.Unsafe<V[number]>(Type.Union(values.map((v) => Type.Literal(v)), withMessage(message)))
+  const shape = Type.Unsafe<string | number | null>(Type.Union(values.map((v) => Type.Literal(v)), withMessage(message)))
+  return clean(shape, (v) => v as V[number])
 }
 
 type FilledKeys<P> = { [K in keyof P]: P[K] extends TFilled<TSchema> ? K : never }[keyof P]

@@ -4,7 +4,8 @@
 import type { OrderRecord } from '../../../../../contract/records'
 import { ORDER_PAY_STATE_VERIFYING } from '../../../../../contract/states'
 import { api } from '../../../../common/api'
-import { func } from '../../../../common/func'
+import { func, type KestroArgs } from '../../../../common/func'
+import type { KestroRequest } from '../../../../../contract/kestro/index'
 import { unbindAXB } from '../../../../common/notify'
 import { hideLoading, modal, showLoading } from '../../../../platform/dialogs'
 import { log } from '../../../../platform/events'
@@ -18,7 +19,7 @@ export const CANCEL_REASON_EMPTY = '取消原因不能为空'
  * Cancels and only then releases the privacy number: a refused cancel (a stale button, an order
  * accepted meanwhile) leaves a live order that still needs its number.
  */
-async function cancelThenRelease(order: OrderData, data: Record<string, unknown>): Promise<boolean> {
+async function cancelThenRelease(order: OrderData, data: Omit<KestroRequest<'order/cancel'>, 'order_id'>): Promise<boolean> {
   if (!(await succeeded('order/cancel', { order_id: order.order_id, ...data }))) return false
   // A number that cannot be released must not undo a cancel that went through.
   if (order.privacy_phone_id) await unbindAXB(order.privacy_phone_id).catch((err) => log('unbind failed', err))
@@ -34,9 +35,9 @@ async function withLoading<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
-async function succeeded(action: string, data: Record<string, unknown>): Promise<boolean> {
+async function succeeded<A extends 'order/cancel' | 'order/deleted'>(action: A, data: KestroRequest<A>): Promise<boolean> {
   try {
-    return (await func.kestro.call(action, data)).code === 200
+    return (await func.kestro.call(action, ...([data] as KestroArgs<A>))).code === 200
   } catch (err) {
     log(`${action} failed`, err)
     return false
