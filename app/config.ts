@@ -2,7 +2,7 @@
 // the cloud serves and start-up loads once before the first page.
 
 import { reactive } from 'vue'
-import type { PublicSettings } from '../server/settings'
+import type { PublicSettings } from '../contract/settings'
 import { getPublicSettings } from './platform/cloud'
 import { getSystemInfo, type Platform } from './platform/device'
 import { log } from './platform/events'

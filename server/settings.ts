@@ -4,33 +4,20 @@
 import { accessSync, constants, existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { join, resolve } from 'node:path'
+import type { PublicSettings } from '../contract/settings'
 import { DEFAULT_PASSWORD_COST } from './identity/password'
 
 // The service works on China's clock: visit slots, "today", salary weeks and day limits are local
 // times. TZ set in the environment wins.
 process.env.TZ ||= 'Asia/Shanghai'
 
-export interface Settings {
+/** Every setting; the public ones are what the app reads. */
+export interface Settings extends PublicSettings {
   port: number
   host: string
   dataDir: string
   /** Where the built app lives; served at "/". */
   appDir: string
-  /** The service's HTTP back-end as the app calls it (same origin by default). */
-  backendBaseUrl: string
-  /** Object storage base address; uploaded files and "agreement.docx" live below it. */
-  cosUrl: string
-  /** The member's promotion code points here, followed by "?q=" and the member id. */
-  promotionBaseUrl: string
-  /** The category the category tab shows first. */
-  defaultCid: string
-  weixinAppId: string
-  serviceAgreementUrl: string
-  privacyUrl: string
-  hotline: string
-  companyName: string
-  /** Client id of the engineer home's test push. */
-  engineerTestPushCid: string
   /** The newest app package: `order/getVersion` offers it to older installs. */
   latestVersion: string
   latestVersionUrl: string
@@ -69,21 +56,6 @@ export interface AlipayKeys {
 }
 
 export const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do'
-
-/** Settings the app may read (never secrets). */
-export type PublicSettings = Pick<
-  Settings,
-  | 'backendBaseUrl'
-  | 'cosUrl'
-  | 'promotionBaseUrl'
-  | 'defaultCid'
-  | 'weixinAppId'
-  | 'serviceAgreementUrl'
-  | 'privacyUrl'
-  | 'hotline'
-  | 'companyName'
-  | 'engineerTestPushCid'
->
 
 export function publicSettings(s: Settings): PublicSettings {
   const {

@@ -1,7 +1,7 @@
 // The home tab's fixed tables. The category ids belong to the deployment's catalogue; the featured
 // rows and the bookable lists are the page data the demo catalogue is seeded to match.
 
-import { FEATURED_ROWS, HOME_LISTS, type FixedEntry } from '../../server/seed/catalogue/fixed'
+import { FEATURED_ROWS, HOME_LISTS, type FixedEntry } from '../../contract/fixed-lists'
 import { pageData } from '../platform/page-data'
 
 export type { FixedEntry }

@@ -1,8 +1,8 @@
 // The quick order's fixed table: 4 kinds, 11 sections, 36 groups, 122 service entries. The entries
-// name records of the seeded catalogue, so the table lives with the seed and is read from there.
+// name records of the seeded catalogue; the table lives in contract/, beside the seed's check of it.
 
-export { QUICK_ORDER as QUICK_ORDER_TABLE } from '../../server/seed/catalogue/quick'
-export type { QuickGroup, QuickKind, QuickService } from '../../server/seed/catalogue/quick'
+export { QUICK_ORDER as QUICK_ORDER_TABLE } from '../../contract/quick-order'
+export type { QuickGroup, QuickKind, QuickService } from '../../contract/quick-order'
 
 /** The kinds' icons (Vant icon names) and accent colours, by kind number. */
 export const QUICK_KIND_LOOK: Readonly<Record<1 | 2 | 3 | 4, { icon: string; color: string }>> = {

@@ -53,7 +53,7 @@ export const mutations = {
     if (hasId(record)) {
       const uid = record._id
       func.kestro
-        .call('member/oneClick', { res: record })
+        .call('member/oneClick')
         // Only a counted login may give the gift: a stale count of 1 would hand it out again.
         .then((res) => (res.code === 200 ? mutations.addCoupon() : log('member/oneClick refused', res.msg)))
         .catch((err) => log('first-login gift failed', err))

@@ -3,7 +3,7 @@
 import { CLOUD_PATHS } from '../../contract/wire'
 import type { FuncRequest, FuncResult } from '../../contract/wire'
 import type { IdentityAnswer, IdentityMethod, IdentityRequests } from '../../contract/identity'
-import type { PublicSettings } from '../../server/settings'
+import type { PublicSettings } from '../../contract/settings'
 import { database } from './database'
 import { CloudError, cloudRequest, request, saveToken } from './http'
 import { uploadFile } from './upload'

@@ -2,7 +2,7 @@
 // build, a cached copy) simply has none, and the app asks the cloud as usual.
 
 import { PAGE_DATA_ELEMENT } from '../../contract/wire'
-import type { PublicSettings } from '../../server/settings'
+import type { PublicSettings } from '../../contract/settings'
 
 export interface PageData {
   settings?: PublicSettings

@@ -1,6 +1,5 @@
-// The quick-order table: kinds → sections → groups → services. Each service names a catalogue
-// record and, where it is booked with one, its variant. Pure data: the app's quick-order screen
-// can import it as is.
+// The quick-order table: kinds → sections → groups → services. Each service names a record of
+// the seeded catalogue and, where it is booked with one, its variant; the quick-order screen shows it.
 
 export interface QuickService {
   title: string

@@ -1,5 +1,5 @@
 // The fixed service lists that screens carry as page data (prices in whole yuan, as shown).
-// Pure data, importable by the app; every id here exists in the seeded catalogue.
+// Every id here exists in the seeded catalogue.
 
 export interface FixedEntry {
   _id: string
