@@ -52,6 +52,9 @@ export interface Base {
 
 export type YesNo = '是' | '否'
 
+/** A record as a screen reads it: its id and whichever fields the read returned. */
+export type PartialRecord<T extends Base> = Pick<T, '_id'> & Partial<Omit<T, '_id'>>
+
 export interface OrderRecord extends Base {
   order_id: string
   create_uid: string

@@ -2,28 +2,12 @@
 // starting total of the ticked lines.
 
 import { fenToYuan } from '../../contract/money'
+import type { GoodsRecord, GoodsSkuRecord, PartialRecord } from '../../contract/records'
 import { db } from './db'
 
-export interface CartGoods {
-  _id: string
-  name?: string
-  name_pw?: string
-  img?: string
-  /** Fen. */
-  price?: number
-  unit?: string
-  market_price?: number
-  stock_num?: number
-  state?: string
-}
+export type CartGoods = PartialRecord<GoodsRecord>
 
-export interface CartSku {
-  _id?: string
-  spec?: string
-  /** Fen. */
-  price?: number
-  unit?: string
-}
+export type CartSku = Partial<GoodsSkuRecord>
 
 export interface CartLine {
   _id: string

@@ -9,7 +9,8 @@ import { db } from './db'
 import { deviceClientIdOf, pushMsg } from './notify'
 import { changeOrderState } from './order-state'
 import { func } from './func'
-import { buildQuoteList, hasQuoteLines, quotedValue, type ChargeItem, type GroupTicks, type QuoteList, type QuotedItem } from './quote-amount'
+import { buildQuoteList, hasQuoteLines, quotedValue, type GroupTicks, type QuoteList } from './quote-amount'
+import type { ChargeGroup, QuotedItem } from '../../contract/records'
 
 /** The fields of `kestro-order` the order screen works with. */
 export interface EngineerOrder {
@@ -23,12 +24,6 @@ export interface EngineerOrder {
   privacy_phone?: string
   start_time?: number
   [field: string]: unknown
-}
-
-/** A group of a service's charge table. */
-export interface ChargeGroup {
-  big_title: string
-  sort: ChargeItem[]
 }
 
 /** The charge table of one order line, under the line's `_id`. */

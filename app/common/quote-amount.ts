@@ -2,19 +2,13 @@
 // "<small_title>&<price><unit>"; ticks are kept per group under "<line _id>&<big_title>".
 
 import { fenToYuan, yuanToFen } from '../../contract/money'
+import type { QuotedItem } from '../../contract/records'
 
 export interface ChargeItem {
   small_title: string
   price: string | number
   unit?: string
   content?: string
-}
-
-/** One quoted item as the quote push and the order line store it. */
-export interface QuotedItem {
-  name: string
-  /** The item's price followed by its unit, as text ("80元/台"). */
-  price: string
 }
 
 /** Group key → ticked item values, in the order the groups were first touched. */

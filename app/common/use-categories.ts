@@ -2,24 +2,15 @@
 // first-level categories, and for the selected one its second-level categories with their services.
 
 import { computed, ref } from 'vue'
+import type { GoodsCategoryRecord, GoodsRecord, PartialRecord } from '../../contract/records'
 import { App } from '../App'
 import { settings } from '../config'
 import { db } from './db'
 import { log } from '../platform/events'
 
-export interface Category {
-  _id: string
-  name: string
-  pid?: string
-}
+export type Category = Pick<GoodsCategoryRecord, '_id' | 'name' | 'pid'>
 
-export interface Service {
-  _id: string
-  cid?: string
-  state?: string
-  img?: string
-  abbr?: string
-}
+export type Service = PartialRecord<GoodsRecord>
 
 /** Services read per first-level category; no further pages. */
 const SERVICE_ROWS = 40
