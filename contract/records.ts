@@ -492,6 +492,7 @@ export interface MarketingCouponRecord extends Base {
   order_amount: number
   name: string
   end_time: string
+  /** The same end as epoch ms, for whoever issues the claimed coupon. */
   deadline: number
   remark: string
   sort: number

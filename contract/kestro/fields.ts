@@ -63,54 +63,36 @@ export function idList(message: string) {
 
 const textShape = (message: string) => Type.Union([Type.String(), Type.Number(), Type.Null()], withMessage(message))
 
-/** A trimmed text of at most `max` characters; absent or null reads "". */
-export function text(max = 500) {
+/** A trimmed text of at most `max` characters; absent or null reads "", unless `required` names the message for blank. */
+export function text(max = 500, required?: string) {
   return filledWith(
     clean(textShape('参数{key}格式不正确'), (v) => {
       const trimmed = v === null ? '' : String(v).trim()
       if (trimmed.length > max) fail('参数{key}过长')
-      return trimmed
+      return trimmed || (required ? fail(required) : '')
     }),
     '',
   )
 }
 
 /** A text the form must fill: blank gets the form's own message. */
-export function requiredText(max: number, message: string) {
-  return filledWith(
-    clean(textShape('参数{key}格式不正确'), (v) => {
-      const trimmed = v === null ? '' : String(v).trim()
-      if (trimmed.length > max) fail('参数{key}过长')
-      return trimmed || fail(message)
-    }),
-    '',
-  )
+export const requiredText = (max: number, message: string) => text(max, message)
+
+/** A label text that is not trimmed; absent, null or "" reads as `fallback`, a blank one is refused. */
+function label<F>(label: string, max: number, fallback: F) {
+  return clean(Type.Union([Type.String(), Type.Null()], withMessage(`请填写${label}`)), (v) => {
+    if (v === null || v === '') return fallback
+    if (v.trim() === '') fail(`请填写${label}`)
+    if (v.length > max) fail(`${label}过长`)
+    return v
+  })
 }
 
-/** An optional label text as the payment screens send it: absent, null or "" reads as `fallback`. */
-export function labelText(label: string, max: number, fallback: string) {
-  return filledWith(
-    clean(Type.Union([Type.String(), Type.Null()], withMessage(`请填写${label}`)), (v) => {
-      if (v === null || v === '') return fallback
-      if (v.trim() === '') fail(`请填写${label}`)
-      if (v.length > max) fail(`${label}过长`)
-      return v
-    }),
-    '',
-  )
-}
+/** An optional label text as the payment screens send it. */
+export const labelText = (name: string, max: number, fallback: string) => filledWith(label(name, max, fallback), '')
 
 /** An optional label text that stays absent when not given (the push title and content). */
-export function optionalLabelText(label: string, max: number) {
-  return Type.Optional(
-    clean(Type.Union([Type.String(), Type.Null()], withMessage(`请填写${label}`)), (v) => {
-      if (v === null || v === '') return undefined
-      if (v.trim() === '') fail(`请填写${label}`)
-      if (v.length > max) fail(`${label}过长`)
-      return v
-    }),
-  )
-}
+export const optionalLabelText = (name: string, max: number) => Type.Optional(label(name, max, undefined))
 
 const INTEGER_TEXT = String.raw`^\s*[+-]?\d+(\.0*)?\s*$`
 

@@ -1,18 +1,11 @@
 // Home banners, coupon-centre offers and popular search words.
 
+import type { BannerRecord, MarketingCouponRecord } from '../../../contract/records'
+
 const DAY = 86_400_000
 
-export type BannerRow = {
-  _id: string
-  title: string
-  /** "网页" opens `url` in the web view, "页面" opens `url` as an app route; otherwise a
-   * non-empty `id` opens the service whose id is the banner's `_id`. */
-  type: string
-  url: string
-  id: string
-  sort: number
-  picture: string
-}
+/** A banner record with the name of its picture in place of the address. */
+export type BannerRow = Omit<BannerRecord, 'img'> & { picture: string }
 
 export const BANNERS: BannerRow[] = [
   { _id: '1667310185612447732', title: '空调清洗季 两台立减', type: '商品', url: '', id: '1667310185612447732', sort: 1, picture: 'banner-ac' },
@@ -20,22 +13,7 @@ export const BANNERS: BannerRow[] = [
   { _id: '6363a1c0f1492c00018ce202', title: '服务承诺 明码标价', type: '网页', url: '/files/seed/promise.html', id: '', sort: 3, picture: 'banner-promise' },
 ]
 
-export type CouponOfferRow = {
-  _id: string
-  type: '满减' | '折扣'
-  /** Yuan off for "满减", the rate (8.5 = 85 %) for "折扣". */
-  price: number
-  /** Least amount due in yuan; 0 = any order. */
-  order_amount: number
-  name: string
-  end_time: string
-  /** The same end as epoch ms, for whoever issues the claimed coupon. */
-  deadline: number
-  remark: string
-  sort: number
-  /** How many customers may claim it; none = no limit. */
-  stock?: number
-}
+export type CouponOfferRow = Omit<MarketingCouponRecord, 'received_cnt'>
 
 function offerEnd(days: number, now: number): { end_time: string; deadline: number } {
   const end = new Date(now + days * DAY)
