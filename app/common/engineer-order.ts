@@ -10,21 +10,10 @@ import { deviceClientIdOf, pushMsg } from './notify'
 import { changeOrderState } from './order-state'
 import { func } from './func'
 import { buildQuoteList, hasQuoteLines, quotedValue, type GroupTicks, type QuoteList } from './quote-amount'
-import type { ChargeGroup, QuotedItem } from '../../contract/records'
+import type { ChargeGroup, OrderRecord, QuotedItem } from '../../contract/records'
 
-/** The fields of `kestro-order` the order screen works with. */
-export interface EngineerOrder {
-  order_id: string
-  state: string
-  engineer_id?: string
-  create_uid?: string
-  scanner?: string
-  addr_id?: string
-  order_actural_paid?: number
-  privacy_phone?: string
-  start_time?: number
-  [field: string]: unknown
-}
+/** The order screen's order; `state` is "" until the order is read. */
+export type EngineerOrder = Omit<Partial<OrderRecord>, 'state'> & { order_id: string; state: OrderState | '' }
 
 /** The charge table of one order line, under the line's `_id`. */
 export interface PriceEntry {
