@@ -14,6 +14,8 @@ export interface Settings {
   port: number
   host: string
   dataDir: string
+  /** A PostgreSQL connection address for the store; null keeps the SQLite file in the data folder. */
+  databaseUrl: string | null
   /** Where the built app lives; served at "/". */
   appDir: string
   /** The service's HTTP back-end as the app calls it (same origin by default). */
@@ -197,6 +199,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   return {
     port: num(env, 'PORT', 8080, 0, 65535),
     host: env.HOST ?? '0.0.0.0',
+    databaseUrl: env.KIREL_DATABASE_URL || null,
     appDir: resolve(env.KIREL_APP_DIR ?? './dist'),
     backendBaseUrl: env.KIREL_BACKEND_URL ?? '/backend',
     cosUrl: env.KIREL_COS_URL ?? '/files',

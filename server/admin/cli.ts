@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { dataDirOf, loadSettings, SettingsError, storeFile, type Settings } from '../settings'
-import { openSqliteStore } from '../database/sqlite'
+import { openStore } from '../database/open'
 import { AdminError, approveEngineer, setEngineerLimit, setOrderState, setUserFlag } from './tasks'
 import { addExpressEvent, recordExpress, reviewInvoice } from './tasks-documents'
 import { backup, describeManifest, restore } from './backup'
@@ -84,11 +84,11 @@ async function main(): Promise<void> {
     console.log(await command.folder(dataDir, args))
     return
   }
-  if (!existsSync(storeFile(dataDir))) {
+  const settings = loadSettings()
+  if (!settings.databaseUrl && !existsSync(storeFile(dataDir))) {
     throw new AdminError(`数据目录 ${dataDir} 中没有数据库（kirel.sqlite）：请检查 KIREL_DATA，或先启动一次服务`)
   }
-  const settings = loadSettings()
-  const store = openSqliteStore(storeFile(dataDir))
+  const store = openStore(settings)
   try {
     console.log(await command.store(store, args, settings))
   } finally {

@@ -82,7 +82,7 @@ export const postgresDialect: Dialect = {
     const p = f.value.params
     // Missing and null first, then numbers (and booleans, as 0 and 1), then text and JSON text.
     return frag(
-      `CASE jsonb_typeof(${e}) WHEN 'null' THEN NULL WHEN 'number' THEN 1 WHEN 'boolean' THEN 1 ELSE 2 END ${dir}, ` +
+      `CASE jsonb_typeof(${e}) WHEN 'number' THEN 1 WHEN 'boolean' THEN 1 WHEN 'string' THEN 2 WHEN 'array' THEN 2 WHEN 'object' THEN 2 END ${dir}, ` +
         `CASE jsonb_typeof(${e}) WHEN 'number' THEN (${e})::numeric WHEN 'boolean' THEN CASE WHEN ${e} = 'true'::jsonb THEN 1 ELSE 0 END END ${dir}, ` +
         `(CASE jsonb_typeof(${e}) WHEN 'string' THEN ${e} #>> '{}' WHEN 'array' THEN ${e}::text WHEN 'object' THEN ${e}::text END) COLLATE "C" ${dir}`,
       ...p, ...p, ...p, ...p, ...p, ...p, ...p, ...p,
