@@ -21,13 +21,19 @@ export function testDatabaseUrl(): string | null {
 export function openScratchStore(): DocumentStore {
   const url = testDatabaseUrl()
   if (!url) return openSqliteStore(':memory:')
-  const schema = `t_${randomBytes(8).toString('hex')}`
-  const store = openPostgresStore(url, { schema, max: 4 })
+  const scratch = scratchPostgres(url)
+  const store = scratch.open()
   return {
     ...store,
     async close() {
       await store.close()
-      await dropSchema(url, schema)
+      await scratch.drop()
     },
   }
+}
+
+/** A schema of its own in the database at `url` for any number of stores (cloud instances) on it, until `drop`. */
+export function scratchPostgres(url: string, max = 4): { open(): DocumentStore; drop(): Promise<void> } {
+  const schema = `t_${randomBytes(8).toString('hex')}`
+  return { open: () => openPostgresStore(url, { schema, max }), drop: () => dropSchema(url, schema) }
 }

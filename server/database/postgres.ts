@@ -62,6 +62,7 @@ export function openPostgresStore(url: string, options: PostgresOptions = {}): D
   const ready = new Set<string>()
   let savepoints = 0
   let setUp: Promise<void> | null = null
+  let ended: Promise<void> | null = null
   /** After a rollback: what was made inside it is gone again. */
   const forget = () => {
     ready.clear()
@@ -161,7 +162,7 @@ export function openPostgresStore(url: string, options: PostgresOptions = {}): D
     },
     explain: async (sql, params) => (await query(`EXPLAIN ${sql}`, params)).rows.map((r) => String(r['QUERY PLAN'])),
     indexedBy: () => '',
-    close: () => pool.end(),
+    close: () => (ended ??= pool.end()),
   }
   return openDocumentStore(driver)
 }

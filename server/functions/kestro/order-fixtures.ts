@@ -22,11 +22,10 @@ afterEach(async () => {
   await Promise.all(opened.splice(0).map((s) => s.close()))
 })
 
-export function testServices(): Services {
+export function testServices(store: Store = openScratchStore()): Services {
   // Actions keep nothing on disk: fresh keys instead of a data folder's secrets file.
   const key = () => randomBytes(32).toString('base64url')
   const settings = loadSettings(process.env, { secrets: { tokenKey: key() } })
-  const store = openScratchStore()
   opened.push(store)
   const push: PushHub = { send: async () => {} }
   return { settings, store, auth: createAuth(settings, store), push, log: quiet() }
