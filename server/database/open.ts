@@ -33,7 +33,7 @@ export function openScratchStore(): DocumentStore {
 }
 
 /** A schema of its own in the database at `url` for any number of stores (cloud instances) on it, until `drop`. */
-export function scratchPostgres(url: string, max = 4): { open(): DocumentStore; drop(): Promise<void> } {
+export function scratchPostgres(url: string, max = 4): { schema: string; open(): DocumentStore; drop(): Promise<void> } {
   const schema = `t_${randomBytes(8).toString('hex')}`
-  return { open: () => openPostgresStore(url, { schema, max }), drop: () => dropSchema(url, schema) }
+  return { schema, open: () => openPostgresStore(url, { schema, max }), drop: () => dropSchema(url, schema) }
 }

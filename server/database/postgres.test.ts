@@ -1,7 +1,14 @@
 // What only a networked store must show: writes from many connections at once, and from two
-// cloud instances on the same database, still serialise where a check guards a write.
+// cloud instances on the same database, still serialise where a check guards a write; and its
+// backup goes through pg_dump and pg_restore.
 
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { backup, restore } from '../admin/backup'
 import { orderActions } from '../functions/kestro/order'
 import { FULL_MESSAGE } from '../functions/kestro/order-create'
 import { asCaller, bookingWorld, insert, run, testServices, visitText } from '../functions/kestro/order-fixtures'
@@ -9,6 +16,7 @@ import { kestro, testCloud } from '../identity/testing'
 import { ORDER_PARAMETERS } from '../seed/catalogue/terms'
 import type { DocumentStore } from './documents'
 import { scratchPostgres } from './open'
+import { openPostgresStore } from './postgres'
 
 const url = process.env.KIREL_TEST_DATABASE_URL
 
@@ -60,5 +68,54 @@ describe.skipIf(!url)('PostgreSQL store under concurrent writers (KIREL_TEST_DAT
       stores.shift()
       await cloud.close()
     }
+  })
+})
+
+describe.skipIf(!url)('PostgreSQL backup and restore (KIREL_TEST_DATABASE_URL)', () => {
+  const databases: string[] = []
+  const dirs: string[] = []
+  async function admin(sql: string) {
+    const c = new pg.Client({ connectionString: url })
+    await c.connect()
+    await c.query(sql).finally(() => c.end())
+  }
+  async function database(): Promise<string> {
+    const name = `kirel_${randomBytes(6).toString('hex')}`
+    await admin(`CREATE DATABASE ${name}`)
+    databases.push(name)
+    const u = new URL(url!)
+    u.pathname = `/${name}`
+    return u.toString()
+  }
+  const temp = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kirel-pgbackup-'))
+    dirs.push(dir)
+    return dir
+  }
+  afterEach(async () => {
+    for (const name of databases.splice(0)) await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('dumps one moment of the database and restores it into an empty one only', async () => {
+    const source = await database()
+    const live = openPostgresStore(source)
+    await live.insertMany('kestro-order', [{ order_id: 'O1', state: '待接单' }, { order_id: 'O2', state: '已完成' }])
+    await live.insert('income', { order_id: 'O2', amount: 8000 })
+    const dir = join(temp(), 'backup')
+    const manifest = await backup(temp(), dir, { databaseUrl: source })
+    await live.close()
+    expect(manifest.collections).toMatchObject({ 'kestro-order': 2, income: 1 })
+
+    const target = await database()
+    await restore(dir, join(temp(), 'data'), { databaseUrl: target })
+    const restored = openPostgresStore(target)
+    try {
+      expect((await restored.find('kestro-order', {}, { orderBy: [['order_id', 'asc']] })).map((o) => o.state)).toEqual(['待接单', '已完成'])
+      expect(await restored.find('income', {}, { fields: ['amount'] })).toMatchObject([{ amount: 8000 }])
+    } finally {
+      await restored.close()
+    }
+    await expect(restore(dir, join(temp(), 'again'), { databaseUrl: target })).rejects.toThrow(/只能恢复到空的数据库/)
   })
 })
