@@ -160,7 +160,11 @@ export function openPostgresStore(url: string, options: PostgresOptions = {}): D
       await prepared()
       return (await query(`SELECT tablename FROM pg_tables WHERE schemaname = current_schema()`)).rows.map((r) => r.tablename as string)
     },
-    explain: async (sql, params) => (await query(`EXPLAIN ${sql}`, params)).rows.map((r) => String(r['QUERY PLAN'])),
+    // The plan's steps, without their conditions and keys (SQLite's plan reads the same way).
+    explain: async (sql, params) =>
+      (await query(`EXPLAIN (COSTS OFF) ${sql}`, params)).rows
+        .map((r) => String(r['QUERY PLAN']).replace(/^\s*(->\s*)?/, ''))
+        .filter((line) => !/^[A-Z][A-Za-z ]*: /.test(line)),
     indexedBy: () => '',
     close: () => (ended ??= pool.end()),
   }
