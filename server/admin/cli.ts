@@ -85,10 +85,11 @@ async function main(): Promise<void> {
     console.log(await command.folder(dataDir, args, { databaseUrl: process.env.KIREL_DATABASE_URL || null }))
     return
   }
-  const settings = loadSettings()
-  if (!settings.databaseUrl && !existsSync(storeFile(dataDir))) {
+  // Checked before loadSettings, which would make the folder and a secrets file in it.
+  if (!process.env.KIREL_DATABASE_URL && !existsSync(storeFile(dataDir))) {
     throw new AdminError(`数据目录 ${dataDir} 中没有数据库（kirel.sqlite）：请检查 KIREL_DATA，或先启动一次服务`)
   }
+  const settings = loadSettings()
   const store = openStore(settings)
   try {
     console.log(await command.store(store, args, settings))

@@ -9,7 +9,9 @@ import pg from 'pg'
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { type DocumentStore, type Driver, checkCollection, openDocumentStore } from './documents'
 import { postgresDialect } from './filter/postgres'
+import { type TxScope, savepoint } from './savepoints'
 import { indexStatements } from './schema'
+import { SettingsError, shownDatabaseUrl } from '../settings'
 
 /** The advisory lock every write transaction holds (an arbitrary fixed key). */
 const WRITE_LOCK = 7_261_224
@@ -58,9 +60,8 @@ export function openPostgresStore(url: string, options: PostgresOptions = {}): D
   // An idle connection the server drops is replaced; the error must not end the process.
   pool.on('error', () => {})
 
-  const inTx = new AsyncLocalStorage<{ client: pg.PoolClient; open: boolean }>()
+  const inTx = new AsyncLocalStorage<TxScope & { client: pg.PoolClient }>()
   const ready = new Set<string>()
-  let savepoints = 0
   let setUp: Promise<void> | null = null
   let ended: Promise<void> | null = null
   /** After a rollback: what was made inside it is gone again. */
@@ -81,7 +82,7 @@ export function openPostgresStore(url: string, options: PostgresOptions = {}): D
   /** A transaction on a connection of its own, holding the write lock from its start. */
   async function begin<T>(fn: () => Promise<T>): Promise<T> {
     const c = await pool.connect()
-    const ctx = { client: c, open: true }
+    const ctx = { client: c, open: true, tail: Promise.resolve() }
     let broken = false
     try {
       await c.query('BEGIN')
@@ -99,21 +100,9 @@ export function openPostgresStore(url: string, options: PostgresOptions = {}): D
     }
   }
 
-  async function atomic<T>(fn: () => Promise<T>): Promise<T> {
+  function atomic<T>(fn: () => Promise<T>): Promise<T> {
     const tx = inTx.getStore()
-    if (!tx?.open) return begin(fn)
-    const name = `s${++savepoints}`
-    await tx.client.query(`SAVEPOINT ${name}`)
-    try {
-      const result = await fn()
-      await tx.client.query(`RELEASE SAVEPOINT ${name}`)
-      return result
-    } catch (e) {
-      await tx.client.query(`ROLLBACK TO SAVEPOINT ${name}`)
-      await tx.client.query(`RELEASE SAVEPOINT ${name}`)
-      forget()
-      throw e
-    }
+    return tx?.open ? savepoint(inTx, tx, (sql) => tx.client.query(sql), forget, fn) : begin(fn)
   }
 
   /** The schema and the distance function, once per store (under the write lock: DDL races otherwise). */
@@ -169,6 +158,19 @@ export function openPostgresStore(url: string, options: PostgresOptions = {}): D
     close: () => (ended ??= pool.end()),
   }
   return openDocumentStore(driver)
+}
+
+/** A database that cannot be reached or used stops the start with one line (without its password). */
+export async function checkDatabase(url: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000 })
+  try {
+    await c.connect()
+    await c.query('SELECT 1')
+  } catch (e) {
+    throw new SettingsError(`KIREL_DATABASE_URL=${shownDatabaseUrl(url)} cannot be used: ${(e as Error).message}`)
+  } finally {
+    await c.end().catch(() => {})
+  }
 }
 
 /** Drops a schema with everything in it (a test's own). */

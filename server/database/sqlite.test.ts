@@ -148,6 +148,21 @@ describe('transactions', () => {
     expect((await store.getById('coupons', 'k'))!.n).toBe(3)
     expect(sorted(await store.find('coupons', { _id: { $in: ['lost', 'kept'] } }))).toEqual(['kept'])
   })
+
+  it('keeps writes started side by side inside a transaction apart: each lands or is undone whole', async () => {
+    await store.insert('coupons', { _id: 'taken' })
+    await store.transaction(async (tx) => {
+      const writes = await Promise.allSettled([
+        tx.insertMany('coupons', [{ _id: 'a1' }, { _id: 'a2' }]),
+        tx.insertMany('coupons', [{ _id: 'b1' }, { _id: 'taken' }]),
+        tx.update('coupons', { _id: 'taken' }, { n: 1 }),
+        tx.insertMany('coupons', [{ _id: 'c1' }, { _id: 'c2' }]),
+      ])
+      expect(writes.map((w) => w.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled'])
+    })
+    expect(sorted(await store.find('coupons', {}))).toEqual(['a1', 'a2', 'c1', 'c2', 'taken'])
+    expect((await store.getById('coupons', 'taken'))!.n).toBe(1)
+  })
 })
 
 describe('joins', () => {

@@ -8,6 +8,7 @@ import { AsyncLocalStorage } from 'node:async_hooks'
 import { type DocumentStore, type Driver, checkCollection, openDocumentStore } from './documents'
 import { haversine } from './filter/sql'
 import { sqliteDialect } from './filter/sqlite'
+import { type TxScope, savepoint } from './savepoints'
 import { indexStatements } from './schema'
 
 export { newId } from './documents'
@@ -52,9 +53,8 @@ export function openSqliteStore(file: string): SqliteStore {
 
   // The gate: a chain of operations, each waiting for the one before. Work started from within an
   // open transaction (found through async context) joins it instead of waiting behind it.
-  const inTx = new AsyncLocalStorage<{ open: boolean }>()
+  const inTx = new AsyncLocalStorage<TxScope>()
   let tail: Promise<unknown> = Promise.resolve()
-  let savepoints = 0
 
   function gated<T>(fn: () => Promise<T>): Promise<T> {
     const run = tail.then(fn)
@@ -64,22 +64,10 @@ export function openSqliteStore(file: string): SqliteStore {
 
   /** BEGIN IMMEDIATE … COMMIT, or a savepoint inside the open transaction. */
   async function atomic<T>(fn: () => Promise<T>): Promise<T> {
-    if (inTx.getStore()?.open) {
-      const name = `s${++savepoints}`
-      db.exec(`SAVEPOINT ${name}`)
-      try {
-        const result = await fn()
-        db.exec(`RELEASE ${name}`)
-        return result
-      } catch (e) {
-        db.exec(`ROLLBACK TO ${name}`)
-        db.exec(`RELEASE ${name}`)
-        // Tables created inside it are gone again.
-        ready.clear()
-        throw e
-      }
-    }
-    const ctx = { open: true }
+    const parent = inTx.getStore()
+    // Tables created inside a rolled-back block are gone again.
+    if (parent?.open) return savepoint(inTx, parent, (sql) => db.exec(sql), () => ready.clear(), fn)
+    const ctx: TxScope = { open: true, tail: Promise.resolve() }
     db.exec('BEGIN IMMEDIATE')
     try {
       const result = await inTx.run(ctx, fn)
