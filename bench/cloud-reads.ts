@@ -1,7 +1,7 @@
 // The app's frequent reads and the push sender check, as phones send them over HTTP with real
 // tokens, against a store of 1 000 / 10 000 orders (and 100 000 with KIREL_BENCH_LARGE=1) in a
-// SQLite file (or PostgreSQL, with KIREL_DATABASE_URL): each call's latency one after another on one connection with the CPU time per call,
-// then the same call from 50 connections (cloud and load generator share this process, so the
+// SQLite file (or PostgreSQL, with KIREL_DATABASE_URL): each call's latency one after another on
+// one connection with the CPU time per call, then the same call from 50 connections (cloud and load generator share this process, so the
 // calls per core understate what the cloud alone gives), and the plan of each call's query.
 
 import { mkdtempSync, rmSync } from 'node:fs'

@@ -1,7 +1,6 @@
-// The address book's list read under load: 100 000 addresses of 1 000 users in a SQLite file
-// (or PostgreSQL, with KIREL_DATABASE_URL),
-// the real HTTP API on a loopback port with real tokens, 5 000 owner-filtered reads of 30,
-// 16 in flight.
+// The address book's list read under load: 100 000 addresses of 1 000 users in a SQLite file (or
+// PostgreSQL, with KIREL_DATABASE_URL), the real HTTP API on a loopback port with real tokens,
+// 5 000 owner-filtered reads of 30, 16 in flight.
 
 import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent } from 'node:http'

@@ -1,5 +1,6 @@
 // The booking screen's engineer search: 1 000 approved engineers around one city and 20 000 orders
-// over ±7 days in a SQLite file or PostgreSQL (with KIREL_DATABASE_URL) (and 100 000 / 1 000 000 with KIREL_BENCH_LARGE=1), the real HTTP
+// over ±7 days in a SQLite file or PostgreSQL (with KIREL_DATABASE_URL), and 100 000 / 1 000 000
+// with KIREL_BENCH_LARGE=1; the real HTTP
 // API on a loopback port with a real token. Each search sends the requests `findEngineers` sends,
 // in its order: the two category reads of the skill list, the geo-near read (nearest 100, read in
 // rings around the point), then one grouped capacity count for the engineers found.
