@@ -32,6 +32,18 @@ describe.skipIf(!url)('PostgreSQL store under concurrent writers (KIREL_TEST_DAT
     await scratch.drop()
   })
 
+  it('sets a fresh database up while a transaction holds the write lock', async () => {
+    const [store] = stores
+    const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
+    const writing = store.transaction(async (tx) => {
+      await pause(50)
+      await tx.insert('coupons', { _id: 'c1' })
+    })
+    await pause(10)
+    await Promise.all([writing, store.find('kestro-goods', {})])
+    expect(await store.count('coupons', {})).toBe(1)
+  })
+
   it("lets exactly one of eight customers take an engineer's last place, through two instances' pools", async () => {
     const [a, b] = stores.map((s) => testServices(s))
     const world = await bookingWorld(a, 1)

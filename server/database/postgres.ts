@@ -63,11 +63,13 @@ export function openPostgresStore(url: string, options: PostgresOptions = {}): D
   const inTx = new AsyncLocalStorage<TxScope & { client: pg.PoolClient }>()
   const ready = new Set<string>()
   let setUp: Promise<void> | null = null
+  let madeUp = false
   let ended: Promise<void> | null = null
   /** After a rollback: what was made inside it is gone again. */
   const forget = () => {
     ready.clear()
     setUp = null
+    madeUp = false
   }
 
   const client = (): pg.Pool | pg.PoolClient => {
@@ -105,12 +107,23 @@ export function openPostgresStore(url: string, options: PostgresOptions = {}): D
     return tx?.open ? savepoint(inTx, tx, (sql) => tx.client.query(sql), forget, fn) : begin(fn)
   }
 
-  /** The schema and the distance function, once per store (under the write lock: DDL races otherwise). */
+  /**
+   * The schema and the distance function, once per store (under the write lock: DDL races
+   * otherwise). A transaction makes them itself: waiting for a set-up that waits for the lock the
+   * transaction holds would never end.
+   */
   function prepared(): Promise<void> {
-    setUp ??= atomic(async () => {
-      if (schema) await query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`)
-      await query(GEO_DISTANCE)
-    }).catch((e) => {
+    const make = () =>
+      atomic(async () => {
+        if (schema) await query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`)
+        await query(GEO_DISTANCE)
+      })
+    if (madeUp) return Promise.resolve()
+    const done = () => {
+      madeUp = true
+    }
+    if (inTx.getStore()?.open) return make().then(done)
+    setUp ??= make().then(done, (e) => {
       setUp = null
       throw e
     })
