@@ -86,6 +86,25 @@ export default defineConfig({
       // A browser test walks a whole flow on a phone; beside seven others on a loaded machine each step
       // can take seconds. Its waits stay condition-based, only the patience for the walk grows.
       { extends: true, test: { name: 'browser', include: ['tests/e2e/**/*.test.ts'], testTimeout: 90000 } },
+      // With a PostgreSQL test database, the suites of the store, the rules and the actions run a
+      // second time on it: every scratch store they open is a schema of its own there.
+      ...(process.env.KIREL_TEST_DATABASE_URL
+        ? [{
+            extends: true as const,
+            test: {
+              name: 'unit-postgres',
+              include: [
+                'server/database/**/*.test.ts', 'server/functions/**/*.test.ts', 'server/payments/**/*.test.ts',
+                'server/identity/**/*.test.ts', 'server/seed/seed.test.ts', 'server/admin/tasks*.test.ts',
+                'server/admin/engineer-records.test.ts', 'server/admin/refunds.test.ts',
+              ],
+              // Its own cases open PostgreSQL directly, in the unit run.
+              exclude: ['server/database/postgres.test.ts'],
+              env: { KIREL_TEST_STORE: 'postgres' },
+              testTimeout: 30000,
+            },
+          }]
+        : []),
     ],
   },
 })

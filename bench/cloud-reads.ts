@@ -1,7 +1,7 @@
 // The app's frequent reads and the push sender check, as phones send them over HTTP with real
 // tokens, against a store of 1 000 / 10 000 orders (and 100 000 with KIREL_BENCH_LARGE=1) in a
-// SQLite file: each call's latency one after another on one connection with the CPU time per call,
-// then the same call from 50 connections (cloud and load generator share this process, so the
+// SQLite file (or PostgreSQL, with KIREL_DATABASE_URL): each call's latency one after another on
+// one connection with the CPU time per call, then the same call from 50 connections (cloud and load generator share this process, so the
 // calls per core understate what the cloud alone gives), and the plan of each call's query.
 
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -11,9 +11,8 @@ import { join } from 'node:path'
 import { ORDER_STATES } from '../contract/states'
 import { CLOUD_PATHS } from '../contract/wire'
 import { buildApp } from '../server/app'
-import { openSqliteStore } from '../server/database/sqlite'
 import { ENGINEER_ORDERS, stateIn } from '../server/functions/kestro/order-access'
-import { LARGE, postJson, random, timed } from './measure'
+import { LARGE, benchStore, postJson, random, timed } from './measure'
 
 const SIZES = LARGE ? [1000, 10_000, 100_000] : [1000, 10_000]
 const CALLS = 300
@@ -29,7 +28,9 @@ export default async function cloudReads(): Promise<void> {
   const plans = new Map<string, string>()
   for (const size of SIZES) {
     const dir = mkdtempSync(join(tmpdir(), 'kirel-bench-'))
-    const store = openSqliteStore(join(dir, 'bench.sqlite'))
+    const bench = benchStore(dir)
+    const { store } = bench
+    if (size === SIZES[0]) console.log(`store: ${bench.name}`)
     const { app, services } = await buildApp({ store, seed: false, settings: { dataDir: join(dir, 'data') } })
     try {
       const rnd = random(size)
@@ -62,6 +63,7 @@ export default async function cloudReads(): Promise<void> {
         await store.insertMany('kestro-order', batch)
         orders.push(...batch)
       }
+      await bench.settle()
       const address = await app.listen({ port: 0, host: '127.0.0.1' })
       const tokens = new Map<string, string>()
       const token = async (uid: string) => {
@@ -122,6 +124,7 @@ export default async function cloudReads(): Promise<void> {
       }
     } finally {
       await app.close()
+      await bench.close()
       rmSync(dir, { recursive: true, force: true })
     }
   }

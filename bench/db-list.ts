@@ -1,6 +1,6 @@
-// The address book's list read under load: 100 000 addresses of 1 000 users in a SQLite file,
-// the real HTTP API on a loopback port with real tokens, 5 000 owner-filtered reads of 30,
-// 16 in flight.
+// The address book's list read under load: 100 000 addresses of 1 000 users in a SQLite file (or
+// PostgreSQL, with KIREL_DATABASE_URL), the real HTTP API on a loopback port with real tokens,
+// 5 000 owner-filtered reads of 30, 16 in flight.
 
 import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent } from 'node:http'
@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { CLOUD_PATHS, type DbRequest } from '../contract/wire'
 import { buildDbTestApp } from '../server/database/testing'
-import { percentile, postDb } from './measure'
+import { benchStore, percentile, postDb } from './measure'
 
 const USERS = 1000
 const PER_USER = 100
@@ -17,7 +17,9 @@ const IN_FLIGHT = 16
 
 export default async function dbList(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kirel-bench-'))
-  const t = await buildDbTestApp({ file: join(dir, 'bench.sqlite') })
+  const bench = benchStore(dir)
+  console.log(`store: ${bench.name}`)
+  const t = await buildDbTestApp({ store: bench.store })
   try {
     const uids = Array.from({ length: USERS }, (_, i) => `user${String(i).padStart(4, '0')}`)
     const filled = Date.now()
@@ -41,6 +43,7 @@ export default async function dbList(): Promise<void> {
         })),
       )
     }
+    await bench.settle()
     console.log(`filled ${USERS * PER_USER} addresses in ${Date.now() - filled} ms`)
 
     const tokens = await Promise.all(uids.map(async (uid) => (await t.as(uid)).authorization))
@@ -87,6 +90,7 @@ export default async function dbList(): Promise<void> {
     )
   } finally {
     await t.close()
+    await bench.close()
     rmSync(dir, { recursive: true, force: true })
   }
 }

@@ -1,5 +1,6 @@
 // The booking screen's engineer search: 1 000 approved engineers around one city and 20 000 orders
-// over ±7 days in a SQLite file (and 100 000 / 1 000 000 with KIREL_BENCH_LARGE=1), the real HTTP
+// over ±7 days in a SQLite file or PostgreSQL (with KIREL_DATABASE_URL), and 100 000 / 1 000 000
+// with KIREL_BENCH_LARGE=1; the real HTTP
 // API on a loopback port with a real token. Each search sends the requests `findEngineers` sends,
 // in its order: the two category reads of the skill list, the geo-near read (nearest 100, read in
 // rings around the point), then one grouped capacity count for the engineers found.
@@ -11,7 +12,7 @@ import { join } from 'node:path'
 import { capacityFilter, hasCapacity, type VisitWindow } from '../contract/booking'
 import { ORDER_STATES } from '../contract/states'
 import { CLOUD_PATHS, type DbRequest, type DbResult } from '../contract/wire'
-import { LARGE, percentile, postDb, random } from './measure'
+import { LARGE, benchStore, percentile, postDb, random } from './measure'
 import { buildDbTestApp } from '../server/database/testing'
 
 const SIZES = LARGE ? [{ engineers: 1000, orders: 20_000, goalMs: 20 }, { engineers: 100_000, orders: 1_000_000, goalMs: 50 }] : [{ engineers: 1000, orders: 20_000, goalMs: 20 }]
@@ -35,7 +36,9 @@ export default async function engineerSearch(): Promise<void> {
 
 async function searchAt(ENGINEERS: number, ORDERS: number, goalMs: number): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kirel-bench-'))
-  const t = await buildDbTestApp({ file: join(dir, 'bench.sqlite') })
+  const bench = benchStore(dir)
+  console.log(`store: ${bench.name}`)
+  const t = await buildDbTestApp({ store: bench.store })
   const rnd = random(20261223)
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]
   try {
@@ -84,6 +87,7 @@ async function searchAt(ENGINEERS: number, ORDERS: number, goalMs: number): Prom
         }),
       )
     }
+    await bench.settle()
     console.log(`filled ${ENGINEERS} engineers and ${ORDERS} orders in ${Date.now() - filled} ms`)
 
     const { authorization } = await t.as('customer0001')
@@ -173,6 +177,7 @@ async function searchAt(ENGINEERS: number, ORDERS: number, goalMs: number): Prom
     console.log(`  near-read plan (first ring): ${(await t.store.explain('engineers', { point: { $geoNear: { geometry: { type: 'Point', coordinates: CENTRE }, maxDistance: 2000 } }, status: 1, audit_status: 1 }, { limit: 100 }, { uid: 'customer0001' })).join(' | ')}`)
   } finally {
     await t.close()
+    await bench.close()
     rmSync(dir, { recursive: true, force: true })
   }
 }

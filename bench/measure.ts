@@ -2,7 +2,12 @@
 // sizes to run at, and a seeded random source. Not a benchmark itself: it exports no default.
 
 import { type Agent, request } from 'node:http'
+import { join } from 'node:path'
+import pg from 'pg'
 import type { DbRequest, DbResult } from '../contract/wire'
+import type { DocumentStore } from '../server/database/documents'
+import { scratchPostgres } from '../server/database/open'
+import { openSqliteStore } from '../server/database/sqlite'
 
 export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
@@ -52,4 +57,33 @@ export async function timed(calls: number, call: (i: number) => Promise<void>): 
   const { user, system } = process.cpuUsage(cpu)
   latencies.sort((a, b) => a - b)
   return { p50: percentile(latencies, 50), p95: percentile(latencies, 95), p99: percentile(latencies, 99), cpuMs: (user + system) / 1000 / calls }
+}
+
+/**
+ * The store a benchmark fills: with `KIREL_DATABASE_URL` set, a fresh schema in that PostgreSQL
+ * database (dropped by `close`), else an SQLite file in `dir`. `settle` lets PostgreSQL's planner
+ * see the data just written.
+ */
+export function benchStore(dir: string): { store: DocumentStore; name: string; settle(): Promise<void>; close(): Promise<void> } {
+  const url = process.env.KIREL_DATABASE_URL
+  if (!url) {
+    const store = openSqliteStore(join(dir, 'bench.sqlite'))
+    return { store, name: 'SQLite', settle: async () => {}, close: () => store.close() }
+  }
+  const scratch = scratchPostgres(url, 20)
+  const store = scratch.open()
+  return {
+    store,
+    name: 'PostgreSQL',
+    async settle() {
+      const c = new pg.Client({ connectionString: url, options: `-c search_path=${scratch.schema}` })
+      await c.connect()
+      await c.query('ANALYZE')
+      await c.end()
+    },
+    async close() {
+      await store.close()
+      await scratch.drop()
+    },
+  }
 }

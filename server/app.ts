@@ -7,8 +7,8 @@ import { existsSync } from 'node:fs'
 import { relative, sep } from 'node:path'
 import type { Services } from './context'
 import type { Caller, Store } from './database/store'
-import { loadSettings, publicSettings, storeFile, type Settings } from './settings'
-import { openSqliteStore } from './database/sqlite'
+import { loadSettings, publicSettings, type Settings } from './settings'
+import { openScratchStore, openStore } from './database/open'
 import { createAuth } from './identity/tokens'
 import { requestToken } from './identity/renewal'
 import { PushHubService } from './push/hub'
@@ -37,7 +37,7 @@ declare module 'fastify' {
 
 export interface BuildOptions {
   settings?: Partial<Settings>
-  /** Defaults to the SQLite file in the data folder; tests pass ":memory:". */
+  /** Defaults to the store the settings name; tests pass ":memory:" for a scratch store. */
   store?: Store | ':memory:'
   seed?: boolean
   logger?: boolean
@@ -55,9 +55,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     forceCloseConnections: 'idle',
   }) as unknown as FastifyInstance
   const store =
-    options.store === ':memory:'
-      ? openSqliteStore(':memory:')
-      : (options.store ?? openSqliteStore(storeFile(settings.dataDir)))
+    options.store === ':memory:' ? openScratchStore() : (options.store ?? openStore(settings))
   const auth = createAuth(settings, store)
   const push = new PushHubService(store, settings, app.log)
   const services: Services = { settings, store, auth, push, log: app.log }

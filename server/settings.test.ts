@@ -32,3 +32,16 @@ describe('the payment mode', () => {
     expect(start).not.toThrow(/MERCHANT-SECRET|PROVIDER-PUBLIC/)
   })
 })
+
+describe('the database address', () => {
+  it('keeps SQLite without one and takes a PostgreSQL address', () => {
+    expect(loadSettings({ KIREL_DATA: dir }).databaseUrl).toBeNull()
+    expect(loadSettings({ KIREL_DATA: dir, KIREL_DATABASE_URL: 'postgres://kirel:pw@db:5432/kirel' }).databaseUrl).toBe('postgres://kirel:pw@db:5432/kirel')
+  })
+
+  it.each(['mysql://kirel:TOP-SECRET@db/kirel', 'kirel:TOP-SECRET@db', 'postgres:///kirel?password=TOP-SECRET'])('refuses %s, naming the setting but not the password', (value) => {
+    const start = () => loadSettings({ KIREL_DATA: dir, KIREL_DATABASE_URL: value })
+    expect(start).toThrow('KIREL_DATABASE_URL')
+    expect(start).not.toThrow('TOP-SECRET')
+  })
+})

@@ -16,6 +16,8 @@ export interface Settings extends PublicSettings {
   port: number
   host: string
   dataDir: string
+  /** A PostgreSQL connection address for the store; null keeps the SQLite file in the data folder. */
+  databaseUrl: string | null
   /** Where the built app lives; served at "/". */
   appDir: string
   /** The newest app package: `order/getVersion` offers it to older installs. */
@@ -79,6 +81,31 @@ function num(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0, ma
     throw new SettingsError(`${name}=${value} is not a whole number from ${min} to ${max}`)
   }
   return n
+}
+
+/** A PostgreSQL address as messages show it: no password, no parameters (they may hold one). */
+export function shownDatabaseUrl(url: string): string {
+  try {
+    const u = new URL(url)
+    if (!['postgres:', 'postgresql:'].includes(u.protocol)) return `(a ${u.protocol} address)`
+    return `${u.protocol}//${u.username ? `${u.username}${u.password ? ':***' : ''}@` : ''}${u.host}${u.pathname}`
+  } catch {
+    return '(not an address)'
+  }
+}
+
+function databaseUrlOf(value: string | undefined): string | null {
+  if (!value) return null
+  let u: URL | null = null
+  try {
+    u = new URL(value)
+  } catch {
+    // named below
+  }
+  if (!u || !['postgres:', 'postgresql:'].includes(u.protocol) || !u.hostname) {
+    throw new SettingsError(`KIREL_DATABASE_URL=${shownDatabaseUrl(value)} is not a PostgreSQL address (postgres://user:password@host:5432/database)`)
+  }
+  return value
 }
 
 export const SECRETS_FILE = 'secrets.json'
@@ -169,6 +196,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   return {
     port: num(env, 'PORT', 8080, 0, 65535),
     host: env.HOST ?? '0.0.0.0',
+    databaseUrl: databaseUrlOf(env.KIREL_DATABASE_URL),
     appDir: resolve(env.KIREL_APP_DIR ?? './dist'),
     backendBaseUrl: env.KIREL_BACKEND_URL ?? '/backend',
     cosUrl: env.KIREL_COS_URL ?? '/files',

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { requestPayment } from './payment'
 
 // Node cannot load Vant's style sheets; the sheet works without them.
@@ -35,6 +35,9 @@ function post(data: unknown, { origin = location.origin, source }: { origin?: st
 afterEach(() => {
   document.body.innerHTML = ''
 })
+// Vant measures a fixed nav bar on timers for 300 ms after it mounts: let the last ones fire before
+// the test DOM goes away, or they throw into the run on a loaded machine.
+afterAll(() => new Promise((r) => setTimeout(r, 400)))
 
 describe('requestPayment', () => {
   it('opens the cloud cashier at the order text', async () => {

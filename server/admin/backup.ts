@@ -1,6 +1,7 @@
-// Backups of the embedded store while the cloud serves: SQLite's online backup of the store (one
-// step, so one consistent moment), then the uploaded files, then a manifest. Files are copied after
-// the store, so every file a backed-up record names is there. Secrets only when asked for.
+// Backups while the cloud serves: SQLite's online backup of the store (one step, so one consistent
+// moment) or, on PostgreSQL, a dump of one snapshot (backup-postgres.ts), then the uploaded files,
+// then a manifest. Files are copied after the store, so every file a backed-up record names is
+// there. Secrets only when asked for.
 
 import Database from 'better-sqlite3'
 import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
@@ -10,6 +11,7 @@ import { filesDir } from '../files/store'
 import { privateDir } from '../files/private'
 import { lockDataDir } from '../run/data-lock'
 import { AdminError } from './tasks'
+import { DUMP_FILE, dumpDatabase, restoreDatabase } from './backup-postgres'
 
 export const MANIFEST = 'manifest.json'
 
@@ -51,12 +53,14 @@ function sealCopy(file: string): Record<string, number> {
   }
 }
 
-export async function backup(dataDir: string, dir: string, options: { withSecrets?: boolean } = {}): Promise<BackupManifest> {
+/** Where the store is: `databaseUrl` names a PostgreSQL database, else the SQLite file of the data folder. */
+export interface StoreAt {
+  databaseUrl?: string | null
+}
+
+async function copySqlite(dataDir: string, dir: string): Promise<Record<string, number>> {
   const source = storeFile(dataDir)
   if (!existsSync(source)) throw new AdminError(`数据目录 ${dataDir} 中没有数据库（kirel.sqlite）`)
-  if (!isEmptyDir(dir)) throw new AdminError(`备份目录 ${dir} 不是空的，请换一个目录`)
-  mkdirSync(dir, { recursive: true })
-  const created = Date.now()
   const db = new Database(source, { readonly: true, fileMustExist: true })
   try {
     // After the first (empty) step, everything in one step: one read transaction, one moment.
@@ -64,7 +68,15 @@ export async function backup(dataDir: string, dir: string, options: { withSecret
   } finally {
     db.close()
   }
-  const collections = sealCopy(storeFile(dir))
+  return sealCopy(storeFile(dir))
+}
+
+export async function backup(dataDir: string, dir: string, options: { withSecrets?: boolean } & StoreAt = {}): Promise<BackupManifest> {
+  if (!options.databaseUrl && !existsSync(storeFile(dataDir))) throw new AdminError(`数据目录 ${dataDir} 中没有数据库（kirel.sqlite）`)
+  if (!isEmptyDir(dir)) throw new AdminError(`备份目录 ${dir} 不是空的，请换一个目录`)
+  mkdirSync(dir, { recursive: true })
+  const created = Date.now()
+  const collections = options.databaseUrl ? await dumpDatabase(options.databaseUrl, join(dir, DUMP_FILE)) : await copySqlite(dataDir, dir)
   copyFiles(dataDir, dir)
   const withSecrets = Boolean(options.withSecrets) && existsSync(join(dataDir, SECRETS_FILE))
   if (withSecrets) {
@@ -78,20 +90,27 @@ export async function backup(dataDir: string, dir: string, options: { withSecret
 
 export function readManifest(dir: string): BackupManifest {
   const file = join(dir, MANIFEST)
-  if (!existsSync(file) || !existsSync(storeFile(dir))) throw new AdminError(`${dir} 不是备份目录（缺少 ${MANIFEST} 或 kirel.sqlite）`)
+  if (!existsSync(file) || !(existsSync(storeFile(dir)) || existsSync(join(dir, DUMP_FILE)))) {
+    throw new AdminError(`${dir} 不是备份目录（缺少 ${MANIFEST}，或 kirel.sqlite 与 ${DUMP_FILE}）`)
+  }
   const manifest = JSON.parse(readFileSync(file, 'utf8')) as BackupManifest
   if (manifest.format !== 1) throw new AdminError(`不认识的备份格式: ${String(manifest.format)}`)
   return manifest
 }
 
 /** Puts a backup into an empty data folder; a folder holding anything is refused. */
-export async function restore(dir: string, dataDir: string): Promise<BackupManifest> {
+export async function restore(dir: string, dataDir: string, options: StoreAt = {}): Promise<BackupManifest> {
   const manifest = readManifest(dir)
+  const dump = existsSync(join(dir, DUMP_FILE))
+  if (dump !== Boolean(options.databaseUrl)) {
+    throw new AdminError(dump ? '这是 PostgreSQL 的备份：请用 KIREL_DATABASE_URL 指定要恢复到的空数据库' : '这是 SQLite 的备份：请不要设置 KIREL_DATABASE_URL')
+  }
   if (!isEmptyDir(dataDir)) throw new AdminError(`数据目录 ${dataDir} 不是空的；只能恢复到空的数据目录`)
   mkdirSync(dataDir, { recursive: true })
   const release = await lockDataDir(dataDir)
   try {
-    copyFileSync(storeFile(dir), storeFile(dataDir))
+    if (options.databaseUrl) await restoreDatabase(options.databaseUrl, join(dir, DUMP_FILE))
+    else copyFileSync(storeFile(dir), storeFile(dataDir))
     copyFiles(dir, dataDir)
     if (manifest.secrets) {
       copyFileSync(join(dir, SECRETS_FILE), join(dataDir, SECRETS_FILE))

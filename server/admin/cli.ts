@@ -4,10 +4,10 @@
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { dataDirOf, loadSettings, SettingsError, storeFile, type Settings } from '../settings'
-import { openSqliteStore } from '../database/sqlite'
+import { openStore } from '../database/open'
 import { AdminError, approveEngineer, setEngineerLimit, setOrderState, setUserFlag } from './tasks'
 import { addExpressEvent, recordExpress, reviewInvoice } from './tasks-documents'
-import { backup, describeManifest, restore } from './backup'
+import { backup, describeManifest, restore, type StoreAt } from './backup'
 import type { Store } from '../database/store'
 import { gatewayOf } from '../payments/payments'
 import { approveRefund, refuseRefund } from './refunds'
@@ -28,15 +28,15 @@ const USAGE = `用法: npm run admin -- <命令>
   review-invoice <订单号> <通过|拒绝>       审核发票申请
   record-express <订单号> <快递公司> <运单号>  记录订单的物流
   express-event <订单号> <物流信息> [时间]   添加一条物流信息
-  backup <目录> [--with-secrets]           服务运行时备份数据库和上传的文件（默认不含密钥）
-  restore <目录>                           把备份恢复到空的数据目录（KIREL_DATA）
+  backup <目录> [--with-secrets]           服务运行时备份数据库和上传的文件（默认不含密钥；设了 KIREL_DATABASE_URL 时用 pg_dump）
+  restore <目录>                           把备份恢复到空的数据目录（KIREL_DATA）和空的数据库（KIREL_DATABASE_URL）
   approve-refund <订单号>                  同意退款申请，原路退回（可重复执行，只退一次）
   refuse-refund <订单号> <原因>            拒绝退款申请
   help                                     显示本说明`
 
 type Command =
   | { args: number; store: (store: Store, a: string[], settings: Settings) => Promise<string> }
-  | { args: number; folder: (dataDir: string, a: string[]) => Promise<string> }
+  | { args: number; folder: (dataDir: string, a: string[], store: StoreAt) => Promise<string> }
 
 const commands: Record<string, Command> = {
   'approve-engineer': { args: 1, store: (s, [who]) => approveEngineer(s, who) },
@@ -57,14 +57,14 @@ const commands: Record<string, Command> = {
   'refuse-refund': { args: 2, store: (s, [id, ...remark]) => refuseRefund(s, id, remark.join(' ')) },
   backup: {
     args: 1,
-    folder: async (dataDir, [dir, ...flags]) => {
-      const manifest = await backup(dataDir, resolve(dir), { withSecrets: flags.includes('--with-secrets') })
+    folder: async (dataDir, [dir, ...flags], store) => {
+      const manifest = await backup(dataDir, resolve(dir), { withSecrets: flags.includes('--with-secrets'), ...store })
       return `已备份到 ${resolve(dir)}: ${describeManifest(manifest)}`
     },
   },
   restore: {
     args: 1,
-    folder: async (dataDir, [dir]) => `已恢复到 ${dataDir}: ${describeManifest(await restore(resolve(dir), dataDir))}`,
+    folder: async (dataDir, [dir], store) => `已恢复到 ${dataDir}: ${describeManifest(await restore(resolve(dir), dataDir, store))}`,
   },
 }
 
@@ -81,14 +81,16 @@ async function main(): Promise<void> {
   }
   const dataDir = dataDirOf()
   if ('folder' in command) {
-    console.log(await command.folder(dataDir, args))
+    // Not loadSettings: a restore goes into an empty data folder, where it would write a secrets file.
+    console.log(await command.folder(dataDir, args, { databaseUrl: process.env.KIREL_DATABASE_URL || null }))
     return
   }
-  if (!existsSync(storeFile(dataDir))) {
+  // Checked before loadSettings, which would make the folder and a secrets file in it.
+  if (!process.env.KIREL_DATABASE_URL && !existsSync(storeFile(dataDir))) {
     throw new AdminError(`数据目录 ${dataDir} 中没有数据库（kirel.sqlite）：请检查 KIREL_DATA，或先启动一次服务`)
   }
   const settings = loadSettings()
-  const store = openSqliteStore(storeFile(dataDir))
+  const store = openStore(settings)
   try {
     console.log(await command.store(store, args, settings))
   } finally {

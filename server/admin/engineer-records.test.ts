@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { openSqliteStore } from '../database/sqlite'
+import { openScratchStore } from '../database/open'
 import type { Store } from '../database/store'
 import { loadSettings } from '../settings'
 import { AdminError } from './tasks'
@@ -11,7 +11,7 @@ import { addComplaint, decideComplaint, decideReimburse, engineerDocuments, revi
 let store: Store
 
 beforeEach(async () => {
-  store = openSqliteStore(':memory:')
+  store = openScratchStore()
   await store.insert('engineers', {
     user_id: 'u1', name: '王', phone: '13800000001', audit_status: 0,
     id_card_front: '/api/private-files/u1/20260101/front-aaaaaaaaaaaaaaaaaaaaaaaa.png', id_card_back: '',

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openSqliteStore } from '../database/sqlite'
+import { openScratchStore } from '../database/open'
 import type { Store } from '../database/store'
 import { AdminError } from './tasks'
 import { addExpressEvent, recordExpress, reviewInvoice } from './tasks-documents'
@@ -7,7 +7,7 @@ import { addExpressEvent, recordExpress, reviewInvoice } from './tasks-documents
 let store: Store
 
 beforeEach(async () => {
-  store = openSqliteStore(':memory:')
+  store = openScratchStore()
   await store.insert('kestro-order', { order_id: 'O1', state: '已完成' })
   await store.insert('electronic-tickets', { order_id: 'O1', status: 0, tab: 0 })
 })

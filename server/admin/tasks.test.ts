@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openSqliteStore } from '../database/sqlite'
+import { openScratchStore } from '../database/open'
 import type { Store } from '../database/store'
 import { AdminError, approveEngineer, setEngineerLimit, setOrderState, setUserFlag } from './tasks'
 
 let store: Store
 
 beforeEach(async () => {
-  store = openSqliteStore(':memory:')
+  store = openScratchStore()
   await store.insert('auth-users', { _id: 'u1', mobile: '13800000001', nickname: '王' })
   await store.insert('engineers', { user_id: 'u1', name: '王', phone: '13800000001', audit_status: 0, status: 0 })
   await store.insert('kestro-order', { order_id: 'O1', state: '待接单' })

@@ -13,19 +13,19 @@ export function isSystem(caller: Caller | undefined): boolean {
 
 /** Looks up whether a user is an approved engineer / a back-office user, and what a rule refers to. */
 export interface RoleLookup {
-  isEngineer(uid: string): boolean
-  isAdmin(uid: string): boolean
+  isEngineer(uid: string): Promise<boolean>
+  isAdmin(uid: string): Promise<boolean>
   /** Values of `fields` in the records of `collection` matching `node` (auth.uid = uid), read as system. */
-  values(collection: string, fields: readonly string[], node: FilterNode, uid: string): (string | number)[]
+  values(collection: string, fields: readonly string[], node: FilterNode, uid: string): Promise<(string | number)[]>
 }
 
-export function rolesOf(caller: Caller, collection: string, op: Operation, lookup: RoleLookup): Set<Role> {
+export async function rolesOf(caller: Caller, collection: string, op: Operation, lookup: RoleLookup): Promise<Set<Role>> {
   if (!caller.uid) return new Set(['visitor'])
   const roles = new Set<Role>(['customer'])
   const rules = rulesOf(collection)
   const wanted = new Set([...rules[op], ...(rules.count?.grants ?? [])].flatMap((g) => g.roles))
-  if (wanted.has('engineer') && lookup.isEngineer(caller.uid)) roles.add('engineer')
-  if ((wanted.has('admin') || op === 'create' || op === 'update') && lookup.isAdmin(caller.uid)) roles.add('admin')
+  if (wanted.has('engineer') && (await lookup.isEngineer(caller.uid))) roles.add('engineer')
+  if ((wanted.has('admin') || op === 'create' || op === 'update') && (await lookup.isAdmin(caller.uid))) roles.add('admin')
   return roles
 }
 
@@ -38,27 +38,27 @@ export function condition(where: string | undefined): FilterNode {
   return node
 }
 
-function grantNode(grant: Grant, uid: string | null, lookup: RoleLookup): FilterNode {
+async function grantNode(grant: Grant, uid: string | null, lookup: RoleLookup): Promise<FilterNode> {
   const own = condition(grant.where)
   if (!grant.via) return own
   if (!uid) return { kind: 'const', value: false }
   const { collection, from, field, where } = grant.via
-  const values = lookup.values(collection, from, condition(where), uid)
+  const values = await lookup.values(collection, from, condition(where), uid)
   return and([own, { kind: 'oneOf', path: [field], values: [...new Set(values)], negate: false }])
 }
 
 /** The records this caller may reach with `op`, as a filter; const false when none. */
-export function ruleNode(collection: string, op: Operation, roles: ReadonlySet<Role>, uid: string | null, lookup: RoleLookup): FilterNode {
-  return or(grantsFor(collection, op, roles).map((g) => grantNode(g, uid, lookup)))
+export async function ruleNode(collection: string, op: Operation, roles: ReadonlySet<Role>, uid: string | null, lookup: RoleLookup): Promise<FilterNode> {
+  return or(await Promise.all(grantsFor(collection, op, roles).map((g) => grantNode(g, uid, lookup))))
 }
 
 /** For a count: its own grants apply when the filter uses only the fields they allow. */
-export function countNode(collection: string, roles: ReadonlySet<Role>, uid: string | null, lookup: RoleLookup, usedFields: string[]): FilterNode {
-  const read = ruleNode(collection, 'read', roles, uid, lookup)
+export async function countNode(collection: string, roles: ReadonlySet<Role>, uid: string | null, lookup: RoleLookup, usedFields: string[]): Promise<FilterNode> {
+  const read = await ruleNode(collection, 'read', roles, uid, lookup)
   const count = rulesOf(collection).count
   if (!count || !usedFields.every((f) => count.fields.includes(f))) return read
   const grants = count.grants.filter((g) => g.roles.some((r) => roles.has(r)))
-  return or([read, ...grants.map((g) => grantNode(g, uid, lookup))])
+  return or([read, ...(await Promise.all(grants.map((g) => grantNode(g, uid, lookup))))])
 }
 
 /** Fields of this collection a caller without the back-office role may not filter or sort on. */

@@ -9,8 +9,9 @@ import { type Fragment, type Resolver, toSql } from './filter/sql'
 import { parseFilter } from './resolver'
 
 type Row = Record<string, unknown>
-type Scope = (node: FilterNode) => { node: FilterNode; resolver: Resolver; table: string }
-type Run = (sql: string, params: unknown[]) => Row[]
+type Scope = (node: FilterNode) => Promise<{ node: FilterNode; resolver: Resolver; table: string }>
+/** Runs a read; a `doc` column comes back as an object. */
+type Run = (sql: string, params: unknown[]) => Promise<Row[]>
 
 const STAGES = ['match', 'group', 'sort', 'skip', 'limit', 'project'] as const
 type StageName = (typeof STAGES)[number]
@@ -55,7 +56,7 @@ function compare(a: unknown, b: unknown): number {
   return (a as number | string) < (b as number | string) ? -1 : 1
 }
 
-export function runAggregate(pipeline: AggregateStage[], scope: Scope, run: Run): Row[] {
+export async function runAggregate(pipeline: AggregateStage[], scope: Scope, run: Run): Promise<Row[]> {
   if (!Array.isArray(pipeline) || pipeline.length > 20) throw invalidRequest('聚合须是不超过 20 步的列表')
   const stages = pipeline.map(stageOf)
   const groupAt = stages.findIndex(([name]) => name === 'group')
@@ -81,18 +82,16 @@ export function runAggregate(pipeline: AggregateStage[], scope: Scope, run: Run)
     }
   }
 
-  const { node, resolver, table } = scope(and(matches))
+  const { node, resolver, table } = await scope(and(matches))
+  const d = resolver.dialect
   const where = toSql(node, resolver)
-  const orderParts = order.map(([path, dir]) => {
-    const f = resolver.field(path).value
-    return { sql: `${f.sql} ${dir < 0 ? 'DESC' : 'ASC'}`, params: f.params }
-  })
+  const orderParts = order.map(([path, dir]) => d.sort(resolver.field(path), dir < 0))
   const docsSql = `SELECT _id, doc FROM ${table} WHERE ${where.sql}${orderParts.length ? ` ORDER BY ${orderParts.map((p) => p.sql).join(', ')}` : ''} LIMIT ? OFFSET ?`
-  const docsParams = [...where.params, ...orderParts.flatMap((p) => p.params), limit, skip]
+  const docsParams = [...where.params, ...orderParts.flatMap((p) => p.params), d.limit(limit), skip]
 
   let rows: Row[]
   if (groupAt < 0) {
-    rows = run(docsSql, docsParams).map((r) => ({ _id: r._id, ...JSON.parse(r.doc as string) }))
+    rows = (await run(docsSql, docsParams)).map((r) => ({ _id: r._id, ...(r.doc as Row) }))
   } else {
     const group = stages[groupAt][1] as Row
     if (!group || typeof group !== 'object' || !('_id' in group)) throw invalidRequest('group 须有 _id')
@@ -104,13 +103,13 @@ export function runAggregate(pipeline: AggregateStage[], scope: Scope, run: Run)
       const fn = entries.length === 1 ? ACCUMULATORS[entries[0][0]] : undefined
       if (!fn) throw invalidRequest(`group 的“${out}”须是 $sum、$avg、$min 或 $max`)
       const arg = entries[0][1]
-      if (typeof arg === 'number' && fn === 'sum') return { sql: `sum(?) AS c${i}`, params: [arg] }
-      const f = resolver.field(fieldRef(arg, `group 的“${out}”`)).value
+      if (typeof arg === 'number' && fn === 'sum') return { sql: `sum(${d.numberParam}) AS c${i}`, params: [arg] }
+      const f = d.number(resolver.field(fieldRef(arg, `group 的“${out}”`)))
       return { sql: `${fn}(${f.sql}) AS c${i}`, params: f.params }
     })
-    const sql = `SELECT ${key.sql} AS k${cols.map((c) => `, ${c.sql}`).join('')} FROM (${docsSql}) GROUP BY k ORDER BY k`
+    const sql = `SELECT ${key.sql} AS k${cols.map((c) => `, ${c.sql}`).join('')} FROM (${docsSql}) AS d GROUP BY k ORDER BY k`
     const params = [...key.params, ...cols.flatMap((c) => c.params), ...docsParams]
-    rows = run(sql, params).map((r) => {
+    rows = (await run(sql, params)).map((r) => {
       const out: Row = { _id: r.k }
       outs.forEach(([name], i) => (out[name] = r[`c${i}`] ?? 0))
       return out

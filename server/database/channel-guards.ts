@@ -7,18 +7,18 @@ import { denied } from './errors'
 import type { Guard, GuardContext } from './guards'
 
 /** A client id is the channel of the user who registered it first; nobody else may claim it. */
-function checkClientId(value: unknown, ctx: GuardContext): void {
+async function checkClientId(value: unknown, ctx: GuardContext): Promise<void> {
   if (typeof value !== 'string' || !PUSH_CLIENT_ID.test(value)) throw denied('推送标识无效')
-  const holders = ctx.store.find('auth-device', { push_clientid: value, user_id: { $neq: ctx.uid } }, { limit: 1 })
+  const holders = await ctx.store.find('auth-device', { push_clientid: value, user_id: { $neq: ctx.uid } }, { limit: 1 })
   if (holders.length > 0) throw denied('该推送标识已属于其他用户')
 }
 
 export const deviceGuard: Guard = {
-  create(docs, ctx) {
-    for (const d of docs) checkClientId(d.push_clientid, ctx)
+  async create(docs, ctx) {
+    for (const d of docs) await checkClientId(d.push_clientid, ctx)
   },
-  update(_device, patch, ctx) {
-    if (patch.push_clientid !== undefined) checkClientId(patch.push_clientid, ctx)
+  async update(_device, patch, ctx) {
+    if (patch.push_clientid !== undefined) await checkClientId(patch.push_clientid, ctx)
   },
 }
 

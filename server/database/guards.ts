@@ -16,12 +16,12 @@ import { deviceGuard, engineerMessageGuard } from './channel-guards'
 import type { Doc, FindOptions } from './store'
 import { invoiceGuard } from './guards-invoice'
 
-/** System reads and writes, synchronous, in the guarded write's transaction. */
+/** System reads and writes in the guarded write's transaction. */
 export interface GuardStore {
-  find(collection: string, filter: Filter, options?: FindOptions): Doc[]
-  insert(collection: string, doc: Doc): string
-  update(collection: string, filter: Filter, patch: Doc): number
-  remove(collection: string, filter: Filter): number
+  find(collection: string, filter: Filter, options?: FindOptions): Promise<Doc[]>
+  insert(collection: string, doc: Doc): Promise<string>
+  update(collection: string, filter: Filter, patch: Doc): Promise<number>
+  remove(collection: string, filter: Filter): Promise<number>
 }
 
 export interface GuardContext {
@@ -30,9 +30,9 @@ export interface GuardContext {
 }
 
 export interface Guard {
-  create?(docs: Doc[], ctx: GuardContext): void
-  update?(before: Doc, patch: Doc, ctx: GuardContext): void
-  remove?(docs: Doc[], ctx: GuardContext): void
+  create?(docs: Doc[], ctx: GuardContext): Promise<void> | void
+  update?(before: Doc, patch: Doc, ctx: GuardContext): Promise<void> | void
+  remove?(docs: Doc[], ctx: GuardContext): Promise<void> | void
 }
 
 /** How long a presented visit code lets the customer take the order over. */
@@ -49,24 +49,24 @@ const refuse = (message: string): never => {
   throw denied(message)
 }
 
-function orderOf(ctx: GuardContext, order_id: unknown): Doc | undefined {
-  return typeof order_id === 'string' && order_id ? ctx.store.find('kestro-order', { order_id }, { limit: 1 })[0] : undefined
+async function orderOf(ctx: GuardContext, order_id: unknown): Promise<Doc | undefined> {
+  return typeof order_id === 'string' && order_id ? (await ctx.store.find('kestro-order', { order_id }, { limit: 1 }))[0] : undefined
 }
 
 const onCustomerSide = (order: Doc, uid: string) => order.create_uid === uid || order.scanner === uid
 const isPaid = (order: Doc) => order.order_pay_state === ORDER_PAY_STATE_PAID
 
 /** The caller presented this order's visit code within the last minutes. */
-export function holdsVisitGrant(store: GuardStore, order_id: unknown, uid: string): boolean {
-  return store.find('visit-grant', { order_id: String(order_id), user_id: uid, expires: { $gt: Date.now() } }, { limit: 1 }).length > 0
+export async function holdsVisitGrant(store: GuardStore, order_id: unknown, uid: string): Promise<boolean> {
+  return (await store.find('visit-grant', { order_id: String(order_id), user_id: uid, expires: { $gt: Date.now() } }, { limit: 1 })).length > 0
 }
 
 /** The parties of the order the caller is, as the transition table names them. */
-function partiesOf(ctx: GuardContext, order: Doc): Party[] {
+async function partiesOf(ctx: GuardContext, order: Doc): Promise<Party[]> {
   const parties: Party[] = []
   if (onCustomerSide(order, ctx.uid)) parties.push('customer')
   if (order.engineer_id === ctx.uid) parties.push('engineer')
-  if (holdsVisitGrant(ctx.store, order.order_id, ctx.uid)) parties.push('visit')
+  if (await holdsVisitGrant(ctx.store, order.order_id, ctx.uid)) parties.push('visit')
   return parties
 }
 
@@ -74,18 +74,18 @@ function partiesOf(ctx: GuardContext, order: Doc): Party[] {
  * A coupon the caller removed a moment ago, held by the order's customer, whose threshold the
  * amount due reaches and whose price takes it to `value`; one per order. Marks it used.
  */
-function spendCoupon(ctx: GuardContext, order: Doc, value: number): boolean {
+async function spendCoupon(ctx: GuardContext, order: Doc, value: number): Promise<boolean> {
   const before = Number(order.order_actural_paid ?? 0)
   const order_id = String(order.order_id)
-  if (ctx.store.find('coupon-spent', { used_on: order_id }, { limit: 1 }).length > 0) refuse('每次支付只能使用一张优惠券')
-  const spent = ctx.store.find('coupon-spent', { by: ctx.uid, holder: String(order.create_uid ?? ''), used_on: '', expires: { $gt: Date.now() } })
+  if ((await ctx.store.find('coupon-spent', { used_on: order_id }, { limit: 1 })).length > 0) refuse('每次支付只能使用一张优惠券')
+  const spent = await ctx.store.find('coupon-spent', { by: ctx.uid, holder: String(order.create_uid ?? ''), used_on: '', expires: { $gt: Date.now() } })
   const match = spent.find((s) => before >= Number(s.threshold) && Math.max(0, before - Number(s.fen)) === value)
   if (!match) return false
-  ctx.store.update('coupon-spent', { _id: match._id! }, { used_on: order_id })
+  await ctx.store.update('coupon-spent', { _id: match._id! }, { used_on: order_id })
   return true
 }
 
-function checkOrderValue(ctx: GuardContext, order: Doc, field: string, value: unknown): void {
+async function checkOrderValue(ctx: GuardContext, order: Doc, field: string, value: unknown): Promise<void> {
   switch (field) {
     case 'create_uid':
     case 'scanner':
@@ -101,12 +101,12 @@ function checkOrderValue(ctx: GuardContext, order: Doc, field: string, value: un
       return
     case 'warranty_card_id':
       if (!Array.isArray(value) || value.length !== 1 || !isText(value[0], 64)) refuse('请选择质保期限')
-      if (ctx.store.find('warranty-card', { _id: String((value as unknown[])[0]) }, { limit: 1 }).length === 0) refuse('请选择质保期限')
+      if ((await ctx.store.find('warranty-card', { _id: String((value as unknown[])[0]) }, { limit: 1 })).length === 0) refuse('请选择质保期限')
       return
     case 'order_actural_paid':
       if (isPaid(order)) refuse('订单已支付，金额不能再改')
       if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) refuse('金额须是不小于 0 的整数（分）')
-      if (!spendCoupon(ctx, order, value as number)) refuse('金额与报价不符')
+      if (!(await spendCoupon(ctx, order, value as number))) refuse('金额与报价不符')
       return
     default:
       refuse('没有权限')
@@ -116,8 +116,8 @@ function checkOrderValue(ctx: GuardContext, order: Doc, field: string, value: un
 const filled = (value: unknown) => (Array.isArray(value) ? value.length > 0 : value !== undefined && value !== null && value !== '')
 
 const orderGuard: Guard = {
-  update(order, patch, ctx) {
-    const parties = partiesOf(ctx, order)
+  async update(order, patch, ctx) {
+    const parties = await partiesOf(ctx, order)
     for (const [field, value] of Object.entries(patch)) {
       if (field === 'state') {
         if (!isOrderState(value)) refuse('订单状态无效')
@@ -127,16 +127,16 @@ const orderGuard: Guard = {
         continue
       }
       if (!parties.some((p) => mayEdit(ORDER_EDITS, field, order.state, p))) refuse('订单当前状态不能修改该内容')
-      checkOrderValue(ctx, order, field, value)
+      await checkOrderValue(ctx, order, field, value)
     }
   },
 }
 
 const lineGuard: Guard = {
-  update(line, patch, ctx) {
-    const order = orderOf(ctx, line.order_id)
+  async update(line, patch, ctx) {
+    const order = await orderOf(ctx, line.order_id)
     if (!order) return refuse('订单不存在')
-    const parties = partiesOf(ctx, order)
+    const parties = await partiesOf(ctx, order)
     for (const field of Object.keys(patch)) {
       if (isPaid(order) || !parties.some((p) => mayEdit(LINE_EDITS, field, order.state, p))) refuse('订单当前状态不能修改该内容')
     }
@@ -153,13 +153,13 @@ const orderLogGuard: Guard = {
 }
 
 const pushLogGuard: Guard = {
-  create(docs, ctx) {
+  async create(docs, ctx) {
     for (const row of docs) {
       // A deposit ask is what the customer is charged: only `order/mounting` records one.
       if (row.title === PUSH_TITLES.depositPush) refuse('定金请通过拉修/待件提交')
       if (row.title !== PUSH_TITLES.quotePush) continue
       // A quote sets what the customer pays: only the order's engineer sends one, in his own name.
-      const order = orderOf(ctx, row.order_id)
+      const order = await orderOf(ctx, row.order_id)
       const payload = (row.payload ?? {}) as Record<string, unknown>
       if (!order || order.engineer_id !== ctx.uid || payload.user_id !== ctx.uid) refuse('只有订单的工程师可以推送报价')
       if (isPaid(order!) || !QUOTE_STATES.includes(order!.state as OrderState)) refuse('订单当前状态不能推送报价')
@@ -168,17 +168,17 @@ const pushLogGuard: Guard = {
 }
 
 const couponGuard: Guard = {
-  create(docs, ctx) {
+  async create(docs, ctx) {
     // The first-login gift, whole and once, valid for its own time and no longer.
-    const given = ctx.store.find('coupon-spent', { _id: `gift-${ctx.uid}` }, { limit: 1 }).length > 0
+    const given = (await ctx.store.find('coupon-spent', { _id: `gift-${ctx.uid}` }, { limit: 1 })).length > 0
     const now = Date.now()
     const inTime = (d: Doc) => typeof d.deadline === 'number' && d.deadline > now && d.deadline <= now + GIFT_VALID_MS + CLOCK_SLACK_MS
     const same = docs.length === FIRST_LOGIN_COUPONS.length && FIRST_LOGIN_COUPONS.every((g) =>
       docs.some((d) => d.name === g.name && d.price === g.price && d.amount === g.amount && d.user_id === ctx.uid && inTime(d)))
     if (given || !same) refuse('不能领取优惠券')
-    ctx.store.insert('coupon-spent', { _id: `gift-${ctx.uid}`, by: ctx.uid, expires: 0 })
+    await ctx.store.insert('coupon-spent', { _id: `gift-${ctx.uid}`, by: ctx.uid, expires: 0 })
   },
-  update(coupon, patch, ctx) {
+  async update(coupon, patch, ctx) {
     // An engineer hands his card to the customer of one of his orders: its holder and deadline, nothing else.
     if (patch.user_id === undefined || Object.keys(patch).some((k) => k !== 'user_id' && k !== 'deadline')) refuse('只能修改优惠券的持有人和有效期')
     const now = Date.now()
@@ -186,16 +186,16 @@ const couponGuard: Guard = {
       refuse('优惠券有效期不正确')
     }
     const to = String(patch.user_id)
-    const ok = ctx.store.find('kestro-order', { create_uid: to, engineer_id: ctx.uid }, { limit: 1 }).length > 0
-      || ctx.store.find('kestro-order', { create_uid: to, second_engineer_id: ctx.uid }, { limit: 1 }).length > 0
+    const ok = (await ctx.store.find('kestro-order', { create_uid: to, engineer_id: ctx.uid }, { limit: 1 })).length > 0
+      || (await ctx.store.find('kestro-order', { create_uid: to, second_engineer_id: ctx.uid }, { limit: 1 })).length > 0
     if (!ok || coupon.user_id !== ctx.uid || to === ctx.uid) refuse('只能转给自己订单的客户')
   },
-  remove(coupons, ctx) {
+  async remove(coupons, ctx) {
     // A coupon still valid may lower the amount due of its holder's order once, right after.
     const now = Date.now()
     for (const c of coupons) {
       if (!(Number(c.deadline) > now)) continue
-      ctx.store.insert('coupon-spent', {
+      await ctx.store.insert('coupon-spent', {
         by: ctx.uid, holder: String(c.user_id ?? ''), coupon_id: String(c._id), fen: yuanToFen(Number(c.price) || 0),
         threshold: yuanToFen(Number(c.amount) || 0), used_on: '', expires: now + COUPON_SPENT_MS,
       })
@@ -204,11 +204,11 @@ const couponGuard: Guard = {
 }
 
 const extensionGuard: Guard = {
-  create(docs, ctx) {
+  async create(docs, ctx) {
     for (const d of docs) {
       if (typeof d.promoter_id !== 'string' || !d.promoter_id || d.promoter_id === ctx.uid || d.is_order !== 0) refuse('推广记录无效')
     }
-    if (ctx.store.find('extension', { promotee_id: ctx.uid }, { limit: 1 }).length > 0) refuse('已有推广记录')
+    if ((await ctx.store.find('extension', { promotee_id: ctx.uid }, { limit: 1 })).length > 0) refuse('已有推广记录')
   },
   update(ext, patch) {
     if (Object.keys(patch).some((k) => k !== 'is_order') || patch.is_order !== 1 || ext.is_order !== 0) refuse('推广记录只能标记为已下单')

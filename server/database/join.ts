@@ -25,12 +25,12 @@ function idsOf(value: unknown): string[] {
 }
 
 /** Replaces each foreign key of `docs` by its records; returns the second names for field lists. */
-export function attachJoins(
+export async function attachJoins(
   main: string,
   joined: string[],
   docs: Doc[],
-  fetch: (collection: string, ids: string[]) => Doc[],
-): Record<string, string> {
+  fetch: (collection: string, ids: string[]) => Promise<Doc[]>,
+): Promise<Record<string, string>> {
   const aliases: Record<string, string> = {}
   for (const collection of joined) {
     const keys = (schemaOf(main).joins ?? []).filter((j) => j.collection === collection)
@@ -38,7 +38,7 @@ export function attachJoins(
     for (const key of keys) {
       if (key.as) aliases[key.as] = key.field
       const ids = [...new Set(docs.flatMap((d) => idsOf(d[key.field])))]
-      const byId = new Map(fetch(collection, ids).map((r) => [r._id, r]))
+      const byId = new Map((await fetch(collection, ids)).map((r) => [r._id, r]))
       for (const d of docs) d[key.field] = idsOf(d[key.field]).flatMap((id) => (byId.has(id) ? [byId.get(id)!] : []))
     }
   }

@@ -1,13 +1,13 @@
 // Maps field paths of one collection to SQL for the filter compiler: declared fields use the same
-// fixed expression as their index; any other path is json_extract with a bound JSON path.
+// fixed expression as their index; any other path is read with a bound JSON path.
 
 import type { Filter } from '../../contract/wire'
 import { invalidFilter } from './errors'
 import type { FilterNode } from './filter/ast'
 import { parseObjectFilter } from './filter/object'
 import { parseExpression } from './filter/parser'
-import type { Fragment, Resolver } from './filter/sql'
-import { declaredFieldSql, pointSql, schemaOf } from './schema'
+import type { Dialect, Resolver } from './filter/sql'
+import { schemaOf } from './schema'
 
 export function parseFilter(filter: Filter | undefined | null): FilterNode {
   if (filter === undefined || filter === null) return { kind: 'const', value: true }
@@ -34,26 +34,18 @@ function shapes(collection: string) {
   return s
 }
 
-export function resolverFor(collection: string, uid: string | null): Resolver {
+export function resolverFor(collection: string, uid: string | null, dialect: Dialect): Resolver {
   const { scalars, lists, points } = shapes(collection)
-  const bound = (path: string): Fragment => ({ sql: 'json_extract(doc, ?)', params: [path] })
   return {
     uid,
+    dialect,
     field(path) {
-      if (path.length === 1 && path[0] === '_id') return { value: { sql: '_id', params: [] }, shape: 'scalar', json: null }
+      if (path.length === 1 && path[0] === '_id') return { value: { sql: '_id', params: [] }, shape: 'scalar', path: null }
       const name = path.join('.')
-      const json = { doc: 'doc', path: `$.${name}` }
-      if (scalars.has(name)) return { value: { sql: declaredFieldSql(name), params: [] }, shape: 'scalar', json }
-      return { value: bound(json.path), shape: lists.has(name) ? 'list' : 'unknown', json }
+      if (scalars.has(name)) return { value: dialect.field(path, true), shape: 'scalar', path }
+      return { value: dialect.field(path, false), shape: lists.has(name) ? 'list' : 'unknown', path }
     },
-    point(path) {
-      const name = path.join('.')
-      if (points.has(name)) {
-        const p = pointSql(name)
-        return { lng: { sql: p.lng, params: [] }, lat: { sql: p.lat, params: [] }, cell: { sql: p.cell, params: [] } }
-      }
-      return { lng: bound(`$.${name}.coordinates[0]`), lat: bound(`$.${name}.coordinates[1]`) }
-    },
+    point: (path) => dialect.point(path, points.has(path.join('.'))),
   }
 }
 

@@ -3,7 +3,7 @@
 // whether the database stamps `create_time`. Collections not named here work with no index.
 
 import { fieldPath } from './filter/ast'
-import { BANDS_PER_DEGREE } from './filter/sql'
+import type { Dialect, Fragment } from './filter/sql'
 
 export interface ForeignKey {
   /** Field of this collection holding the other record's `_id` (or a list of them). */
@@ -101,19 +101,6 @@ export function isCollectionName(name: string): boolean {
   return name.length <= 64 && COLLECTION_NAME.test(name)
 }
 
-/** The fixed SQL of a declared field; the same text is used in the index, so the planner matches it. */
-export function declaredFieldSql(field: string): string {
-  if (!fieldPath(field)) throw new Error(`bad schema field ${field}`)
-  return `json_extract(doc, '$.${field}')`
-}
-
-export function pointSql(field: string): { lng: string; lat: string; cell: string } {
-  if (!fieldPath(field)) throw new Error(`bad schema field ${field}`)
-  const lat = `json_extract(doc, '$.${field}.coordinates[1]')`
-  // Same arithmetic as latitudeBand(), so the filter's band numbers match the index.
-  return { lng: `json_extract(doc, '$.${field}.coordinates[0]')`, lat, cell: `CAST((${lat} + 90) * ${BANDS_PER_DEGREE} AS INTEGER)` }
-}
-
 export function indexName(collection: string, suffix: string): string {
   return `${collection}__${suffix}`
 }
@@ -122,16 +109,25 @@ export function pointIndexName(collection: string, field: string): string {
   return indexName(collection, `${field}_cell`)
 }
 
-/** CREATE INDEX statements of a collection. */
-export function indexStatements(collection: string): string[] {
+/** CREATE INDEX statements of a collection, over the same expressions the filter compiler writes. */
+export function indexStatements(collection: string, dialect: Dialect): string[] {
   const s = schemaOf(collection)
   const out: string[] = []
-  const add = (suffix: string, exprs: string[]) =>
-    out.push(`CREATE INDEX IF NOT EXISTS "${indexName(collection, suffix)}" ON "${collection}" (${exprs.join(', ')})`)
-  for (const fields of s.indexes ?? []) add(fields.join('__'), fields.map(declaredFieldSql))
+  // PostgreSQL wants each index expression in its own parentheses.
+  const expr = (f: Fragment) => (dialect.name === 'postgres' ? `(${f.sql})` : f.sql)
+  const add = (name: string, exprs: string[]) => out.push(`CREATE INDEX IF NOT EXISTS "${name}" ON "${collection}" (${exprs.join(', ')})`)
+  for (const fields of s.indexes ?? []) {
+    add(indexName(collection, fields.join('__')), fields.map((f) => expr(dialect.field(checked(f), true))))
+  }
   for (const p of s.points ?? []) {
-    const { lng, cell } = pointSql(p)
-    out.push(`CREATE INDEX IF NOT EXISTS "${pointIndexName(collection, p)}" ON "${collection}" (${cell}, ${lng})`)
+    const { lng, cell } = dialect.point(checked(p), true)
+    add(pointIndexName(collection, p), [expr(cell!), expr(lng)])
   }
   return out
+}
+
+function checked(field: string): string[] {
+  const path = fieldPath(field)
+  if (!path) throw new Error(`bad schema field ${field}`)
+  return path
 }

@@ -1,5 +1,5 @@
-// The document store behind the database API and every cloud action. The SQLite store
-// implements it now; a PostgreSQL store can follow behind the same interface, so it is async.
+// The document store behind the database API and every cloud action, implemented by the SQLite
+// and the PostgreSQL store alike (documents.ts over a driver each), hence async.
 
 import type { Filter, SortDirection, AggregateStage } from '../../contract/wire'
 

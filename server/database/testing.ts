@@ -10,22 +10,25 @@ import { requestToken } from '../identity/renewal'
 import { createAuth } from '../identity/tokens'
 import { loadSettings } from '../settings'
 import { databaseRoutes } from './routes'
-import { openSqliteStore, type SqliteStore } from './sqlite'
+import type { DocumentStore } from './documents'
+import { openScratchStore } from './open'
+import { openSqliteStore } from './sqlite'
 import type { Caller } from './store'
 
 export interface DbTestApp {
   app: FastifyInstance
-  store: SqliteStore
+  store: DocumentStore
   services: Services
   /** A bearer header for a signed-in user. */
   as(uid: string): Promise<{ authorization: string }>
   close(): Promise<void>
 }
 
-export async function buildDbTestApp(options: { file?: string } = {}): Promise<DbTestApp> {
+/** On a scratch store, or on an SQLite file / a store of the caller's (benchmarks). */
+export async function buildDbTestApp(options: { file?: string; store?: DocumentStore } = {}): Promise<DbTestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kirel-db-'))
   const settings = loadSettings({}, { dataDir })
-  const store = openSqliteStore(options.file ?? ':memory:')
+  const store = options.store ?? (options.file ? openSqliteStore(options.file) : openScratchStore())
   const auth = createAuth(settings, store)
   const app = Fastify({ logger: false })
   const services: Services = { settings, store, auth, push: { send: async () => {} }, log: app.log }

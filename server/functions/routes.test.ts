@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { testCloud, kestro, type TestCloud } from '../identity/testing'
-import { openSqliteStore } from '../database/sqlite'
+import { openScratchStore } from '../database/open'
 import type { Store } from '../database/store'
 
 let cloud: TestCloud
@@ -26,7 +26,7 @@ describe('function host', () => {
   })
 
   it('hides an unexpected failure behind "服务器错误" and logs it without the data', async () => {
-    const base = openSqliteStore(':memory:')
+    const base = openScratchStore()
     const failing = new Proxy(base, {
       get: (target, key, receiver) =>
         key === 'insert' ? () => Promise.reject(new Error('disk full')) : Reflect.get(target, key, receiver),

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../app'
 import type { Services } from '../context'
 import { SettingsError, loadSettings, type Settings } from '../settings'
+import { checkDatabase } from '../database/postgres'
 import { lockDataDir } from './data-lock'
 import { localCertificate } from './certificate'
 import { lanAddresses, openAddresses } from './addresses'
@@ -37,6 +38,7 @@ export async function startCloud(options: StartOptions = {}): Promise<Cloud> {
   const release = await lockDataDir(settings.dataDir)
   try {
     await options.beforeBuild?.(settings)
+    if (settings.databaseUrl) await checkDatabase(settings.databaseUrl)
     const https = settings.https ? await localCertificate(settings.dataDir, lanAddresses()) : undefined
     const { app, services } = await buildApp({ settings, logger: true, https })
     try {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { openSqliteStore } from '../database/sqlite'
+import { openScratchStore } from '../database/open'
 import type { Doc, Store } from '../database/store'
 import type { Services } from '../context'
 import { loadSettings } from '../settings'
@@ -22,7 +22,7 @@ let firstRun: boolean
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'kirel-seed-'))
-  store = openSqliteStore(':memory:')
+  store = openScratchStore()
   const log = { info() {}, warn() {}, error() {} } as unknown as Services['log']
   services = { settings: loadSettings({ KIREL_PASSWORD_COST: process.env.KIREL_PASSWORD_COST }, { dataDir }), store, log } as Services
   firstRun = await seedIfEmpty(services)
@@ -46,7 +46,7 @@ describe('seeding', () => {
   })
 
   it('leaves a store that already holds data alone', async () => {
-    const other = openSqliteStore(':memory:')
+    const other = openScratchStore()
     await other.insert('kestro-member', { _id: 'someone', app_login_cnt: 1 })
     expect(await seedIfEmpty({ ...services, store: other })).toBe(false)
     expect(await other.count('kestro-goods')).toBe(0)

@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openSqliteStore, type SqliteStore } from '../sqlite'
+import { openScratchStore } from '../open'
+import type { DocumentStore } from '../documents'
 import { parseExpression } from './parser'
 
 // Filters run against a real store, so each case checks parser, compiler and SQL together.
-let store: SqliteStore
+let store: DocumentStore
 const C = 'kestro-goods'
 
 beforeAll(async () => {
-  store = openSqliteStore(':memory:')
+  store = openScratchStore()
   await store.insertMany(C, [
     { _id: 'g1', name: "O'Brien 空调", cid: 'c1', cids: ['c1', 'c2'], price: 100, limited: 1, state: '销售中', is_default: '是', create_uid: 'u1', meta: { level: 2 } },
     { _id: 'g2', name: '冰箱 "大"', cid: 'c2', cids: ['c2'], price: 250, limited: 0, state: '销售中', is_default: '否', create_uid: 'u2', meta: { level: 5 } },

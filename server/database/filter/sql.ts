@@ -1,8 +1,10 @@
-// Filter tree → SQL WHERE text with bound parameters. Field paths reach SQL only through the
-// resolver, which turns them into json_extract with a bound JSON path (or a fixed expression the
-// collection schema declares, so that expression indexes match); values are always parameters.
+// Filter tree → SQL WHERE text with bound parameters, for either store. The tree walk, the shapes
+// of declared fields and the geo box are shared; what the SQL looks like is the store's dialect.
+// Field paths reach SQL only through the resolver, which turns them into a bound JSON path (or a
+// fixed expression the collection schema declares, so that expression indexes match); values are
+// always parameters. Placeholders are written `?`; a store that numbers them does so on its own.
 
-import type { FilterNode, Json, Operand } from './ast'
+import type { CompareOp, FilterNode, Json, Operand } from './ast'
 
 export interface Fragment {
   sql: string
@@ -10,34 +12,77 @@ export interface Fragment {
 }
 
 export interface FieldRef {
-  /** SQL of the field's value (SQL NULL when missing or JSON null). */
+  /** SQL of the field's value (SQL NULL when missing). */
   value: Fragment
   /** Declared list field, declared scalar field, or not declared. */
   shape: 'list' | 'scalar' | 'unknown'
-  /** The document column and the bound JSON path, for json_type / json_each; null for the id column. */
-  json: { doc: string; path: string } | null
+  /** The path into the document; null for the id column. */
+  path: string[] | null
+}
+
+export interface PointRef {
+  lng: Fragment
+  lat: Fragment
+  /** The indexed latitude band, when the point is declared. */
+  cell?: Fragment
+}
+
+export type Scalar = string | number
+
+/** How one store spells what the compiler needs. */
+export interface Dialect {
+  readonly name: 'sqlite' | 'postgres'
+  readonly true: string
+  readonly false: string
+  /** The value at `path` of the document column; `declared` is the fixed text the index uses. */
+  field(path: string[], declared: boolean): Fragment
+  point(path: string[], declared: boolean): PointRef
+  not(f: Fragment): Fragment
+  /** The field equals a text or number (the id column compares as text). */
+  equals(f: FieldRef, value: Scalar): Fragment
+  /** The field is missing or null. */
+  isNull(f: FieldRef): Fragment
+  /** The field holds this boolean, or equals this whole list or record. */
+  equalsJson(f: FieldRef, value: Json): Fragment
+  /** The field is a list holding the item. */
+  holds(f: FieldRef, item: string | number | boolean): Fragment
+  /** The field is one of the values / a list holding one of them. */
+  oneOf(f: FieldRef, values: Scalar[]): Fragment
+  listHoldsOneOf(f: FieldRef, values: Scalar[]): Fragment
+  /** An ordering against a value of the same type only (text vs number never match). */
+  ordered(f: FieldRef, op: CompareOp, value: Scalar): Fragment
+  /** Two fields compared. */
+  fields(f: FieldRef, op: CompareOp, g: FieldRef): Fragment
+  /** Great-circle distance in metres from a point field to a point. */
+  distance(p: PointRef, point: [number, number]): Fragment
+  /** ORDER BY terms of a field, sorting as SQLite does: missing first, numbers, then text in code order. */
+  sort(f: FieldRef, desc: boolean): Fragment
+  /** The field as a number for sums and averages (NULL when it is not a number). */
+  number(f: FieldRef): Fragment
+  /** A bound document (its JSON text), as an insert or update writes it. */
+  doc(json: string): Fragment
+  /** The last ORDER BY term, so that equal keys come in a fixed order ('' for none). */
+  readonly tiebreak: string
+  /** A placeholder for a bound number in a select list. */
+  readonly numberParam: string
+  /** A page size: none is -1 in SQLite and NULL in PostgreSQL. */
+  limit(n: number): unknown
 }
 
 export interface Resolver {
   field(path: string[]): FieldRef
   /** Longitude and latitude of a GeoJSON point field; `cell` is its indexed latitude band, when it has one. */
-  point(path: string[]): { lng: Fragment; lat: Fragment; cell?: Fragment }
+  point(path: string[]): PointRef
   uid: string | null
+  dialect: Dialect
 }
 
-const TRUE: Fragment = { sql: '1', params: [] }
-const FALSE: Fragment = { sql: '0', params: [] }
-
-function frag(sql: string, ...params: unknown[]): Fragment {
+export function frag(sql: string, ...params: unknown[]): Fragment {
   return { sql, params }
 }
 
-function join(parts: Fragment[], glue: string): Fragment {
+export function joinSql(parts: Fragment[], glue: string): Fragment {
   return { sql: parts.map((p) => `(${p.sql})`).join(glue), params: parts.flatMap((p) => p.params) }
-}
-
-function not(f: Fragment): Fragment {
-  return { sql: `NOT coalesce((${f.sql}), 0)`, params: f.params }
 }
 
 const EARTH_RADIUS = 6371008.8
@@ -65,47 +110,44 @@ function latitudeBands(from: number, to: number): number[] {
   return out
 }
 
-export function distanceSql(r: Resolver, path: string[], [lng, lat]: [number, number]): Fragment {
-  const p = r.point(path)
-  return frag(`geo_distance(${p.lng.sql}, ${p.lat.sql}, ?, ?)`, ...p.lng.params, ...p.lat.params, lng, lat)
+export function distanceSql(r: Resolver, path: string[], point: [number, number]): Fragment {
+  return r.dialect.distance(r.point(path), point)
 }
 
 export function toSql(node: FilterNode, r: Resolver): Fragment {
+  const d = r.dialect
   switch (node.kind) {
     case 'const':
-      return node.value ? TRUE : FALSE
+      return frag(node.value ? d.true : d.false)
     case 'and':
-      return join(node.items.map((i) => toSql(i, r)), ' AND ')
+      return joinSql(node.items.map((i) => toSql(i, r)), ' AND ')
     case 'or':
-      return join(node.items.map((i) => toSql(i, r)), ' OR ')
+      return joinSql(node.items.map((i) => toSql(i, r)), ' OR ')
     case 'not':
-      return not(toSql(node.item, r))
+      return d.not(toSql(node.item, r))
     case 'compare':
       return compare(node.op, node.left, node.right, r)
     case 'contains': {
       const item = operandValue(node.item, r)
-      if (item === undefined || item === null || typeof item === 'object') return FALSE
+      if (item === undefined || item === null || typeof item === 'object') return frag(d.false)
       const f = r.field(node.list)
-      return f.json ? holds(f, item) : FALSE
+      return f.path ? d.holds(f, item) : frag(d.false)
     }
     case 'oneOf': {
       const f = r.field(node.path)
-      const marks = node.values.map(() => '?').join(', ')
       let f1: Fragment
-      if (node.values.length === 0) f1 = FALSE
+      if (node.values.length === 0) f1 = frag(d.false)
       else {
-        const scalar = frag(`${f.value.sql} IN (${marks})`, ...f.value.params, ...node.values)
-        const inList = f.json
-          ? frag(`EXISTS (SELECT 1 FROM json_each(${f.json.doc}, ?) WHERE value IN (${marks}))`, f.json.path, ...node.values)
-          : FALSE
-        f1 = f.shape === 'scalar' ? scalar : f.shape === 'list' ? inList : join([scalar, inList], ' OR ')
+        const scalar = d.oneOf(f, node.values)
+        const inList = f.path ? d.listHoldsOneOf(f, node.values) : frag(d.false)
+        f1 = f.shape === 'scalar' ? scalar : f.shape === 'list' ? inList : joinSql([scalar, inList], ' OR ')
       }
-      return node.negate ? not(f1) : f1
+      return node.negate ? d.not(f1) : f1
     }
     case 'near': {
       const p = r.point(node.path)
       const parts: Fragment[] = [frag(`${p.lng.sql} IS NOT NULL AND ${p.lat.sql} IS NOT NULL`, ...p.lng.params, ...p.lat.params)]
-      const distance = distanceSql(r, node.path, node.point)
+      const distance = d.distance(p, node.point)
       if (node.maxDistance !== undefined) {
         // A box around the point lets the lng/lat indexes narrow the search before the exact distance.
         const [lng, lat] = node.point
@@ -122,7 +164,7 @@ export function toSql(node: FilterNode, r: Resolver): Fragment {
         parts.push(frag(`${distance.sql} <= ?`, ...distance.params, node.maxDistance))
       }
       if (node.minDistance !== undefined) parts.push(frag(`${distance.sql} >= ?`, ...distance.params, node.minDistance))
-      return join(parts, ' AND ')
+      return joinSql(parts, ' AND ')
     }
   }
 }
@@ -134,57 +176,33 @@ function operandValue(o: Operand, r: Resolver): Json | undefined {
   return undefined
 }
 
-function holds(f: FieldRef, item: string | number | boolean): Fragment {
-  if (!f.json) return FALSE
-  const test = typeof item === 'boolean' ? frag(`type = ?`, item ? 'true' : 'false') : frag('value = ?', item)
-  return frag(
-    `json_type(${f.json.doc}, ?) = 'array' AND EXISTS (SELECT 1 FROM json_each(${f.json.doc}, ?) WHERE ${test.sql})`,
-    f.json.path,
-    f.json.path,
-    ...test.params,
-  )
-}
-
-function compare(op: string, left: Operand, right: Operand, r: Resolver): Fragment {
+function compare(op: CompareOp, left: Operand, right: Operand, r: Resolver): Fragment {
+  const d = r.dialect
   if (left.kind !== 'field') {
     // Two values: decided here, no SQL needed.
     const a = operandValue(left, r)
     const b = right.kind === 'field' ? undefined : operandValue(right, r)
-    if (a === undefined || b === undefined || right.kind === 'field') return FALSE
-    return constCompare(op, a, b) ? TRUE : FALSE
+    if (a === undefined || b === undefined || right.kind === 'field') return frag(d.false)
+    return frag(constCompare(op, a, b) ? d.true : d.false)
   }
   const f = r.field(left.path)
-  if (right.kind === 'field') {
-    const g = r.field(right.path)
-    const sqlOp = op === '==' ? 'IS' : op === '!=' ? 'IS NOT' : op
-    return frag(`${f.value.sql} ${sqlOp} ${g.value.sql}`, ...f.value.params, ...g.value.params)
-  }
+  if (right.kind === 'field') return d.fields(f, op, r.field(right.path))
   const value = operandValue(right, r)
-  if (value === undefined) return FALSE
-  if (op === '==') return equals(f, value)
-  if (op === '!=') return not(equals(f, value))
-  if (typeof value !== 'number' && typeof value !== 'string') return FALSE
-  // Like a document database, an ordering never matches across types (text vs number).
-  const types = typeof value === 'number' ? "('integer', 'real')" : "('text')"
-  return frag(`${f.value.sql} ${op} ? AND typeof(${f.value.sql}) IN ${types}`, ...f.value.params, value, ...f.value.params)
+  if (value === undefined) return frag(d.false)
+  if (op === '==') return equals(f, value, d)
+  if (op === '!=') return d.not(equals(f, value, d))
+  if (typeof value !== 'number' && typeof value !== 'string') return frag(d.false)
+  return d.ordered(f, op, value)
 }
 
-function equals(f: FieldRef, value: Json): Fragment {
-  if (value === null) return frag(`${f.value.sql} IS NULL`, ...f.value.params)
-  if (typeof value === 'object') {
-    // A list or record equals the whole stored value.
-    if (!f.json) return FALSE
-    return frag(`json_type(${f.json.doc}, ?) IN ('array', 'object') AND ${f.value.sql} = json(?)`, f.json.path, ...f.value.params, JSON.stringify(value))
-  }
-  const scalar =
-    typeof value === 'boolean'
-      ? f.json
-        ? frag(`json_type(${f.json.doc}, ?) = ?`, f.json.path, value ? 'true' : 'false')
-        : FALSE
-      : frag(`${f.value.sql} = ?`, ...f.value.params, value)
+function equals(f: FieldRef, value: Json, d: Dialect): Fragment {
+  if (value === null) return d.isNull(f)
+  // A list or record equals the whole stored value.
+  if (typeof value === 'object') return f.path ? d.equalsJson(f, value) : frag(d.false)
+  const scalar = typeof value === 'boolean' ? (f.path ? d.equalsJson(f, value) : frag(d.false)) : d.equals(f, value)
   if (f.shape === 'scalar') return scalar
-  if (f.shape === 'list') return holds(f, value)
-  return join([scalar, holds(f, value)], ' OR ')
+  if (f.shape === 'list') return d.holds(f, value)
+  return joinSql([scalar, d.holds(f, value)], ' OR ')
 }
 
 function constCompare(op: string, a: Json, b: Json): boolean {

@@ -1,13 +1,15 @@
-// Test kit for the action tests: a fresh in-memory store, a context per caller, small records.
+// Test kit for the action tests: a fresh scratch store per case (closed after it), a context per
+// caller, small records.
 
+import { afterEach } from 'vitest'
 import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { ActionContext, ActionTable } from '../action'
 import { ActionError } from '../action'
 import type { PushHub, Services } from '../../context'
-import type { Doc } from '../../database/store'
+import type { Doc, Store } from '../../database/store'
 import { loadSettings } from '../../settings'
-import { openSqliteStore } from '../../database/sqlite'
+import { openScratchStore } from '../../database/open'
 import { createAuth } from '../../identity/tokens'
 
 const quiet = (): FastifyBaseLogger => {
@@ -15,11 +17,16 @@ const quiet = (): FastifyBaseLogger => {
   return { ...log, child: () => quiet() } as unknown as FastifyBaseLogger
 }
 
-export function testServices(): Services {
+const opened: Store[] = []
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((s) => s.close()))
+})
+
+export function testServices(store: Store = openScratchStore()): Services {
   // Actions keep nothing on disk: fresh keys instead of a data folder's secrets file.
   const key = () => randomBytes(32).toString('base64url')
   const settings = loadSettings(process.env, { secrets: { tokenKey: key() } })
-  const store = openSqliteStore(':memory:')
+  opened.push(store)
   const push: PushHub = { send: async () => {} }
   return { settings, store, auth: createAuth(settings, store), push, log: quiet() }
 }

@@ -1,0 +1,133 @@
+// What only a networked store must show: writes from many connections at once, and from two
+// cloud instances on the same database, still serialise where a check guards a write; and its
+// backup goes through pg_dump and pg_restore.
+
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { backup, restore } from '../admin/backup'
+import { orderActions } from '../functions/kestro/order'
+import { FULL_MESSAGE } from '../functions/kestro/order-create'
+import { asCaller, bookingWorld, insert, run, testServices, visitText } from '../functions/kestro/order-fixtures'
+import { kestro, testCloud } from '../identity/testing'
+import { ORDER_PARAMETERS } from '../seed/catalogue/terms'
+import type { DocumentStore } from './documents'
+import { scratchPostgres } from './open'
+import { openPostgresStore } from './postgres'
+
+const url = process.env.KIREL_TEST_DATABASE_URL
+
+describe.skipIf(!url)('PostgreSQL store under concurrent writers (KIREL_TEST_DATABASE_URL)', () => {
+  let scratch: ReturnType<typeof scratchPostgres>
+  let stores: DocumentStore[]
+  beforeEach(() => {
+    scratch = scratchPostgres(url!, 10)
+    stores = [scratch.open(), scratch.open()]
+  })
+  afterEach(async () => {
+    await Promise.all(stores.map((s) => s.close()))
+    await scratch.drop()
+  })
+
+  it('sets a fresh database up while a transaction holds the write lock', async () => {
+    const [store] = stores
+    const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
+    const writing = store.transaction(async (tx) => {
+      await pause(50)
+      await tx.insert('coupons', { _id: 'c1' })
+    })
+    await pause(10)
+    await Promise.all([writing, store.find('kestro-goods', {})])
+    expect(await store.count('coupons', {})).toBe(1)
+  })
+
+  it("lets exactly one of eight customers take an engineer's last place, through two instances' pools", async () => {
+    const [a, b] = stores.map((s) => testServices(s))
+    const world = await bookingWorld(a, 1)
+    const customers = Array.from({ length: 8 }, (_, i) => `cust${i + 1}`)
+    const addresses = await Promise.all(customers.map((uid) => insert(a, 'kestro-member-address', {
+      create_uid: uid, consignee: '李四', mobile: '13900000002', address: '幸福小区', addr_detail: '3栋101',
+      province_name: '广东省', city_name: '深圳市', area_name: '南山区', longitude: '113.9', latitude: '22.5',
+    })))
+    const { time } = visitText(2)
+    const results = await Promise.allSettled(customers.map((uid, i) => run(orderActions, 'order/create', asCaller(i % 2 ? b : a, uid), {
+      goods_id: world.goodsId, goods_num: 1, goods_sku_id: world.skuId, cart_ids: [], order_coupon_id: 0, addr_id: addresses[i],
+      order_from: 'H5', order_desc: '空调不制冷', imgs: ['a.jpg'], time, engineer_id: 'eng1', extension_id: '',
+    })))
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1)
+    for (const r of results) if (r.status === 'rejected') expect(r.reason.message).toBe(FULL_MESSAGE)
+    expect(await b.store.count('kestro-order', { engineer_id: 'eng1' })).toBe(1)
+  })
+
+  it('confirms a payment replayed 8× at once into one paid order and one income record', async () => {
+    const cloud = await testCloud({}, stores[0])
+    try {
+      const { store } = cloud.services
+      await store.insert('kestro-order', { order_id: 'O100', create_uid: 'customer-1', engineer_id: 'engineer-1', state: '待付款', order_actural_paid: 12550 })
+      await store.insert('engineers', { user_id: 'engineer-1', name: '张', type: 1 })
+      await store.insertMany('kestro-order-parameter', ORDER_PARAMETERS.map((p) => ({ ...p })))
+      const token = (await cloud.services.auth.issue('customer-1')).token
+      const { datas } = await kestro(cloud, 'order/pay', { order_id: 'O100', pay_way: '支付宝', pay_original: '支付宝支付', pay_trade_type: 'APP' }, token)
+      const confirm = () => cloud.app.inject({ method: 'POST', url: '/api/pay/confirm', payload: { info: datas.info } }).then((r) => r.json())
+      expect(await Promise.all(Array.from({ length: 8 }, confirm))).toEqual(Array(8).fill({ code: 0, result: 'success' }))
+      expect((await store.find('kestro-payment', {})).map((p) => p.state)).toEqual(['已支付'])
+      expect(await store.findOne('kestro-order', { order_id: 'O100' })).toMatchObject({ order_pay_state: '已付款' })
+      expect(await store.count('income', { order_id: 'O100' })).toBe(1)
+    } finally {
+      stores.shift()
+      await cloud.close()
+    }
+  })
+})
+
+describe.skipIf(!url)('PostgreSQL backup and restore (KIREL_TEST_DATABASE_URL)', () => {
+  const databases: string[] = []
+  const dirs: string[] = []
+  async function admin(sql: string) {
+    const c = new pg.Client({ connectionString: url })
+    await c.connect()
+    await c.query(sql).finally(() => c.end())
+  }
+  async function database(): Promise<string> {
+    const name = `kirel_${randomBytes(6).toString('hex')}`
+    await admin(`CREATE DATABASE ${name}`)
+    databases.push(name)
+    const u = new URL(url!)
+    u.pathname = `/${name}`
+    return u.toString()
+  }
+  const temp = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kirel-pgbackup-'))
+    dirs.push(dir)
+    return dir
+  }
+  afterEach(async () => {
+    for (const name of databases.splice(0)) await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('dumps one moment of the database and restores it into an empty one only', async () => {
+    const source = await database()
+    const live = openPostgresStore(source)
+    await live.insertMany('kestro-order', [{ order_id: 'O1', state: '待接单' }, { order_id: 'O2', state: '已完成' }])
+    await live.insert('income', { order_id: 'O2', amount: 8000 })
+    const dir = join(temp(), 'backup')
+    const manifest = await backup(temp(), dir, { databaseUrl: source })
+    await live.close()
+    expect(manifest.collections).toMatchObject({ 'kestro-order': 2, income: 1 })
+
+    const target = await database()
+    await restore(dir, join(temp(), 'data'), { databaseUrl: target })
+    const restored = openPostgresStore(target)
+    try {
+      expect((await restored.find('kestro-order', {}, { orderBy: [['order_id', 'asc']] })).map((o) => o.state)).toEqual(['待接单', '已完成'])
+      expect(await restored.find('income', {}, { fields: ['amount'] })).toMatchObject([{ amount: 8000 }])
+    } finally {
+      await restored.close()
+    }
+    await expect(restore(dir, join(temp(), 'again'), { databaseUrl: target })).rejects.toThrow(/只能恢复到空的数据库/)
+  })
+})

@@ -1,0 +1,199 @@
+// The networked store: the document store over PostgreSQL, one table per collection with the
+// record in a jsonb column and the declared indexes as expression indexes. Every write runs in a
+// transaction that first takes one transaction-level advisory lock, so writes from any number of
+// connections and cloud instances run one after another as on SQLite's single writer: a check
+// and the write it allows (the last place of an engineer, a payment confirmed once) cannot
+// interleave with another. Reads take no lock.
+
+import pg from 'pg'
+import { AsyncLocalStorage } from 'node:async_hooks'
+import { type DocumentStore, type Driver, checkCollection, openDocumentStore } from './documents'
+import { postgresDialect } from './filter/postgres'
+import { type TxScope, savepoint } from './savepoints'
+import { indexStatements } from './schema'
+import { SettingsError, shownDatabaseUrl } from '../settings'
+
+/** The advisory lock every write transaction holds (an arbitrary fixed key). */
+const WRITE_LOCK = 7_261_224
+
+const GEO_DISTANCE = `CREATE OR REPLACE FUNCTION geo_distance(lng1 float8, lat1 float8, lng2 float8, lat2 float8) RETURNS float8
+  LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS
+  'SELECT 2 * 6371008.8 * asin(least(1, sqrt(sin(radians(lat2 - lat1) / 2) ^ 2 + cos(radians(lat1)) * cos(radians(lat2)) * sin(radians(lng2 - lng1) / 2) ^ 2)))'`
+
+export interface PostgresOptions {
+  /** The schema holding the tables (made when missing); the connection's default when absent. */
+  schema?: string
+  /** Connections in the pool. */
+  max?: number
+}
+
+/** Counts and sums come back as numbers, not as text. */
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC ? Number : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+}
+
+/** `?` placeholders become $1, $2 … (outside quoted text and names). */
+const numbered = new Map<string, string>()
+function numberPlaceholders(sql: string): string {
+  let out = numbered.get(sql)
+  if (out === undefined) {
+    let n = 0
+    out = sql.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|\?/g, (m) => (m === '?' ? `$${++n}` : m))
+    if (numbered.size > 2000) numbered.clear()
+    numbered.set(sql, out)
+  }
+  return out
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
+
+export function openPostgresStore(url: string, options: PostgresOptions = {}): DocumentStore {
+  const { schema } = options
+  if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new Error(`bad schema name ${schema}`)
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.max ?? 10,
+    types,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  })
+  // An idle connection the server drops is replaced; the error must not end the process.
+  pool.on('error', () => {})
+
+  const inTx = new AsyncLocalStorage<TxScope & { client: pg.PoolClient }>()
+  const ready = new Set<string>()
+  let setUp: Promise<void> | null = null
+  let madeUp = false
+  let ended: Promise<void> | null = null
+  /** After a rollback: what was made inside it is gone again. */
+  const forget = () => {
+    ready.clear()
+    setUp = null
+    madeUp = false
+  }
+
+  const client = (): pg.Pool | pg.PoolClient => {
+    const tx = inTx.getStore()
+    return tx?.open ? tx.client : pool
+  }
+
+  async function query(sql: string, params: unknown[] = []): Promise<pg.QueryResult> {
+    return client().query(numberPlaceholders(sql), params)
+  }
+
+  /** A transaction on a connection of its own, holding the write lock from its start. */
+  async function begin<T>(fn: () => Promise<T>): Promise<T> {
+    const c = await pool.connect()
+    const ctx = { client: c, open: true, tail: Promise.resolve() }
+    let broken = false
+    try {
+      await c.query('BEGIN')
+      await c.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK])
+      const result = await inTx.run(ctx, fn)
+      await c.query('COMMIT')
+      return result
+    } catch (e) {
+      forget()
+      await c.query('ROLLBACK').catch(() => (broken = true))
+      throw e
+    } finally {
+      ctx.open = false
+      c.release(broken)
+    }
+  }
+
+  function atomic<T>(fn: () => Promise<T>): Promise<T> {
+    const tx = inTx.getStore()
+    return tx?.open ? savepoint(inTx, tx, (sql) => tx.client.query(sql), forget, fn) : begin(fn)
+  }
+
+  /**
+   * The schema and the distance function, once per store (under the write lock: DDL races
+   * otherwise). A transaction makes them itself: waiting for a set-up that waits for the lock the
+   * transaction holds would never end.
+   */
+  function prepared(): Promise<void> {
+    const make = () =>
+      atomic(async () => {
+        if (schema) await query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`)
+        await query(GEO_DISTANCE)
+      })
+    if (madeUp) return Promise.resolve()
+    const done = () => {
+      madeUp = true
+    }
+    if (inTx.getStore()?.open) return make().then(done)
+    setUp ??= make().then(done, (e) => {
+      setUp = null
+      throw e
+    })
+    return setUp
+  }
+
+  async function table(collection: string): Promise<string> {
+    checkCollection(collection)
+    if (!ready.has(collection)) {
+      await prepared()
+      await atomic(async () => {
+        await query(`CREATE TABLE IF NOT EXISTS "${collection}" (_id text COLLATE "C" PRIMARY KEY, doc jsonb NOT NULL)`)
+        const wanted = indexStatements(collection, postgresDialect)
+        for (const sql of wanted) await query(sql)
+        // Indexes left from an older schema would only slow writes and mislead the planner.
+        const existing = await query(`SELECT indexname FROM pg_indexes WHERE schemaname = current_schema() AND tablename = ?`, [collection])
+        for (const { indexname } of existing.rows as { indexname: string }[]) {
+          if (indexname.startsWith(`${collection}__`) && !wanted.some((sql) => sql.includes(`"${indexname}"`))) await query(`DROP INDEX "${indexname}"`)
+        }
+      })
+      ready.add(collection)
+    }
+    return `"${collection}"`
+  }
+
+  const driver: Driver = {
+    dialect: postgresDialect,
+    table,
+    all: async (sql, params) => (await query(sql, params)).rows,
+    run: async (sql, params) => (await query(sql, params)).rowCount ?? 0,
+    parse: (doc) => doc as Record<string, unknown>,
+    exclusive: (fn) => fn(),
+    atomic,
+    transaction: (fn) => (inTx.getStore()?.open ? fn() : begin(fn)),
+    tables: async () => {
+      await prepared()
+      return (await query(`SELECT tablename FROM pg_tables WHERE schemaname = current_schema()`)).rows.map((r) => r.tablename as string)
+    },
+    // The plan's steps, without their conditions and keys (SQLite's plan reads the same way).
+    explain: async (sql, params) =>
+      (await query(`EXPLAIN (COSTS OFF) ${sql}`, params)).rows
+        .map((r) => String(r['QUERY PLAN']).replace(/^\s*(->\s*)?/, ''))
+        .filter((line) => !/^[A-Z][A-Za-z ]*: /.test(line)),
+    indexedBy: () => '',
+    close: () => (ended ??= pool.end()),
+  }
+  return openDocumentStore(driver)
+}
+
+/** A database that cannot be reached or used stops the start with one line (without its password). */
+export async function checkDatabase(url: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000 })
+  try {
+    await c.connect()
+    await c.query('SELECT 1')
+  } catch (e) {
+    throw new SettingsError(`KIREL_DATABASE_URL=${shownDatabaseUrl(url)} cannot be used: ${(e as Error).message}`)
+  } finally {
+    await c.end().catch(() => {})
+  }
+}
+
+/** Drops a schema with everything in it (a test's own). */
+export async function dropSchema(url: string, schema: string): Promise<void> {
+  if (!SCHEMA_NAME.test(schema)) throw new Error(`bad schema name ${schema}`)
+  const c = new pg.Client({ connectionString: url })
+  await c.connect()
+  try {
+    await c.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`)
+  } finally {
+    await c.end()
+  }
+}
