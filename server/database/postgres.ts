@@ -11,6 +11,7 @@ import { type DocumentStore, type Driver, checkCollection, openDocumentStore } f
 import { postgresDialect } from './filter/postgres'
 import { type TxScope, savepoint } from './savepoints'
 import { indexStatements } from './schema'
+import { EARTH_RADIUS_M } from '../../contract/geo'
 import { SettingsError, shownDatabaseUrl } from '../settings'
 
 /** The advisory lock every write transaction holds (an arbitrary fixed key). */
@@ -18,7 +19,7 @@ const WRITE_LOCK = 7_261_224
 
 const GEO_DISTANCE = `CREATE OR REPLACE FUNCTION geo_distance(lng1 float8, lat1 float8, lng2 float8, lat2 float8) RETURNS float8
   LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS
-  'SELECT 2 * 6371008.8 * asin(least(1, sqrt(sin(radians(lat2 - lat1) / 2) ^ 2 + cos(radians(lat1)) * cos(radians(lat2)) * sin(radians(lng2 - lng1) / 2) ^ 2)))'`
+  'SELECT 2 * ${EARTH_RADIUS_M} * asin(least(1, sqrt(sin(radians(lat2 - lat1) / 2) ^ 2 + cos(radians(lat1)) * cos(radians(lat2)) * sin(radians(lng2 - lng1) / 2) ^ 2)))'`
 
 export interface PostgresOptions {
   /** The schema holding the tables (made when missing); the connection's default when absent. */

@@ -6,7 +6,7 @@
 import Database from 'better-sqlite3'
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { type DocumentStore, type Driver, checkCollection, openDocumentStore } from './documents'
-import { haversine } from './filter/sql'
+import { distanceMetres } from '../../contract/geo'
 import { sqliteDialect } from './filter/sqlite'
 import { type TxScope, savepoint } from './savepoints'
 import { indexStatements } from './schema'
@@ -20,7 +20,9 @@ export function openSqliteStore(file: string): SqliteStore {
   db.pragma('synchronous = NORMAL')
   db.pragma('busy_timeout = 5000')
   db.function('geo_distance', { deterministic: true }, (lng1, lat1, lng2, lat2) =>
-    [lng1, lat1, lng2, lat2].every((v) => typeof v === 'number') ? haversine(lng1 as number, lat1 as number, lng2 as number, lat2 as number) : null,
+    [lng1, lat1, lng2, lat2].every((v) => typeof v === 'number')
+      ? distanceMetres({ longitude: lng1 as number, latitude: lat1 as number }, { longitude: lng2 as number, latitude: lat2 as number })
+      : null,
   )
 
   const ready = new Set<string>()

@@ -5,6 +5,7 @@
 // always parameters. Placeholders are written `?`; a store that numbers them does so on its own.
 
 import type { CompareOp, FilterNode, Json, Operand } from './ast'
+import { EARTH_RADIUS_M } from '../../../contract/geo'
 
 export interface Fragment {
   sql: string
@@ -85,17 +86,7 @@ export function joinSql(parts: Fragment[], glue: string): Fragment {
   return { sql: parts.map((p) => `(${p.sql})`).join(glue), params: parts.flatMap((p) => p.params) }
 }
 
-const EARTH_RADIUS = 6371008.8
-export const METRES_PER_DEGREE = (Math.PI / 180) * EARTH_RADIUS
-
-/** Great-circle distance in metres (haversine). Registered as the SQL function geo_distance. */
-export function haversine(lng1: number, lat1: number, lng2: number, lat2: number): number {
-  const rad = Math.PI / 180
-  const dLat = (lat2 - lat1) * rad
-  const dLng = (lng2 - lng1) * rad
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2
-  return 2 * EARTH_RADIUS * Math.asin(Math.min(1, Math.sqrt(a)))
-}
+export const METRES_PER_DEGREE = (Math.PI / 180) * EARTH_RADIUS_M
 
 /** Latitude bands of the point index: 0.02° (about 2.2 km) each, numbered from the south pole. */
 export const BANDS_PER_DEGREE = 50
