@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
+import { sharedLimits } from '../cluster/redis'
 import fastifyStatic from '@fastify/static'
 import { createWriteStream } from 'node:fs'
 import { mkdir, rename, rm } from 'node:fs/promises'
@@ -89,7 +90,7 @@ export async function fileRoutes(app: FastifyInstance, opts: { services: Service
     return [200, { code: 0, fileID: `${CLOUD_PATHS.files}/${name}`, url: `${CLOUD_PATHS.files}/${name}` }]
   }
 
-  await app.register(rateLimit, { global: false })
+  await app.register(rateLimit, { global: false, ...sharedLimits(opts.services.cluster, 'files') })
   // A phone uploads a few photos at a time; anything faster is abuse.
   const uploadLimit = {
     max: UPLOADS_PER_MINUTE,
