@@ -12,7 +12,7 @@ import { openScratchStore, openStore } from './database/open'
 import { createAuth } from './identity/tokens'
 import { requestToken } from './identity/renewal'
 import { PushHubService } from './push/hub'
-import { openCluster } from './cluster/redis'
+import { oneAtATime, openCluster } from './cluster/redis'
 import { databaseRoutes } from './database/routes'
 import { functionRoutes } from './functions/routes'
 import { identityRoutes } from './identity/routes'
@@ -111,7 +111,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     })
   }
 
-  if (options.seed !== false) await seedIfEmpty(services)
+  if (options.seed !== false) await oneAtATime(cluster, 'seed', () => seedIfEmpty(services))
   app.addHook('onClose', async () => {
     await cluster?.close()
     await store.close()

@@ -89,14 +89,14 @@ describe.skipIf(!TEST_REDIS_URL)('two instances on one Redis', () => {
   it('counts every rate limit across both instances', async () => {
     const token = (await a.services.auth.issue('user-limits')).token
     const auth = { authorization: `Bearer ${token}` }
-    const limits = [
+    const limits: { max: number; url: string; payload: object; headers: Record<string, string> }[] = [
       { max: 30, url: '/api/auth/loginByPassword', payload: {}, headers: {} },
       { max: 30, url: '/backend/voice_notice', payload: { phone: 'nobody' }, headers: auth },
       { max: 30, url: '/api/files', payload: {}, headers: auth },
       { max: 600, url: '/api/db', payload: { op: 'remove', collection: 'push-queue', id: 'x' }, headers: auth },
     ]
     // The back-end answers a refusal in the body, the others with the HTTP status.
-    const limited = async (cloud: TestCloud, url: string, payload: object, headers: object) => {
+    const limited = async (cloud: TestCloud, url: string, payload: object, headers: Record<string, string>) => {
       const res = await cloud.app.inject({ method: 'POST', url, payload, headers })
       return res.statusCode === 429 || res.json().code === 429
     }

@@ -47,6 +47,26 @@ export async function openCluster(settings: Settings, log: FastifyBaseLogger): P
   }
 }
 
+const LOCK_MS = 120_000
+const RELEASE = `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end return 0`
+
+/**
+ * Runs `fn` on one instance at a time (the first start's seeding: two instances starting together
+ * on an empty database would both see it empty). Without a cluster there is nobody to wait for.
+ */
+export async function oneAtATime<T>(cluster: Cluster | undefined, name: string, fn: () => Promise<T>): Promise<T> {
+  if (!cluster) return fn()
+  const key = `${KEY_PREFIX}lock:${name}`
+  const token = randomUUID()
+  // A holder that died lets go when the lease ends.
+  while ((await cluster.redis.set(key, token, 'PX', LOCK_MS, 'NX')) !== 'OK') await new Promise((r) => setTimeout(r, 200))
+  try {
+    return await fn()
+  } finally {
+    await cluster.redis.eval(RELEASE, 1, key, token)
+  }
+}
+
 /**
  * Options for a `@fastify/rate-limit` registration: with a cluster its counts live in Redis under
  * the limiter's own name, so every instance counts the same tries.
