@@ -89,6 +89,8 @@ export class PushHubService implements PushHub {
     // Announced before the queue is read: a sender that queues after this read learns of the
     // socket when it checks again, and says so (see `queue`).
     await this.relay?.hold(cid)
+    // Closed while announcing: its close already let go, before the announcement landed.
+    if (!this.sockets.has(cid)) await this.relay?.release([cid])
     await this.deliverWaiting(cid, [socket])
   }
 
