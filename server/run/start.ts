@@ -35,7 +35,9 @@ function listenError(error: NodeJS.ErrnoException, settings: Settings): Error {
 
 export async function startCloud(options: StartOptions = {}): Promise<Cloud> {
   const settings = loadSettings(options.env ?? process.env, options.settings)
-  const release = await lockDataDir(settings.dataDir)
+  // Instances on one database and one Redis share the data folder (uploads, secrets); an SQLite
+  // store, or pushes held in one process, are one server's.
+  const release = settings.databaseUrl && settings.redisUrl ? async () => {} : await lockDataDir(settings.dataDir)
   try {
     await options.beforeBuild?.(settings)
     if (settings.databaseUrl) await checkDatabase(settings.databaseUrl)
