@@ -31,6 +31,8 @@ export interface Settings extends PublicSettings {
   reassignPollMs: number
   /** Redis shared by several instances (pushes, rate limits); empty keeps both in this process. */
   redisUrl: string
+  /** Instances this start runs on its one port, one per core; above 1 needs PostgreSQL and Redis. */
+  workers: number
   tokenTtlMs: number
   /** log2 of scrypt's N for new password hashes. */
   passwordCost: number
@@ -177,6 +179,14 @@ function redisUrlOf(value: string | undefined): string {
   return url
 }
 
+function workersOf(env: NodeJS.ProcessEnv): number {
+  const workers = num(env, 'KIREL_WORKERS', 1, 1, 256)
+  if (workers > 1 && !(env.KIREL_DATABASE_URL && env.KIREL_REDIS_URL)) {
+    throw new SettingsError(`KIREL_WORKERS=${workers} needs KIREL_DATABASE_URL and KIREL_REDIS_URL: the instances share the store and the pushes`)
+  }
+  return workers
+}
+
 function logFormatOf(value: string | undefined): Settings['logFormat'] {
   if (value === undefined || value === '' || value === 'text') return 'text'
   if (value === 'json') return 'json'
@@ -225,6 +235,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     reassignRounds: num(env, 'KIREL_REASSIGN_ROUNDS', 3),
     reassignPollMs: num(env, 'KIREL_REASSIGN_POLL_MS', 15_000, 100),
     redisUrl: redisUrlOf(env.KIREL_REDIS_URL),
+    workers: workersOf(env),
     tokenTtlMs: num(env, 'KIREL_TOKEN_TTL_MS', 7 * 24 * 3600 * 1000),
     passwordCost: num(env, 'KIREL_PASSWORD_COST', DEFAULT_PASSWORD_COST, 10, 20),
     smsDevMode: env.KIREL_SMS_DEV !== '0',

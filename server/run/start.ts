@@ -88,9 +88,9 @@ export function printBanner(settings: Settings, accounts: { role: string; mobile
  * Ctrl-C / SIGTERM: a bounded, graceful stop; a second signal quits at once. Exit code 1 when
  * the stop itself failed.
  */
-export function stopOnSignals(stop: () => Promise<void>, graceMs: number): void {
+export function stopOnSignals(stop: () => Promise<void>, graceMs: number, signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM']): void {
   let signalled = false
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  for (const signal of signals) {
     process.on(signal, () => {
       if (signalled) {
         console.error('stopping at once')
