@@ -181,6 +181,16 @@ describe.skipIf(!TEST_REDIS_URL || !TEST_DATABASE_URL)('two instances on Postgre
     expect(await store.count('kestro-order', { engineer_id: DEMO_UIDS.engineerWang, create_uid: { $in: racers } })).toBe(1)
   }, 60_000)
 
+  it('locks a sign-in after five wrong passwords, however many come at once on both instances', async () => {
+    const tries = await Promise.all(Array.from({ length: 10 }, (_, i) =>
+      post(i % 2 ? a : b, '/api/auth/loginByPassword', { mobile: '13900000004', password: 'wrong-guess' })))
+    expect(tries.filter((t) => t.code === 403)).toHaveLength(5)
+    expect(tries.filter((t) => t.code === 429)).toHaveLength(5)
+    for (const instance of [a, b]) {
+      expect((await post(instance, '/api/auth/loginByPassword', { mobile: '13900000004', password: DEMO_PASSWORD })).code).toBe(429)
+    }
+  }, 60_000)
+
   it('marks an order paid once, with one income record, when the confirmation comes 8 times at once on both', async () => {
     await store.insert('kestro-order', {
       order_id: 'O-REPLAY', create_uid: DEMO_UIDS.customer2, engineer_id: DEMO_UIDS.engineerLi, scanner: DEMO_UIDS.customer2,
