@@ -86,6 +86,18 @@ describe.skipIf(!TEST_REDIS_URL)('two instances on one Redis', () => {
     await vi.waitFor(() => expect(back.messages.map((m) => m.title)).toEqual(['维修完成']))
   })
 
+  it('goes on pushing and serving while Redis is out of reach, queueing for devices held elsewhere', async () => {
+    const here = await device(a, 'cid-here')
+    await device(b, 'cid-there')
+    a.services.cluster!.redis.disconnect()
+    await a.hub.send(['cid-here', 'cid-there'], { title: '订单更新' })
+    await vi.waitFor(() => expect(here.messages.map((m) => m.title)).toEqual(['订单更新']))
+    expect(await queued('cid-there')).toBe(1)
+    const token = (await a.services.auth.issue('user-1')).token
+    const write = await a.app.inject({ method: 'POST', url: '/api/db', payload: { op: 'remove', collection: 'push-queue', id: 'x' }, headers: { authorization: `Bearer ${token}` } })
+    expect(write.statusCode).not.toBe(500)
+  })
+
   it('counts every rate limit across both instances', async () => {
     const token = (await a.services.auth.issue('user-limits')).token
     const auth = { authorization: `Bearer ${token}` }

@@ -71,6 +71,8 @@ export async function oneAtATime<T>(cluster: Cluster | undefined, name: string, 
  * Options for a `@fastify/rate-limit` registration: with a cluster its counts live in Redis under
  * the limiter's own name, so every instance counts the same tries.
  */
-export function sharedLimits(cluster: Cluster | undefined, name: string): { redis?: Redis; nameSpace?: string } {
-  return cluster ? { redis: cluster.redis, nameSpace: `${KEY_PREFIX}limit:${name}:` } : {}
+export function sharedLimits(cluster: Cluster | undefined, name: string): { redis?: Redis; nameSpace?: string; skipOnError?: boolean } {
+  // While Redis is out of reach requests go through uncounted rather than all failing; the
+  // sign-in lockouts count in the store and hold regardless.
+  return cluster ? { redis: cluster.redis, nameSpace: `${KEY_PREFIX}limit:${name}:`, skipOnError: true } : {}
 }

@@ -88,9 +88,9 @@ export class PushHubService implements PushHub {
     set.add(socket)
     // Announced before the queue is read: a sender that queues after this read learns of the
     // socket when it checks again, and says so (see `queue`).
-    await this.relay?.hold(cid)
+    await this.relay?.hold(cid).catch((err) => this.relayDown(err))
     // Closed while announcing: its close already let go, before the announcement landed.
-    if (!this.sockets.has(cid)) await this.relay?.release([cid])
+    if (!this.sockets.has(cid)) await this.relay?.release([cid]).catch((err) => this.relayDown(err))
     await this.deliverWaiting(cid, [socket])
   }
 
@@ -111,8 +111,17 @@ export class PushHubService implements PushHub {
     await this.store.insert(QUEUE, { cid, sender: wire.sender, message: wire, create_time: now, expires: now + this.settings.pushTtlMs })
     const local = this.liveSockets(cid)
     if (local.length > 0) return this.deliverWaiting(cid, local)
-    const holders = (await this.relay?.holders([cid]))?.get(cid)
-    if (holders) await this.relay?.forward(holders, { cid, waiting: true })
+    const holders = (await this.relay?.holders([cid]).catch((err) => this.relayDown(err)))?.get(cid)
+    if (holders) await this.relay?.forward(holders, { cid, waiting: true }).catch((err) => this.relayDown(err))
+  }
+
+  /**
+   * Redis out of reach: pushes go on as on a single instance. A device held by another instance gets
+   * its messages from the queue when it reconnects: late, but none is lost.
+   */
+  private relayDown(err: unknown): null {
+    this.log.warn({ err }, 'push relay unreachable; queueing for devices not held here')
+    return null
   }
 
   /** A message another instance published for a socket this one holds. */
@@ -145,7 +154,7 @@ export class PushHubService implements PushHub {
     // and the engineer home's test push, which every start of that screen sends.
     const testCid = this.settings.engineerTestPushCid
     // One id may have sockets on several instances (two tabs): each gets the message.
-    const elsewhere = (await this.relay?.holders(unique)) ?? new Map<string, string[]>()
+    const elsewhere = (await this.relay?.holders(unique).catch((err) => this.relayDown(err))) ?? new Map<string, string[]>()
     const offline = unique.filter((cid) => cid !== testCid && this.liveSockets(cid).length === 0 && !elsewhere.has(cid))
     if (wire.sender && offline.length > 0) {
       const waiting = await this.store.count(QUEUE, { sender: wire.sender, expires: { $gt: now }, cid: { $neq: testCid } })
@@ -155,7 +164,7 @@ export class PushHubService implements PushHub {
       const live = this.liveSockets(cid)
       for (const socket of live) socket.send(text)
       const holders = elsewhere.get(cid)
-      const relayed = holders ? await this.relay!.forward(holders, { cid, text }) : false
+      const relayed = holders ? await this.relay!.forward(holders, { cid, text }).catch((err) => this.relayDown(err)) : false
       if (live.length === 0 && !relayed) await this.queue(cid, wire, now)
     }
   }
