@@ -120,7 +120,7 @@ describe.skipIf(!TEST_REDIS_URL)('two instances on one Redis', () => {
   })
 
   it('locks a sign-in after five wrong passwords tried on either instance', async () => {
-    await a.services.store.insert('auth-users', { mobile: '13900000002', password: await hashPassword('secret1') })
+    await a.services.store.insert('auth-users', { mobile: '13900000002', password: await hashPassword('secret1', a.services.settings.passwordCost) })
     const login = (cloud: TestCloud, password: string) =>
       cloud.app.inject({ method: 'POST', url: '/api/auth/loginByPassword', payload: { mobile: '13900000002', password } }).then((r) => r.json())
     for (let i = 0; i < 5; i++) expect((await login(i % 2 ? a : b, 'wrong')).code).toBe(403)
