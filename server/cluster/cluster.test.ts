@@ -98,6 +98,21 @@ describe.skipIf(!TEST_REDIS_URL)('two instances on one Redis', () => {
     expect(write.statusCode).not.toBe(500)
   })
 
+  it('hands over what was queued while an instance was cut from Redis, once it is back', async () => {
+    const phone = await device(b, 'cid-blip')
+    const { subscriber, instanceId } = b.services.cluster!
+    subscriber.disconnect()
+    await a.hub.send(['cid-blip'], { title: '报价确认' })
+    expect(await queued('cid-blip')).toBe(1)
+    await subscriber.connect()
+    await vi.waitFor(() => expect(phone.messages.map((m) => m.title)).toEqual(['报价确认']))
+    expect(await a.services.cluster!.redis.sismember(`${KEY_PREFIX}push:at:cid-blip`, instanceId)).toBe(1)
+    // Subscribed again: the next push goes straight through.
+    await a.hub.send(['cid-blip'], { title: '订单更新' })
+    await vi.waitFor(() => expect(phone.messages.map((m) => m.title)).toEqual(['报价确认', '订单更新']))
+    expect(await queued('cid-blip')).toBe(0)
+  })
+
   it('counts every rate limit across both instances', async () => {
     const token = (await a.services.auth.issue('user-limits')).token
     const auth = { authorization: `Bearer ${token}` }

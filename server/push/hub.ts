@@ -48,9 +48,10 @@ export class PushHubService implements PushHub {
       this.store.remove(QUEUE, { expires: { $lt: Date.now() } }).catch((err) => this.log.warn({ err }, 'push queue sweep failed'))
     }, intervalMs)
     this.heartbeat.unref()
-    await this.relay?.listen((message) => {
-      this.received(message).catch((err) => this.log.warn({ err }, 'relayed push failed'))
-    })
+    await this.relay?.listen(
+      (message) => this.received(message).catch((err) => this.log.warn({ err }, 'relayed push failed')),
+      () => this.rejoin().catch((err) => this.log.warn({ err }, 'push presence not renewed')),
+    )
   }
 
   async stop(): Promise<void> {
@@ -122,6 +123,15 @@ export class PushHubService implements PushHub {
   private relayDown(err: unknown): null {
     this.log.warn({ err }, 'push relay unreachable; queueing for devices not held here')
     return null
+  }
+
+  /** Announces every id held here again and hands over what was queued for them meanwhile. */
+  private async rejoin(): Promise<void> {
+    for (const cid of [...this.sockets.keys()]) {
+      await this.relay?.hold(cid)
+      const live = this.liveSockets(cid)
+      if (live.length > 0) await this.deliverWaiting(cid, live)
+    }
   }
 
   /** A message another instance published for a socket this one holds. */

@@ -17,10 +17,15 @@ export class PushRelay {
 
   constructor(private readonly cluster: Cluster) {}
 
-  async listen(receive: (message: Relayed) => void): Promise<void> {
+  /**
+   * Subscribes to this instance's channel. `rejoined` runs after a lost connection came back: while
+   * it was gone, senders saw nobody listening and struck this instance from the sets.
+   */
+  async listen(receive: (message: Relayed) => void, rejoined: () => void): Promise<void> {
     if (this.listening) return
     this.listening = true
     const { subscriber, instanceId } = this.cluster
+    subscriber.on('ready', rejoined)
     subscriber.on('message', (_channel: string, raw: string) => {
       let message: Relayed
       try {
