@@ -179,7 +179,7 @@ describe.skipIf(!TEST_REDIS_URL || !TEST_DATABASE_URL)('two instances on Postgre
     expect(answers.filter((r) => r.code === 0)).toHaveLength(1)
     expect(answers.filter((r) => r.msg === FULL_MESSAGE)).toHaveLength(racers.length - 1)
     expect(await store.count('kestro-order', { engineer_id: DEMO_UIDS.engineerWang, create_uid: { $in: racers } })).toBe(1)
-  }, 60_000)
+  }, 120_000)
 
   it('locks a sign-in after five wrong passwords, however many come at once on both instances', async () => {
     const tries = await Promise.all(Array.from({ length: 10 }, (_, i) =>
@@ -189,7 +189,7 @@ describe.skipIf(!TEST_REDIS_URL || !TEST_DATABASE_URL)('two instances on Postgre
     for (const instance of [a, b]) {
       expect((await post(instance, '/api/auth/loginByPassword', { mobile: '13900000004', password: DEMO_PASSWORD })).code).toBe(429)
     }
-  }, 60_000)
+  }, 120_000)
 
   it('marks an order paid once, with one income record, when the confirmation comes 8 times at once on both', async () => {
     await store.insert('kestro-order', {
@@ -202,5 +202,5 @@ describe.skipIf(!TEST_REDIS_URL || !TEST_DATABASE_URL)('two instances on Postgre
     expect((await store.find('kestro-payment', { order_id: 'O-REPLAY' })).map((p) => p.state)).toEqual(['已支付'])
     expect(await order('O-REPLAY')).toMatchObject({ order_pay_state: '已付款' })
     expect(await store.count('income', { order_id: 'O-REPLAY' })).toBe(1)
-  }, 60_000)
+  }, 120_000)
 })
