@@ -12,6 +12,7 @@ import { openScratchStore, openStore } from './database/open'
 import { createAuth } from './identity/tokens'
 import { requestToken } from './identity/renewal'
 import { PushHubService } from './push/hub'
+import { oneAtATime, openCluster } from './cluster/redis'
 import { databaseRoutes } from './database/routes'
 import { functionRoutes } from './functions/routes'
 import { identityRoutes } from './identity/routes'
@@ -57,8 +58,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   const store =
     options.store === ':memory:' ? openScratchStore() : (options.store ?? openStore(settings))
   const auth = createAuth(settings, store)
-  const push = new PushHubService(store, settings, app.log)
-  const services: Services = { settings, store, auth, push, log: app.log }
+  const cluster = settings.redisUrl ? await openCluster(settings, app.log) : undefined
+  const push = new PushHubService(store, settings, app.log, cluster)
+  const services: Services = { settings, store, auth, push, log: app.log, cluster }
 
   await securityHeaders(app, settings)
   app.decorateRequest('caller', null as unknown as Caller)
@@ -109,7 +111,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     })
   }
 
-  if (options.seed !== false) await seedIfEmpty(services)
-  app.addHook('onClose', async () => store.close())
+  if (options.seed !== false) await oneAtATime(cluster, 'seed', () => seedIfEmpty(services))
+  app.addHook('onClose', async () => {
+    await cluster?.close()
+    await store.close()
+  })
   return { app, services }
 }

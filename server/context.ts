@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Settings } from './settings'
 import type { Caller, Store } from './database/store'
 import type { PushMessage } from '../contract/push'
+import type { Cluster } from './cluster/redis'
 
 export interface Auth {
   /** The caller of a token: null when it is missing, malformed, expired or revoked. */
@@ -23,6 +24,8 @@ export interface Services {
   auth: Auth
   push: PushHub
   log: FastifyBaseLogger
+  /** Set when several instances share Redis (KIREL_REDIS_URL). */
+  cluster?: Cluster
 }
 
 export type { Caller }

@@ -45,3 +45,15 @@ describe('the database address', () => {
     expect(start).not.toThrow('TOP-SECRET')
   })
 })
+
+describe('several instances', () => {
+  it.each([
+    ['a Redis address of another kind', { KIREL_REDIS_URL: 'http://:hunter2@cache:6379' }, 'KIREL_REDIS_URL'],
+    ['workers without the shared store', { KIREL_WORKERS: '4', KIREL_REDIS_URL: 'redis://cache:6379' }, 'KIREL_DATABASE_URL'],
+    ['workers without Redis', { KIREL_WORKERS: '4', KIREL_DATABASE_URL: 'postgres://db/kirel' }, 'KIREL_REDIS_URL'],
+  ])('refuses %s, naming the setting and no password', (_name, env, named) => {
+    const start = () => loadSettings({ KIREL_DATA: dir, ...env })
+    expect(start).toThrow(named)
+    expect(start).not.toThrow(/hunter2/)
+  })
+})

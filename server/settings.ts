@@ -27,6 +27,12 @@ export interface Settings extends PublicSettings {
   reassignTimeoutMs: number
   /** How many times a late order passes to another engineer before it waits in "待改派". */
   reassignRounds: number
+  /** How often each instance looks for due reassignment timers, also those another instance armed. */
+  reassignPollMs: number
+  /** Redis shared by several instances (pushes, rate limits); empty keeps both in this process. */
+  redisUrl: string
+  /** Instances this start runs on its one port, one per core; above 1 needs PostgreSQL and Redis. */
+  workers: number
   tokenTtlMs: number
   /** log2 of scrypt's N for new password hashes. */
   passwordCost: number
@@ -166,6 +172,21 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   throw new SettingsError(`${name}=${value} must be 1 or 0`)
 }
 
+function redisUrlOf(value: string | undefined): string {
+  const url = (value ?? '').trim()
+  // Not echoed: the address may carry a password.
+  if (url && !/^rediss?:\/\/./.test(url)) throw new SettingsError('KIREL_REDIS_URL must start with redis:// or rediss://')
+  return url
+}
+
+function workersOf(env: NodeJS.ProcessEnv): number {
+  const workers = num(env, 'KIREL_WORKERS', 1, 1, 256)
+  if (workers > 1 && !(env.KIREL_DATABASE_URL && env.KIREL_REDIS_URL)) {
+    throw new SettingsError(`KIREL_WORKERS=${workers} needs KIREL_DATABASE_URL and KIREL_REDIS_URL: the instances share the store and the pushes`)
+  }
+  return workers
+}
+
 function logFormatOf(value: string | undefined): Settings['logFormat'] {
   if (value === undefined || value === '' || value === 'text') return 'text'
   if (value === 'json') return 'json'
@@ -212,6 +233,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     latestVersionUrl: env.KIREL_LATEST_VERSION_URL ?? '',
     reassignTimeoutMs: num(env, 'KIREL_REASSIGN_TIMEOUT_MS', 10 * 60 * 1000),
     reassignRounds: num(env, 'KIREL_REASSIGN_ROUNDS', 3),
+    reassignPollMs: num(env, 'KIREL_REASSIGN_POLL_MS', 15_000, 100),
+    redisUrl: redisUrlOf(env.KIREL_REDIS_URL),
+    workers: workersOf(env),
     tokenTtlMs: num(env, 'KIREL_TOKEN_TTL_MS', 7 * 24 * 3600 * 1000),
     passwordCost: num(env, 'KIREL_PASSWORD_COST', DEFAULT_PASSWORD_COST, 10, 20),
     smsDevMode: env.KIREL_SMS_DEV !== '0',

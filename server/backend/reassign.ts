@@ -1,7 +1,10 @@
 // Reassignment timers: an order still "待接单" with the engineer chosen at booking when its timer is
 // due goes to the nearest other engineer with a matching skill and a free place that day, whose
 // own timer then starts; after `reassignRounds` such passes, or when nobody is free, it becomes
-// "待改派". Timers live in `reassign-timer`, so a restart re-arms them.
+// "待改派". Timers live in `reassign-timer`, so a restart re-arms them. The instance that stores a
+// timer arms it; every instance also polls for due ones, so a timer whose instance is gone still
+// runs. Running a timer starts with the conditional write armed → done, in the same transaction as
+// the pass: of several instances at it at once, one commits and the others change nothing.
 
 import type { Services } from '../context'
 import type { Doc, Store } from '../database/store'
@@ -67,6 +70,8 @@ export async function nearestFreeEngineer(store: Store, timer: TimerDoc, order: 
 export class Reassigner {
   private readonly timers = new Map<string, NodeJS.Timeout>()
   private readonly running = new Set<Promise<unknown>>()
+  private poller: NodeJS.Timeout | undefined
+  private polling: Promise<unknown> | undefined
   private closed = false
 
   constructor(private readonly services: Services) {}
@@ -107,8 +112,39 @@ export class Reassigner {
     return armed.length
   }
 
+  /** Looks for due timers every `reassignPollMs`, those of other instances among them. */
+  startPolling(): void {
+    this.poller ??= setInterval(() => {
+      // A slow round is not overtaken by the next one.
+      if (this.polling) return
+      this.polling = this.runDue()
+        .catch((err) => this.services.log.error({ err }, 'reassignment poll failed'))
+        .finally(() => (this.polling = undefined))
+      this.track(this.polling)
+    }, this.services.settings.reassignPollMs)
+    this.poller.unref()
+  }
+
+  /** Runs the due timers this instance has not armed itself (its own fire on their clock). */
+  async runDue(): Promise<number> {
+    const due = await this.services.store.find(TIMERS, { state: 'armed', due: { $lte: Date.now() } }, { orderBy: [['due', 'asc']], limit: 100, fields: ['_id'] })
+    let ran = 0
+    for (const t of due) {
+      if (this.closed) break
+      if (this.timers.has(String(t._id))) continue
+      if ((await this.fire(String(t._id))).kind !== 'skipped') ran++
+    }
+    return ran
+  }
+
+  private track(run: Promise<unknown>): void {
+    this.running.add(run)
+    void run.finally(() => this.running.delete(run))
+  }
+
   async stop(): Promise<void> {
     this.closed = true
+    clearInterval(this.poller)
     for (const t of this.timers.values()) clearTimeout(t)
     this.timers.clear()
     await Promise.allSettled([...this.running])
@@ -120,9 +156,7 @@ export class Reassigner {
     const timer = setTimeout(() => {
       this.timers.delete(id)
       if (Date.now() < due) return this.arm(id, due)
-      const run = this.fire(id).catch((err) => this.services.log.error({ err, timer: id }, 'reassignment failed'))
-      this.running.add(run)
-      void run.finally(() => this.running.delete(run))
+      this.track(this.fire(id).catch((err) => this.services.log.error({ err, timer: id }, 'reassignment failed')))
     }, Math.min(Math.max(0, due - Date.now()), MAX_DELAY))
     timer.unref()
     this.timers.set(id, timer)

@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import rateLimit from '@fastify/rate-limit'
+import { sharedLimits } from '../cluster/redis'
 import type { Services } from '../context'
 import { ActionError } from '../functions/action'
 import { errorAnswer } from '../functions/routes'
@@ -42,6 +43,7 @@ export async function backendRoutes(app: FastifyInstance, opts: { services: Serv
   const reassigner = new Reassigner(services)
   const restored = await reassigner.restore()
   if (restored > 0) log.info({ timers: restored }, 'reassignment timers re-armed')
+  reassigner.startPolling()
   app.addHook('onClose', async () => reassigner.stop())
 
   // Refusals travel in the body's `code`, as the app reads them; only a fault is an HTTP error.
@@ -51,7 +53,7 @@ export async function backendRoutes(app: FastifyInstance, opts: { services: Serv
   })
   const base = CLOUD_PATHS.backend
 
-  await app.register(rateLimit, { global: false })
+  await app.register(rateLimit, { global: false, ...sharedLimits(services.cluster, 'backend') })
   const perCaller = {
     rateLimit: {
       max: BACKEND_CALLS_PER_10_MIN,

@@ -3,6 +3,7 @@
 
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
+import { sharedLimits } from '../cluster/redis'
 import type { Services } from '../context'
 import { renewedToken } from '../identity/renewal'
 import { CLOUD_PATHS, type DbRequest, type DbResult } from '../../contract/wire'
@@ -130,7 +131,7 @@ function fieldList(field: string | Record<string, boolean> | undefined): string[
 
 export async function databaseRoutes(app: FastifyInstance, opts: { services: Services }): Promise<void> {
   const { services } = opts
-  await app.register(rateLimit, { global: false })
+  await app.register(rateLimit, { global: false, ...sharedLimits(services.cluster, 'database') })
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     if (error.validation) return reply.code(400).send({ code: 'INVALID_REQUEST', message: validationMessage(error) })

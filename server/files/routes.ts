@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
+import { sharedLimits } from '../cluster/redis'
 import fastifyStatic from '@fastify/static'
 import { createWriteStream } from 'node:fs'
 import { mkdir, rename, rm } from 'node:fs/promises'
@@ -14,7 +15,7 @@ import { fileTypeFromFile } from 'file-type'
 import type { Services } from '../context'
 import { CLOUD_PATHS, TOKEN_INVALID } from '../../contract/wire'
 import { UPLOAD_FIELDS, type UploadAnswer } from '../../contract/files'
-import { filesDir, isAllowedType, storedName, uploadTempDir } from './store'
+import { filesDir, isAllowedType, prepareUploadTemp, storedName } from './store'
 import { privateDir, privateFileId, privateFileRoutes, signedFileUrl } from './private'
 
 /** Uploads one caller may make a minute. */
@@ -23,11 +24,8 @@ export const UPLOADS_PER_MINUTE = 30
 export async function fileRoutes(app: FastifyInstance, opts: { services: Services }): Promise<void> {
   const { settings, log } = opts.services
   const root = filesDir(settings.dataDir)
-  const tempDir = uploadTempDir(settings.dataDir)
   await mkdir(root, { recursive: true })
-  // Half-written uploads of a server that was stopped mid-upload: never acknowledged, never served.
-  await rm(tempDir, { recursive: true, force: true })
-  await mkdir(tempDir, { recursive: true })
+  const tempDir = await prepareUploadTemp(settings.dataDir, opts.services.cluster?.instanceId)
   const mb = settings.uploadMaxBytes / 1024 / 1024
   const maxSize = mb >= 1 ? `${Math.round(mb * 10) / 10}MB` : `${Math.round(settings.uploadMaxBytes / 1024)}KB`
 
@@ -89,7 +87,7 @@ export async function fileRoutes(app: FastifyInstance, opts: { services: Service
     return [200, { code: 0, fileID: `${CLOUD_PATHS.files}/${name}`, url: `${CLOUD_PATHS.files}/${name}` }]
   }
 
-  await app.register(rateLimit, { global: false })
+  await app.register(rateLimit, { global: false, ...sharedLimits(opts.services.cluster, 'files') })
   // A phone uploads a few photos at a time; anything faster is abuse.
   const uploadLimit = {
     max: UPLOADS_PER_MINUTE,
@@ -102,6 +100,8 @@ export async function fileRoutes(app: FastifyInstance, opts: { services: Service
     if (!request.caller?.uid) return reply.code(401).send({ code: TOKEN_INVALID, msg: '请先登录' })
     if (!request.isMultipart()) return reply.code(400).send({ code: 400, msg: '请选择要上传的文件' })
     const temp = join(tempDir, randomUUID())
+    // An instance starting on a shared folder clears a temporary folder that has been idle for long.
+    if (opts.services.cluster) await mkdir(tempDir, { recursive: true })
     let answer: [number, UploadAnswer]
     try {
       answer = await receive(request, temp, request.caller.uid)

@@ -2,6 +2,7 @@
 
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
+import { mkdir, readdir, rm, stat } from 'node:fs/promises'
 import dayjs from 'dayjs'
 import { UPLOAD_TYPES } from '../../contract/files'
 
@@ -12,6 +13,32 @@ export function filesDir(dataDir: string): string {
 /** Half-written uploads live outside the served folder. */
 export function uploadTempDir(dataDir: string): string {
   return join(dataDir, 'upload-tmp')
+}
+
+/** No upload runs this long: a temporary folder older than this belongs to an instance that is gone. */
+const ABANDONED_MS = 3_600_000
+
+/**
+ * This server's folder for half-written uploads, emptied: a server stopped mid-upload never
+ * acknowledged them. Instances sharing the data folder each have their own (by instance id) and
+ * clear another's only once it is abandoned, never one whose upload is still coming in.
+ */
+export async function prepareUploadTemp(dataDir: string, instanceId?: string): Promise<string> {
+  const base = uploadTempDir(dataDir)
+  if (!instanceId) {
+    await rm(base, { recursive: true, force: true })
+    await mkdir(base, { recursive: true })
+    return base
+  }
+  await mkdir(base, { recursive: true })
+  for (const entry of await readdir(base, { withFileTypes: true })) {
+    const path = join(base, entry.name)
+    const { mtimeMs } = await stat(path).catch(() => ({ mtimeMs: Date.now() }))
+    if (!entry.isDirectory() || Date.now() - mtimeMs > ABANDONED_MS) await rm(path, { recursive: true, force: true })
+  }
+  const own = join(base, instanceId)
+  await mkdir(own, { recursive: true })
+  return own
 }
 
 export function isAllowedType(mime: string | undefined): boolean {

@@ -3,6 +3,7 @@
 
 import type { FastifyInstance } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
+import { sharedLimits } from '../cluster/redis'
 import type { Services } from '../context'
 import { CLOUD_PATHS, TOKEN_INVALID } from '../../contract/wire'
 import { errorAnswer, httpStatus } from '../functions/routes'
@@ -18,6 +19,7 @@ const GUARDED = new Set([
 export async function identityRoutes(app: FastifyInstance, opts: { services: Services }): Promise<void> {
   const { services } = opts
   await app.register(rateLimit, {
+    ...sharedLimits(services.cluster, 'identity'),
     timeWindow: 60_000,
     max: (request) => (GUARDED.has((request.params as { method?: string }).method ?? '') ? 30 : 120),
     keyGenerator: (request) => `${request.ip}:${(request.params as { method?: string }).method ?? ''}`,

@@ -1,5 +1,6 @@
 // The push hub: client ids (one per device) hold WebSockets; messages for an offline id wait in
-// `push-queue` until it reconnects or the message expires.
+// `push-queue` until it reconnects or the message expires. With a cluster, "offline" means no
+// instance holds a socket of the id: a socket held elsewhere gets the message through the relay.
 
 import type { FastifyBaseLogger } from 'fastify'
 import type { WebSocket } from 'ws'
@@ -8,6 +9,8 @@ import type { Store } from '../database/store'
 import type { Settings } from '../settings'
 import type { PushMessage } from '../../contract/push'
 import { ActionError } from '../functions/action'
+import type { Cluster } from '../cluster/redis'
+import { PushRelay, type Relayed } from './relay'
 
 const QUEUE = 'push-queue'
 const HEARTBEAT_MS = 30_000
@@ -19,15 +22,19 @@ type LiveSocket = WebSocket & { alive?: boolean }
 export class PushHubService implements PushHub {
   private readonly sockets = new Map<string, Set<LiveSocket>>()
   private heartbeat: NodeJS.Timeout | undefined
+  private readonly relay: PushRelay | undefined
 
   constructor(
     private readonly store: Store,
     private readonly settings: Settings,
     private readonly log: FastifyBaseLogger,
-  ) {}
+    cluster?: Cluster,
+  ) {
+    this.relay = cluster && new PushRelay(cluster)
+  }
 
   /** Pings every socket; one that did not answer the last ping is dropped. Also sweeps expired messages. */
-  start(intervalMs = HEARTBEAT_MS): void {
+  async start(intervalMs = HEARTBEAT_MS): Promise<void> {
     this.heartbeat ??= setInterval(() => {
       for (const set of this.sockets.values()) {
         for (const socket of set) {
@@ -41,13 +48,20 @@ export class PushHubService implements PushHub {
       this.store.remove(QUEUE, { expires: { $lt: Date.now() } }).catch((err) => this.log.warn({ err }, 'push queue sweep failed'))
     }, intervalMs)
     this.heartbeat.unref()
+    await this.relay?.listen(
+      (message) => this.received(message).catch((err) => this.log.warn({ err }, 'relayed push failed')),
+      () => this.rejoin().catch((err) => this.log.warn({ err }, 'push presence not renewed')),
+    )
   }
 
-  stop(): void {
+  async stop(): Promise<void> {
     clearInterval(this.heartbeat)
     this.heartbeat = undefined
+    const held = [...this.sockets.keys()]
     for (const set of this.sockets.values()) for (const socket of set) socket.close(1001, 'server closing')
     this.sockets.clear()
+    // The other instances queue for these devices from now on, until they connect again.
+    await this.relay?.release(held).catch((err) => this.log.warn({ err }, 'push presence not released'))
   }
 
   isOnline(cid: string): boolean {
@@ -66,18 +80,74 @@ export class PushHubService implements PushHub {
     socket.on('close', () => {
       const set = this.sockets.get(cid)
       set?.delete(socket)
-      if (set?.size === 0) this.sockets.delete(cid)
+      if (set?.size !== 0) return
+      this.sockets.delete(cid)
+      this.relay?.release([cid]).catch((err) => this.log.warn({ err }, 'push presence not released'))
     })
     let set = this.sockets.get(cid)
     if (!set) this.sockets.set(cid, (set = new Set()))
     set.add(socket)
+    // Announced before the queue is read: a sender that queues after this read learns of the
+    // socket when it checks again, and says so (see `queue`).
+    await this.relay?.hold(cid).catch((err) => this.relayDown(err))
+    // Closed while announcing: its close already let go, before the announcement landed.
+    if (!this.sockets.has(cid)) await this.relay?.release([cid]).catch((err) => this.relayDown(err))
+    await this.deliverWaiting(cid, [socket])
+  }
 
+  /** Hands the sockets what waited for `cid`, each message once across every instance. */
+  private async deliverWaiting(cid: string, sockets: LiveSocket[]): Promise<void> {
     const waiting = await this.store.find(QUEUE, { cid }, { orderBy: [['create_time', 'asc']] })
     for (const row of waiting) {
       // Whoever removes the row delivers it: two sockets of one id cannot both get it.
       if ((await this.store.remove(QUEUE, { _id: row._id })) !== 1) continue
-      if (Number(row.expires) > Date.now() && socket.readyState === socket.OPEN) socket.send(JSON.stringify(row.message))
+      if (Number(row.expires) <= Date.now()) continue
+      const text = JSON.stringify(row.message)
+      for (const socket of sockets) if (socket.readyState === socket.OPEN) socket.send(text)
     }
+  }
+
+  /** A message for a device nobody holds waits; a socket that appeared meanwhile is told at once. */
+  private async queue(cid: string, wire: PushMessage, now: number): Promise<void> {
+    await this.store.insert(QUEUE, { cid, sender: wire.sender, message: wire, create_time: now, expires: now + this.settings.pushTtlMs })
+    const local = this.liveSockets(cid)
+    if (local.length > 0) return this.deliverWaiting(cid, local)
+    const holders = (await this.relay?.holders([cid]).catch((err) => this.relayDown(err)))?.get(cid)
+    if (holders) await this.relay?.forward(holders, { cid, waiting: true }).catch((err) => this.relayDown(err))
+  }
+
+  /**
+   * Redis out of reach: pushes go on as on a single instance. A device held by another instance gets
+   * its messages from the queue when it reconnects: late, but none is lost.
+   */
+  private relayDown(err: unknown): null {
+    this.log.warn({ err }, 'push relay unreachable; queueing for devices not held here')
+    return null
+  }
+
+  /** Announces every id held here again and hands over what was queued for them meanwhile. */
+  private async rejoin(): Promise<void> {
+    for (const cid of [...this.sockets.keys()]) {
+      await this.relay?.hold(cid)
+      const live = this.liveSockets(cid)
+      if (live.length > 0) await this.deliverWaiting(cid, live)
+    }
+  }
+
+  /** A message another instance published for a socket this one holds. */
+  private async received(message: Relayed): Promise<void> {
+    const live = this.liveSockets(message.cid)
+    if ('waiting' in message) {
+      if (live.length > 0) await this.deliverWaiting(message.cid, live)
+      return
+    }
+    if (live.length > 0) {
+      for (const socket of live) socket.send(message.text)
+      return
+    }
+    // The socket closed on the way: the message waits like any other for an offline device.
+    const wire = JSON.parse(message.text) as PushMessage
+    await this.queue(message.cid, wire, Date.now())
   }
 
   async send(cids: string[], message: PushMessage): Promise<void> {
@@ -93,18 +163,19 @@ export class PushHubService implements PushHub {
     // A user's pushes may not fill the queue for everybody. Not counted: the cloud's own (no sender)
     // and the engineer home's test push, which every start of that screen sends.
     const testCid = this.settings.engineerTestPushCid
-    const offline = unique.filter((cid) => cid !== testCid && this.liveSockets(cid).length === 0)
+    // One id may have sockets on several instances (two tabs): each gets the message.
+    const elsewhere = (await this.relay?.holders(unique).catch((err) => this.relayDown(err))) ?? new Map<string, string[]>()
+    const offline = unique.filter((cid) => cid !== testCid && this.liveSockets(cid).length === 0 && !elsewhere.has(cid))
     if (wire.sender && offline.length > 0) {
       const waiting = await this.store.count(QUEUE, { sender: wire.sender, expires: { $gt: now }, cid: { $neq: testCid } })
       if (waiting + offline.length > QUEUED_PER_SENDER) throw new ActionError(429, '推送过于频繁，请稍后再试')
     }
     for (const cid of unique) {
       const live = this.liveSockets(cid)
-      if (live.length > 0) {
-        for (const socket of live) socket.send(text)
-      } else {
-        await this.store.insert(QUEUE, { cid, sender: wire.sender, message: wire, create_time: now, expires: now + this.settings.pushTtlMs })
-      }
+      for (const socket of live) socket.send(text)
+      const holders = elsewhere.get(cid)
+      const relayed = holders ? await this.relay!.forward(holders, { cid, text }).catch((err) => this.relayDown(err)) : false
+      if (live.length === 0 && !relayed) await this.queue(cid, wire, now)
     }
   }
 }

@@ -20,7 +20,7 @@ function sameHost(origin: string, host: string | undefined): boolean {
 export async function pushRoutes(app: FastifyInstance, opts: { services: Services; hub: PushHubService }): Promise<void> {
   const { hub, services } = opts
   await app.register(websocket, { options: { maxPayload: 4096 } })
-  hub.start()
+  await hub.start()
   app.addHook('onClose', async () => hub.stop())
 
   app.get<{ Querystring: { cid?: string; token?: string } }>(CLOUD_PATHS.push, { websocket: true }, async (socket, request) => {

@@ -35,7 +35,9 @@ function listenError(error: NodeJS.ErrnoException, settings: Settings): Error {
 
 export async function startCloud(options: StartOptions = {}): Promise<Cloud> {
   const settings = loadSettings(options.env ?? process.env, options.settings)
-  const release = await lockDataDir(settings.dataDir)
+  // Instances on one database and one Redis share the data folder (uploads, secrets); an SQLite
+  // store, or pushes held in one process, are one server's.
+  const release = settings.databaseUrl && settings.redisUrl ? async () => {} : await lockDataDir(settings.dataDir)
   try {
     await options.beforeBuild?.(settings)
     if (settings.databaseUrl) await checkDatabase(settings.databaseUrl)
@@ -86,9 +88,9 @@ export function printBanner(settings: Settings, accounts: { role: string; mobile
  * Ctrl-C / SIGTERM: a bounded, graceful stop; a second signal quits at once. Exit code 1 when
  * the stop itself failed.
  */
-export function stopOnSignals(stop: () => Promise<void>, graceMs: number): void {
+export function stopOnSignals(stop: () => Promise<void>, graceMs: number, signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM']): void {
   let signalled = false
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  for (const signal of signals) {
     process.on(signal, () => {
       if (signalled) {
         console.error('stopping at once')
