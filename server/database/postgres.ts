@@ -1,8 +1,8 @@
 // The networked store: the document store over PostgreSQL, one table per collection with the
 // record in a jsonb column and the declared indexes as expression indexes. Every write runs in a
-// transaction that first takes one transaction-level advisory lock, so writes from any number of
-// connections and cloud instances run one after another as on SQLite's single writer: a check
-// and the write it allows (the last place of an engineer, a payment confirmed once) cannot
+// transaction that first takes the store's advisory lock (one per schema), so writes from any
+// number of connections and cloud instances run one after another as on SQLite's single writer: a
+// check and the write it allows (the last place of an engineer, a payment confirmed once) cannot
 // interleave with another. Reads take no lock.
 
 import pg from 'pg'
@@ -14,7 +14,7 @@ import { indexStatements } from './schema'
 import { EARTH_RADIUS_M } from '../../contract/geo'
 import { SettingsError, shownDatabaseUrl } from '../settings'
 
-/** The advisory lock every write transaction holds (an arbitrary fixed key). */
+/** The advisory lock every write transaction holds (an arbitrary fixed key, with the schema's name as its second half). */
 const WRITE_LOCK = 7_261_224
 
 const GEO_DISTANCE = `CREATE OR REPLACE FUNCTION geo_distance(lng1 float8, lat1 float8, lng2 float8, lat2 float8) RETURNS float8
@@ -89,7 +89,7 @@ export function openPostgresStore(url: string, options: PostgresOptions = {}): D
     let broken = false
     try {
       await c.query('BEGIN')
-      await c.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK])
+      await c.query('SELECT pg_advisory_xact_lock($1, hashtext(current_schema()))', [WRITE_LOCK])
       const result = await inTx.run(ctx, fn)
       await c.query('COMMIT')
       return result

@@ -68,6 +68,8 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
   'auth-revoked-token': { indexes: [['digest']] },
   'push-log': { indexes: [['order_id', 'create_time']], createTime: true },
   'push-queue': { indexes: [['cid'], ['sender', 'expires']] },
+  // Every instance polls for due timers.
+  'reassign-timer': { indexes: [['state', 'due'], ['order_id', 'state']] },
   engineers: {
     indexes: [['user_id'], ['status', 'audit_status']],
     lists: ['skill', 'coupon_list'],
