@@ -11,7 +11,7 @@ import { join } from 'node:path'
 import { ORDER_STATES } from '../contract/states'
 import { CLOUD_PATHS } from '../contract/wire'
 import { buildApp } from '../server/app'
-import { ENGINEER_ORDERS, stateIn } from '../server/functions/kestro/order-access'
+import { stateIn } from '../server/functions/kestro/order-access'
 import { LARGE, benchStore, postJson, random, timed } from './measure'
 
 const SIZES = LARGE ? [1000, 10_000, 100_000] : [1000, 10_000]
@@ -116,7 +116,10 @@ export default async function cloudReads(): Promise<void> {
         const as = (uid: string) => ({ uid, system: true })
         plans.set('order/list, owner list', (await store.explain('kestro-order', 'create_uid == $env.uid && !($env.uid in deleted_by)', { orderBy: [['create_time', 'desc'], ['order_id', 'desc']], limit: 10 }, as(sample.create_uid))).join(' | '))
         plans.set('view by id (with the party rule)', (await store.explain('kestro-order', { _id: sample._id }, {}, { uid: sample.create_uid })).join(' | '))
-        plans.set('engineer 进行中', (await store.explain('kestro-order', `${ENGINEER_ORDERS} && ${stateIn(ORDER_STATES.slice(0, 8))}`, { orderBy: [['create_time', 'desc']], limit: 10 }, as(sample.engineer_id))).join(' | '))
+        // The list reads the main and the assisting engineer's orders apart and merges them.
+        for (const [name, party] of [['main', 'engineer_id == $env.uid'], ['assisting', 'second_engineer_id == $env.uid && engineer_id != $env.uid']]) {
+          plans.set(`engineer 进行中, as ${name} engineer`, (await store.explain('kestro-order', `${party} && ${stateIn(ORDER_STATES.slice(0, 8))}`, { orderBy: [['create_time', 'desc'], ['order_id', 'desc']], limit: 10 }, as(sample.engineer_id))).join(' | '))
+        }
         for (const field of ['create_uid', 'scanner', 'engineer_id', 'second_engineer_id', 'introduce_engineer_id']) {
           plans.set(`push sender: orders by ${field}`, (await store.explain('kestro-order', { [field]: sample.create_uid }, {})).join(' | '))
         }
