@@ -50,5 +50,5 @@ export function securityHeaders(app: FastifyInstance, settings: Settings): void 
     // The app is also opened over plain http on a LAN address: no HSTS promise.
     strictTransportSecurity: false,
   })
-  app.addHook('onRequest', (request, reply, done) => headers(request.raw, reply.raw, done))
+  app.addHook('onRequest', (request, reply, done) => headers(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined)))
 }
