@@ -1,7 +1,8 @@
 // The app's page as the cloud sends it: the built index.html with the public settings and the home
 // tab's banners inside (as JSON, and the first picture as a preload), so the app starts without a
 // request and a phone fetches the largest picture of the first screen with the page, instead of
-// after the app has started and asked for it.
+// after the app has started and asked for it. Where the home tab opens, the start screen is that
+// tab's top with the picture in it, shown until the app is up.
 
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { readFile } from 'node:fs/promises'
