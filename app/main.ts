@@ -9,6 +9,7 @@ import 'vant/es/style/base.css'
 import AppFrame from './App.vue'
 import { App } from './App'
 import { config } from './config'
+import { ENTRY_PAGE, findPage } from './pages'
 import { api } from './common/api'
 import { db } from './common/db'
 import { func } from './common/func'
@@ -59,9 +60,11 @@ document.addEventListener('visibilitychange', () => {
   else App.onHide()
 })
 
+// The first page's code downloads while the app starts, instead of after it; the page shows a failure itself.
+;(findPage(location.pathname) ?? findPage(ENTRY_PAGE))?.load().catch(() => {})
+
 await App.onLaunch()
 app.mount('#app')
-import('./platform/update').then(({ registerUpdates }) => registerUpdates()).catch((err) => log('update registration failed', err))
 try {
   await startNavigation()
 } catch (err) {
@@ -70,3 +73,5 @@ try {
 }
 App.onShow()
 document.getElementById('splash')?.remove()
+// The offline copy's worker registers once the first screen is up, not competing with it.
+import('./platform/update').then(({ registerUpdates }) => registerUpdates()).catch((err) => log('update registration failed', err))

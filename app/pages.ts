@@ -2,6 +2,7 @@
 // window defaults. A screen is the .vue file at its route's path; a route without one fails at start.
 
 import type { Component } from 'vue'
+import { ENTRY_ROUTE } from '../contract/wire'
 
 export type PackageName = 'main' | 'sub_pages_1' | 'sub_pages_2'
 
@@ -37,7 +38,7 @@ export const WINDOW_DEFAULTS = {
   backgroundColor: '#ffffff',
 } as const
 
-export const ENTRY_PAGE = 'pages/tabbar/home'
+export const ENTRY_PAGE = ENTRY_ROUTE
 
 export const authRouter = {
   loginPage: 'sub_pages_2/auth-pages/pages/login/login-withoutpwd',

@@ -11,7 +11,7 @@ import { join } from 'node:path'
 import { ORDER_STATES } from '../contract/states'
 import { CLOUD_PATHS } from '../contract/wire'
 import { buildApp } from '../server/app'
-import { ENGINEER_ORDERS, stateIn } from '../server/functions/kestro/order-access'
+import { stateIn } from '../server/functions/kestro/order-access'
 import { LARGE, benchStore, postJson, random, timed } from './measure'
 
 const SIZES = LARGE ? [1000, 10_000, 100_000] : [1000, 10_000]
@@ -26,6 +26,8 @@ export default async function cloudReads(): Promise<void> {
   console.log(`goals: flat from 1k to 100k orders, ≥ ${GOALS.perCore} calls per CPU second, push sender check p99 < ${GOALS.p99Ms} ms`)
   const rows: string[] = []
   const plans = new Map<string, string>()
+  // CPU per call of each call at each size, for the flatness line.
+  const cpuBySize = new Map<string, number[]>()
   for (const size of SIZES) {
     const dir = mkdtempSync(join(tmpdir(), 'kirel-bench-'))
     const bench = benchStore(dir)
@@ -103,9 +105,12 @@ export default async function cloudReads(): Promise<void> {
         const { user, system } = process.cpuUsage(cpu)
         agent = one
         const cores = (user + system) / 1e6 / seconds
+        const perCore = PARALLEL_CALLS / seconds / cores
+        const p99Mark = name.startsWith('push') && t.p99 >= GOALS.p99Ms ? '!' : ' '
+        cpuBySize.set(name, [...(cpuBySize.get(name) ?? []), t.cpuMs])
         rows.push(
-          `${String(size).padStart(7)}  ${name.padEnd(24)} p50 ${t.p50.toFixed(2).padStart(6)}  p95 ${t.p95.toFixed(2).padStart(6)}  p99 ${t.p99.toFixed(2).padStart(6)} ms  ${t.cpuMs.toFixed(2)} ms CPU  ` +
-            `${(PARALLEL_CALLS / seconds).toFixed(0).padStart(5)} calls/s at ${cores.toFixed(2)} cores = ${(PARALLEL_CALLS / seconds / cores).toFixed(0).padStart(5)} per core`,
+          `${String(size).padStart(7)}  ${name.padEnd(24)} p50 ${t.p50.toFixed(2).padStart(6)}  p95 ${t.p95.toFixed(2).padStart(6)}  p99 ${t.p99.toFixed(2).padStart(6)}${p99Mark}ms  ${t.cpuMs.toFixed(2)} ms CPU  ` +
+            `${(PARALLEL_CALLS / seconds).toFixed(0).padStart(5)} calls/s at ${cores.toFixed(2)} cores = ${perCore.toFixed(0).padStart(5)}${perCore < GOALS.perCore ? '!' : ' '}per core`,
         )
       }
       many.destroy()
@@ -116,7 +121,10 @@ export default async function cloudReads(): Promise<void> {
         const as = (uid: string) => ({ uid, system: true })
         plans.set('order/list, owner list', (await store.explain('kestro-order', 'create_uid == $env.uid && !($env.uid in deleted_by)', { orderBy: [['create_time', 'desc'], ['order_id', 'desc']], limit: 10 }, as(sample.create_uid))).join(' | '))
         plans.set('view by id (with the party rule)', (await store.explain('kestro-order', { _id: sample._id }, {}, { uid: sample.create_uid })).join(' | '))
-        plans.set('engineer 进行中', (await store.explain('kestro-order', `${ENGINEER_ORDERS} && ${stateIn(ORDER_STATES.slice(0, 8))}`, { orderBy: [['create_time', 'desc']], limit: 10 }, as(sample.engineer_id))).join(' | '))
+        // The list reads the main and the assisting engineer's orders apart and merges them.
+        for (const [name, party] of [['main', 'engineer_id == $env.uid'], ['assisting', 'second_engineer_id == $env.uid && engineer_id != $env.uid']]) {
+          plans.set(`engineer 进行中, as ${name} engineer`, (await store.explain('kestro-order', `${party} && ${stateIn(ORDER_STATES.slice(0, 8))}`, { orderBy: [['create_time', 'desc'], ['order_id', 'desc']], limit: 10 }, as(sample.engineer_id))).join(' | '))
+        }
         for (const field of ['create_uid', 'scanner', 'engineer_id', 'second_engineer_id', 'introduce_engineer_id']) {
           plans.set(`push sender: orders by ${field}`, (await store.explain('kestro-order', { [field]: sample.create_uid }, {})).join(' | '))
         }
@@ -130,6 +138,8 @@ export default async function cloudReads(): Promise<void> {
   }
   console.log(`  orders  call                     latency and CPU per call, one connection, one after another   ${PARALLEL} connections (cloud and load generator in one process)`)
   for (const row of rows) console.log(row)
+  console.log(`(! marks a figure outside its goal) CPU per call at ${SIZES[SIZES.length - 1]} orders against ${SIZES[0]}, one connection (flat ≈ 1):`)
+  for (const [name, cpu] of cpuBySize) console.log(`  ${name.padEnd(24)} ×${(cpu[cpu.length - 1] / cpu[0]).toFixed(2)}`)
   console.log(`query plans at ${SIZES[SIZES.length - 1]} orders:`)
   for (const [name, plan] of plans) console.log(`  ${name}: ${plan}`)
 }

@@ -4,7 +4,7 @@
 // answers and their layout shifts happen as on a phone; KIREL_LH_THROTTLING=simulate uses
 // Lighthouse's faster estimate instead. Every run starts with an empty HTTP cache; signed-in runs
 // with the session in storage. KIREL_BENCH_PORT picks the cloud's port (default: any free one); CHROME_PATH
-// the browser; KIREL_LH_ONLY="order detail,…" runs some pages; KIREL_LH_DETAIL=1 lists long tasks.
+// the browser; KIREL_LH_ONLY="order detail,…" runs some pages; KIREL_LH_DETAIL=1 lists long tasks, shifts, the LCP's phases and the main thread's work.
 
 import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
@@ -103,6 +103,10 @@ export default async function pageLoads(): Promise<void> {
         for (const shift of shifts) console.log(`    shift ${shift.score.toFixed(3)}: ${shift.node?.snippet ?? ''}`)
         const lcp = (lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: Record<string, unknown>[] }[] } | undefined)?.items ?? []
         for (const table of lcp) for (const row of table.items ?? []) console.log(`    LCP: ${JSON.stringify(row).slice(0, 200)}`)
+        // Where the main thread's time went, by kind of work and by script.
+        const items = (id: string) => (lhr.audits[id]?.details as { items?: Record<string, unknown>[] } | undefined)?.items ?? []
+        console.log(`    main thread: ${items('mainthread-work-breakdown').map((w) => `${w.groupLabel} ${Number(w.duration).toFixed(0)}`).join(', ')} ms`)
+        for (const b of items('bootup-time')) console.log(`    script ${b.url}: ${Number(b.total).toFixed(0)} ms, ${Number(b.scripting).toFixed(0)} ms running it`)
       }
       const mark = (ok: boolean) => (ok ? ' ' : '!')
       console.log(

@@ -30,6 +30,9 @@ export const CLOUD_PATHS = {
  */
 export const PAGE_DATA_ELEMENT = 'kirel-page-data'
 
+/** The route a bare address opens: the home tab. */
+export const ENTRY_ROUTE = 'pages/tabbar/home'
+
 /** Command operators of object filters, as JSON. `{ age: { $gt: 3 } }`. */
 export interface GeoPoint {
   type: 'Point'

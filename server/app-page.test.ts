@@ -14,4 +14,16 @@ describe('the app page', () => {
     expect(page.match(/<\/head>/g)).toHaveLength(1)
     expect(page.endsWith('</head><body></body></html>')).toBe(true)
   })
+
+  it('starts the home tab with its top, the first banner in it, and other screens with the plain start screen', () => {
+    const html = '<html><head><title>Kirel</title></head><body><div id="splash"><img src="/icons/icon.svg" alt="" />Kirel</div><div id="app"></div></body></html>'
+    const banners = [{ img: '/files/a.png" onload="alert(1)' }, { img: '/files/b.png' }]
+    const home = withPageData(html, { settings: {}, banners }, true)
+    expect(home).toContain('<div id="splash" class="splash--home" aria-hidden="true"><div class="splash__title">Kirel</div>')
+    expect(home).toContain('<img class="splash__banner" src="/files/a.png&quot; onload=&quot;alert(1)" alt="" fetchpriority="high" /></div><div id="app"></div>')
+    expect(home).not.toContain('/icons/icon.svg')
+    for (const page of [withPageData(html, { settings: {}, banners }), withPageData(html, { settings: {}, banners: [] }, true)]) {
+      expect(page).toContain('<div id="splash"><img src="/icons/icon.svg" alt="" />Kirel</div>')
+    }
+  })
 })

@@ -62,7 +62,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   const push = new PushHubService(store, settings, app.log, cluster)
   const services: Services = { settings, store, auth, push, log: app.log, cluster }
 
-  await securityHeaders(app, settings)
+  securityHeaders(app, settings)
   app.decorateRequest('caller', null as unknown as Caller)
   app.addHook('onRequest', async (request, reply) => {
     const token = requestToken(request)

@@ -3,7 +3,7 @@
 // other addresses), nosniff, and framing by the app's own pages only.
 
 import type { FastifyInstance } from 'fastify'
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import type { Settings } from './settings'
 
 /** The origin of an absolute address; nothing for a path on the cloud itself. */
@@ -43,10 +43,12 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'backendBaseUrl' 
   }
 }
 
-export async function securityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
-  await app.register(helmet, {
+export function securityHeaders(app: FastifyInstance, settings: Settings): void {
+  // Built once: the policy is the same for every answer, so no request parses it again.
+  const headers = helmet({
     contentSecurityPolicy: contentSecurityPolicy(settings),
     // The app is also opened over plain http on a LAN address: no HSTS promise.
     strictTransportSecurity: false,
   })
+  app.addHook('onRequest', (request, reply, done) => headers(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined)))
 }

@@ -117,7 +117,6 @@ export async function onLaunch(): Promise<void> {
   })
   connectPush()
 
-  import('../platform/update').then(({ registerUpdates }) => registerUpdates()).catch((err) => log('update registration failed', err))
   checkVersion().catch((err) => log('update check failed', err))
 
   // The first page does not wait for the device record: it needs none of it.

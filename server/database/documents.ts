@@ -243,6 +243,12 @@ export function openDocumentStore(driver: Driver): DocumentStore {
   }
 
   /**
+   * Per collection: the radius of the ring that last held a full page, over the root of the page
+   * end (a ring holds about radius² records), so a read of any page size can start from it.
+   */
+  const lastRing = new Map<string, number>()
+
+  /**
    * A nearest-first read with a limit and no distance bound reads rings of growing radius: once a
    * ring holds a full page, that page is exactly the unbounded one, and only the box around the
    * ring was read. Past the last ring (a sparse area), one unbounded read.
@@ -256,9 +262,19 @@ export function openDocumentStore(driver: Driver): DocumentStore {
     const limit = count(options.limit, 'limit')
     if (!near || near.maxDistance !== undefined || !limit) return run(node)
     const wanted = (count(options.skip, 'skip') ?? 0) + limit
-    for (let radius = FIRST_RING; radius <= LAST_RING; ) {
+    // Searches of one collection tend to need rings alike: start near the one that last held a
+    // full page, a little smaller each time the first ring was enough, so a sparse area's wide ring fades.
+    const scale = Math.sqrt(wanted)
+    const hint = lastRing.get(collection)
+    const first = hint === undefined ? FIRST_RING : Math.min(Math.max(FIRST_RING, hint * scale), LAST_RING)
+    for (let radius = first; radius <= LAST_RING; ) {
       const found = await run(boundedNear(node, near, radius))
-      if (found.length === limit) return found
+      if (found.length === limit) {
+        // Collection names are the client's; a few dozen hints are plenty.
+        if (hint === undefined && lastRing.size >= 64) lastRing.clear()
+        lastRing.set(collection, (radius === first ? radius / 1.1 : radius) / scale)
+        return found
+      }
       // The next ring from the density seen so far (found ~ radius²), a little wider to be safe.
       const seen = found.length > 0 ? wanted - limit + found.length : 0
       radius = seen > 0 ? Math.max(radius * 1.25, radius * Math.sqrt(wanted / seen) * 1.15) : radius * 4

@@ -34,9 +34,11 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
     // Every party field has its own index: the party rule and the engineer lists OR them, and SQLite
     // serves an OR of indexed terms as a union of index searches. No index on `state` alone: with a
     // few values over all orders, the planner would pick it over a party's index and read them all.
+    // The engineer's lists read the main and the assisting engineer's orders newest first, each
+    // through an index in that order, so a page stops after its rows.
     indexes: [
-      ['order_id'], ['create_uid', 'create_time'], ['engineer_id', 'start_time'],
-      ['scanner'], ['second_engineer_id'], ['introduce_engineer_id'],
+      ['order_id'], ['create_uid', 'create_time'], ['engineer_id', 'start_time'], ['engineer_id', 'create_time'],
+      ['scanner'], ['second_engineer_id', 'create_time'], ['introduce_engineer_id'],
     ],
     scalars: ['state'],
     lists: ['warranty_card_id', 'imgs', 'imgs_engineer_before', 'imgs_engineer_after'],

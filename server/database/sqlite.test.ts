@@ -256,10 +256,13 @@ describe('geo-near and aggregation', () => {
     }))
     await store.insertMany('engineers', cloud)
     const filter = { status: 1, skill: '空调' }
-    const full = (await store.geoNear('engineers', 'point', [120.01, 30.02], { filter })).map((e) => e._id)
-    for (const limit of [1, 5, 40, 1000]) {
-      const ringed = await store.geoNear('engineers', 'point', [120.01, 30.02], { filter, limit })
-      expect(ringed.map((e) => e._id)).toEqual(full.slice(0, limit))
+    // The centre, the sparse edge, and the centre again: a read starts its rings where the last ended.
+    for (const point of [[120.01, 30.02], [121.3, 31.2], [120.01, 30.02]] as [number, number][]) {
+      const full = (await store.geoNear('engineers', 'point', point, { filter })).map((e) => e._id)
+      for (const limit of [1, 5, 40, 1000]) {
+        const ringed = await store.geoNear('engineers', 'point', point, { filter, limit })
+        expect(ringed.map((e) => e._id)).toEqual(full.slice(0, limit))
+      }
     }
     const bounded = { point: { $geoNear: { geometry: at(120, 30), maxDistance: 2000 } }, status: 1 }
     // SQLite's planner, told nothing of the data, needs the hint; PostgreSQL's plans by its statistics.

@@ -24,6 +24,10 @@ export async function revokeUserTokens(store: Store, uid: string): Promise<void>
 
 export function createAuth(settings: Settings, store: Store): Auth {
   const key = new TextEncoder().encode(settings.secrets.tokenKey)
+  // Imported once, on the first check (which reports a key it cannot use as any bad token): handing
+  // the raw bytes to every check would import the key again per request.
+  let verifyKey: Promise<CryptoKey> | null = null
+  const keyForChecks = () => (verifyKey ??= crypto.subtle.importKey('raw', key, { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']))
   return {
     async issue(uid) {
       const tokenExpired = Date.now() + settings.tokenTtlMs
@@ -40,7 +44,7 @@ export function createAuth(settings: Settings, store: Store): Auth {
     async verify(token) {
       if (!token || token.length > 2048) return null
       try {
-        const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'] })
+        const { payload } = await jwtVerify(token, await keyForChecks(), { algorithms: ['HS256'] })
         if (!payload.sub || !payload.exp) return null
         if (await store.findOne(REVOKED, { digest: digest(token) })) return null
         const cut = await store.findOne(REVOKED_USERS, { uid: payload.sub })

@@ -56,5 +56,21 @@ export function and(items: FilterNode[]): FilterNode {
 
 export function or(items: FilterNode[]): FilterNode {
   if (items.length === 0) return { kind: 'const', value: false }
-  return items.length === 1 ? items[0] : { kind: 'or', items }
+  if (items.length === 1) return items[0]
+  return oneOfField(items) ?? { kind: 'or', items }
+}
+
+/** `a == 1 || a == 2` is `a` being one of 1, 2: the query then reads the field once, not once per value. */
+function oneOfField(items: FilterNode[]): FilterNode | null {
+  const values: (string | number)[] = []
+  let path: string[] | null = null
+  for (const item of items) {
+    if (item.kind !== 'compare' || item.op !== '==' || item.left.kind !== 'field' || item.right.kind !== 'value') return null
+    const value = item.right.value
+    if (typeof value !== 'string' && typeof value !== 'number') return null
+    if (path && path.join('.') !== item.left.path.join('.')) return null
+    path = item.left.path
+    values.push(value)
+  }
+  return path && { kind: 'oneOf', path, values, negate: false }
 }

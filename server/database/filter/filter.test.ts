@@ -49,6 +49,14 @@ describe('expression filters', () => {
     ['name == "\\u6d17衣机"', ['g3']],
     ["'_id' == '_id'", ['g1', 'g2', 'g3']],
     ["'_id' == 'g1'", []],
+    // Equalities of one field ORed read it once, with the meaning of each equality kept.
+    ["cid == 'c1' || cid == 'c3'", ['g1', 'g3']],
+    ["cids == 'c1' || cids == 'c2'", ['g1', 'g2']],
+    ["price == 100 || price == '300'", ['g1', 'g3']],
+    ['price == 300 || price == 250', ['g2']],
+    ['meta.level == 2 || meta.level == 5', ['g1', 'g2']],
+    ["_id == 'g3' || _id == 'g1'", ['g1', 'g3']],
+    ["state == '已下架' || is_default == '是'", ['g1', 'g3']],
   ])('%s', async (filter, expected) => {
     expect(await ids(filter)).toEqual(expected)
   })

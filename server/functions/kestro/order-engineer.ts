@@ -10,7 +10,8 @@ import {
 } from '../../../contract/states'
 import { SYSTEM, bad, pageOf, record, records } from './basics'
 import type { IncomeRecord, MemberAddressRecord, OrderDetailRecord, OrderRecord, WarrantyCardRecord } from '../../../contract/records'
-import { ENGINEER_ORDERS, asUser, findOrder, isEngineerOf, requireEngineer, stateIn } from './order-access'
+import { asUser, findOrder, isEngineerOf, requireEngineer, stateIn } from './order-access'
+import type { Doc } from '../../database/store'
 import { dayPeriod, type Period } from './engineer-periods'
 
 const REASSIGN: OrderState = '待改派'
@@ -25,16 +26,29 @@ function within(field: string, period: Period): string {
   return `${field} >= ${period.from} && ${field} < ${period.to}`
 }
 
+const NEWEST_FIRST: [string, 'asc' | 'desc'][] = [['create_time', 'desc'], ['order_id', 'desc']]
+
+function newestFirst(a: Doc, b: Doc): number {
+  const byTime = Number(b.create_time) - Number(a.create_time)
+  if (byTime) return byTime
+  return String(a.order_id) < String(b.order_id) ? 1 : String(a.order_id) > String(b.order_id) ? -1 : 0
+}
+
+/**
+ * A page of the engineer's orders, newest first. The orders as main engineer and as assisting one
+ * are read apart, each through its own index in that order and only as far as the page reaches,
+ * then merged: one read of both (an OR) would read and sort all of the engineer's orders.
+ */
 async function engineerPage(ctx: ActionContext, page: number, size: number, conditions: string[]) {
   const { uid } = await requireEngineer(ctx)
   const { skip, limit } = pageOf(page, size)
-  const rows = await ctx.services.store.find(
-    'kestro-order',
-    [ENGINEER_ORDERS, ...conditions].join(' && '),
-    { orderBy: [['create_time', 'desc'], ['order_id', 'desc']], skip, limit },
-    asUser(uid),
-  )
-  return { data: { data: records<OrderRecord>(rows) } }
+  const read = (party: string) =>
+    ctx.services.store.find('kestro-order', [party, ...conditions].join(' && '), { orderBy: NEWEST_FIRST, limit: skip + limit }, asUser(uid))
+  const [main, assisting] = await Promise.all([
+    read('engineer_id == $env.uid'),
+    read('second_engineer_id == $env.uid && engineer_id != $env.uid'),
+  ])
+  return { data: { data: records<OrderRecord>([...main, ...assisting].sort(newestFirst).slice(skip, skip + limit)) } }
 }
 
 async function engineerOrder(ctx: ActionContext, orderId: string) {
