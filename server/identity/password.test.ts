@@ -28,9 +28,11 @@ describe('password hashes', () => {
     ['no hash', undefined],
     ['another scheme', 'bcrypt$x$y'],
     ['a cost beyond the bound', 'scrypt$1073741824$8$1$c2FsdHNhbHRzYWx0c2FsdA$aGFzaA'],
+    ['memory beyond the bound (4 GiB)', 'scrypt$1048576$32$1$c2FsdHNhbHRzYWx0c2FsdA$aGFzaA'],
+    ['work beyond the bound', 'scrypt$65536$16$16$c2FsdHNhbHRzYWx0c2FsdA$aGFzaA'],
     ['an N that is no power of two', 'scrypt$1000$8$1$c2FsdHNhbHRzYWx0c2FsdA$aGFzaA'],
     ['missing parts', 'scrypt$2048$8$1$$'],
   ])('refuses %s without computing it', async (_, stored) => {
     expect(await verifyPassword('secret-1', stored)).toBe(false)
-  })
+  }, 2000)
 })

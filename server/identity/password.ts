@@ -12,10 +12,13 @@ export const DEFAULT_PASSWORD_COST = 17
 const BLOCK_SIZE = 8
 const PARALLEL = 1
 const LEGACY = { N: 2 ** 14, r: 8, p: 1 }
-// Bounds on what a stored hash may ask for: beyond them it is refused, not computed.
+// Bounds on what a stored hash may ask for: beyond them it is refused, not computed. They are what the
+// highest cost setting makes (N=2^20, r=8, p=1): memory is 128·N·r bytes and work grows with N·r·p.
 const MAX_N = 2 ** 20
 const MAX_R = 32
 const MAX_P = 16
+const MAX_NR = 2 ** 20 * BLOCK_SIZE
+const MAX_WORK = MAX_NR * PARALLEL
 
 interface Parsed {
   N: number
@@ -42,6 +45,7 @@ function parse(stored: string | undefined): Parsed | null {
   const [salt, hash] = parts.slice(4)
   const powerOfTwo = Number.isInteger(N) && N > 1 && (N & (N - 1)) === 0
   if (!powerOfTwo || N > MAX_N || !Number.isInteger(r) || r < 1 || r > MAX_R || !Number.isInteger(p) || p < 1 || p > MAX_P) return null
+  if (N * r > MAX_NR || N * r * p > MAX_WORK) return null
   if (!salt || !hash) return null
   return { N, r, p, salt: Buffer.from(salt, 'base64url'), hash: Buffer.from(hash, 'base64url') }
 }
