@@ -9,7 +9,7 @@ import pg from 'pg'
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { type DocumentStore, type Driver, checkCollection, openDocumentStore } from './documents'
 import { postgresDialect } from './filter/postgres'
-import { type TxScope, savepoint } from './savepoints'
+import { type TxScope, savepoint, settle } from './savepoints'
 import { indexStatements } from './schema'
 import { EARTH_RADIUS_M } from '../../contract/geo'
 import { SettingsError, shownDatabaseUrl } from '../settings'
@@ -91,9 +91,11 @@ export function openPostgresStore(url: string, options: PostgresOptions = {}): D
       await c.query('BEGIN')
       await c.query('SELECT pg_advisory_xact_lock($1, hashtext(current_schema()))', [WRITE_LOCK])
       const result = await inTx.run(ctx, fn)
+      await settle(ctx, false)
       await c.query('COMMIT')
       return result
     } catch (e) {
+      await settle(ctx, true)
       forget()
       await c.query('ROLLBACK').catch(() => (broken = true))
       throw e

@@ -163,6 +163,22 @@ describe('transactions', () => {
     expect(sorted(await store.find('coupons', {}))).toEqual(['a1', 'a2', 'c1', 'c2', 'taken'])
     expect((await store.getById('coupons', 'taken'))!.n).toBe(1)
   })
+
+  it('undoes a failed transaction whole, with the writes still queued behind the one that failed', async () => {
+    await store.insert('coupons', { _id: 'taken' })
+    const failed = store.transaction((tx) =>
+      Promise.all([
+        tx.insert('coupons', { _id: 'a' }),
+        tx.insert('coupons', { _id: 'taken' }),
+        tx.insert('coupons', { _id: 'b' }),
+        tx.update('coupons', { _id: 'taken' }, { n: 1 }),
+      ]),
+    )
+    await expect(failed).rejects.toMatchObject({ code: 'INVALID_REQUEST' })
+    // What was queued has settled by now: nothing of it may land outside the transaction.
+    await new Promise((r) => setTimeout(r, 50))
+    expect(await store.find('coupons', {})).toEqual([{ _id: 'taken' }])
+  })
 })
 
 describe('joins', () => {

@@ -8,7 +8,7 @@ import { AsyncLocalStorage } from 'node:async_hooks'
 import { type DocumentStore, type Driver, checkCollection, openDocumentStore } from './documents'
 import { distanceMetres } from '../../contract/geo'
 import { sqliteDialect } from './filter/sqlite'
-import { type TxScope, savepoint } from './savepoints'
+import { type TxScope, savepoint, settle } from './savepoints'
 import { indexStatements } from './schema'
 
 export { newId } from './documents'
@@ -73,9 +73,11 @@ export function openSqliteStore(file: string): SqliteStore {
     db.exec('BEGIN IMMEDIATE')
     try {
       const result = await inTx.run(ctx, fn)
+      await settle(ctx, false)
       db.exec('COMMIT')
       return result
     } catch (e) {
+      await settle(ctx, true)
       if (db.inTransaction) db.exec('ROLLBACK')
       ready.clear()
       throw e
