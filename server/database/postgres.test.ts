@@ -44,6 +44,16 @@ describe.skipIf(!url)('PostgreSQL store under concurrent writers (KIREL_TEST_DAT
     expect(await store.count('coupons', {})).toBe(1)
   })
 
+  it('refuses a NUL character in a record or a filter as bad input, as the database cannot hold one', async () => {
+    const [store] = stores
+    await store.insert('kestro-goods', { _id: 'g1', name: 'a' })
+    const filters = [{ name: 'a\u0000' }, { name: { $gt: 'a\u0000' } }, { name: { $in: ['x\u0000', 'y'] } }, { tags: 'a\u0000' }, { _id: 'g\u0000' }]
+    for (const filter of filters) await expect(store.find('kestro-goods', filter), JSON.stringify(filter)).rejects.toMatchObject({ code: 'INVALID_REQUEST' })
+    await expect(store.insert('kestro-goods', { name: 'b\u0000' })).rejects.toMatchObject({ code: 'INVALID_REQUEST' })
+    // A backslash before "u0000" is text like any other.
+    expect(await store.find('kestro-goods', { name: '\\u0000' })).toEqual([])
+  })
+
   it("lets exactly one of eight customers take an engineer's last place, through two instances' pools", async () => {
     const [a, b] = stores.map((s) => testServices(s))
     const world = await bookingWorld(a, 1)

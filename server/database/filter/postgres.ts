@@ -16,12 +16,26 @@ const number = (e: string) => `CASE WHEN jsonb_typeof(${e}) = 'number' THEN (${e
 /** The field as jsonb; the id column as a jsonb text. */
 const json = (f: FieldRef): Fragment => (f.path ? f.value : frag('to_jsonb(_id)'))
 
-const jsonParam = (v: unknown) => frag('?::jsonb', JSON.stringify(v))
 
 const list = (parts: Fragment[]) => ({ sql: parts.map((p) => p.sql).join(', '), params: parts.flatMap((p) => p.params) })
 
 /** A NUL character is the one text a jsonb value cannot hold. */
 const NUL = /(^|[^\\])(\\\\)*\\u0000/
+const NUL_REFUSED = '文本不能包含空字符'
+
+/** A value compared with: one the database cannot hold is bad input, not a failed query. */
+function jsonText(v: unknown): string {
+  const json = JSON.stringify(v)
+  if (NUL.test(json)) throw invalidRequest(NUL_REFUSED)
+  return json
+}
+
+function text(v: string): string {
+  if (v.includes('\u0000')) throw invalidRequest(NUL_REFUSED)
+  return v
+}
+
+const jsonParam = (v: unknown) => frag('?::jsonb', jsonText(v))
 
 export const postgresDialect: Dialect = {
   name: 'postgres',
@@ -38,17 +52,17 @@ export const postgresDialect: Dialect = {
   },
   not: (f) => ({ sql: `NOT coalesce((${f.sql}), false)`, params: f.params }),
   equals(f, v) {
-    if (!f.path) return frag('_id = ?', String(v))
-    return frag(`${f.value.sql} = ?::jsonb`, ...f.value.params, JSON.stringify(v))
+    if (!f.path) return frag('_id = ?', text(String(v)))
+    return frag(`${f.value.sql} = ?::jsonb`, ...f.value.params, jsonText(v))
   },
   isNull(f) {
     if (!f.path) return frag('_id IS NULL')
     return frag(`(${f.value.sql} IS NULL OR ${f.value.sql} = 'null'::jsonb)`, ...f.value.params, ...f.value.params)
   },
-  equalsJson: (f, v) => frag(`${f.value.sql} = ?::jsonb`, ...f.value.params, JSON.stringify(v)),
-  holds: (f, item) => frag(`jsonb_typeof(${f.value.sql}) = 'array' AND ${f.value.sql} @> ?::jsonb`, ...f.value.params, ...f.value.params, JSON.stringify([item])),
+  equalsJson: (f, v) => frag(`${f.value.sql} = ?::jsonb`, ...f.value.params, jsonText(v)),
+  holds: (f, item) => frag(`jsonb_typeof(${f.value.sql}) = 'array' AND ${f.value.sql} @> ?::jsonb`, ...f.value.params, ...f.value.params, jsonText([item])),
   oneOf(f, values) {
-    if (!f.path) return frag(`_id IN (${values.map(() => '?').join(', ')})`, ...values.map(String))
+    if (!f.path) return frag(`_id IN (${values.map(() => '?').join(', ')})`, ...values.map((v) => text(String(v))))
     const items = list(values.map(jsonParam))
     return frag(`${f.value.sql} IN (${items.sql})`, ...f.value.params, ...items.params)
   },
@@ -57,10 +71,10 @@ export const postgresDialect: Dialect = {
     return frag(`jsonb_typeof(${f.value.sql}) = 'array' AND ${f.value.sql} @> ANY (ARRAY[${items.sql}])`, ...f.value.params, ...f.value.params, ...items.params)
   },
   ordered(f, op, v: Scalar) {
-    if (!f.path) return typeof v === 'string' ? frag(`_id ${op} ?`, v) : frag('false')
+    if (!f.path) return typeof v === 'string' ? frag(`_id ${op} ?`, text(v)) : frag('false')
     const e = f.value
     if (typeof v === 'number') return frag(`jsonb_typeof(${e.sql}) = 'number' AND ${e.sql} ${op} ?::jsonb`, ...e.params, ...e.params, JSON.stringify(v))
-    return frag(`jsonb_typeof(${e.sql}) = 'string' AND (${e.sql} #>> '{}') COLLATE "C" ${op} ?`, ...e.params, ...e.params, v)
+    return frag(`jsonb_typeof(${e.sql}) = 'string' AND (${e.sql} #>> '{}') COLLATE "C" ${op} ?`, ...e.params, ...e.params, text(v))
   },
   fields(f, op, g) {
     const [a, b] = [json(f), json(g)]
@@ -90,7 +104,7 @@ export const postgresDialect: Dialect = {
   },
   number: (f) => (f.path ? { sql: number(f.value.sql), params: [...f.value.params, ...f.value.params] } : frag('NULL::float8')),
   doc(json) {
-    if (NUL.test(json)) throw invalidRequest('文本不能包含空字符')
+    if (NUL.test(json)) throw invalidRequest(NUL_REFUSED)
     return frag('?::jsonb', json)
   },
   // The id column holds text in code-point order (COLLATE "C"), as SQLite's keys come.
