@@ -31,4 +31,19 @@ describe('the result screen waits for the notification', () => {
     await settledOrder(read, { waits: [0, 0, 0], sleep: async () => (left = true), stopped: () => left })
     expect(count()).toBe(2)
   })
+
+  it.each([
+    ['asks the cloud once when the reads have run out, then reads again', [due, due, due, due, paid], false, paid, 1, 5],
+    ['does not ask for an order paid within the wait', [due, paid], false, paid, 0, 2],
+    ['keeps the last order when the query fails', [due], true, due, 1, 5],
+  ])('%s', async (_name, answers, fails, last, queries, readsDone) => {
+    const { read, count } = reads(...answers)
+    let asked = 0
+    const query = async () => {
+      asked++
+      if (fails) throw new Error('offline')
+    }
+    expect(await settledOrder(read, { waits: [0, 0, 0], sleep: async () => {}, query })).toEqual(last)
+    expect([asked, count()]).toEqual([queries, readsDone])
+  })
 })

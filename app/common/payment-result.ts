@@ -1,5 +1,6 @@
 // The payment result screen's wait: coming back from the cashier proves nothing, so the screen reads
-// the order until the cloud has the provider's notification, or a short wait has run out.
+// the order until the cloud has the provider's notification, or a short wait has run out; then it has
+// the cloud ask the provider once and reads the order again.
 
 import type { OrderRecord } from '../../contract/records'
 import { ORDER_PAY_STATE_PAID } from '../../contract/states'
@@ -20,18 +21,31 @@ export function awaitsPayment(order: Order | null): boolean {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
+interface WaitOptions {
+  waits?: readonly number[]
+  stopped?: () => boolean
+  sleep?: (ms: number) => Promise<unknown>
+  /** Has the cloud ask the provider about the order's open payments; a failure only ends the wait. */
+  query?: () => Promise<unknown>
+}
+
 /**
- * Reads the order, and again after each pause while it still awaits its payment; resolves with the
- * last read (null when the order cannot be read); `stopped` ends the wait early.
+ * Reads the order, and again after each pause while it still awaits its payment; when the pauses
+ * have run out, `query` once and a last read. Resolves with the last read (null when the order
+ * cannot be read); `stopped` ends the wait early.
  */
 export async function settledOrder(
   read: () => Promise<Order | null>,
-  { waits = RESULT_WAITS_MS, stopped = () => false, sleep = pause }: { waits?: readonly number[]; stopped?: () => boolean; sleep?: (ms: number) => Promise<unknown> } = {},
+  { waits = RESULT_WAITS_MS, stopped = () => false, sleep = pause, query }: WaitOptions = {},
 ): Promise<Order | null> {
   let order = await read()
   for (const ms of waits) {
-    if (!awaitsPayment(order) || stopped()) break
+    if (!awaitsPayment(order) || stopped()) return order
     await sleep(ms)
+    order = (await read()) ?? order
+  }
+  if (query && awaitsPayment(order) && !stopped()) {
+    await query().catch(() => undefined)
     order = (await read()) ?? order
   }
   return order

@@ -140,6 +140,7 @@ export const KESTRO_REQUESTS = {
         .Encode((v) => v ?? 0),
     ),
   },
+  'order/queryPayment': orderId,
   'order/getVersion': { current_version: Type.String({ errorMessage: '版本号格式不正确' }) },
   'order/visitCode': { order_id: Type.Optional(Type.String({ default: '', errorMessage: '订单不存在' })) },
   'order/presentVisitCode': { order_id: visitCodeField(), engineer_id: visitCodeField(), proof: visitCodeField() },

@@ -97,6 +97,8 @@ export interface KestroResults {
   /** Empty when nothing is due. */
   'order/pay': Partial<OrderPayDatas>
   'order/payFrontMoney': PayFrontMoneyDatas
+  /** How many open payments the provider reported paid, now confirmed. */
+  'order/queryPayment': { settled: number }
   'order/getVersion': { update: boolean; url: string }
   /** `code`: the JSON text the customer scans. */
   'order/visitCode': { code: string }

@@ -1,38 +1,21 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
-import { createSign } from 'node:crypto'
 import { testCloud, kestro, type TestCloud } from '../identity/testing'
 import { ORDER_PARAMETERS } from '../seed/catalogue/terms'
 import { gatewayOf } from '../payments/payments'
-import { PUBLIC_URL, merchantSigned, openPayment, paidNotice, postNotice, provider, signFields, signedKeys, stranger } from '../payments/provider-testing'
+import { PUBLIC_URL, gatewayStandIn, openPayment, paidNotice, postNotice, provider, signFields, signedKeys, stranger, type GatewayStandIn } from '../payments/provider-testing'
 import { approveRefund, refuseRefund } from './refunds'
 
-// The provider's gateway on the loopback: it checks the merchant's signature, refunds each refund
-// number once, and answers signed as the provider does.
-let gateway: Server
-let gatewayUrl = ''
-const requests: Record<string, string>[] = []
+// The provider's gateway on the loopback, answering each refund as `answer` says.
+let gateway: GatewayStandIn
+let requests: Record<string, string>[] = []
 let answer: Record<string, string> = {}
 let signer = provider.privateKey
 
 beforeAll(async () => {
-  gateway = createServer((req, res) => {
-    let body = ''
-    req.on('data', (chunk) => (body += chunk))
-    req.on('end', () => {
-      const fields = { ...Object.fromEntries(new URL(req.url!, 'http://x').searchParams), ...Object.fromEntries(new URLSearchParams(body)) }
-      requests.push(fields)
-      const inner = JSON.stringify(merchantSigned(fields) ? answer : { code: '40002', msg: 'Invalid Arguments', sub_msg: '验签出错' })
-      const sign = createSign('RSA-SHA256').update(inner).sign(signer, 'base64')
-      res.setHeader('content-type', 'application/json; charset=utf-8')
-      res.end(`{"alipay_trade_refund_response":${inner},"sign":"${sign}"}`)
-    })
-  })
-  await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve))
-  gatewayUrl = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/gateway.do`
+  gateway = await gatewayStandIn(() => answer, () => signer)
+  requests = gateway.requests
 })
-afterAll(() => new Promise((resolve) => gateway.close(resolve)))
+afterAll(() => gateway.close())
 
 let cloud: TestCloud
 
@@ -40,7 +23,7 @@ beforeEach(async () => {
   requests.length = 0
   signer = provider.privateKey
   answer = { code: '10000', msg: 'Success', fund_change: 'Y', refund_fee: '125.50', out_trade_no: '' }
-  cloud = await testCloud({ alipay: signedKeys(gatewayUrl), publicUrl: PUBLIC_URL })
+  cloud = await testCloud({ alipay: signedKeys(gateway.url), publicUrl: PUBLIC_URL })
   const { store } = cloud.services
   await store.insert('kestro-order', { order_id: 'O100', create_uid: 'customer-1', engineer_id: 'engineer-1', state: '待付款', order_actural_paid: 12550 })
   await store.insert('engineers', { user_id: 'engineer-1', name: '张', type: 1 })

@@ -4,7 +4,7 @@
 
 import { createPrivateKey } from 'node:crypto'
 import { AlipaySdk } from 'alipay-sdk'
-import { yuanAmount } from '../../contract/money'
+import { fenOfAmount, yuanAmount } from '../../contract/money'
 import type { AlipayKeys } from '../settings'
 
 export interface PaymentRequest {
@@ -30,6 +30,15 @@ export interface RefundRequest {
 
 export type RefundAnswer = { ok: true } | { ok: false; msg: string }
 
+/** The provider's own record of a trade, as its trade query answers it. */
+export interface TradeState {
+  status: string
+  /** Fen; null when the provider's amount cannot be read. */
+  amount: number | null
+  tradeNo: string
+  paidAt: string
+}
+
 export interface PaymentGateway {
   /** Stored on each payment, so a notification is taken only by the mode that made it. */
   readonly name: string
@@ -39,6 +48,8 @@ export interface PaymentGateway {
   /** True when the fields carry the provider's valid signature. */
   verify(fields: Record<string, string>): boolean
   refund(request: RefundRequest): Promise<RefundAnswer>
+  /** The provider's state of the trade; null when it knows none or cannot be asked. */
+  query(outTradeNo: string): Promise<TradeState | null>
 }
 
 /** The key's own encoding: a PEM header names it; bare base64 is tried as PKCS#8 first. */
@@ -116,6 +127,20 @@ export function alipayGateway(name: string, keys: AlipayKeys): PaymentGateway {
         return { ok: false, msg: String(answer.subMsg ?? answer.msg ?? '退款失败') }
       } catch (error) {
         return { ok: false, msg: error instanceof Error ? error.message : '退款失败' }
+      }
+    },
+    async query(outTradeNo) {
+      try {
+        const answer = await sdk.exec('alipay.trade.query', { bizContent: { out_trade_no: outTradeNo } }, { validateSign: true })
+        if (answer.code !== '10000' || answer.outTradeNo !== outTradeNo) return null
+        return {
+          status: String(answer.tradeStatus ?? ''),
+          amount: fenOfAmount(answer.totalAmount),
+          tradeNo: String(answer.tradeNo ?? ''),
+          paidAt: String(answer.sendPayDate ?? ''),
+        }
+      } catch {
+        return null
       }
     },
   }

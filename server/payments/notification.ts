@@ -13,7 +13,7 @@ import { PAYMENTS, gatewayOf } from './payments'
 
 export type NotificationAnswer = 'success' | 'fail'
 
-const PAID_STATUSES = ['TRADE_SUCCESS', 'TRADE_FINISHED']
+export const PAID_STATUSES = ['TRADE_SUCCESS', 'TRADE_FINISHED']
 /** Valid notices about a trade that is not (or no longer) paid: nothing for us to do. */
 const UNPAID_STATUSES = ['WAIT_BUYER_PAY', 'TRADE_CLOSED']
 
@@ -45,7 +45,7 @@ async function tellEngineerOfDeposit(services: Services, orderId: string): Promi
 }
 
 /** Runs the steps of a paid payment; the first notice moves it, repeats find it paid already. */
-async function applyPaid(services: Services, id: string, trade: Doc): Promise<void> {
+export async function applyPaid(services: Services, id: string, trade: Doc): Promise<void> {
   const { store } = services
   try {
     const paid = await store.transaction(async (tx) => {

@@ -46,6 +46,15 @@ describe('order/pay', () => {
     expect(await pay()).toEqual({ code: 0, datas: {} })
   })
 
+  it("answers the trade query from the sandbox cashier's own trades", async () => {
+    const { datas } = await pay()
+    const query = () => kestro(cloud, 'order/queryPayment', { order_id: 'O100' }, customer)
+    expect(await query()).toEqual({ code: 0, datas: { settled: 0 } })
+    expect((await cloud.services.store.findOne('kestro-order', { order_id: 'O100' }))?.order_pay_state).toBeUndefined()
+    expect(await post('confirm', datas.info)).toEqual({ code: 0, result: 'success' })
+    expect(await query()).toEqual({ code: 0, datas: { settled: 0 } })
+    expect(await cloud.services.store.count('income', { order_id: 'O100' })).toBe(1)
+  })
 })
 
 describe('a deposit', () => {

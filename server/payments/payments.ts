@@ -6,8 +6,8 @@ import type { Services } from '../context'
 import type { Settings } from '../settings'
 import type { Doc } from '../database/store'
 import { PAY_PATHS, PAY_QUIT_PAGE, PAYMENT_STATES, payResultPath } from '../../contract/payment'
-import { alipayGateway, type PaymentGateway } from './gateway'
-import { sandboxProvider, type SandboxOrder, type SandboxProvider } from './sandbox'
+import { alipayGateway, type PaymentGateway, type TradeState } from './gateway'
+import { SANDBOX_TRADE, sandboxProvider, type SandboxOrder, type SandboxProvider } from './sandbox'
 import { receiveNotification } from './notification'
 
 export const PAYMENTS = 'kestro-payment'
@@ -33,6 +33,12 @@ function providerOf(settings: Settings): Provider {
 /** The provider of the configured mode: the signed one with merchant keys, else the sandbox. */
 export function gatewayOf(settings: Settings): PaymentGateway {
   return providerOf(settings).gateway
+}
+
+/** The provider's answer to its trade query for the payment, in either mode. */
+export async function tradeStateOf(settings: Settings, payment: Doc): Promise<TradeState | null> {
+  const { gateway, sandbox } = providerOf(settings)
+  return sandbox ? sandbox.trade(payment) : gateway.query(String(payment._id))
 }
 
 export interface NewPayment {
@@ -97,7 +103,11 @@ export async function sandboxConfirm(services: Services, info: unknown): Promise
   const { order, payment } = await sandboxPaymentOf(services, info)
   if (payment.state === PAYMENT_STATES.paid) return
   if (payment.state !== PAYMENT_STATES.pending) refuseSettled(payment.state)
-  const answer = await receiveNotification(services, providerOf(services.settings).sandbox!.notification(order))
+  const notice = providerOf(services.settings).sandbox!.notification(order)
+  // The money is taken from here on: a notice lost after this line is found by the trade query.
+  const { trade_no, gmt_payment, total_amount } = notice
+  await services.store.update(PAYMENTS, { _id: order.outTradeNo, state: PAYMENT_STATES.pending }, { [SANDBOX_TRADE]: { trade_no, gmt_payment, total_amount } })
+  const answer = await receiveNotification(services, notice)
   const now = await services.store.getById(PAYMENTS, order.outTradeNo)
   if (answer === 'success' && now?.state === PAYMENT_STATES.paid) return
   throw new ActionError(409, String(now?.refuse_reason ?? '支付失败'))

@@ -3,6 +3,8 @@
 // and the merchant keys the cloud under test is configured with.
 
 import { createSign, createVerify, generateKeyPairSync } from 'node:crypto'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import type { AlipayKeys } from '../settings'
 import { kestro, type TestCloud } from '../identity/testing'
 
@@ -75,4 +77,40 @@ export async function postNotice(cloud: TestCloud, fields: Record<string, string
 export async function openPayment(cloud: TestCloud, token: string, order_id: string): Promise<string> {
   const res = await kestro(cloud, 'order/pay', { order_id, pay_way: '支付宝', pay_original: '支付宝支付', pay_trade_type: 'APP' }, token)
   return JSON.parse(new URL(res.datas.info).searchParams.get('biz_content')!).out_trade_no
+}
+
+export interface GatewayStandIn {
+  url: string
+  /** The fields of each request, as the merchant sent them. */
+  requests: Record<string, string>[]
+  close(): Promise<void>
+}
+
+/**
+ * The provider's gateway on the loopback: `answer` gives the response of each request the merchant
+ * signed, sent signed with `signer()` under the method's response key.
+ */
+export async function gatewayStandIn(
+  answer: (fields: Record<string, string>) => Record<string, string>,
+  signer: () => string = () => provider.privateKey,
+): Promise<GatewayStandIn> {
+  const requests: Record<string, string>[] = []
+  const server = createServer((req, res) => {
+    let body = ''
+    req.on('data', (chunk) => (body += chunk))
+    req.on('end', () => {
+      const fields = { ...Object.fromEntries(new URL(req.url!, 'http://x').searchParams), ...Object.fromEntries(new URLSearchParams(body)) }
+      requests.push(fields)
+      const inner = JSON.stringify(merchantSigned(fields) ? answer(fields) : { code: '40002', msg: 'Invalid Arguments', sub_msg: '验签出错' })
+      const sign = createSign('RSA-SHA256').update(inner).sign(signer(), 'base64')
+      res.setHeader('content-type', 'application/json; charset=utf-8')
+      res.end(`{"${String(fields.method).replaceAll('.', '_')}_response":${inner},"sign":"${sign}"}`)
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/gateway.do`,
+    requests,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  }
 }

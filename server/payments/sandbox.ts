@@ -8,7 +8,8 @@ import { join } from 'node:path'
 import { fenOfAmount, yuanAmount } from '../../contract/money'
 import { PAY_PATHS } from '../../contract/payment'
 import { secretFile } from '../settings'
-import { alipayGateway, sdkOf, type PaymentGateway } from './gateway'
+import type { Doc } from '../database/store'
+import { alipayGateway, sdkOf, type PaymentGateway, type TradeState } from './gateway'
 
 export const SANDBOX_APP_ID = 'kirel-sandbox'
 /** The signed address is built on a placeholder origin; the phone opens its path on the cloud itself. */
@@ -51,7 +52,12 @@ export interface SandboxProvider {
   readOrder(info: unknown): SandboxOrder | null
   /** The provider's signed notification that the order was paid. */
   notification(order: SandboxOrder): Record<string, string>
+  /** The trade query's answer, from the trade the cashier noted on the payment when it took the money. */
+  trade(payment: Doc): TradeState
 }
+
+/** What the sandbox notes on a payment when its cashier takes the money, before it notifies. */
+export const SANDBOX_TRADE = 'sandbox_trade'
 
 function fieldsOf(query: string): Record<string, string> {
   return Object.fromEntries(new URLSearchParams(query))
@@ -98,6 +104,11 @@ export function sandboxProvider(dataDir: string): SandboxProvider {
       })
       return fieldsOf(signed)
     },
+    trade(payment) {
+      const taken = payment[SANDBOX_TRADE] as Record<string, string> | undefined
+      if (!taken) return { status: 'WAIT_BUYER_PAY', amount: Number(payment.amount), tradeNo: '', paidAt: '' }
+      return { status: 'TRADE_SUCCESS', amount: fenOfAmount(taken.total_amount), tradeNo: taken.trade_no ?? '', paidAt: taken.gmt_payment ?? '' }
+    },
   }
 }
 
@@ -113,5 +124,7 @@ function sandboxGatewayOf(keys: SandboxKeys): PaymentGateway {
     orderText: (request) => signed.orderText(request).slice(SANDBOX_ORIGIN.length),
     // Sandbox money never moved: its refund is granted at once, without a provider to ask.
     refund: async () => ({ ok: true }),
+    // Its trades are kept on the payment records: asked through `SandboxProvider.trade`.
+    query: async () => null,
   }
 }

@@ -1,8 +1,9 @@
 // `order/pay` and `order/payFrontMoney`: a pending payment and its signed order text.
 
-import { ActionError, actions, requireUser } from '../action'
+import { ActionError, actions, requireUser, type ActionContext } from '../action'
 import { createPayment } from '../../payments/payments'
-import type { Store } from '../../database/store'
+import { settleByQuery } from '../../payments/trade-query'
+import type { Doc, Store } from '../../database/store'
 import { ORDER_PAY_STATE_PAID } from '../../../contract/states'
 import { awaitsPayment, depositAsk, takesDeposit } from '../../payments/after-payment'
 import type { KestroData } from '../../../contract/kestro/index'
@@ -18,13 +19,19 @@ async function subjectOf(store: Store, order_id: string, what = ''): Promise<str
   return [service, what, `订单${order_id}`].filter(Boolean).join(' ')
 }
 
+/** The order, for the customer, the customer who scanned the code, or its engineer paying on their behalf. */
+async function payableOrder(ctx: ActionContext, order_id: string): Promise<Doc> {
+  const uid = requireUser(ctx)
+  const order = await ctx.services.store.findOne('kestro-order', { order_id })
+  if (!order) throw new ActionError(404, '订单不存在')
+  if (![order.create_uid, order.scanner, order.engineer_id].includes(uid)) throw new ActionError(403, '无权支付该订单')
+  return order
+}
+
 export const payActions = actions({
   async 'order/pay'(data, ctx) {
     const uid = requireUser(ctx)
-    const order = await ctx.services.store.findOne('kestro-order', { order_id: data.order_id })
-    if (!order) throw new ActionError(404, '订单不存在')
-    // The customer, the customer who scanned the code, or the order's engineer paying on their behalf.
-    if (![order.create_uid, order.scanner, order.engineer_id].includes(uid)) throw new ActionError(403, '无权支付该订单')
+    const order = await payableOrder(ctx, data.order_id)
     const amount = Math.round(Number(order.order_actural_paid))
     if (!Number.isFinite(amount) || amount <= 0 || order.order_pay_state === ORDER_PAY_STATE_PAID) return {}
     if (!awaitsPayment(order)) throw new ActionError(400, '订单当前不能支付')
@@ -52,5 +59,11 @@ export const payActions = actions({
       kind: 'deposit', amount: ask.earnest, subject: await subjectOf(ctx.services.store, data.order_id, '定金'), create_uid: uid, order_id: data.order_id, ask_id: ask.id, ...payFields(data),
     })
     return { info }
+  },
+
+  // The result screen's last resort when the provider's notification has not come.
+  async 'order/queryPayment'(data, ctx) {
+    await payableOrder(ctx, data.order_id)
+    return { settled: await settleByQuery(ctx.services, data.order_id) }
   },
 })
