@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testCloud, kestro, type TestCloud } from '../identity/testing'
 import { ORDER_PARAMETERS } from '../seed/catalogue/terms'
-import { APP_ID, PUBLIC_URL, merchantSigned, openPayment as open, paidNotice, postNotice, signFields, signedKeys, stranger } from './provider-testing'
+import { APP_ID, PUBLIC_URL, merchantSigned, openPayment as open, paidNotice, paymentOutcome, postNotice, signFields, signedKeys, stranger } from './provider-testing'
 
 let cloud: TestCloud
 let customer: string
@@ -23,16 +23,7 @@ afterEach(async () => cloud.close())
 const openPayment = () => open(cloud, customer, 'O100')
 const notify = (fields: Record<string, string>) => postNotice(cloud, fields)
 
-async function outcome() {
-  const { store } = cloud.services
-  const order = await store.findOne('kestro-order', { order_id: 'O100' })
-  return {
-    state: order?.state,
-    paid: order?.order_pay_state ?? '',
-    income: await store.count('income', { order_id: 'O100' }),
-    payments: (await store.find('kestro-payment', {})).map((p) => p.state).sort(),
-  }
-}
+const outcome = () => paymentOutcome(cloud)
 
 const UNPAID = { state: '待付款', paid: '', income: 0, payments: ['待支付'] }
 const PAID = { state: '待评价', paid: '已付款', income: 1, payments: ['已支付'] }

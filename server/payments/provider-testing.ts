@@ -114,3 +114,15 @@ export async function gatewayStandIn(
     close: () => new Promise((resolve) => server.close(() => resolve())),
   }
 }
+
+/** What a payment of the order left behind: its state, the paid mark, income records, payment states. */
+export async function paymentOutcome(cloud: TestCloud, order_id = 'O100') {
+  const { store } = cloud.services
+  const order = await store.findOne('kestro-order', { order_id })
+  return {
+    state: order?.state,
+    paid: order?.order_pay_state ?? '',
+    income: await store.count('income', { order_id }),
+    payments: (await store.find('kestro-payment', {})).map((p) => p.state).sort(),
+  }
+}

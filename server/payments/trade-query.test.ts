@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { testCloud, kestro, type TestCloud } from '../identity/testing'
 import { ORDER_PARAMETERS } from '../seed/catalogue/terms'
-import { PUBLIC_URL, gatewayStandIn, openPayment, paidNotice, postNotice, provider, signFields, signedKeys, stranger, type GatewayStandIn } from './provider-testing'
+import { PUBLIC_URL, gatewayStandIn, openPayment, paidNotice, paymentOutcome, postNotice, provider, signFields, signedKeys, stranger, type GatewayStandIn } from './provider-testing'
 
 let gateway: GatewayStandIn
 /** The provider's record of the trade asked for. */
@@ -38,16 +38,7 @@ afterEach(async () => cloud.close())
 
 const query = (token = customer) => kestro(cloud, 'order/queryPayment', { order_id: 'O100' }, token)
 
-async function outcome() {
-  const { store } = cloud.services
-  const order = await store.findOne('kestro-order', { order_id: 'O100' })
-  return {
-    state: order?.state,
-    paid: order?.order_pay_state ?? '',
-    income: await store.count('income', { order_id: 'O100' }),
-    payments: (await store.find('kestro-payment', {})).map((p) => p.state),
-  }
-}
+const outcome = () => paymentOutcome(cloud)
 
 const UNPAID = { state: '待付款', paid: '', income: 0, payments: ['待支付'] }
 

@@ -5,11 +5,13 @@
 import type { Services } from '../context'
 import { PAYMENT_STATES } from '../../contract/payment'
 import { applyPaid, PAID_STATUSES } from './notification'
-import { PAYMENTS, tradeStateOf } from './payments'
+import { PAYMENTS, gatewayOf, tradeStateOf } from './payments'
 
 /** Asks for each open payment of the order; answers how many the provider reported paid. */
 export async function settleByQuery(services: Services, orderId: string): Promise<number> {
-  const open = await services.store.find(PAYMENTS, { order_id: orderId, state: PAYMENT_STATES.pending })
+  // Only the mode that made a payment knows its trade, as for its notification.
+  const gateway = gatewayOf(services.settings).name
+  const open = await services.store.find(PAYMENTS, { order_id: orderId, state: PAYMENT_STATES.pending, gateway })
   let settled = 0
   for (const payment of open) {
     const trade = await tradeStateOf(services.settings, payment)
