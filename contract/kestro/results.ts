@@ -97,7 +97,7 @@ export interface KestroResults {
   /** Empty when nothing is due. */
   'order/pay': Partial<OrderPayDatas>
   'order/payFrontMoney': PayFrontMoneyDatas
-  /** How many open payments the provider reported paid, now confirmed. */
+  /** How many open payments the provider reported paid for their amount, handed to the confirmation. */
   'order/queryPayment': { settled: number }
   'order/getVersion': { update: boolean; url: string }
   /** `code`: the JSON text the customer scans. */

@@ -7,7 +7,7 @@ import { PAYMENT_STATES } from '../../contract/payment'
 import { applyPaid, PAID_STATUSES } from './notification'
 import { PAYMENTS, gatewayOf, tradeStateOf } from './payments'
 
-/** Asks for each open payment of the order; answers how many the provider reported paid. */
+/** Asks about each open payment of the order; answers how many the provider reported paid for their amount. */
 export async function settleByQuery(services: Services, orderId: string): Promise<number> {
   // Only the mode that made a payment knows its trade, as for its notification.
   const gateway = gatewayOf(services.settings).name
