@@ -3,7 +3,7 @@
 // request and a phone fetches the largest picture of the first screen with the page, instead of
 // after the app has started and asked for it. Where the home tab opens, the start screen is that
 // tab's top with the picture in it, shown until the app is up; where the order detail opens, it is
-// that screen's bar and notice. A service's page preloads that service's first picture instead.
+// that screen's bar and notice.
 
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { readFile } from 'node:fs/promises'
@@ -11,8 +11,6 @@ import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Services } from './context'
 import { ENTRY_ROUTE, ORDER_DETAIL, PAGE_DATA_ELEMENT } from '../contract/wire'
-import { goodsPictures } from '../contract/goods-pictures'
-import type { GoodsRecord } from '../contract/records'
 import { publicSettings } from './settings'
 
 /** How long a rendered page is reused: banners change rarely, pages are asked for often. */
@@ -24,10 +22,6 @@ const SEARCH_TIP = '请输入搜索关键字'
 /** Addresses that open the home tab. */
 const HOME_PATHS = new Set(['/', `/${ENTRY_ROUTE}`])
 const ORDER_DETAIL_PATH = `/${ORDER_DETAIL.route}`
-/** A service's page, `?id=` naming the service. */
-const GOODS_PATH = '/sub_pages_1/goods/goods'
-/** Services whose page is kept rendered; ids come from addresses, so the map is bounded. */
-const GOODS_PAGES = 64
 
 /** The start screen a page carries: the home tab's top, the order detail's top, or the logo. */
 export type StartScreen = 'home' | 'order' | 'plain'
@@ -53,19 +47,15 @@ const ORDER_TOP =
   `<div id="splash" class="splash--order" aria-hidden="true"><div class="splash__title">${ORDER_DETAIL.title}</div>` +
   `<div class="splash__notice">${ORDER_DETAIL.notice}</div></div>`
 
-type PageData = { settings: unknown; banners: Record<string, unknown>[] }
-
 /**
  * The page with its data. With `start` 'home' (an address that opens the home tab) the start screen
  * is the top of the home tab, its bar, search and first banner, so the phone shows the picture as
  * soon as it arrives rather than once the app has started; with 'order' it is the order detail's
- * bar and notice. The app removes it when the screen is up. `picture` is preloaded instead of the
- * first banner: the picture the screen opened shows first.
+ * bar and notice. The app removes it when the screen is up.
  */
-export function withPageData(html: string, data: PageData, start: StartScreen = 'plain', picture?: string): string {
+export function withPageData(html: string, data: { settings: unknown; banners: Record<string, unknown>[] }, start: StartScreen = 'plain'): string {
   const first = typeof data.banners[0]?.img === 'string' ? data.banners[0].img : ''
-  const preloaded = picture ?? first
-  const preload = preloaded ? `<link rel="preload" as="image" href="${escapeAttr(preloaded)}" fetchpriority="high" />\n` : ''
+  const preload = first ? `<link rel="preload" as="image" href="${escapeAttr(first)}" fetchpriority="high" />\n` : ''
   const json = `<script type="application/json" id="${PAGE_DATA_ELEMENT}">${scriptJson(data)}</script>\n`
   // Functions, not strings: '$&' or '$`' in a banner's text would otherwise be replacement patterns.
   const page = html.replace('</head>', () => `${preload}${json}</head>`)
@@ -80,7 +70,7 @@ export function withPageData(html: string, data: PageData, start: StartScreen = 
 }
 
 export function appPage(services: Services, appDir: string): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
-  type Pages = { at: number; html: string; data: PageData } & Record<StartScreen, Rendered>
+  type Pages = { at: number } & Record<StartScreen, Rendered>
   let cached: Pages | null = null
   let pending: Promise<Pages> | null = null
 
@@ -94,24 +84,7 @@ export function appPage(services: Services, appDir: string): (request: FastifyRe
     const banners = (await services.store.find('kestro-banner', {}, { orderBy: [['sort', 'asc']], limit: HOME_BANNERS, fields: [...BANNER_FIELDS] })) as Record<string, unknown>[]
     const data = { settings: publicSettings(services.settings), banners }
     const page = (start: StartScreen) => compressed(withPageData(html, data, start))
-    return { at: Date.now(), html, data, home: page('home'), order: page('order'), plain: page('plain') }
-  }
-
-  // Rendered with the pages they were made from, so they are dropped together.
-  let goodsPages = new Map<string, Rendered>()
-  let goodsPagesOf: Pages | null = null
-  async function goodsPage(pages: Pages, id: string): Promise<Rendered> {
-    if (goodsPagesOf !== pages) [goodsPages, goodsPagesOf] = [new Map(), pages]
-    let page = goodsPages.get(id)
-    if (!page) {
-      const goods = await services.store.getById('kestro-goods', id)
-      const picture = goodsPictures(goods?.imgs as GoodsRecord['imgs'])[0]
-      if (!picture) return pages.plain
-      page = compressed(withPageData(pages.html, pages.data, 'plain', picture))
-      if (goodsPages.size >= GOODS_PAGES) goodsPages.delete(goodsPages.keys().next().value!)
-      goodsPages.set(id, page)
-    }
-    return page
+    return { at: Date.now(), home: page('home'), order: page('order'), plain: page('plain') }
   }
 
   return async (request, reply) => {
@@ -120,11 +93,7 @@ export function appPage(services: Services, appDir: string): (request: FastifyRe
       cached = await pending
     }
     const path = request.url.split(/[?#]/)[0]
-    const goodsId = path === GOODS_PATH ? (request.query as Record<string, unknown>).id : undefined
-    const page =
-      typeof goodsId === 'string' && goodsId
-        ? await goodsPage(cached, goodsId)
-        : cached[HOME_PATHS.has(path) ? 'home' : path === ORDER_DETAIL_PATH ? 'order' : 'plain']
+    const page = cached[HOME_PATHS.has(path) ? 'home' : path === ORDER_DETAIL_PATH ? 'order' : 'plain']
     const accepted = String(request.headers['accept-encoding'] ?? '')
     const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null
     reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding')

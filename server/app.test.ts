@@ -70,22 +70,4 @@ describe('the built app', () => {
       expect(body).not.toContain('<script>alert(1)')
     }
   })
-
-  it("preloads a service's first picture on that service's page instead of the banner", async () => {
-    await services.store.insertMany('kestro-goods', [
-      { _id: 'g-list', name: '空调清洗', imgs: ['/files/g1.png', '/files/g2.png'] },
-      { _id: 'g-text', name: '油烟机清洗', imgs: ' /files/t1.png ,/files/t2.png' },
-      { _id: 'g-none', name: '热水器维修', imgs: [] },
-    ])
-    const preloads = async (url: string) => {
-      const body = (await app.inject({ url })).body
-      return [...body.matchAll(/<link rel="preload" as="image" href="([^"]*)"/g)].map((m) => m[1])
-    }
-    for (const [id, picture] of [['g-list', '/files/g1.png'], ['g-text', '/files/t1.png'], ['g-list', '/files/g1.png']]) {
-      expect(await preloads(`/sub_pages_1/goods/goods?id=${id}`)).toEqual([picture])
-    }
-    for (const url of ['/sub_pages_1/goods/goods?id=g-none', '/sub_pages_1/goods/goods?id=nope', '/sub_pages_1/goods/goods']) {
-      expect(await preloads(url)).toEqual(['/files/b.png&quot;&gt;&lt;/script&gt;&lt;script&gt;alert(1)&lt;/script&gt;'])
-    }
-  })
 })
