@@ -2,7 +2,7 @@
 // window defaults. A screen is the .vue file at its route's path; a route without one fails at start.
 
 import type { Component } from 'vue'
-import { ENTRY_ROUTE } from '../contract/wire'
+import { ENTRY_ROUTE, ORDER_DETAIL } from '../contract/wire'
 
 export type PackageName = 'main' | 'sub_pages_1' | 'sub_pages_2'
 
@@ -88,7 +88,7 @@ const TABLE: [string, string, string?][] = [
   ['sub_pages_1/user/address/address-edit', '添加收货人'],
   ['sub_pages_1/user/address/address', '地址管理'],
   ['sub_pages_1/user/order/order', '全部订单'],
-  ['sub_pages_1/user/order/order-detail', '订单详情'],
+  [ORDER_DETAIL.route, ORDER_DETAIL.title],
   ['sub_pages_1/user/order/order-refund', '订单退款'],
   ['sub_pages_1/user/order/order-express', '物流轨迹'],
   ['sub_pages_1/user/order/order-evaluate', '订单评价'],

@@ -33,6 +33,16 @@ export const PAGE_DATA_ELEMENT = 'kirel-page-data'
 /** The route a bare address opens: the home tab. */
 export const ENTRY_ROUTE = 'pages/tabbar/home'
 
+/**
+ * The customer's order detail, whose bar and notice the cloud draws as the start screen of an
+ * address that opens it: the notice is the screen's largest text and is then shown with the page.
+ */
+export const ORDER_DETAIL = {
+  route: 'sub_pages_1/user/order/order-detail',
+  title: '订单详情',
+  notice: '温馨提示:如发现工程师中途无故加价,请拒绝付款!',
+} as const
+
 /** Command operators of object filters, as JSON. `{ age: { $gt: 3 } }`. */
 export interface GeoPoint {
   type: 'Point'

@@ -57,6 +57,13 @@ export function nearOf(node: FilterNode): Extract<FilterNode, { kind: 'near' }> 
     if (found.length > 1) throw invalidFilter('一个查询只能有一个 geoNear 条件')
     if (found.length === 1) return found[0] as Extract<FilterNode, { kind: 'near' }>
   }
-  if (JSON.stringify(node).includes('"kind":"near"')) throw invalidFilter('geoNear 条件只能与其他条件并列（&&）')
+  if (holdsNear(node)) throw invalidFilter('geoNear 条件只能与其他条件并列（&&）')
   return null
+}
+
+// A walk, not a text search of the whole tree: this runs on every read.
+function holdsNear(value: unknown): boolean {
+  if (Array.isArray(value)) return value.some(holdsNear)
+  if (typeof value !== 'object' || value === null) return false
+  return (value as { kind?: unknown }).kind === 'near' || Object.values(value).some(holdsNear)
 }

@@ -19,6 +19,9 @@ export function openSqliteStore(file: string): SqliteStore {
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = NORMAL')
   db.pragma('busy_timeout = 5000')
+  // The default 2 MB page cache holds a few thousand orders; past that every read of a page of
+  // a list went back to the file. 64 MB keeps the indexes and the rows read often in memory.
+  db.pragma('cache_size = -65536')
   db.function('geo_distance', { deterministic: true }, (lng1, lat1, lng2, lat2) =>
     [lng1, lat1, lng2, lat2].every((v) => typeof v === 'number')
       ? distanceMetres({ longitude: lng1 as number, latitude: lat1 as number }, { longitude: lng2 as number, latitude: lat2 as number })

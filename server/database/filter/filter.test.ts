@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openScratchStore } from '../open'
 import type { DocumentStore } from '../documents'
 import { parseExpression } from './parser'
+import { nearOf } from '../resolver'
+import type { FilterNode } from './ast'
 
 // Filters run against a real store, so each case checks parser, compiler and SQL together.
 let store: DocumentStore
@@ -102,5 +104,24 @@ describe('expression filters', () => {
       expect(() => parseExpression(text), text).toThrow(expect.objectContaining({ code: 'INVALID_FILTER' }))
     }
     expect(await store.count(C)).toBe(3)
+  })
+})
+
+describe('a nearest-first condition', () => {
+  const near: FilterNode = { kind: 'near', path: ['point'], point: [120, 30] }
+  const other: FilterNode = { kind: 'oneOf', path: ['status'], values: [1], negate: false }
+
+  it('is found alone or beside others, and refused anywhere else', () => {
+    expect(nearOf(near)).toBe(near)
+    expect(nearOf({ kind: 'and', items: [other, near] })).toBe(near)
+    expect(nearOf(other)).toBeNull()
+    for (const node of [
+      { kind: 'or', items: [other, near] },
+      { kind: 'not', item: near },
+      { kind: 'and', items: [other, { kind: 'and', items: [near] }] },
+      { kind: 'and', items: [near, near] },
+    ] as FilterNode[]) {
+      expect(() => nearOf(node)).toThrow(expect.objectContaining({ code: 'INVALID_FILTER' }))
+    }
   })
 })
