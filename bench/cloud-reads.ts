@@ -1,8 +1,9 @@
 // The app's frequent reads and the push sender check, as phones send them over HTTP with real
 // tokens, against a store of 1 000 / 10 000 orders (and 100 000 with KIREL_BENCH_LARGE=1) in a
 // SQLite file (or PostgreSQL, with KIREL_DATABASE_URL): each call's latency one after another on
-// one connection with the CPU time per call, then the same call from 50 connections (cloud and load generator share this process, so the
-// calls per core understate what the cloud alone gives), and the plan of each call's query.
+// one connection with the CPU time per call, then the same call from 50 connections sent by a load
+// generator in another process (so the calls per core count the cloud's own CPU only), and the plan
+// of each call's query.
 
 import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent } from 'node:http'
@@ -12,6 +13,7 @@ import { ORDER_STATES } from '../contract/states'
 import { CLOUD_PATHS } from '../contract/wire'
 import { buildApp } from '../server/app'
 import { stateIn } from '../server/functions/kestro/order-access'
+import { type LoadRequest, loadFromAnotherProcess } from './load'
 import { LARGE, benchStore, postJson, random, timed } from './measure'
 
 const SIZES = LARGE ? [1000, 10_000, 100_000] : [1000, 10_000]
@@ -72,39 +74,39 @@ export default async function cloudReads(): Promise<void> {
         if (!tokens.has(uid)) tokens.set(uid, `Bearer ${(await services.auth.issue(uid)).token}`)
         return tokens.get(uid)!
       }
-      let agent = new Agent({ keepAlive: true, maxSockets: 1 })
-      const dbUrl = new URL(CLOUD_PATHS.database, address)
-      const funcUrl = new URL(`${CLOUD_PATHS.functions}/kestro`, address)
-      const ok = (what: string, answer: Answer) => {
-        if (answer.code !== 0 && answer.code !== 200) throw new Error(`${what} refused: ${JSON.stringify(answer).slice(0, 200)}`)
-      }
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+      const dbUrl = new URL(CLOUD_PATHS.database, address).href
+      const funcUrl = new URL(`${CLOUD_PATHS.functions}/kestro`, address).href
       const order = (i: number) => orders[(i * 7919) % orders.length]
+      const as = async (uid: string, url: string, body: unknown): Promise<LoadRequest> => ({ url, authorization: await token(uid), body })
 
-      const calls: [string, (i: number) => Promise<void>][] = [
-        ['order/list (customer, 10)', async (i) => ok('order/list', await postJson(funcUrl, agent, await token(order(i).create_uid), { action: 'order/list', data: { page: 1, rows: 10 } }))],
-        ['owner list of 20 (db get)', async (i) => ok('list', await postJson(dbUrl, agent, await token(order(i).create_uid), { op: 'get', collection: 'kestro-order', where: 'create_uid == $env.uid', orderBy: [['create_time', 'desc']], limit: 20 }))],
-        ['view by id (db get)', async (i) => ok('view', await postJson(dbUrl, agent, await token(order(i).create_uid), { op: 'get', collection: 'kestro-order', id: order(i)._id }))],
-        ['engineer 进行中 (10)', async (i) => ok('underway', await postJson(funcUrl, agent, await token(order(i).engineer_id), { action: 'order/checkUnderwayData', data: { page: 1, pageSize: 10 } }))],
-        ['push with order_id', async (i) => ok('push', await postJson(funcUrl, agent, await token(order(i).create_uid), { action: 'push/create', data: { cid: `cid-${order(i).engineer_id}`, title: '订单更新', content: '', payload: { order_id: order(i).order_id } } }))],
-        ['push without order_id', async (i) => ok('push', await postJson(funcUrl, agent, await token(order(i).create_uid), { action: 'push/create', data: { cid: `cid-${order(i).engineer_id}`, title: '报价确认', content: '', payload: {} } }))],
+      const calls: [string, (i: number) => Promise<LoadRequest>][] = [
+        ['order/list (customer, 10)', (i) => as(order(i).create_uid, funcUrl, { action: 'order/list', data: { page: 1, rows: 10 } })],
+        ['owner list of 20 (db get)', (i) => as(order(i).create_uid, dbUrl, { op: 'get', collection: 'kestro-order', where: 'create_uid == $env.uid', orderBy: [['create_time', 'desc']], limit: 20 })],
+        ['view by id (db get)', (i) => as(order(i).create_uid, dbUrl, { op: 'get', collection: 'kestro-order', id: order(i)._id })],
+        ['engineer 进行中 (10)', (i) => as(order(i).engineer_id, funcUrl, { action: 'order/checkUnderwayData', data: { page: 1, pageSize: 10 } })],
+        ['push with order_id', (i) => as(order(i).create_uid, funcUrl, { action: 'push/create', data: { cid: `cid-${order(i).engineer_id}`, title: '订单更新', content: '', payload: { order_id: order(i).order_id } } })],
+        ['push without order_id', (i) => as(order(i).create_uid, funcUrl, { action: 'push/create', data: { cid: `cid-${order(i).engineer_id}`, title: '报价确认', content: '', payload: {} } })],
       ]
-      const many = new Agent({ keepAlive: true, maxSockets: PARALLEL })
-      for (const [name, call] of calls) {
-        for (let i = 0; i < 100; i++) await call(i)
-        const t = await timed(CALLS, (i) => call(i + 1))
-        // The same call from many phones at once: what the cloud's one core gives.
-        const one = agent
-        agent = many
-        let next = 0
-        const started = performance.now()
-        const cpu = process.cpuUsage()
-        await Promise.all(Array.from({ length: PARALLEL }, async () => {
-          while (next < PARALLEL_CALLS) await call(next++)
-        }))
-        const seconds = (performance.now() - started) / 1000
-        const { user, system } = process.cpuUsage(cpu)
-        agent = one
-        const cores = (user + system) / 1e6 / seconds
+      for (const [name, request] of calls) {
+        const send = async (i: number) => {
+          const r = await request(i)
+          const answer = await postJson<Answer>(new URL(r.url), agent, r.authorization, r.body)
+          if (answer.code !== 0 && answer.code !== 200) throw new Error(`${name} refused: ${JSON.stringify(answer).slice(0, 200)}`)
+        }
+        for (let i = 0; i < 100; i++) await send(i)
+        const t = await timed(CALLS, (i) => send(i + 1))
+        // The same call from many phones at once, sent from another process: what one core of the cloud gives.
+        const requests = await Promise.all(Array.from({ length: PARALLEL_CALLS }, (_, i) => request(i)))
+        let cpu = process.cpuUsage()
+        let used = { user: 0, system: 0 }
+        const load = await loadFromAnotherProcess(requests, PARALLEL, {
+          start: () => (cpu = process.cpuUsage()),
+          stop: () => (used = process.cpuUsage(cpu)),
+        })
+        if (load.refused.length) throw new Error(`${name} refused under load: ${load.refused.join(' | ')}`)
+        const seconds = load.seconds
+        const cores = (used.user + used.system) / 1e6 / seconds
         const perCore = PARALLEL_CALLS / seconds / cores
         const p99Mark = name.startsWith('push') && t.p99 >= GOALS.p99Ms ? '!' : ' '
         cpuBySize.set(name, [...(cpuBySize.get(name) ?? []), t.cpuMs])
@@ -113,7 +115,6 @@ export default async function cloudReads(): Promise<void> {
             `${(PARALLEL_CALLS / seconds).toFixed(0).padStart(5)} calls/s at ${cores.toFixed(2)} cores = ${perCore.toFixed(0).padStart(5)}${perCore < GOALS.perCore ? '!' : ' '}per core`,
         )
       }
-      many.destroy()
       agent.destroy()
 
       if (size === SIZES[SIZES.length - 1]) {
@@ -136,7 +137,7 @@ export default async function cloudReads(): Promise<void> {
       rmSync(dir, { recursive: true, force: true })
     }
   }
-  console.log(`  orders  call                     latency and CPU per call, one connection, one after another   ${PARALLEL} connections (cloud and load generator in one process)`)
+  console.log(`  orders  call                     latency and CPU per call, one connection, one after another   ${PARALLEL} connections from another process (the cloud's own CPU)`)
   for (const row of rows) console.log(row)
   console.log(`(! marks a figure outside its goal) CPU per call at ${SIZES[SIZES.length - 1]} orders against ${SIZES[0]}, one connection (flat ≈ 1):`)
   for (const [name, cpu] of cpuBySize) console.log(`  ${name.padEnd(24)} ×${(cpu[cpu.length - 1] / cpu[0]).toFixed(2)}`)
