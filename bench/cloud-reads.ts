@@ -1,9 +1,8 @@
 // The app's frequent reads and the push sender check, as phones send them over HTTP with real
 // tokens, against a store of 1 000 / 10 000 orders (and 100 000 with KIREL_BENCH_LARGE=1) in a
 // SQLite file (or PostgreSQL, with KIREL_DATABASE_URL): each call's latency one after another on
-// one connection with the CPU time per call, then the same call from 50 connections sent by a load
-// generator in another process (so the calls per core count the cloud's own CPU only), and the plan
-// of each call's query.
+// one connection, then the same call from 50 connections sent by a load generator in another
+// process (so the CPU per call is the cloud's own), and the plan of each call's query.
 
 import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent } from 'node:http'
@@ -20,6 +19,8 @@ const SIZES = LARGE ? [1000, 10_000, 100_000] : [1000, 10_000]
 const CALLS = 300
 const PARALLEL = 50
 const PARALLEL_CALLS = 2000
+const WARM_CALLS = 500
+const ROUNDS = 3
 const GOALS = { p99Ms: 10, perCore: 1000 }
 
 type Answer = { code: unknown; data?: unknown[]; datas?: unknown; msg?: string; message?: string }
@@ -69,9 +70,10 @@ export default async function cloudReads(): Promise<void> {
       }
       await bench.settle()
       const address = await app.listen({ port: 0, host: '127.0.0.1' })
-      const tokens = new Map<string, string>()
-      const token = async (uid: string) => {
-        if (!tokens.has(uid)) tokens.set(uid, `Bearer ${(await services.auth.issue(uid)).token}`)
+      // One token per user, as a phone keeps it, even when requests are made side by side.
+      const tokens = new Map<string, Promise<string>>()
+      const token = (uid: string) => {
+        if (!tokens.has(uid)) tokens.set(uid, services.auth.issue(uid).then(({ token }) => `Bearer ${token}`))
         return tokens.get(uid)!
       }
       const agent = new Agent({ keepAlive: true, maxSockets: 1 })
@@ -96,23 +98,31 @@ export default async function cloudReads(): Promise<void> {
         }
         for (let i = 0; i < 100; i++) await send(i)
         const t = await timed(CALLS, (i) => send(i + 1))
-        // The same call from many phones at once, sent from another process: what one core of the cloud gives.
+        // The same call from many phones at once, sent from another process: what one core of the
+        // cloud gives, counted on the cloud's own CPU. A first round warms the cloud up; of the
+        // measured rounds, the median.
         const requests = await Promise.all(Array.from({ length: PARALLEL_CALLS }, (_, i) => request(i)))
-        let cpu = process.cpuUsage()
-        let used = { user: 0, system: 0 }
-        const load = await loadFromAnotherProcess(requests, PARALLEL, {
-          start: () => (cpu = process.cpuUsage()),
-          stop: () => (used = process.cpuUsage(cpu)),
-        })
-        if (load.refused.length) throw new Error(`${name} refused under load: ${load.refused.join(' | ')}`)
-        const seconds = load.seconds
-        const cores = (used.user + used.system) / 1e6 / seconds
-        const perCore = PARALLEL_CALLS / seconds / cores
+        const rounds: { perSecond: number; cores: number; cpuMs: number }[] = []
+        for (let round = 0; round <= ROUNDS; round++) {
+          // Devices come back online and take their pushes: the queue a sender may fill stays bounded.
+          await store.remove('push-queue', { _id: { $nin: [''] } })
+          let cpu = process.cpuUsage()
+          let used = { user: 0, system: 0 }
+          const load = await loadFromAnotherProcess(round === 0 ? requests.slice(0, WARM_CALLS) : requests, PARALLEL, {
+            start: () => (cpu = process.cpuUsage()),
+            stop: () => (used = process.cpuUsage(cpu)),
+          })
+          if (load.refused.length) throw new Error(`${name} refused under load: ${load.refused.join(' | ')}`)
+          const cpuSeconds = (used.user + used.system) / 1e6
+          if (round > 0) rounds.push({ perSecond: PARALLEL_CALLS / load.seconds, cores: cpuSeconds / load.seconds, cpuMs: (cpuSeconds * 1000) / PARALLEL_CALLS })
+        }
+        const median = rounds.sort((a, b) => a.cpuMs - b.cpuMs)[Math.floor(rounds.length / 2)]
+        const perCore = 1000 / median.cpuMs
         const p99Mark = name.startsWith('push') && t.p99 >= GOALS.p99Ms ? '!' : ' '
-        cpuBySize.set(name, [...(cpuBySize.get(name) ?? []), t.cpuMs])
+        cpuBySize.set(name, [...(cpuBySize.get(name) ?? []), median.cpuMs])
         rows.push(
-          `${String(size).padStart(7)}  ${name.padEnd(24)} p50 ${t.p50.toFixed(2).padStart(6)}  p95 ${t.p95.toFixed(2).padStart(6)}  p99 ${t.p99.toFixed(2).padStart(6)}${p99Mark}ms  ${t.cpuMs.toFixed(2)} ms CPU  ` +
-            `${(PARALLEL_CALLS / seconds).toFixed(0).padStart(5)} calls/s at ${cores.toFixed(2)} cores = ${perCore.toFixed(0).padStart(5)}${perCore < GOALS.perCore ? '!' : ' '}per core`,
+          `${String(size).padStart(7)}  ${name.padEnd(24)} p50 ${t.p50.toFixed(2).padStart(6)}  p95 ${t.p95.toFixed(2).padStart(6)}  p99 ${t.p99.toFixed(2).padStart(6)}${p99Mark}ms  ` +
+            `${median.perSecond.toFixed(0).padStart(5)} calls/s at ${median.cores.toFixed(2)} cores, ${median.cpuMs.toFixed(2)} ms CPU per call = ${perCore.toFixed(0).padStart(5)}${perCore < GOALS.perCore ? '!' : ' '}per core`,
         )
       }
       agent.destroy()
@@ -137,9 +147,9 @@ export default async function cloudReads(): Promise<void> {
       rmSync(dir, { recursive: true, force: true })
     }
   }
-  console.log(`  orders  call                     latency and CPU per call, one connection, one after another   ${PARALLEL} connections from another process (the cloud's own CPU)`)
+  console.log(`  orders  call                     latency, one connection, one after another          ${PARALLEL} connections from another process (the cloud's own CPU), median of ${ROUNDS} rounds`)
   for (const row of rows) console.log(row)
-  console.log(`(! marks a figure outside its goal) CPU per call at ${SIZES[SIZES.length - 1]} orders against ${SIZES[0]}, one connection (flat ≈ 1):`)
+  console.log(`(! marks a figure outside its goal) CPU per call at ${SIZES[SIZES.length - 1]} orders against ${SIZES[0]}, under load (flat ≈ 1):`)
   for (const [name, cpu] of cpuBySize) console.log(`  ${name.padEnd(24)} ×${(cpu[cpu.length - 1] / cpu[0]).toFixed(2)}`)
   console.log(`query plans at ${SIZES[SIZES.length - 1]} orders:`)
   for (const [name, plan] of plans) console.log(`  ${name}: ${plan}`)
