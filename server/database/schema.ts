@@ -68,6 +68,8 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
   'auth-users': { indexes: [['mobile'], ['username']], lists: ['role'] },
   'auth-device': { indexes: [['user_id'], ['push_clientid']] },
   'auth-revoked-token': { indexes: [['digest']] },
+  // Read on every request that carries a token.
+  'auth-revoked-user': { indexes: [['uid']] },
   'push-log': { indexes: [['order_id', 'create_time']], createTime: true },
   'push-queue': { indexes: [['cid'], ['sender', 'expires']] },
   // Every instance polls for due timers.

@@ -2,6 +2,7 @@
 // and a password change or a closed account ends every token of the user issued before it.
 
 import { SignJWT, jwtVerify } from 'jose'
+import { LRUCache } from 'lru-cache'
 import { createHash } from 'node:crypto'
 import type { Auth } from '../context'
 import type { Store } from '../database/store'
@@ -22,12 +23,34 @@ export async function revokeUserTokens(store: Store, uid: string): Promise<void>
   else await store.insert(REVOKED_USERS, { uid, before })
 }
 
+interface Claims {
+  uid: string
+  /** Expiry and issue time, ms. */
+  exp: number
+  issuedMs: number
+  /** What a revocation of this token is stored under. */
+  digest: string
+}
+
 export function createAuth(settings: Settings, store: Store): Auth {
   const key = new TextEncoder().encode(settings.secrets.tokenKey)
   // Imported once, on the first check (which reports a key it cannot use as any bad token): handing
   // the raw bytes to every check would import the key again per request.
   let verifyKey: Promise<CryptoKey> | null = null
   const keyForChecks = () => (verifyKey ??= crypto.subtle.importKey('raw', key, { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']))
+  // A phone sends the same token with every request: its signature is checked once, its expiry and
+  // revocation on every use.
+  const signed = new LRUCache<string, Claims>({ max: 10_000 })
+  async function claimsOf(token: string): Promise<Claims | null> {
+    const known = signed.get(token)
+    if (known) return known.exp > Date.now() ? known : null
+    const { payload } = await jwtVerify(token, await keyForChecks(), { algorithms: ['HS256'] })
+    if (!payload.sub || !payload.exp) return null
+    const issuedMs = typeof payload.iam === 'number' ? payload.iam : (payload.iat ?? 0) * 1000
+    const claims = { uid: payload.sub, exp: payload.exp * 1000, issuedMs, digest: digest(token) }
+    signed.set(token, claims)
+    return claims
+  }
   return {
     async issue(uid) {
       const tokenExpired = Date.now() + settings.tokenTtlMs
@@ -44,13 +67,12 @@ export function createAuth(settings: Settings, store: Store): Auth {
     async verify(token) {
       if (!token || token.length > 2048) return null
       try {
-        const { payload } = await jwtVerify(token, await keyForChecks(), { algorithms: ['HS256'] })
-        if (!payload.sub || !payload.exp) return null
-        if (await store.findOne(REVOKED, { digest: digest(token) })) return null
-        const cut = await store.findOne(REVOKED_USERS, { uid: payload.sub })
-        const issuedMs = typeof payload.iam === 'number' ? payload.iam : (payload.iat ?? 0) * 1000
-        if (cut && issuedMs < Number(cut.before)) return null
-        return { uid: payload.sub, exp: payload.exp * 1000 }
+        const claims = await claimsOf(token)
+        if (!claims) return null
+        if (await store.findOne(REVOKED, { digest: claims.digest })) return null
+        const cut = await store.findOne(REVOKED_USERS, { uid: claims.uid })
+        if (cut && claims.issuedMs < Number(cut.before)) return null
+        return { uid: claims.uid, exp: claims.exp }
       } catch {
         return null
       }
