@@ -405,6 +405,25 @@ describe('pushes', () => {
     expect(await push('other', 'cid-eng')).toMatchObject({ code: 403 })
     expect((await send('other', { op: 'add', collection: 'push-log', data: { order_id: 'O1', title: '维修完成', payload: {} } })).code).toBe('PERMISSION_DENIED')
   })
+
+  // "scanned": u-other holds a live grant of O1's visit code; "lapsed": the same grant, expired.
+  it.each([
+    ['engineer', 'cid-owner', undefined, '', 0],
+    ['owner', 'cid-eng', undefined, '', 0],
+    ['owner', 'cid-owner', 'O9', '', 0],
+    ['other', 'cid-eng', undefined, '', 403],
+    ['otherEngineer', 'cid-owner', undefined, '', 403],
+    ['owner', 'cid-eng', 'O9', '', 403],
+    ['other', 'cid-eng', 'O1', 'scanned', 0],
+    ['other', 'cid-eng', undefined, 'scanned', 0],
+    ['other', 'cid-owner', 'O1', 'scanned', 0],
+    ['other', 'cid-eng', 'O1', 'lapsed', 403],
+    ['engineer', 'cid-other', undefined, 'scanned', 403],
+  ] as const)('from %s to %s about order %s (%s): code %i', async (who, cid, orderId, grant, code) => {
+    if (grant) await cloud.services.store.insert('visit-grant', { order_id: 'O1', user_id: 'u-other', expires: Date.now() + (grant === 'scanned' ? 60_000 : -1) }, SYSTEM)
+    const payload = orderId ? { order_id: orderId } : {}
+    expect((await kestro(who, 'push/create', { cid, title: '报价确认', content: '', payload })).code).toBe(code)
+  })
 })
 
 describe('limits', () => {

@@ -70,6 +70,8 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
   'auth-revoked-token': { indexes: [['digest']] },
   // Read on every request that carries a token.
   'auth-revoked-user': { indexes: [['uid']] },
+  // Who scanned which order's visit code, read by the rules and the push check.
+  'visit-grant': { indexes: [['user_id', 'order_id']], scalars: ['expires', 'engineer_id'] },
   'push-log': { indexes: [['order_id', 'create_time']], createTime: true },
   'push-queue': { indexes: [['cid'], ['sender', 'expires']] },
   // Every instance polls for due timers.

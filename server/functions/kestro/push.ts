@@ -2,27 +2,38 @@
 
 import { ActionError, actions, requireUser } from '../action'
 import type { Doc, Store } from '../../database/store'
-import { isPartyOf } from './order-access'
+import { asUser, isPartyOf } from './order-access'
 import { SYSTEM } from './basics'
 import { ORDER_PARTY_FIELDS } from '../../database/rules'
 
-/** The orders a user is a party of, or has just scanned the visit code of; one order when named. */
+/** The orders a user is a party of, as one read through each party field's index. */
+const PARTY_ORDERS = ORDER_PARTY_FIELDS.map((f) => `${f} == $env.uid`).join(' || ')
+
+/** The orders a user is a party of, or has just scanned the visit code of; the one order when named. */
 async function ordersOf(store: Store, uid: string, orderId: string): Promise<Doc[]> {
-  const scope = orderId ? { order_id: orderId } : {}
-  const found = await Promise.all(ORDER_PARTY_FIELDS.map((f) => store.find('kestro-order', { ...scope, [f]: uid }, {}, SYSTEM)))
-  const grants = await store.find('visit-grant', { ...scope, user_id: uid, expires: { $gt: Date.now() } }, {}, SYSTEM)
-  const scanned = await Promise.all(grants.map((g) => store.find('kestro-order', { order_id: String(g.order_id) }, { limit: 1 }, SYSTEM)))
-  return [...found.flat(), ...scanned.flat()]
+  const live = { user_id: uid, expires: { $gt: Date.now() } }
+  if (orderId) {
+    const order = await store.findOne('kestro-order', { order_id: orderId }, {}, SYSTEM)
+    if (!order) return []
+    return isPartyOf(order, uid) || (await store.findOne('visit-grant', { ...live, order_id: orderId }, {}, SYSTEM)) ? [order] : []
+  }
+  const own = await store.find('kestro-order', PARTY_ORDERS, {}, asUser(uid))
+  const grants = await store.find('visit-grant', live, { limit: 500 }, SYSTEM)
+  const scanned = grants.length ? await store.find('kestro-order', { order_id: { $in: grants.map((g) => String(g.order_id)) } }, {}, SYSTEM) : []
+  return [...own, ...scanned]
 }
 
 /** A push goes only to the devices of people who share an order with the sender (that order, when the payload names one). */
 async function checkRecipients(store: Store, uid: string, cids: string[], payload: Record<string, unknown>): Promise<void> {
   const orderId = typeof payload.order_id === 'string' ? payload.order_id : ''
-  const orders = await ordersOf(store, uid, orderId)
+  // Read once, and only when a device is somebody else's.
+  let orders: Promise<Doc[]> | undefined
   for (const cid of cids) {
-    const owners = (await store.find('auth-device', { push_clientid: cid }, { limit: 20 }, SYSTEM)).map((d) => String(d.user_id ?? ''))
-    const reachable = owners.some((owner) => owner === uid || orders.some((o) => isPartyOf(o, owner)))
-    if (!reachable) throw new ActionError(403, '不能推送给订单以外的用户')
+    const devices = await store.find('auth-device', { push_clientid: cid }, { limit: 20 }, SYSTEM)
+    const owners = devices.map((d) => d.user_id).filter((u): u is string => typeof u === 'string' && u !== '')
+    if (owners.includes(uid)) continue
+    const shared = await (orders ??= ordersOf(store, uid, orderId))
+    if (!owners.some((owner) => shared.some((o) => isPartyOf(o, owner)))) throw new ActionError(403, '不能推送给订单以外的用户')
   }
 }
 
