@@ -12,7 +12,7 @@ import { type FilterNode, and, fieldPath } from './filter/ast'
 import { type Dialect, type Fragment, distanceSql, toSql } from './filter/sql'
 import { attachJoins, splitCollections } from './join'
 import { isEmptyFilter, nearOf, parseFilter, resolverFor } from './resolver'
-import { type Operation, forbiddenFields, hiddenFields, rulesOf } from './rules'
+import { type Operation, type Role, forbiddenFields, hiddenFields, rulesOf } from './rules'
 import { isCollectionName, pointIndexName, schemaOf } from './schema'
 import { type Guard, type GuardContext, type GuardStore, guardOf } from './guards'
 import { randomBytes } from 'node:crypto'
@@ -177,6 +177,28 @@ export function openDocumentStore(driver: Driver): DocumentStore {
     },
   }
 
+  // One store call asks for the caller's roles several times (rules, hidden fields, guards); each
+  // call looks them up once. Not kept across calls: a role granted or taken away counts at once.
+  const scoped = new WeakMap<Caller, RoleLookup>()
+  function rolesFor(caller: Caller, collection: string, op: Operation): Promise<Set<Role>> {
+    let memo = scoped.get(caller)
+    if (!memo) {
+      const engineer = new Map<string, Promise<boolean>>()
+      const admin = new Map<string, Promise<boolean>>()
+      const once = (seen: Map<string, Promise<boolean>>, ask: (uid: string) => Promise<boolean>) => (uid: string) => {
+        let answer = seen.get(uid)
+        if (!answer) seen.set(uid, (answer = ask(uid)))
+        return answer
+      }
+      memo = { ...lookup, isEngineer: once(engineer, lookup.isEngineer), isAdmin: once(admin, lookup.isAdmin) }
+      scoped.set(caller, memo)
+    }
+    return rolesOf(caller, collection, op, memo)
+  }
+
+  /** A caller of its own for one store call, so the roles it looks up last as long as the call. */
+  const callScope = (caller: Caller | undefined): Caller | undefined => (isSystem(caller) ? caller : { ...caller! })
+
   /** Plain system access for the write guards, inside the write's own transaction. */
   const guardStore: GuardStore = {
     find: (c, filter, options) => findDocs(c, filter, options),
@@ -187,7 +209,7 @@ export function openDocumentStore(driver: Driver): DocumentStore {
 
   async function searchable(collection: string, node: FilterNode, options: FindOptions, caller: Caller, op: Operation, grouped?: string[]): Promise<void> {
     const hidden = hiddenFields(collection)
-    const roles = await rolesOf(caller, collection, op, lookup)
+    const roles = await rolesFor(caller, collection, op)
     const closed = unsearchable(collection, roles)
     refuseHidden((f) => hidden.includes(f) || closed(f), withoutNearSearch(collection, roles, node, nearOf(node)), options, grouped)
   }
@@ -196,7 +218,7 @@ export function openDocumentStore(driver: Driver): DocumentStore {
   async function effective(collection: string, node: FilterNode, op: Operation, caller: Caller | undefined): Promise<FilterNode> {
     if (isSystem(caller)) return node
     await searchable(collection, node, {}, caller!, op)
-    return and([await ruleNode(collection, op, await rolesOf(caller!, collection, op, lookup), caller!.uid, lookup), node])
+    return and([await ruleNode(collection, op, await rolesFor(caller!, collection, op), caller!.uid, lookup), node])
   }
 
   function where(collection: string, node: FilterNode, caller: Caller | undefined): Fragment {
@@ -291,7 +313,7 @@ export function openDocumentStore(driver: Driver): DocumentStore {
     const hidden = hiddenFields(collection)
     const restricted = rulesOf(collection).restricted
     if (!hidden.length && !restricted) return found
-    const roles = await rolesOf(caller!, collection, 'read', lookup)
+    const roles = await rolesFor(caller!, collection, 'read')
     return found.map((r) => {
       const { _id: _ignored, ...doc } = shaped(collection, toRecord({ ...r, doc: withoutFields(r.doc, hidden) }), caller!.uid, roles)
       return { ...r, doc }
@@ -320,7 +342,7 @@ export function openDocumentStore(driver: Driver): DocumentStore {
     if (isSystem(caller)) return where(collection, node, caller)
     const grouped = groupBy ? [groupBy[0]] : []
     await searchable(collection, node, {}, caller!, 'read', grouped)
-    const roles = await rolesOf(caller!, collection, 'read', lookup)
+    const roles = await rolesFor(caller!, collection, 'read')
     const used = [...pathsOf(node).map((p) => p[0]), ...grouped]
     return where(collection, and([await countNode(collection, roles, caller!.uid, lookup, used), node]), caller)
   }
@@ -356,7 +378,7 @@ export function openDocumentStore(driver: Driver): DocumentStore {
     if (schema.createTime && (!isSystem(caller) || body.create_time === undefined)) body.create_time = Date.now()
     if (!isSystem(caller)) {
       const who = caller!
-      const roles = await rolesOf(who, collection, 'create', lookup)
+      const roles = await rolesFor(who, collection, 'create')
       const { owner, initial = {} } = rulesOf(collection)
       if (owner) {
         if (!who.uid) throw denied('请先登录')
@@ -391,7 +413,7 @@ export function openDocumentStore(driver: Driver): DocumentStore {
   async function guardFor(collection: string, caller: Caller | undefined, op: Operation): Promise<{ guard: Guard; ctx: GuardContext } | undefined> {
     const guard = guardOf(collection)
     if (!guard || isSystem(caller)) return undefined
-    if ((await rolesOf(caller!, collection, op, lookup)).has('admin')) return undefined
+    if ((await rolesFor(caller!, collection, op)).has('admin')) return undefined
     return { guard, ctx: { uid: caller!.uid!, store: guardStore } }
   }
 
@@ -400,7 +422,7 @@ export function openDocumentStore(driver: Driver): DocumentStore {
     // A path into a field would slip past the per-field checks: clients write whole fields.
     const dotted = keys.find((k) => k.includes('.'))
     if (dotted !== undefined) throw invalidRequest(`更新的字段名无效：“${dotted}”`)
-    const roles = await rolesOf(caller!, collection, op, lookup)
+    const roles = await rolesFor(caller!, collection, op)
     const bad = forbiddenFields(collection, roles, keys)
     if (bad.length) throw denied(`不能修改字段：${bad.join('、')}`)
   }
@@ -467,7 +489,7 @@ export function openDocumentStore(driver: Driver): DocumentStore {
       if (schemaOf(collection).createTime && old.create_time !== undefined) body.create_time = old.create_time
       if (!isSystem(caller)) {
         // A whole-record replace would drop fields the guard never sees written.
-        if (guardOf(collection) && !(await rolesOf(caller!, collection, 'update', lookup)).has('admin')) throw denied('不能整条替换该记录')
+        if (guardOf(collection) && !(await rolesFor(caller!, collection, 'update')).has('admin')) throw denied('不能整条替换该记录')
         const owner = rulesOf(collection).owner
         if (owner) body[owner] = old[owner]
         await checkWrite(collection, caller, 'update', Object.keys(body).filter((k) => k !== owner && k !== 'create_time'))
@@ -484,25 +506,26 @@ export function openDocumentStore(driver: Driver): DocumentStore {
   const op = driver.exclusive.bind(driver)
 
   const store: DocumentStore = {
-    insert: (c, doc, caller?: Caller) => op(async () => (await insertDocs(c, [doc], caller))[0]),
+    insert: (c, doc, caller?: Caller) => op(async () => (await insertDocs(c, [doc], callScope(caller)))[0]),
     insertMany: (c, docs, caller?: Caller) =>
       op(async () => {
         if (!Array.isArray(docs)) throw invalidRequest('新记录须是对象的列表')
-        return insertDocs(c, docs, caller)
+        return insertDocs(c, docs, callScope(caller))
       }),
-    getById: (c, id, caller?: Caller) => op(async () => (await findDocs(c, { _id: checkId(id) }, { limit: 1 }, caller))[0] ?? null),
-    find: (c, filter, options, caller) => op(() => findDocs(c, filter, options, caller)),
-    findOne: (c, filter, options, caller) => op(async () => (await findDocs(c, filter, { ...options, limit: 1 }, caller))[0] ?? null),
-    count: (c, filter, caller) => op(() => countDocs(c, filter, caller)),
-    countBy: (c, field, filter, caller) => op(() => countByDocs(c, field, filter, caller)),
-    update: (c, filter, patch, caller) => op(() => updateDocs(c, filter, patch, caller)),
-    set: (c, id, doc, caller?: Caller) => op(() => setDoc(c, id, doc, caller)),
-    remove: (c, filter, caller) => op(() => removeDocs(c, filter, caller)),
-    aggregate: (c, pipeline: AggregateStage[], caller) =>
+    getById: (c, id, caller?: Caller) => op(async () => (await findDocs(c, { _id: checkId(id) }, { limit: 1 }, callScope(caller)))[0] ?? null),
+    find: (c, filter, options, caller) => op(() => findDocs(c, filter, options, callScope(caller))),
+    findOne: (c, filter, options, caller) => op(async () => (await findDocs(c, filter, { ...options, limit: 1 }, callScope(caller)))[0] ?? null),
+    count: (c, filter, caller) => op(() => countDocs(c, filter, callScope(caller))),
+    countBy: (c, field, filter, caller) => op(() => countByDocs(c, field, filter, callScope(caller))),
+    update: (c, filter, patch, caller) => op(() => updateDocs(c, filter, patch, callScope(caller))),
+    set: (c, id, doc, caller?: Caller) => op(() => setDoc(c, id, doc, callScope(caller))),
+    remove: (c, filter, caller) => op(() => removeDocs(c, filter, callScope(caller))),
+    aggregate: (c, pipeline: AggregateStage[], outer) =>
       op(async () => {
+        const caller = callScope(outer)
         // Groups and projections would show fields a read leaves out.
         const r = rulesOf(c)
-        if (!isSystem(caller) && (r.hidden?.length || r.restricted) && !(await rolesOf(caller!, c, 'read', lookup)).has('admin')) throw denied()
+        if (!isSystem(caller) && (r.hidden?.length || r.restricted) && !(await rolesFor(caller!, c, 'read')).has('admin')) throw denied()
         const t = await table(c)
         return runAggregate(
           pipeline,
@@ -516,7 +539,7 @@ export function openDocumentStore(driver: Driver): DocumentStore {
       }),
     geoNear: (c, field, point, options = {}) =>
       op(async () => {
-        const caller = options.caller
+        const caller = callScope(options.caller)
         const near = parseFilter({ [field]: { $geoNear: { geometry: { type: 'Point', coordinates: point }, maxDistance: options.maxDistance } } })
         const node = and([near, parseFilter(options.filter)])
         return (await selectRows(c, node, { limit: options.limit }, caller, undefined, true)).map((row) => ({ ...toRecord(row), distance: Number(row.distance) }))

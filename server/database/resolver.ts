@@ -1,6 +1,7 @@
 // Maps field paths of one collection to SQL for the filter compiler: declared fields use the same
 // fixed expression as their index; any other path is read with a bound JSON path.
 
+import { LRUCache } from 'lru-cache'
 import type { Filter } from '../../contract/wire'
 import { invalidFilter } from './errors'
 import type { FilterNode } from './filter/ast'
@@ -9,9 +10,17 @@ import { parseExpression } from './filter/parser'
 import type { Dialect, Resolver } from './filter/sql'
 import { schemaOf } from './schema'
 
+// Screens send the same few filter texts over and over ("create_uid == $env.uid"); the caller is
+// bound only when SQL is written, so one tree serves everybody. Trees are never changed once made.
+const parsedTexts = new LRUCache<string, FilterNode>({ max: 500 })
+
 export function parseFilter(filter: Filter | undefined | null): FilterNode {
   if (filter === undefined || filter === null) return { kind: 'const', value: true }
-  if (typeof filter === 'string') return parseExpression(filter)
+  if (typeof filter === 'string') {
+    let node = parsedTexts.get(filter)
+    if (!node) parsedTexts.set(filter, (node = parseExpression(filter)))
+    return node
+  }
   if (typeof filter === 'object' && !Array.isArray(filter)) return parseObjectFilter(filter)
   throw invalidFilter('查询条件须是对象或文本')
 }
@@ -61,9 +70,17 @@ export function nearOf(node: FilterNode): Extract<FilterNode, { kind: 'near' }> 
   return null
 }
 
-// A walk, not a text search of the whole tree: this runs on every read.
-function holdsNear(value: unknown): boolean {
-  if (Array.isArray(value)) return value.some(holdsNear)
-  if (typeof value !== 'object' || value === null) return false
-  return (value as { kind?: unknown }).kind === 'near' || Object.values(value).some(holdsNear)
+// A walk of the tree, not a text search of it: this runs on every read.
+function holdsNear(node: FilterNode): boolean {
+  switch (node.kind) {
+    case 'near':
+      return true
+    case 'and':
+    case 'or':
+      return node.items.some(holdsNear)
+    case 'not':
+      return holdsNear(node.item)
+    default:
+      return false
+  }
 }
