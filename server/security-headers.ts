@@ -3,6 +3,7 @@
 // other addresses), nosniff, and framing by the app's own pages only.
 
 import type { FastifyInstance } from 'fastify'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import helmet from 'helmet'
 import type { Settings } from './settings'
 
@@ -44,11 +45,20 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'backendBaseUrl' 
 }
 
 export function securityHeaders(app: FastifyInstance, settings: Settings): void {
-  // Built once: the policy is the same for every answer, so no request parses it again.
-  const headers = helmet({
+  const policy = helmet({
     contentSecurityPolicy: contentSecurityPolicy(settings),
     // The app is also opened over plain http on a LAN address: no HSTS promise.
     strictTransportSecurity: false,
   })
-  app.addHook('onRequest', (request, reply, done) => headers(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined)))
+  // Nothing in these headers depends on the request: helmet writes them once, into a record, and
+  // every answer gets the record instead of running helmet's dozen steps again.
+  const fixed: [string, string][] = []
+  const dropped: string[] = []
+  const recorder = { setHeader: (name: string, value: unknown) => fixed.push([name, String(value)]), removeHeader: (name: string) => dropped.push(name) }
+  policy({} as IncomingMessage, recorder as unknown as ServerResponse, () => {})
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const name of dropped) reply.raw.removeHeader(name)
+    for (const [name, value] of fixed) reply.raw.setHeader(name, value)
+    done()
+  })
 }
