@@ -424,6 +424,12 @@ describe('pushes', () => {
     const payload = orderId ? { order_id: orderId } : {}
     expect((await kestro(who, 'push/create', { cid, title: '报价确认', content: '', payload })).code).toBe(code)
   })
+
+  it('reach no device without an owner, whatever fields the sender\'s orders leave empty', async () => {
+    await cloud.services.store.insert('auth-device', { push_clientid: 'cid-nobody' }, SYSTEM)
+    await cloud.services.store.update('kestro-order', { _id: 'o1' }, { scanner: '', second_engineer_id: '' }, SYSTEM)
+    expect(await kestro('owner', 'push/create', { cid: 'cid-nobody', title: '报价确认', content: '', payload: {} })).toMatchObject({ code: 403 })
+  })
 })
 
 describe('limits', () => {
