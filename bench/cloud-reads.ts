@@ -11,7 +11,7 @@ import { join } from 'node:path'
 import { ORDER_STATES } from '../contract/states'
 import { CLOUD_PATHS } from '../contract/wire'
 import { buildApp } from '../server/app'
-import { stateIn } from '../server/functions/kestro/order-access'
+import { PARTY_ORDERS, stateIn } from '../server/functions/kestro/order-access'
 import { type LoadRequest, loadFromAnotherProcess } from './load'
 import { LARGE, benchStore, postJson, random, timed } from './measure'
 
@@ -136,9 +136,9 @@ export default async function cloudReads(): Promise<void> {
         for (const [name, party] of [['main', 'engineer_id == $env.uid'], ['assisting', 'second_engineer_id == $env.uid && engineer_id != $env.uid']]) {
           plans.set(`engineer 进行中, as ${name} engineer`, (await store.explain('kestro-order', `${party} && ${stateIn(ORDER_STATES.slice(0, 8))}`, { orderBy: [['create_time', 'desc'], ['order_id', 'desc']], limit: 10 }, as(sample.engineer_id))).join(' | '))
         }
-        for (const field of ['create_uid', 'scanner', 'engineer_id', 'second_engineer_id', 'introduce_engineer_id']) {
-          plans.set(`push sender: orders by ${field}`, (await store.explain('kestro-order', { [field]: sample.create_uid }, {})).join(' | '))
-        }
+        plans.set('push sender: the order named', (await store.explain('kestro-order', { order_id: sample.order_id }, { limit: 1 })).join(' | '))
+        plans.set('push sender: the sender\'s orders, none named', (await store.explain('kestro-order', PARTY_ORDERS, {}, as(sample.create_uid))).join(' | '))
+        plans.set('push sender: visit codes the sender scanned', (await store.explain('visit-grant', { user_id: sample.create_uid, expires: { $gt: Date.now() } }, { limit: 500 })).join(' | '))
         plans.set('push sender: devices of a client id', (await store.explain('auth-device', { push_clientid: 'cid-x' }, { limit: 20 })).join(' | '))
       }
     } finally {

@@ -4,6 +4,7 @@
 import { ActionError, requireUser, type ActionContext } from '../action'
 import type { Caller, Doc, Store } from '../../database/store'
 import { SYSTEM } from './basics'
+import { ORDER_PARTY_FIELDS } from '../../database/rules'
 
 export type OrderDoc = Doc & { _id: string; order_id: string }
 
@@ -17,6 +18,9 @@ export const CUSTOMER_ORDERS = 'create_uid == $env.uid && !($env.uid in deleted_
 
 /** Orders an engineer works on, as the main or the assisting engineer. */
 export const ENGINEER_ORDERS = '(engineer_id == $env.uid || second_engineer_id == $env.uid)'
+
+/** Orders the caller is a party of in any role: one read through each party field's index. */
+export const PARTY_ORDERS = ORDER_PARTY_FIELDS.map((f) => `${f} == $env.uid`).join(' || ')
 
 /** Filter text for "state is one of": only for state constants, never for text from a request. */
 export function stateIn(states: readonly string[]): string {

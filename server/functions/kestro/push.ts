@@ -2,12 +2,8 @@
 
 import { ActionError, actions, requireUser } from '../action'
 import type { Doc, Store } from '../../database/store'
-import { asUser, isPartyOf } from './order-access'
+import { PARTY_ORDERS, asUser, isPartyOf } from './order-access'
 import { SYSTEM } from './basics'
-import { ORDER_PARTY_FIELDS } from '../../database/rules'
-
-/** The orders a user is a party of, as one read through each party field's index. */
-const PARTY_ORDERS = ORDER_PARTY_FIELDS.map((f) => `${f} == $env.uid`).join(' || ')
 
 /** The orders a user is a party of, or has just scanned the visit code of; the one order when named. */
 async function ordersOf(store: Store, uid: string, orderId: string): Promise<Doc[]> {
