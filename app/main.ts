@@ -17,6 +17,7 @@ import { mutations, store } from './common/store'
 import { command } from './platform/database'
 import { log, setLogging } from './platform/events'
 import { setAppVisible, startNavigation } from './platform/navigation'
+import { nextTask } from './platform/yield'
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -63,8 +64,13 @@ document.addEventListener('visibilitychange', () => {
 // The first page's code downloads while the app starts, instead of after it; the page shows a failure itself.
 ;(findPage(location.pathname) ?? findPage(ENTRY_PAGE))?.load().catch(() => {})
 
+// Evaluating the scripts, launching, mounting the frame and drawing the first screen each take a task of
+// their own: on a slow phone together they would block input for a third of a second.
+await nextTask()
 await App.onLaunch()
+await nextTask()
 app.mount('#app')
+await nextTask()
 try {
   await startNavigation()
 } catch (err) {
