@@ -62,6 +62,8 @@ document.addEventListener('visibilitychange', () => {
 })
 
 // The first page's code downloads while the app starts, instead of after it; the page shows a failure itself.
+// Asking for it (a link per file it needs) is a task of its own too.
+await nextTask()
 ;(findPage(location.pathname) ?? findPage(ENTRY_PAGE))?.load().catch(() => {})
 
 // Evaluating the scripts, launching, mounting the frame and drawing the first screen each take a task of

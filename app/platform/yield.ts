@@ -1,7 +1,7 @@
 // Start-up does its steps in tasks of their own, so a slow phone paints and answers a tap between
 // them instead of after one long block.
 
-import { onMounted, ref, type Ref } from 'vue'
+import { onMounted, ref, watch, type Ref } from 'vue'
 
 type Scheduler = { yield?: () => Promise<void> }
 
@@ -13,12 +13,22 @@ export function nextTask(): Promise<void> {
 }
 
 /**
- * How many of a screen's `count` lower parts to draw: none with the screen itself, then one more in
- * each following task, so the top paints without waiting for what lies below it.
+ * How many of a screen's `count` lower parts to draw: none with the screen's top (once `ready` holds,
+ * for a top that waits for its data), then one more in each following task, so the top paints
+ * without waiting for what lies below it.
  */
-export function useStaged(count: number): Readonly<Ref<number>> {
+export function useStaged(count: number, ready: () => unknown = () => true): Readonly<Ref<number>> {
   const shown = ref(0)
   onMounted(async () => {
+    if (!ready()) {
+      await new Promise<void>((resolve) => {
+        const stop = watch(ready, (now) => {
+          if (!now) return
+          stop()
+          resolve()
+        })
+      })
+    }
     for (let i = 0; i < count; i++) {
       await nextTask()
       shown.value++
