@@ -105,6 +105,9 @@ export default async function pageLoads(): Promise<void> {
         for (const table of lcp) for (const row of table.items ?? []) console.log(`    LCP: ${JSON.stringify(row).slice(0, 200)}`)
         // Where the main thread's time went, by kind of work and by script.
         const items = (id: string) => (lhr.audits[id]?.details as { items?: Record<string, unknown>[] } | undefined)?.items ?? []
+        // What the score is made of: each metric with its own score out of 100.
+        const metric = (id: string, label: string) => `${label} ${num(id).toFixed(id === 'cumulative-layout-shift' ? 3 : 0)} (${Math.round((lhr.audits[id]?.score ?? 0) * 100)})`
+        console.log(`    metrics: ${[['first-contentful-paint', 'FCP'], ['speed-index', 'SI'], ['largest-contentful-paint', 'LCP'], ['total-blocking-time', 'TBT'], ['cumulative-layout-shift', 'CLS']].map(([id, label]) => metric(id, label)).join(', ')}`)
         console.log(`    main thread: ${items('mainthread-work-breakdown').map((w) => `${w.groupLabel} ${Number(w.duration).toFixed(0)}`).join(', ')} ms`)
         for (const b of items('bootup-time')) console.log(`    script ${b.url}: ${Number(b.total).toFixed(0)} ms, ${Number(b.scripting).toFixed(0)} ms running it`)
       }
