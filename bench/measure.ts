@@ -45,18 +45,16 @@ export function random(seed: number): () => number {
 /** `KIREL_BENCH_LARGE=1` adds the large sizes to a benchmark's quick default. */
 export const LARGE = process.env.KIREL_BENCH_LARGE === '1'
 
-/** Latencies of calls made one after another, with the process's CPU time per call. */
-export async function timed(calls: number, call: (i: number) => Promise<void>): Promise<{ p50: number; p95: number; p99: number; cpuMs: number }> {
+/** Latencies of calls made one after another. */
+export async function timed(calls: number, call: (i: number) => Promise<void>): Promise<{ p50: number; p95: number; p99: number }> {
   const latencies: number[] = []
-  const cpu = process.cpuUsage()
   for (let i = 0; i < calls; i++) {
     const started = performance.now()
     await call(i)
     latencies.push(performance.now() - started)
   }
-  const { user, system } = process.cpuUsage(cpu)
   latencies.sort((a, b) => a - b)
-  return { p50: percentile(latencies, 50), p95: percentile(latencies, 95), p99: percentile(latencies, 99), cpuMs: (user + system) / 1000 / calls }
+  return { p50: percentile(latencies, 50), p95: percentile(latencies, 95), p99: percentile(latencies, 99) }
 }
 
 /**
