@@ -42,6 +42,23 @@ const FIRST_SCREENS = ['/app/pages/tabbar/home.vue', '/app/sub_pages_2/auth-page
 // The app's own modules of the first screen go in one chunk too.
 const shell = firstScreenModules('/app/main.ts', FIRST_SCREENS)
 
+// Later screens: the Vant parts they use in one chunk, and the app's modules that two or more of them
+// share in another (a screen's own modules stay in its chunk). Left to itself the bundler makes a
+// small shared chunk, JS and CSS, for every combination of screens — the service detail needed
+// thirty files, and a phone fetches them six at a time, each with the network's full round trip.
+const LATER_VANT = (id: string) => /\/node_modules\/(?:vant|@vant)\//.test(id) && !FIRST_SCREEN_VENDOR.test(id)
+// The screens the router loads one by one (as the page table finds them).
+const SCREEN = /\/app\/(?:pages\/tabbar|sub_pages_[12])\/(?:(?!\/components\/).)*\.vue$/
+const sharedAppModule = (id: string) => !id.includes('/node_modules/') && !id.startsWith('\0') && !SCREEN.test(id) && !shell.test(id)
+
+const CHUNK_GROUPS = [
+  { name: 'vendor', test: FIRST_SCREEN_VENDOR },
+  { name: 'shell', test: shell.test },
+  // Their first-screen dependencies are in the two chunks above already.
+  { name: 'vant-pages', test: LATER_VANT, includeDependenciesRecursively: false },
+  { name: 'common', test: sharedAppModule, minShareCount: 2 },
+]
+
 export default defineConfig({
   root: 'app',
   plugins: [
@@ -67,7 +84,7 @@ export default defineConfig({
     reportCompressedSize: true,
     // Small pictures may be inlined; fonts are always files.
     assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
-    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'vendor', test: FIRST_SCREEN_VENDOR }, { name: 'shell', test: shell.test }] } } },
+    rolldownOptions: { output: { codeSplitting: { groups: CHUNK_GROUPS } } },
   },
   test: {
     root: '.',

@@ -4,12 +4,13 @@
 // answers and their layout shifts happen as on a phone; KIREL_LH_THROTTLING=simulate uses
 // Lighthouse's faster estimate instead. Every run starts with an empty HTTP cache; signed-in runs
 // with the session in storage. KIREL_BENCH_PORT picks the cloud's port (default: any free one); CHROME_PATH
-// the browser; KIREL_LH_ONLY="order detail,…" runs some pages; KIREL_LH_DETAIL=1 lists long tasks, shifts, the LCP's phases and the main thread's work.
+// the browser; KIREL_LH_ONLY="order detail,…" runs some pages; KIREL_LH_DETAIL=1 lists long tasks, shifts, the LCP's phases, the main thread's work and the requests;
+// KIREL_LH_FILMSTRIP=dir writes the filmstrip's frames there.
 
 import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
 import puppeteer from 'puppeteer-core'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build } from 'vite'
@@ -109,8 +110,18 @@ export default async function pageLoads(): Promise<void> {
         const metric = (id: string, label: string) => `${label} ${num(id).toFixed(id === 'cumulative-layout-shift' ? 3 : 0)} (${Math.round((lhr.audits[id]?.score ?? 0) * 100)})`
         console.log(`    metrics: ${[['first-contentful-paint', 'FCP'], ['speed-index', 'SI'], ['largest-contentful-paint', 'LCP'], ['total-blocking-time', 'TBT'], ['cumulative-layout-shift', 'CLS']].map(([id, label]) => metric(id, label)).join(', ')}`)
         console.log(`    main thread: ${items('mainthread-work-breakdown').map((w) => `${w.groupLabel} ${Number(w.duration).toFixed(0)}`).join(', ')} ms`)
+        // The network's order: when each request started and ended, and what it carried.
+        for (const r of items('network-requests')) console.log(`    net ${Number(r.networkRequestTime).toFixed(0)}–${Number(r.networkEndTime).toFixed(0)} ms ${(Number(r.transferSize) / 1024).toFixed(1)} KB ${String(r.url).replace(/^https?:\/\/[^/]+/, '')}`)
         for (const b of items('bootup-time')) console.log(`    script ${b.url}: ${Number(b.total).toFixed(0)} ms, ${Number(b.scripting).toFixed(0)} ms running it`)
       }
+      // The filmstrip, as pictures: what the phone showed when.
+      const strip = process.env.KIREL_LH_FILMSTRIP
+      if (strip) {
+        mkdirSync(strip, { recursive: true })
+        const frames = (lhr.audits['screenshot-thumbnails']?.details as { items?: { timing: number; data: string }[] } | undefined)?.items ?? []
+        for (const f of frames) writeFileSync(join(strip, `${target.name.replace(/\W+/g, '-')}-${String(f.timing).padStart(5, '0')}.jpg`), Buffer.from(f.data.split(',')[1], 'base64'))
+      }
+      if (process.env.KIREL_LH_DETAIL) console.log(`    host CPU: benchmark index ${lhr.environment.benchmarkIndex.toFixed(0)}${lhr.runWarnings.length ? `; ${lhr.runWarnings.join(' ')}` : ''}`)
       const mark = (ok: boolean) => (ok ? ' ' : '!')
       console.log(
         `${target.name.padEnd(24)} ${String(score).padStart(3)}${mark(score >= GOALS.score)}  ${num('largest-contentful-paint').toFixed(0).padStart(6)}${mark(num('largest-contentful-paint') <= GOALS.lcpMs)}  ` +
