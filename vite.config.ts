@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { firstScreenModules, precompress, sizeBudgets } from './scripts/build-plugins.ts'
+import { firstScreenModules, inlineSplashLogo, precompress, sizeBudgets } from './scripts/build-plugins.ts'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 
@@ -63,6 +63,7 @@ export default defineConfig({
   root: 'app',
   plugins: [
     vantIconFont(),
+    inlineSplashLogo(join(process.cwd(), 'app', 'public')),
     shell.plugin,
     sizeBudgets(FIRST_SCREENS),
     precompress(),
@@ -82,6 +83,8 @@ export default defineConfig({
     outDir: '../dist',
     emptyOutDir: true,
     reportCompressedSize: true,
+    // The cloud reads it to send each screen's files with the page that opens it.
+    manifest: true,
     // Small pictures may be inlined; fonts are always files.
     assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
     rolldownOptions: { output: { codeSplitting: { groups: CHUNK_GROUPS } } },

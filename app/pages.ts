@@ -2,7 +2,7 @@
 // window defaults. A screen is the .vue file at its route's path; a route without one fails at start.
 
 import type { Component } from 'vue'
-import { ENTRY_ROUTE, ORDER_DETAIL } from '../contract/wire'
+import { ENTRY_ROUTE, ORDER_DETAIL, SERVICE_DETAIL } from '../contract/wire'
 
 export type PackageName = 'main' | 'sub_pages_1' | 'sub_pages_2'
 
@@ -82,7 +82,7 @@ const TABLE: [string, string, string?][] = [
   ['sub_pages_1/enginner/my/complain/complain', '投诉申诉'],
   ['sub_pages_1/enginner/my/reimburse/reimburse', '报销申请'],
   ['sub_pages_1/home/search/search', '搜索'],
-  ['sub_pages_1/goods/goods', '服务详情'],
+  [SERVICE_DETAIL.route, SERVICE_DETAIL.title],
   ['sub_pages_1/goods/goods-list', '服务列表'],
   ['sub_pages_1/goods/goods-evaluate', '服务评价'],
   ['sub_pages_1/user/address/address-edit', '添加收货人'],

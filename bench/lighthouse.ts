@@ -61,6 +61,8 @@ export default async function pageLoads(): Promise<void> {
       })
     ).json()) as { token: string; tokenExpired: number; userInfo: unknown }
     await seedOrder(services.store, customer.uid)
+    // A phone signed in through the app has registered its push client id.
+    await services.store.insert('auth-device', { user_id: customer.uid, push_clientid: 'bench-phone' })
 
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
     console.log(`Lighthouse mobile (${process.env.KIREL_LH_THROTTLING === 'simulate' ? 'simulated' : 'applied'} throttling) on ${base}; goals: score ≥ ${GOALS.score}, LCP ≤ ${GOALS.lcpMs} ms, TBT ≤ ${GOALS.tbtMs} ms, CLS ≤ ${GOALS.cls}`)
@@ -103,7 +105,7 @@ export default async function pageLoads(): Promise<void> {
         const shifts = (lhr.audits['layout-shifts']?.details as { items?: { score: number; node?: { snippet?: string } }[] } | undefined)?.items ?? []
         for (const shift of shifts) console.log(`    shift ${shift.score.toFixed(3)}: ${shift.node?.snippet ?? ''}`)
         const lcp = (lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: Record<string, unknown>[] }[] } | undefined)?.items ?? []
-        for (const table of lcp) for (const row of table.items ?? []) console.log(`    LCP: ${JSON.stringify(row).slice(0, 200)}`)
+        for (const table of lcp) for (const row of table.items ?? []) console.log(`    LCP: ${JSON.stringify(row).slice(0, 400)}`)
         // Where the main thread's time went, by kind of work and by script.
         const items = (id: string) => (lhr.audits[id]?.details as { items?: Record<string, unknown>[] } | undefined)?.items ?? []
         // What the score is made of: each metric with its own score out of 100.

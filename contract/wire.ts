@@ -25,8 +25,8 @@ export const CLOUD_PATHS = {
 
 /**
  * The page as the cloud sends it carries, in this JSON element, what the first screen would
- * otherwise ask for before it can show: the public settings (`settings`) and the home tab's
- * banners (`banners`).
+ * otherwise ask for before it can show: the public settings (`settings`), the home tab's
+ * banners (`banners`) and, on the service detail's address, that service (`service`).
  */
 export const PAGE_DATA_ELEMENT = 'kirel-page-data'
 
@@ -41,6 +41,12 @@ export const ORDER_DETAIL = {
   route: 'sub_pages_1/user/order/order-detail',
   title: '订单详情',
   notice: '温馨提示:如发现工程师中途无故加价,请拒绝付款!',
+} as const
+
+/** The service detail, whose top the cloud draws as the start screen of an address that opens it. */
+export const SERVICE_DETAIL = {
+  route: 'sub_pages_1/goods/goods',
+  title: '服务详情',
 } as const
 
 /** Command operators of object filters, as JSON. `{ age: { $gt: 3 } }`. */

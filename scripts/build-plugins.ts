@@ -116,3 +116,21 @@ export function firstScreenModules(entry: string, screens: string[]): { plugin: 
   // chunk, and a chunk that imports itself while it is still running never finishes.
   return { plugin, test: (id) => modules.has(id) && !id.endsWith(entry) && !id.includes('/node_modules/') }
 }
+
+/**
+ * The start screen's logo goes inside the page as a data address: the page's first paint then
+ * shows it, instead of waiting for a request queued behind the app's own files.
+ */
+export function inlineSplashLogo(publicDir: string): Plugin {
+  const SPLASH_LOGO = /(<div id="splash"><img src=")(\/icons\/icon\.svg)(")/
+  return {
+    name: 'kirel:inline-splash-logo',
+    apply: 'build',
+    transformIndexHtml(html) {
+      const match = SPLASH_LOGO.exec(html)
+      if (!match) throw new Error('inline splash logo: no start screen logo in index.html')
+      const svg = readFileSync(join(publicDir, match[2]))
+      return html.replace(SPLASH_LOGO, (_all, before: string, _src: string, after: string) => `${before}data:image/svg+xml;base64,${svg.toString('base64')}${after}`)
+    },
+  }
+}

@@ -66,8 +66,29 @@ describe('the built app', () => {
         { _id: 'b1', img: hostile, type: '页面', url: '/pages/tabbar/category' },
         { _id: 'b2', img: '/files/second.png' },
       ])
-      expect(body).toContain('<link rel="preload" as="image" href="/files/b.png&quot;&gt;&lt;/script&gt;')
+      // The first banner's picture comes with the page only where the home tab opens.
+      expect(body.includes('<link rel="preload" as="image" href="/files/b.png&quot;&gt;&lt;/script&gt;')).toBe(!url.includes('goods'))
       expect(body).not.toContain('<script>alert(1)')
+    }
+  })
+
+  it('sends the service detail with the service as a visitor sees it and its picture preloaded, and a plain page for an id that names no service', async () => {
+    await services.store.insert('kestro-goods', { _id: 'g1', name: '挂机空调</script>', imgs: '/files/g1.png,/files/g1b.png', price: 9800, unit: '/台', state: '销售中' })
+    await services.store.insert('kestro-goods-sku', { _id: 's1', goods_id: 'g1', spec: '1匹', price: 8800, unit: '/台' })
+    const page = async (url: string) => {
+      const body = (await app.inject({ url })).body
+      const json = new RegExp(`<script type="application/json" id="${PAGE_DATA_ELEMENT}">(.*?)</script>`).exec(body)![1]
+      return { body, data: JSON.parse(json) }
+    }
+    const { body, data } = await page('/sub_pages_1/goods/goods?id=g1')
+    expect(data.service.id).toBe('g1')
+    expect(data.service.details).toMatchObject({ goods: { name: '挂机空调</script>', collected: 0 }, goods_skus: [{ _id: 's1', spec: '1匹' }], evaluate: [], evaluate_cnt: 0 })
+    expect(body).toContain('<link rel="preload" as="image" href="/files/g1.png" fetchpriority="high" />')
+    expect(body).not.toContain('挂机空调</script>')
+    for (const url of ['/sub_pages_1/goods/goods?id=nope', `/sub_pages_1/goods/goods?id=${'g'.repeat(65)}`, '/sub_pages_1/goods/goods']) {
+      const plain = await page(url)
+      expect(plain.data.service).toBeUndefined()
+      expect(plain.body).not.toContain('rel="preload" as="image"')
     }
   })
 })

@@ -3,10 +3,13 @@
 
 import { PAGE_DATA_ELEMENT } from '../../contract/wire'
 import type { PublicSettings } from '../../contract/settings'
+import type { GoodsDetails } from '../../contract/kestro/results'
 
 export interface PageData {
   settings?: PublicSettings
   banners?: unknown[]
+  /** On the service detail's address: that service as a visitor sees it. */
+  service?: { id: string; details: GoodsDetails }
 }
 
 let data: PageData | undefined
@@ -19,12 +22,22 @@ export function pageData(): PageData {
   try {
     const parsed: unknown = JSON.parse(text)
     if (parsed && typeof parsed === 'object') {
-      const { settings, banners } = parsed as Record<string, unknown>
+      const { settings, banners, service } = parsed as Record<string, unknown>
       if (settings && typeof settings === 'object') data.settings = settings as PublicSettings
       if (Array.isArray(banners)) data.banners = banners
+      const { id, details } = (service ?? {}) as Record<string, unknown>
+      if (typeof id === 'string' && details && typeof details === 'object') data.service = { id, details: details as GoodsDetails }
     }
   } catch {
     // A broken element is no data.
   }
   return data
+}
+
+/** The service the page arrived with, if any (only the first screen opened may use it). */
+export function pageService(): PageData['service'] {
+  const service = pageData().service
+  // Once: a later visit to the same service asks the cloud.
+  if (data) delete data.service
+  return service
 }

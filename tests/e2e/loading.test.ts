@@ -51,8 +51,21 @@ describe('loading on a slow network', () => {
     expect(await page.locator('.detail__loading').count()).toBe(0)
   })
 
-  it('shows the service detail loading until the service arrives', async () => {
+  it('shows the service at once when its own address opens it, and loading until it arrives when a list opens it', async () => {
+    // The page came with the service: it shows while the customer's own call is still out, the
+    // start screen gone.
     await openHeld('goods/detail', 'sub_pages_1/goods/goods', '/sub_pages_1/goods/goods?id=1665539935240327279')
+    await expect.poll(() => page.locator('.goods__name').innerText(), { timeout: 20_000 }).toBe('1-1.5匹')
+    expect(await page.locator('.goods__loading').count()).toBe(0)
+    expect(await page.locator('#splash').count()).toBe(0)
+    await answer()
+
+    await page.goto('/sub_pages_1/goods/goods-list?keyword=空调')
+    await waitForRoute(page, 'sub_pages_1/goods/goods-list')
+    slowAction = 'goods/detail'
+    await page.locator('.goods-list__item').first().click()
+    await waitForRoute(page, 'sub_pages_1/goods/goods')
+    await expect.poll(() => held.length, { timeout: 20_000 }).toBeGreaterThan(0)
     await expect.poll(() => page.locator('.goods__loading').isVisible(), { timeout: 20_000 }).toBe(true)
     await h.screenshot(page, 'service-detail-loading')
 

@@ -3,6 +3,7 @@
 import { actions, requireUser } from '../action'
 import type { Doc, Store } from '../../database/store'
 import type { BannerRecord, GoodsCategoryRecord, GoodsCommentRecord, GoodsRecord, GoodsSkuRecord } from '../../../contract/records'
+import type { GoodsDetails } from '../../../contract/kestro/results'
 import { SYSTEM, bad, pageOf, record, records } from './basics'
 import { findGoods, findSku, ON_SALE } from './goods-lookup'
 
@@ -39,6 +40,26 @@ async function recordView(store: Store, uid: string, goodsId: string): Promise<v
       await tx.insert('kestro-goods-history', { create_uid: uid, goods_id: goodsId, visit_cnt: 1, last_modify_time: now })
     }
   })
+}
+
+/** A service with its description, variants, latest reviews and whether `uid` collected it. */
+export async function serviceDetails(store: Store, goodsId: string, uid: string | null): Promise<GoodsDetails> {
+  const goods = await findGoods(store, goodsId)
+  const [detail, goods_skus, evaluate, evaluate_cnt, collected] = await Promise.all([
+    store.findOne('kestro-goods-detail', { goods_id: goodsId }, {}, SYSTEM),
+    store.find('kestro-goods-sku', { goods_id: goodsId }, { orderBy: [['price', 'asc']] }, SYSTEM),
+    store.find('kestro-goods-comment', { goods_id: goodsId }, { orderBy: [['create_time', 'desc']], limit: 5 }, SYSTEM),
+    store.count('kestro-goods-comment', { goods_id: goodsId }, SYSTEM),
+    collectedBy(store, uid, goodsId),
+  ])
+  return {
+    goods: { ...record<GoodsRecord>(goods), collected: collected ? 1 : 0 },
+    goods_detail: { desc_mobile: String(detail?.desc_mobile ?? '') },
+    goods_skus: records<GoodsSkuRecord>(goods_skus),
+    evaluate: records<GoodsCommentRecord>(evaluate),
+    evaluate_cnt,
+    collected: collected ? 1 : 0,
+  }
 }
 
 export const goodsActions = actions({
@@ -82,24 +103,9 @@ export const goodsActions = actions({
   },
 
   'goods/detail': async (data, { services: { store }, caller }) => {
-    const goodsId = data.goods_id
-    const goods = await findGoods(store, goodsId)
-    const [detail, goods_skus, evaluate, evaluate_cnt, collected] = await Promise.all([
-      store.findOne('kestro-goods-detail', { goods_id: goodsId }, {}, SYSTEM),
-      store.find('kestro-goods-sku', { goods_id: goodsId }, { orderBy: [['price', 'asc']] }, SYSTEM),
-      store.find('kestro-goods-comment', { goods_id: goodsId }, { orderBy: [['create_time', 'desc']], limit: 5 }, SYSTEM),
-      store.count('kestro-goods-comment', { goods_id: goodsId }, SYSTEM),
-      collectedBy(store, caller.uid, goodsId),
-    ])
-    if (caller.uid) await recordView(store, caller.uid, goodsId)
-    return {
-      goods: { ...record<GoodsRecord>(goods), collected: collected ? 1 : 0 },
-      goods_detail: { desc_mobile: String(detail?.desc_mobile ?? '') },
-      goods_skus: records<GoodsSkuRecord>(goods_skus),
-      evaluate: records<GoodsCommentRecord>(evaluate),
-      evaluate_cnt,
-      collected: collected ? 1 : 0,
-    }
+    const details = await serviceDetails(store, data.goods_id, caller.uid)
+    if (caller.uid) await recordView(store, caller.uid, data.goods_id)
+    return details
   },
 
   'goods/addcart': async (data, ctx) => {
