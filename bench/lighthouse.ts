@@ -5,9 +5,12 @@
 // Lighthouse's faster estimate instead. Every run starts with an empty HTTP cache; signed-in runs
 // with the session in storage. KIREL_BENCH_PORT picks the cloud's port (default: any free one); CHROME_PATH
 // the browser; KIREL_LH_ONLY="order detail,…" runs some pages; KIREL_LH_DETAIL=1 lists long tasks, shifts, the LCP's phases, the main thread's work and the requests;
-// KIREL_LH_FILMSTRIP=dir writes the filmstrip's frames there.
+// KIREL_LH_FILMSTRIP=dir writes the filmstrip's frames there; KIREL_LH_RUNS=n loads each page n times
+// (default 3) and reports the median run, with every run's score beside it.
 
 import lighthouse from 'lighthouse'
+import { computeMedianRun } from 'lighthouse/core/lib/median-run.js'
+import type LighthouseResult from 'lighthouse/types/lhr/lhr.js'
 import * as chromeLauncher from 'chrome-launcher'
 import puppeteer from 'puppeteer-core'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -19,6 +22,7 @@ import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../server/seed/accounts'
 import { CLOUD_PATHS } from '../contract/wire'
 
 const GOALS = { score: 95, lcpMs: 2500, tbtMs: 200, cls: 0.05 }
+const RUNS = Math.max(1, Number(process.env.KIREL_LH_RUNS ?? 3))
 const SERVICE = '1665539935240327279'
 const ORDER = 'KRBENCH0001'
 
@@ -66,9 +70,10 @@ export default async function pageLoads(): Promise<void> {
 
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
     console.log(`Lighthouse mobile (${process.env.KIREL_LH_THROTTLING === 'simulate' ? 'simulated' : 'applied'} throttling) on ${base}; goals: score ≥ ${GOALS.score}, LCP ≤ ${GOALS.lcpMs} ms, TBT ≤ ${GOALS.tbtMs} ms, CLS ≤ ${GOALS.cls}`)
-    console.log('page                     score   LCP ms   TBT ms    CLS    sent KB   long tasks')
+    console.log(`median of ${RUNS} runs per page\npage                     score   LCP ms   TBT ms    CLS    sent KB   long tasks`)
     const only = process.env.KIREL_LH_ONLY?.split(',')
-    for (const target of TARGETS.filter((t) => !only || only.includes(t.name))) {
+    // One load of a page, as a phone with an empty cache makes it.
+    const load = async (target: Target): Promise<LighthouseResult> => {
       // Lighthouse empties storage and the HTTP cache first; a signed-in run writes its session
       // again as each document starts, before the app's scripts read it.
       const page = await browser.newPage()
@@ -95,9 +100,17 @@ export default async function pageLoads(): Promise<void> {
         page,
       )
       await page.close()
-      const lhr = result?.lhr
-      if (!lhr) throw new Error(`no Lighthouse result for ${target.name}`)
-      const score = Math.round((lhr.categories.performance.score ?? 0) * 100)
+      if (!result?.lhr) throw new Error(`no Lighthouse result for ${target.name}`)
+      return result.lhr
+    }
+    const scoreOf = (lhr: LighthouseResult) => Math.round((lhr.categories.performance.score ?? 0) * 100)
+    for (const target of TARGETS.filter((t) => !only || only.includes(t.name))) {
+      // Loads under applied throttling move with the machine's other work; Lighthouse's own advice
+      // is to report the median of several runs, which is the row printed.
+      const runs: LighthouseResult[] = []
+      for (let i = 0; i < RUNS; i++) runs.push(await load(target))
+      const lhr = computeMedianRun(runs)
+      const score = scoreOf(lhr)
       const num = (id: string) => lhr.audits[id]?.numericValue ?? NaN
       const tasks = (lhr.audits['long-tasks']?.details as { items?: { duration: number; startTime: number; url: string }[] } | undefined)?.items ?? []
       if (process.env.KIREL_LH_DETAIL) {
@@ -129,7 +142,7 @@ export default async function pageLoads(): Promise<void> {
         `${target.name.padEnd(24)} ${String(score).padStart(3)}${mark(score >= GOALS.score)}  ${num('largest-contentful-paint').toFixed(0).padStart(6)}${mark(num('largest-contentful-paint') <= GOALS.lcpMs)}  ` +
           `${num('total-blocking-time').toFixed(0).padStart(6)}${mark(num('total-blocking-time') <= GOALS.tbtMs)}  ${num('cumulative-layout-shift').toFixed(3).padStart(6)}${mark(num('cumulative-layout-shift') <= GOALS.cls)}  ` +
           `${(num('total-byte-weight') / 1024).toFixed(0).padStart(7)}   ` +
-          tasks.map((t) => Math.round(t.duration)).join(' '),
+          `${runs.length > 1 ? `(runs ${runs.map(scoreOf).join(' ')})  ` : ''}${tasks.map((t) => Math.round(t.duration)).join(' ')}`,
       )
     }
     await browser.disconnect()
