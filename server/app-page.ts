@@ -157,7 +157,7 @@ export function appPage(services: Services, appDir: string): (request: FastifyRe
     const html = await readFile(join(appDir, 'index.html'), 'utf8')
     const banners = (await services.store.find('kestro-banner', {}, { orderBy: [['sort', 'asc']], limit: HOME_BANNERS, fields: [...BANNER_FIELDS] })) as Record<string, unknown>[]
     const content = { settings: publicSettings(services.settings), banners }
-    return { at: Date.now(), html, content, screenFiles: routePreloads(appDir, html), pages: new Map() }
+    return { at: Date.now(), html, content, screenFiles: await routePreloads(appDir, html), pages: new Map() }
   }
 
   async function current(): Promise<Base> {

@@ -26,6 +26,12 @@ beforeAll(async () => {
     writeFileSync(`${path}.br`, brotliCompressSync(text))
     writeFileSync(`${path}.gz`, gzipSync(text))
   }
+  // The build's manifest: one screen with a chunk and a style of its own.
+  mkdirSync(join(dir, 'app', '.vite'))
+  writeFileSync(
+    join(dir, 'app', '.vite', 'manifest.json'),
+    JSON.stringify({ 'sub_pages_1/user/order/order.vue': { file: 'assets/order-Ef56.js', isDynamicEntry: true, css: ['assets/order-Ef56.css'] } }),
+  )
   ;({ app, services } = await buildApp({ store: ':memory:', seed: false, settings: { dataDir: join(dir, 'data'), appDir: join(dir, 'app') } }))
 })
 afterAll(async () => {
@@ -70,6 +76,12 @@ describe('the built app', () => {
       expect(body.includes('<link rel="preload" as="image" href="/files/b.png&quot;&gt;&lt;/script&gt;')).toBe(!url.includes('goods'))
       expect(body).not.toContain('<script>alert(1)')
     }
+  })
+
+  it("sends a screen's address with links to that screen's files, and no others", async () => {
+    const order = (await app.inject({ url: '/sub_pages_1/user/order/order?state=1' })).body
+    expect(order).toContain('<link rel="modulepreload" crossorigin href="/assets/order-Ef56.js" />\n<link rel="preload" as="style" crossorigin href="/assets/order-Ef56.css" />')
+    for (const url of ['/', '/sub_pages_1/nowhere', '/.vite/manifest.json']) expect((await app.inject({ url })).body).not.toContain('order-Ef56')
   })
 
   it('sends the service detail with the service as a visitor sees it and its picture preloaded, and a plain page for an id that names no service', async () => {

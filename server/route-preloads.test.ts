@@ -8,7 +8,7 @@ const dir = mkdtempSync(join(tmpdir(), 'kirel-preloads-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 describe('the files sent with a screen', () => {
-  it('lists a screen with the chunks it imports, however deep, and their styles, but nothing the page loads already', () => {
+  it('lists a screen with the chunks it imports, however deep, and their styles, but nothing the page loads already', async () => {
     mkdirSync(join(dir, '.vite'))
     const manifest = {
       'index.html': { file: 'assets/index-1.js', isEntry: true, imports: ['_vendor.js'] },
@@ -21,7 +21,7 @@ describe('the files sent with a screen', () => {
     }
     writeFileSync(join(dir, '.vite', 'manifest.json'), JSON.stringify(manifest))
     const html = '<script type="module" crossorigin src="/assets/index-1.js"></script><link rel="modulepreload" crossorigin href="/assets/vendor-1.js"><link rel="stylesheet" crossorigin href="/assets/vendor-1.css">'
-    const links = routePreloads(dir, html)
+    const links = await routePreloads(dir, html)
     expect([...links.keys()].sort()).toEqual(['pages/tabbar/home', 'sub_pages_1/goods/goods'])
     expect(links.get('sub_pages_1/goods/goods')!.split('\n')).toEqual([
       '<link rel="modulepreload" crossorigin href="/assets/goods-1.js" />',
@@ -33,7 +33,7 @@ describe('the files sent with a screen', () => {
     expect(links.get('pages/tabbar/home')).toBe('<link rel="modulepreload" crossorigin href="/assets/home-1.js" />')
   })
 
-  it('is empty for a build without a manifest', () => {
-    expect(routePreloads(join(dir, 'none'), '').size).toBe(0)
+  it('is empty for a build without a manifest', async () => {
+    expect((await routePreloads(join(dir, 'none'), '')).size).toBe(0)
   })
 })

@@ -2,7 +2,7 @@
 // page that opens that screen: the phone then fetches them with the entry's own files instead of
 // only once the app has started and asked for the screen.
 
-import { existsSync, readFileSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 
 interface ManifestChunk {
@@ -21,11 +21,11 @@ const MANIFEST = join('.vite', 'manifest.json')
  * Route (as the page table names it, e.g. "sub_pages_1/goods/goods") → the link elements for its
  * files, leaving out what the page itself loads already. Empty without a manifest.
  */
-export function routePreloads(appDir: string, html: string): Map<string, string> {
+export async function routePreloads(appDir: string, html: string): Promise<Map<string, string>> {
   const links = new Map<string, string>()
-  const path = join(appDir, MANIFEST)
-  if (!existsSync(path)) return links
-  const manifest = JSON.parse(readFileSync(path, 'utf8')) as Record<string, ManifestChunk>
+  const text = await readFile(join(appDir, MANIFEST), 'utf8').catch(() => null)
+  if (text === null) return links
+  const manifest = JSON.parse(text) as Record<string, ManifestChunk>
   // The same absolute addresses the app's loader uses, so it finds these links and does not add its own.
   const inPage = (file: string) => html.includes(`/${file}"`)
   for (const [key, chunk] of Object.entries(manifest)) {
