@@ -126,7 +126,9 @@ function compressed(text: string): Rendered {
 
 /** The id of the service an address of the service detail opens, when it names one plainly. */
 function serviceId(url: string): string | null {
-  const id = new URLSearchParams(url.split('#')[0].split('?')[1] ?? '').get('id')
+  const query = url.split('#')[0]
+  const at = query.indexOf('?')
+  const id = at < 0 ? null : new URLSearchParams(query.slice(at + 1)).get('id')
   return id && id.length <= MAX_ID ? id : null
 }
 
