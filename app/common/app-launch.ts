@@ -12,6 +12,7 @@ import { getToken, onTokenRejected, onTokenRenewed } from '../platform/http'
 import { follow, navigateTo, stack } from '../platform/navigation'
 import { connectPush, onPushMessage } from '../platform/push'
 import { STORAGE_KEYS, setStorage } from '../platform/storage'
+import { nextTask } from '../platform/yield'
 import { currentUid, isSignedIn } from './current-user'
 import { registerDevice, updateDevice } from './device-registration'
 import { func } from './func'
@@ -69,8 +70,9 @@ function openLoginScreen(url: string): void {
     (length) => {
       if (length === 0) return
       stop()
-      // Let the first page finish its own opening before covering it.
-      setTimeout(go, 0)
+      // Let the first page finish its own opening before covering it, and the login screen open in a
+      // task of its own, not in the one that drew that page.
+      stack[length - 1].ready.catch(() => {}).then(nextTask).then(go)
     },
   )
 }
