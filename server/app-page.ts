@@ -132,7 +132,7 @@ function serviceId(url: string): string | null {
   return id && id.length <= MAX_ID ? id : null
 }
 
-/** The route an address opens, as the page table names it ('' for none). */
+/** The route an address opens, as the page table names it (an address that is no route gives a name no table has). */
 function routeOf(path: string): string {
   return HOME_PATHS.has(path) ? ENTRY_ROUTE : path.slice(1)
 }

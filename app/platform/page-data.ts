@@ -36,8 +36,9 @@ export function pageData(): PageData {
 
 /** The service the page arrived with, if any (only the first screen opened may use it). */
 export function pageService(): PageData['service'] {
-  const service = pageData().service
+  const page = pageData()
+  const service = page.service
   // Once: a later visit to the same service asks the cloud.
-  if (data) delete data.service
+  delete page.service
   return service
 }
