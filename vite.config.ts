@@ -27,6 +27,20 @@ function vantIconFont(): Plugin {
   }
 }
 
+// Vant's bars measure themselves as they mount, for a placeholder this app's frame never draws:
+// their helper is replaced by one that measures only where a placeholder is drawn.
+const BAR_PLACEHOLDER = join(process.cwd(), 'app', 'platform', 'ui', 'bar-placeholder.ts')
+function vantBarPlaceholder(): Plugin {
+  return {
+    name: 'kirel:vant-bar-placeholder',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (importer && /[\\/]vant[\\/]es[\\/]/.test(importer) && /[\\/]composables[\\/]use-placeholder\.mjs$/.test(source)) return BAR_PLACEHOLDER
+      return null
+    },
+  }
+}
+
 // Vue and the Vant parts the frame and the home tab show go in one chunk: the first screen needs
 // all of them, and one file compresses far better than a few dozen small ones. Components that only
 // later pages use keep their own chunks.
@@ -52,7 +66,8 @@ const SCREEN = /\/app\/(?:pages\/tabbar|sub_pages_[12])\/(?:(?!\/components\/).)
 const sharedAppModule = (id: string) => !id.includes('/node_modules/') && !id.startsWith('\0') && !SCREEN.test(id) && !shell.test(id)
 
 const CHUNK_GROUPS = [
-  { name: 'vendor', test: FIRST_SCREEN_VENDOR },
+  // The bars' helper belongs with the bars.
+  { name: 'vendor', test: (id: string) => FIRST_SCREEN_VENDOR.test(id) || id === BAR_PLACEHOLDER },
   { name: 'shell', test: shell.test },
   // Their first-screen dependencies are in the two chunks above already.
   { name: 'vant-pages', test: LATER_VANT, includeDependenciesRecursively: false },
@@ -63,6 +78,7 @@ export default defineConfig({
   root: 'app',
   plugins: [
     vantIconFont(),
+    vantBarPlaceholder(),
     inlineSplashLogo(join(process.cwd(), 'app', 'public')),
     shell.plugin,
     sizeBudgets(FIRST_SCREENS),
