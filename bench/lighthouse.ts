@@ -6,7 +6,8 @@
 // with the session in storage. KIREL_BENCH_PORT picks the cloud's port (default: any free one); CHROME_PATH
 // the browser; KIREL_LH_ONLY="order detail,…" runs some pages; KIREL_LH_DETAIL=1 lists long tasks, shifts, the LCP's phases, the main thread's work and the requests;
 // KIREL_LH_FILMSTRIP=dir writes the filmstrip's frames there; KIREL_LH_RUNS=n loads each page n times
-// (default 3) and reports the median run, with every run's score beside it.
+// (default 5, as Lighthouse's own advice on variance has it) and reports the median run, with every
+// run's score beside it.
 
 import lighthouse from 'lighthouse'
 import { computeMedianRun } from 'lighthouse/core/lib/median-run.js'
@@ -22,7 +23,7 @@ import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../server/seed/accounts'
 import { CLOUD_PATHS } from '../contract/wire'
 
 const GOALS = { score: 95, lcpMs: 2500, tbtMs: 200, cls: 0.05 }
-const RUNS = Math.max(1, Number(process.env.KIREL_LH_RUNS ?? 3))
+const RUNS = Math.max(1, Number(process.env.KIREL_LH_RUNS ?? 5))
 const SERVICE = '1665539935240327279'
 const ORDER = 'KRBENCH0001'
 
