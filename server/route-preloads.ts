@@ -23,7 +23,11 @@ const MANIFEST = join('.vite', 'manifest.json')
  */
 export async function routePreloads(appDir: string, html: string): Promise<Map<string, string>> {
   const links = new Map<string, string>()
-  const text = await readFile(join(appDir, MANIFEST), 'utf8').catch(() => null)
+  // A build without a manifest has no screen files to name; any other failure to read it is a fault.
+  const text = await readFile(join(appDir, MANIFEST), 'utf8').catch((err: NodeJS.ErrnoException) => {
+    if (err.code === 'ENOENT') return null
+    throw err
+  })
   if (text === null) return links
   const manifest = JSON.parse(text) as Record<string, ManifestChunk>
   // The same absolute addresses the app's loader uses, so it finds these links and does not add its own.
