@@ -41,6 +41,50 @@ function vantBarPlaceholder(): Plugin {
   }
 }
 
+// Vant's tabs measure the page as they mount for two things only some tabs use: their own height
+// (read only when sticky) and their scroll parent (used only with scrollspy). Each makes the browser
+// work out the styles or the layout of everything drawn so far inside the mounting task; both are
+// looked up when first needed instead.
+const TABS_EDITS: [string, string][] = [
+  [
+    'const scroller = useScrollParent(root);',
+    `const scroller = ref();
+    const findScroller = () => {
+      if (props.scrollspy && root.value && !scroller.value) scroller.value = getScrollParent(root.value);
+    };
+    onMounted(findScroller);
+    watch(() => props.scrollspy, findScroller);`,
+  ],
+  [
+    'return offsetTopPx.value + tabHeight;',
+    `if (tabHeight === void 0 && wrapRef.value) tabHeight = useRect(wrapRef.value).height;
+        return offsetTopPx.value + tabHeight;`,
+  ],
+  [
+    `        if (wrapRef.value) {
+          tabHeight = useRect(wrapRef.value).height;
+        }
+`,
+    '',
+  ],
+]
+function vantTabsMeasureOnDemand(): Plugin {
+  return {
+    name: 'kirel:vant-tabs-measure-on-demand',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]tabs[\\/]Tabs\.mjs$/.test(id)) return null
+      let out = code
+      for (const [from, to] of TABS_EDITS) {
+        // A Vant update that changes these lines must be looked at, not silently built without the edit.
+        if (!out.includes(from)) this.error(`Vant's tabs changed: "${from.trim().split('\n')[0]}" not found`)
+        out = out.replace(from, to)
+      }
+      return `import { onMounted } from "vue";\nimport { getScrollParent } from "@vant/use";\n${out}`
+    },
+  }
+}
+
 // Vue and the Vant parts the frame and the home tab show go in one chunk: the first screen needs
 // all of them, and one file compresses far better than a few dozen small ones. Components that only
 // later pages use keep their own chunks.
@@ -79,6 +123,7 @@ export default defineConfig({
   plugins: [
     vantIconFont(),
     vantBarPlaceholder(),
+    vantTabsMeasureOnDemand(),
     inlineSplashLogo(join(process.cwd(), 'app', 'public')),
     shell.plugin,
     sizeBudgets(FIRST_SCREENS),

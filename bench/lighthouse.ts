@@ -71,7 +71,7 @@ export default async function pageLoads(): Promise<void> {
 
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
     console.log(`Lighthouse mobile (${process.env.KIREL_LH_THROTTLING === 'simulate' ? 'simulated' : 'applied'} throttling) on ${base}; goals: score ≥ ${GOALS.score}, LCP ≤ ${GOALS.lcpMs} ms, TBT ≤ ${GOALS.tbtMs} ms, CLS ≤ ${GOALS.cls}`)
-    console.log(`median of ${RUNS} runs per page\npage                     score   LCP ms   TBT ms    CLS    sent KB   long tasks`)
+    console.log(`median of ${RUNS} runs per page\npage                     score   LCP ms   TBT ms    CLS    sent KB   host   long tasks`)
     const only = process.env.KIREL_LH_ONLY?.split(',')
     // One load of a page, as a phone with an empty cache makes it.
     const load = async (target: Target): Promise<LighthouseResult> => {
@@ -137,17 +137,18 @@ export default async function pageLoads(): Promise<void> {
         const frames = (lhr.audits['screenshot-thumbnails']?.details as { items?: { timing: number; data: string }[] } | undefined)?.items ?? []
         for (const f of frames) writeFileSync(join(strip, `${target.name.replace(/\W+/g, '-')}-${String(f.timing).padStart(5, '0')}.jpg`), Buffer.from(f.data.split(',')[1], 'base64'))
       }
-      if (process.env.KIREL_LH_DETAIL) console.log(`    host CPU: benchmark index ${lhr.environment.benchmarkIndex.toFixed(0)}${lhr.runWarnings.length ? `; ${lhr.runWarnings.join(' ')}` : ''}`)
+      if (process.env.KIREL_LH_DETAIL && lhr.runWarnings.length) console.log(`    ${lhr.runWarnings.join(' ')}`)
       const mark = (ok: boolean) => (ok ? ' ' : '!')
       console.log(
         `${target.name.padEnd(24)} ${String(score).padStart(3)}${mark(score >= GOALS.score)}  ${num('largest-contentful-paint').toFixed(0).padStart(6)}${mark(num('largest-contentful-paint') <= GOALS.lcpMs)}  ` +
           `${num('total-blocking-time').toFixed(0).padStart(6)}${mark(num('total-blocking-time') <= GOALS.tbtMs)}  ${num('cumulative-layout-shift').toFixed(3).padStart(6)}${mark(num('cumulative-layout-shift') <= GOALS.cls)}  ` +
-          `${(num('total-byte-weight') / 1024).toFixed(0).padStart(7)}   ` +
+          `${(num('total-byte-weight') / 1024).toFixed(0).padStart(7)}  ${lhr.environment.benchmarkIndex.toFixed(0).padStart(5)}   ` +
           `${runs.length > 1 ? `(runs ${runs.map(scoreOf).join(' ')})  ` : ''}${tasks.map((t) => Math.round(t.duration)).join(' ')}`,
       )
     }
     await browser.disconnect()
-    console.log('(! marks a figure outside its goal; long tasks in ms as the trace shows them)')
+    console.log('(! marks a figure outside its goal; host: the machine\'s CPU benchmark index as Lighthouse measured it in that load,')
+    console.log(' higher is faster: applied throttling slows the host by a fixed factor, so TBT grows as it falls; long tasks in ms as the trace shows them)')
   } finally {
     chrome.kill()
     await app.close()

@@ -4,6 +4,9 @@ import { flushPromises, mount } from '@vue/test-utils'
 import UseUpload from './use-upload.vue'
 import UseHeader from './use-header.vue'
 import UseEmpty from './use-empty.vue'
+import PageBackTop from './page-back-top.vue'
+import { PAGE_KEY } from '../platform/page-events'
+import type { PageInstance } from '../platform/frame/page'
 import { chooseImage, previewImage } from '../platform/media'
 import { uploadFile } from '../platform/upload'
 import { hideLoading, showLoading } from '../platform/dialogs'
@@ -131,5 +134,23 @@ describe('use-empty', () => {
     await manual.find('.van-button').trigger('click')
     expect(manual.emitted('goto')).toEqual([['login']])
     expect(navigateTo).not.toHaveBeenCalled()
+  })
+})
+
+describe('page-back-top', () => {
+  it('draws nothing until the page first scrolls, then follows the page and shows once far down', async () => {
+    const scroller = document.createElement('div')
+    scroller.style.overflowY = 'auto'
+    document.body.appendChild(scroller)
+    const page = { hooks: { pageScroll: [] } } as unknown as PageInstance
+    const wrapper = mount(PageBackTop, { props: { right: 16, bottom: 40 }, global: { provide: { [PAGE_KEY as symbol]: page } }, attachTo: scroller })
+    expect(wrapper.find('.van-back-top').exists()).toBe(false)
+
+    scroller.scrollTop = 300
+    for (const fn of page.hooks.pageScroll) fn({ scrollTop: 300 })
+    await flushPromises()
+    expect(wrapper.find('.van-back-top').classes()).toContain('van-back-top--active')
+    wrapper.unmount()
+    scroller.remove()
   })
 })
