@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { firstScreenModules, inlineSplashLogo, precompress, sizeBudgets } from './scripts/build-plugins.ts'
+import { compileHints, firstScreenModules, inlineSplashLogo, precompress, sizeBudgets } from './scripts/build-plugins.ts'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 
@@ -126,6 +126,7 @@ export default defineConfig({
     vantTabsMeasureOnDemand(),
     inlineSplashLogo(join(process.cwd(), 'app', 'public')),
     shell.plugin,
+    compileHints(),
     sizeBudgets(FIRST_SCREENS),
     precompress(),
     vue(),

@@ -1,6 +1,6 @@
 // Build steps of the app beyond Vite's own: the size budgets of what a phone downloads (a budget
-// exceeded fails the build, so CI fails), and brotli/gzip copies of every text file for the cloud
-// to send as they are.
+// exceeded fails the build, so CI fails), brotli/gzip copies of every text file for the cloud to
+// send as they are, and the hint that has the browser compile each script as it downloads.
 
 import type { Plugin } from 'vite'
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
@@ -71,6 +71,31 @@ function filesUnder(dir: string): string[] {
     const path = join(dir, name)
     return statSync(path).isDirectory() ? filesUnder(path) : [path]
   })
+}
+
+/** A script's first line asking the browser's engine to compile all its functions up front. */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad'
+
+/**
+ * Marks every script of the build for eager compilation. Unmarked, the engine compiles each function
+ * on its first call, on the main thread, inside the tasks that start the app and draw its screens (a
+ * fifth of their work on a slow phone); marked, it compiles them while the file streams in, off the
+ * main thread. The screens' scripts run most of their functions as they open, so little is compiled
+ * for nothing.
+ */
+export function compileHints(): Plugin {
+  return {
+    name: 'kirel:compile-hints',
+    apply: 'build',
+    // After minifying (which drops comments) and after Vite puts its preload table at the top of a
+    // file; before the files are written and compressed.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) if (file.type === 'chunk') file.code = `${COMPILE_HINT}\n${file.code}`
+      },
+    },
+  }
 }
 
 /** Writes `file.br` and `file.gz` beside each text file of the build, where they are smaller. */

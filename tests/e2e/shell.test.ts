@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { leaveLogin, startHarness, topRoute, type Harness } from './harness'
+import { COMPILE_HINT } from '../../scripts/build-plugins'
 
 describe('app shell in the browser', () => {
   let h: Harness
@@ -23,6 +24,17 @@ describe('app shell in the browser', () => {
     expect(await top().locator('.van-nav-bar__arrow').count()).toBe(0)
     await page.waitForTimeout(400)
     await h.screenshot(page, 'home')
+  })
+
+  it('sends every script it loads marked for compiling as it downloads, compressed copies too', async () => {
+    const scripts = await page.evaluate(() => performance.getEntriesByType('resource').map((r) => r.name).filter((u) => /\/assets\/.+\.js$/.test(u)))
+    expect(scripts.length).toBeGreaterThan(3)
+    for (const url of scripts) {
+      for (const encoding of ['br', 'gzip', 'identity']) {
+        const text = await (await fetch(url, { headers: { 'accept-encoding': encoding } })).text()
+        expect(text.startsWith(`${COMPILE_HINT}\n`), `${url} (${encoding})`).toBe(true)
+      }
+    }
   })
 
   it('switches tabs and keeps each tab alive', async () => {
