@@ -11,7 +11,7 @@ export interface FixedEntry {
   img: string
 }
 
-const img = (id: string) => `/files/seed/goods-${id}.svg`
+const img = (id: string) => `/files/seed/goods-${id}.webp`
 
 const entry = (_id: string, title: string, extra: string, price: number, sku_id = ''): FixedEntry => ({
   _id, title, extra, price, sku_id, img: img(_id),

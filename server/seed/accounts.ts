@@ -4,7 +4,7 @@
 import type { Doc } from '../database/store'
 import { hashPassword } from '../identity/password'
 import { PLACES } from './places'
-import { avatarSvg, pictureUrl, type SeedFile } from './pictures'
+import { avatarSvg, drawingFiles, pictureUrl, type Drawing, type SeedFile } from './pictures'
 import type { SeedDocs } from './build-catalogue'
 
 /** One setting for every demo account; the default is for local demos only. */
@@ -146,11 +146,15 @@ export async function accountDocs(now: number, passwordCost: number): Promise<Se
   }
 }
 
-export function accountFiles(): SeedFile[] {
+export function accountDrawings(): Drawing[] {
   const palette = ['#2f7cf6', '#12a58c', '#f29a1f', '#7a5af5', '#f0533c']
   return [
-    ...DEMO_ACCOUNTS.map((a, i) => ({ file: `user-${a.uid}.svg`, content: avatarSvg(a.nickname.slice(0, 1), palette[i % palette.length]) })),
-    { file: 'id-card-front.svg', content: avatarSvg('证', '#8a96a8') },
-    { file: 'id-card-back.svg', content: avatarSvg('证', '#8a96a8') },
+    ...DEMO_ACCOUNTS.map((a, i) => ({ name: `user-${a.uid}`, svg: avatarSvg(a.nickname.slice(0, 1), palette[i % palette.length]) })),
+    { name: 'id-card-front', svg: avatarSvg('证', '#8a96a8') },
+    { name: 'id-card-back', svg: avatarSvg('证', '#8a96a8') },
   ]
+}
+
+export function accountFiles(): SeedFile[] {
+  return drawingFiles(accountDrawings())
 }

@@ -8,7 +8,7 @@ import { CHARGES } from './catalogue/charges'
 import { BANNERS, HOT_WORDS, couponOffers } from './catalogue/marketing'
 import { ORDER_PARAMETERS, WARRANTY_CARDS } from './catalogue/terms'
 import { comments } from './catalogue/comments'
-import { avatarSvg, bannerSvg, pictureUrl, squareSvg, type IconShape, type SeedFile } from './pictures'
+import { avatarSvg, bannerSvg, drawingFiles, pictureUrl, squareSvg, type Drawing, type IconShape, type SeedFile } from './pictures'
 
 export type SeedDocs = Record<string, Doc[]>
 
@@ -145,32 +145,33 @@ const PROMISE_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf
 <li>请通过平台下单与支付，私下交易无保障。</li>
 </ol></body></html>`
 
-export function catalogueFiles(): SeedFile[] {
-  const files: SeedFile[] = []
+export function catalogueDrawings(): Drawing[] {
+  const drawings: Drawing[] = []
   for (const first of CATEGORIES) {
     const look = LOOKS[first.name]
-    files.push({ file: `cat-${first._id}.svg`, content: squareSvg(first.name, look.color, look.icon) })
+    drawings.push({ name: `cat-${first._id}`, svg: squareSvg(first.name, look.color, look.icon) })
     for (const second of first.children) {
-      files.push({ file: `cat-${second._id}.svg`, content: squareSvg(second.name, look.color, look.icon) })
+      drawings.push({ name: `cat-${second._id}`, svg: squareSvg(second.name, look.color, look.icon) })
     }
   }
   const placed = categoryByName()
   for (const service of SERVICES) {
     const look = LOOKS[placed.get(service.cat)?.first.name ?? '家电维修']
-    files.push({ file: `goods-${service._id}.svg`, content: squareSvg(service.abbr, look.color, look.icon) })
+    drawings.push({ name: `goods-${service._id}`, svg: squareSvg(service.abbr, look.color, look.icon) })
   }
-  files.push(
-    { file: 'banner-ac.svg', content: bannerSvg('空调清洗季', '两台挂机套餐 深度清洗 高温杀菌', '#12a58c', 'drop') },
-    { file: 'banner-coupon.svg', content: bannerSvg('领券中心', '新人无门槛券 满减券 天天可领', '#f0533c', 'ticket') },
-    { file: 'banner-promise.svg', content: bannerSvg('服务承诺', '明码标价 先报价后维修 售后质保', '#2f7cf6', 'shield') },
-    { file: 'promise.html', content: PROMISE_PAGE },
+  drawings.push(
+    { name: 'banner-ac', svg: bannerSvg('空调清洗季', '两台挂机套餐 深度清洗 高温杀菌', '#12a58c', 'drop') },
+    { name: 'banner-coupon', svg: bannerSvg('领券中心', '新人无门槛券 满减券 天天可领', '#f0533c', 'ticket') },
+    { name: 'banner-promise', svg: bannerSvg('服务承诺', '明码标价 先报价后维修 售后质保', '#2f7cf6', 'shield') },
   )
   const palette = ['#f29a1f', '#2f7cf6', '#12a58c', '#7a5af5']
-  '陈王李赵'.split('').forEach((char, i) => files.push({ file: `avatar-${i + 1}.svg`, content: avatarSvg(char, palette[i]) }))
-  files.push({ file: 'avatar-default.svg', content: avatarSvg('客', '#c8c9cc') })
+  '陈王李赵'.split('').forEach((char, i) => drawings.push({ name: `avatar-${i + 1}`, svg: avatarSvg(char, palette[i]) }))
+  drawings.push({ name: 'avatar-default', svg: avatarSvg('客', '#c8c9cc') })
   const reviewIcons: IconShape[] = ['wrench', 'drop', 'star']
-  reviewIcons.forEach((icon, i) =>
-    files.push({ file: `review-${i + 1}.svg`, content: squareSvg('服务现场', palette[i], icon) }),
-  )
-  return files
+  reviewIcons.forEach((icon, i) => drawings.push({ name: `review-${i + 1}`, svg: squareSvg('服务现场', palette[i], icon) }))
+  return drawings
+}
+
+export function catalogueFiles(): SeedFile[] {
+  return [...drawingFiles(catalogueDrawings()), { file: 'promise.html', content: PROMISE_PAGE }]
 }

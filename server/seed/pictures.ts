@@ -1,13 +1,31 @@
-// Demo pictures drawn as SVG at seed time: a coloured card with a simple icon and a short
-// label. Written under <dataDir>/files/seed/ and served at /files/seed/.
+// Demo pictures: each drawn as SVG (a coloured card with a simple icon and a short label) and
+// shipped as the WebP picture rendered from the drawing, as a catalogue of photos would be: a phone
+// decodes a picture off its main thread, while every SVG is a small document it parses, lays out
+// and paints there. Written under <dataDir>/files/seed/ and served at /files/seed/.
 
-import { access, mkdir, writeFile } from 'node:fs/promises'
+import { createHash } from 'node:crypto'
+import { access, mkdir, readFile, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 
 const PICTURE_BASE = '/files/seed'
+/** The rendered pictures, kept in the repository: `npm run render-pictures` makes them from the drawings. */
+export const RENDERED_DIR = join(import.meta.dirname, 'pictures')
+/** Each drawing's digest as it was rendered, so a changed drawing is not shipped with its old picture. */
+export const RENDERED_DIGESTS = join(RENDERED_DIR, 'digests.json')
 
 export function pictureUrl(name: string): string {
-  return `${PICTURE_BASE}/${name}.svg`
+  return `${PICTURE_BASE}/${name}.webp`
+}
+
+/** What a rendered picture was made from. */
+export function drawingDigest(svg: string): string {
+  return createHash('sha256').update(svg).digest('hex').slice(0, 16)
+}
+
+export interface Drawing {
+  /** The picture's name, as `pictureUrl` takes it. */
+  name: string
+  svg: string
 }
 
 /** The portrait of an evaluation without one: anonymous, or a member without a picture. */
@@ -72,6 +90,14 @@ export interface SeedFile {
   file: string
   /** The content, or how to make it: made only when the file is missing. */
   content: string | Uint8Array | (() => Promise<Uint8Array>)
+}
+
+/** A drawing as the seed writes it: its rendered picture, and the drawing itself, which the records of stores seeded by earlier versions name. */
+export function drawingFiles(drawings: Drawing[]): SeedFile[] {
+  return drawings.flatMap(({ name, svg }) => [
+    { file: `${name}.webp`, content: () => readFile(join(RENDERED_DIR, `${name}.webp`)) },
+    { file: `${name}.svg`, content: svg },
+  ])
 }
 
 /** Writes the files that are not there yet below `dir`; existing ones (maybe replaced by staff) stay. */

@@ -8,7 +8,9 @@ import type { Services } from '../context'
 import { loadSettings } from '../settings'
 import { verifyPassword } from '../identity/password'
 import { seedIfEmpty } from './index'
-import { DEMO_ACCOUNTS, DEMO_PASSWORD, DEMO_UIDS } from './accounts'
+import { DEMO_ACCOUNTS, DEMO_PASSWORD, DEMO_UIDS, accountDrawings } from './accounts'
+import { catalogueDrawings } from './build-catalogue'
+import { RENDERED_DIGESTS, drawingDigest } from './pictures'
 import { FEATURED_ROWS, HOME_LISTS, STRIP_LISTS } from '../../contract/fixed-lists'
 import { HOME_GRID } from './catalogue/categories'
 import { QUICK_ORDER } from '../../contract/quick-order'
@@ -171,6 +173,18 @@ describe('catalogue', () => {
 
 describe('files the app asks for by name', () => {
   const files = () => join(dataDir, 'files')
+
+  it('ships each drawing as the WebP picture rendered from it as it is now, and the drawing beside it', () => {
+    const digests = JSON.parse(readFileSync(RENDERED_DIGESTS, 'utf8')) as Record<string, string>
+    const drawings = [...catalogueDrawings(), ...accountDrawings()]
+    const stale = drawings.filter(({ name, svg }) => digests[name] !== drawingDigest(svg)).map((d) => d.name)
+    expect(stale, 'drawings changed since `npm run render-pictures`').toEqual([])
+    for (const { name } of drawings) {
+      const webp = readFileSync(join(files(), 'seed', `${name}.webp`))
+      expect([webp.subarray(0, 4).toString(), webp.subarray(8, 12).toString()], name).toEqual(['RIFF', 'WEBP'])
+      expect(existsSync(join(files(), 'seed', `${name}.svg`)), name).toBe(true)
+    }
+  })
 
   it('ships a square PNG for each login picture', () => {
     for (const type of LOGIN_PICTURES) {

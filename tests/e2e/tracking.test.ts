@@ -33,7 +33,7 @@ async function orderOf(session: Session, fields: Record<string, unknown>): Promi
     order_consignee: '林小姐', order_consignee_tel: '13800000001', order_consignee_addr: '翠苑一区', order_consignee_addr_detail: '12幢2单元301室',
     order_actural_paid: 0, ...fields,
   })
-  await store.insert('kestro-order-detail', { order_id, goods_name: '挂机空调维修', goods_sku_name: '1匹挂机', goods_img: '/files/seed/goods-1665539935240327279.svg', is_delete: 0 })
+  await store.insert('kestro-order-detail', { order_id, goods_name: '挂机空调维修', goods_sku_name: '1匹挂机', goods_img: '/files/seed/goods-1665539935240327279.webp', is_delete: 0 })
   // Stamped apart, so the history keeps its order whatever the clock's resolution.
   const at = Date.now()
   await store.insert('kestro-order-log', { order_id, is_delete: 0, current_state: '待接单', create_time: at - 2000 })
