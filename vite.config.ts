@@ -129,7 +129,9 @@ export default defineConfig({
     compileHints(),
     sizeBudgets(FIRST_SCREENS),
     precompress(),
-    vue(),
+    // Every component of the app and of the Vant parts it uses is written with `setup`: Vue's options
+    // API stays out of the build, and out of each component's mounting.
+    vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     // The service worker (app/sw.js) gets the build's file list; the app registers it itself.
     VitePWA({
