@@ -85,9 +85,9 @@ function vantTabsMeasureOnDemand(): Plugin {
   }
 }
 
-// Vue and the Vant parts the frame and the home tab show go in one chunk: the first screen needs
-// all of them, and one file compresses far better than a few dozen small ones. Components that only
-// later pages use keep their own chunks.
+// Vue, the Vant parts the frame and the home tab show and the app's own first-screen modules go in
+// one chunk: the first screen needs all of them, and one file compresses far better than a few dozen
+// small ones. Components that only later pages use keep their own chunks.
 const FIRST_SCREEN_VANT = [
   'utils', 'composables', 'locale', 'config-provider', 'icon', 'badge', 'loading', 'popup', 'overlay', 'toast',
   'dialog', 'action-bar', 'action-bar-button', 'action-sheet', 'button', 'empty', 'nav-bar', 'pull-refresh',
@@ -97,7 +97,7 @@ const FIRST_SCREEN_VENDOR = new RegExp(`/node_modules/(?:vue|@vue/[^/]+|@vant/us
 
 // A visitor's launch shows the home tab and opens the login screen over it.
 const FIRST_SCREENS = ['/app/pages/tabbar/home.vue', '/app/sub_pages_2/auth-pages/pages/login/login-withoutpwd.vue']
-// The app's own modules of the first screen go in one chunk too.
+// The app's own modules of the first screen.
 const shell = firstScreenModules('/app/main.ts', FIRST_SCREENS)
 
 // Later screens: the Vant parts they use in one chunk, and the app's modules that two or more of them
@@ -110,10 +110,11 @@ const SCREEN = /\/app\/(?:pages\/tabbar|sub_pages_[12])\/(?:(?!\/components\/).)
 const sharedAppModule = (id: string) => !id.includes('/node_modules/') && !id.startsWith('\0') && !SCREEN.test(id) && !shell.test(id)
 
 const CHUNK_GROUPS = [
-  // The bars' helper belongs with the bars.
-  { name: 'vendor', test: (id: string) => FIRST_SCREEN_VENDOR.test(id) || id === BAR_PLACEHOLDER },
-  { name: 'shell', test: shell.test },
-  // Their first-screen dependencies are in the two chunks above already.
+  // The bars' helper belongs with the bars. The app's own modules share the chunk: as a file of their
+  // own, with its CSS, they took two more of the six requests a phone opens at once, and the first
+  // screen's picture waited behind them.
+  { name: 'first', test: (id: string) => FIRST_SCREEN_VENDOR.test(id) || id === BAR_PLACEHOLDER || shell.test(id) },
+  // Their first-screen dependencies are in the chunk above already.
   { name: 'vant-pages', test: LATER_VANT, includeDependenciesRecursively: false },
   { name: 'common', test: sharedAppModule, minShareCount: 2 },
 ]

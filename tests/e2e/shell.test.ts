@@ -37,6 +37,17 @@ describe('app shell in the browser', () => {
     }
   })
 
+  it('asks for the start screen\'s picture among the first six requests, ahead of the screen\'s own files', async () => {
+    // A phone opens six connections at once; a seventh request waits a whole round trip for one.
+    for (const path of ['/', '/sub_pages_1/goods/goods?id=1665539935240327279']) {
+      const head = (await (await fetch(h.baseUrl + path)).text()).split('</head>')[0]
+      const requests = [...head.matchAll(/<script[^>]* src="|<link rel="(?:modulepreload|stylesheet|preload)"[^>]*>/g)].map((m) => m[0])
+      const picture = requests.findIndex((r) => r.includes('as="image"'))
+      expect(picture, path).toBeGreaterThanOrEqual(0)
+      expect(picture, `${path}: ${requests.join(' ')}`).toBeLessThan(6)
+    }
+  })
+
   it('switches tabs and keeps each tab alive', async () => {
     const home = await top().elementHandle()
     await page.getByRole('tab', { name: '全部服务' }).or(page.locator('.van-tabbar-item', { hasText: '全部服务' })).first().click()
