@@ -48,7 +48,10 @@ export const authRouter = {
 /** Request, socket, upload and download time-out. */
 export const NETWORK_TIMEOUT_MS = 60000
 
-const icon = (name: string) => new URL(`./static/images/tabbar/${name}.svg`, import.meta.url).href
+// The tab icons' markup, drawn inside the bar: as pictures each would be a small document of its own,
+// parsed, laid out and painted in the task that mounts the frame.
+const ICONS = import.meta.glob<string>('./static/images/tabbar/*.svg', { query: '?raw', import: 'default', eager: true })
+const icon = (name: string) => ICONS[`./static/images/tabbar/${name}.svg`]
 
 export const TAB_BAR = {
   color: '#7a7e83',
@@ -56,10 +59,10 @@ export const TAB_BAR = {
   backgroundColor: '#ffffff',
   height: 50,
   list: [
-    { pagePath: 'pages/tabbar/home', text: '首页', iconPath: icon('home'), selectedIconPath: icon('home_active') },
-    { pagePath: 'pages/tabbar/category', text: '全部服务', iconPath: icon('category'), selectedIconPath: icon('category_active') },
-    { pagePath: 'pages/tabbar/cart', text: '购物车', iconPath: icon('cart'), selectedIconPath: icon('cart_active') },
-    { pagePath: 'pages/tabbar/user', text: '我的', iconPath: icon('my'), selectedIconPath: icon('my_active') },
+    { pagePath: 'pages/tabbar/home', text: '首页', icon: icon('home'), selectedIcon: icon('home_active') },
+    { pagePath: 'pages/tabbar/category', text: '全部服务', icon: icon('category'), selectedIcon: icon('category_active') },
+    { pagePath: 'pages/tabbar/cart', text: '购物车', icon: icon('cart'), selectedIcon: icon('cart_active') },
+    { pagePath: 'pages/tabbar/user', text: '我的', icon: icon('my'), selectedIcon: icon('my_active') },
   ],
 } as const
 

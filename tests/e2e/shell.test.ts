@@ -21,6 +21,9 @@ describe('app shell in the browser', () => {
     await leaveLogin(page, 'pages/tabbar/home')
     await expect.poll(() => page.title()).toBe('Kirel家庭维修')
     expect(await page.locator('.van-tabbar-item').allInnerTexts()).toEqual(['首页', '全部服务', '购物车', '我的'])
+    // Each icon is drawn in the bar, the current tab's in the selected colour.
+    expect(await page.locator('.van-tabbar-item .tabbar__icon > svg').count()).toBe(4)
+    expect(await page.locator('.van-tabbar-item--active .tabbar__icon > svg').getAttribute('stroke')).toBe('#ff6a00')
     expect(await top().locator('.van-nav-bar__arrow').count()).toBe(0)
     await page.waitForTimeout(400)
     await h.screenshot(page, 'home')
