@@ -1,6 +1,8 @@
 // The fixed service lists that screens carry as page data (prices in whole yuan, as shown).
 // Every id here exists in the seeded catalogue.
 
+import { goodsPicture } from './seed-pictures'
+
 export interface FixedEntry {
   _id: string
   title: string
@@ -11,10 +13,8 @@ export interface FixedEntry {
   img: string
 }
 
-const img = (id: string) => `/files/seed/goods-${id}.webp`
-
 const entry = (_id: string, title: string, extra: string, price: number, sku_id = ''): FixedEntry => ({
-  _id, title, extra, price, sku_id, img: img(_id),
+  _id, title, extra, price, sku_id, img: goodsPicture(_id),
 })
 
 /** The home tab's four tabbed lists (also shown on the member centre). */
@@ -55,7 +55,7 @@ export const FEATURED_ROWS: { heading: string; ids: string[]; imgs: string[] }[]
   { heading: '拒绝小病大修', ids: ['1667292436721923230', '1667292837113579804', '1667292914239734825'] },
   { heading: '豪华清洗套餐', ids: ['1667310185612447732', '1667310392203256322', '1667310830083458423'] },
   { heading: '清洗单品', ids: ['1667365374418915975', '1667365519889114784', '1667365704620237066'] },
-].map((row) => ({ ...row, imgs: row.ids.map(img) }))
+].map((row) => ({ ...row, imgs: row.ids.map(goodsPicture) }))
 
 /** The catalogue strip of the order detail and empty cart, and the order-success lists. */
 export const STRIP_LISTS: { segment: string; list: FixedEntry[] }[] = [

@@ -4,7 +4,8 @@
 import type { Doc } from '../database/store'
 import { hashPassword } from '../identity/password'
 import { PLACES } from './places'
-import { avatarSvg, drawingFiles, pictureUrl, type Drawing, type SeedFile } from './pictures'
+import { avatarSvg, drawingFiles, type Drawing, type SeedFile } from './pictures'
+import { seedPicture } from '../../contract/seed-pictures'
 import type { SeedDocs } from './build-catalogue'
 
 /** One setting for every demo account; the default is for local demos only. */
@@ -61,7 +62,7 @@ const ENGINEERS: EngineerRow[] = [
 const round6 = (n: number) => Math.round(n * 1e6) / 1e6
 
 function avatar(uid: string): string {
-  return pictureUrl(`user-${uid}`)
+  return seedPicture(`user-${uid}`)
 }
 
 async function userDocs(now: number, passwordCost: number): Promise<Doc[]> {
@@ -104,8 +105,8 @@ function engineerDocs(coupons: Doc[]): Doc[] {
       audit_status: e.approved ? 1 : 0,
       limit: e.limit,
       point: { type: 'Point', coordinates: [round6(CENTRE[0] + e.at[0]), round6(CENTRE[1] + e.at[1])] },
-      id_card_front: pictureUrl('id-card-front'),
-      id_card_back: pictureUrl('id-card-back'),
+      id_card_front: seedPicture('id-card-front'),
+      id_card_back: seedPicture('id-card-back'),
       bank_card_type: e.bank,
       bank_card_number: e.card,
       coupon_list: coupons.filter((c) => c.user_id === e.uid).map((c) => c._id),

@@ -8,7 +8,8 @@ import { CHARGES } from './catalogue/charges'
 import { BANNERS, HOT_WORDS, couponOffers } from './catalogue/marketing'
 import { ORDER_PARAMETERS, WARRANTY_CARDS } from './catalogue/terms'
 import { comments } from './catalogue/comments'
-import { avatarSvg, bannerSvg, drawingFiles, pictureUrl, squareSvg, type Drawing, type IconShape, type SeedFile } from './pictures'
+import { avatarSvg, bannerSvg, drawingFiles, squareSvg, type Drawing, type IconShape, type SeedFile } from './pictures'
+import { seedPicture } from '../../contract/seed-pictures'
 
 export type SeedDocs = Record<string, Doc[]>
 
@@ -63,7 +64,7 @@ function serviceDocs(placed: Map<string, Placed>): { goods: Doc[]; skus: Doc[]; 
     const where = placed.get(service.cat)
     if (!where) throw new Error(`unknown category ${service.cat} of ${service.name}`)
     const look = LOOKS[where.first.name]
-    const img = pictureUrl(`goods-${service._id}`)
+    const img = seedPicture(`goods-${service._id}`)
     goods.push({
       _id: service._id,
       name: service.name,
@@ -73,7 +74,7 @@ function serviceDocs(placed: Map<string, Placed>): { goods: Doc[]; skus: Doc[]; 
       cids: [where.second._id, where.first._id],
       state: service.state ?? '销售中',
       img,
-      imgs: [img, pictureUrl(`cat-${where.second._id}`)],
+      imgs: [img, seedPicture(`cat-${where.second._id}`)],
       price: service.price,
       market_price: yuanToFen(roundYuan(fenToYuan(service.price * 1.25))),
       unit: service.unit,
@@ -107,14 +108,14 @@ function serviceDocs(placed: Map<string, Placed>): { goods: Doc[]; skus: Doc[]; 
 
 function categoryDocs(): Doc[] {
   return CATEGORIES.flatMap((first, i) => [
-    { _id: first._id, name: first.name, pid: '', state: '启用', sort: i + 1, img: pictureUrl(`cat-${first._id}`) },
+    { _id: first._id, name: first.name, pid: '', state: '启用', sort: i + 1, img: seedPicture(`cat-${first._id}`) },
     ...first.children.map((second, k) => ({
       _id: second._id,
       name: second.name,
       pid: first._id,
       state: '启用',
       sort: k + 1,
-      img: pictureUrl(`cat-${second._id}`),
+      img: seedPicture(`cat-${second._id}`),
     })),
   ])
 }
@@ -126,8 +127,8 @@ export function catalogueDocs(now: number): SeedDocs {
     'kestro-goods': goods,
     'kestro-goods-sku': skus,
     'kestro-goods-detail': details,
-    'kestro-goods-comment': comments(now, pictureUrl),
-    'kestro-banner': BANNERS.map(({ picture, ...banner }) => ({ ...banner, img: pictureUrl(picture) })),
+    'kestro-goods-comment': comments(now, seedPicture),
+    'kestro-banner': BANNERS.map(({ picture, ...banner }) => ({ ...banner, img: seedPicture(picture) })),
     'kestro-marketing-coupon': couponOffers(now),
     'kestro-search-hot': HOT_WORDS.map((keyword, i) => ({ keyword, sort: i + 1 })),
     'kestro-order-parameter': ORDER_PARAMETERS,

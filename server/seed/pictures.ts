@@ -6,16 +6,12 @@
 import { createHash } from 'node:crypto'
 import { access, mkdir, readFile, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
+import { seedPicture } from '../../contract/seed-pictures'
 
-const PICTURE_BASE = '/files/seed'
 /** The rendered pictures, kept in the repository: `npm run render-pictures` makes them from the drawings. */
 export const RENDERED_DIR = join(import.meta.dirname, 'pictures')
 /** Each drawing's digest as it was rendered, so a changed drawing is not shipped with its old picture. */
 export const RENDERED_DIGESTS = join(RENDERED_DIR, 'digests.json')
-
-export function pictureUrl(name: string): string {
-  return `${PICTURE_BASE}/${name}.webp`
-}
 
 /** What a rendered picture was made from. */
 export function drawingDigest(svg: string): string {
@@ -23,13 +19,13 @@ export function drawingDigest(svg: string): string {
 }
 
 export interface Drawing {
-  /** The picture's name, as `pictureUrl` takes it. */
+  /** The picture's name, as `seedPicture` takes it. */
   name: string
   svg: string
 }
 
 /** The portrait of an evaluation without one: anonymous, or a member without a picture. */
-export const DEFAULT_AVATAR = pictureUrl('avatar-default')
+export const DEFAULT_AVATAR = seedPicture('avatar-default')
 
 export type IconShape = 'wrench' | 'drop' | 'bolt' | 'pipe' | 'sofa' | 'box' | 'door' | 'screen' | 'shield' | 'star' | 'ticket'
 
