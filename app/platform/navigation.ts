@@ -7,6 +7,7 @@ import { ENTRY_PAGE, findPage, type PageDef } from '../pages'
 import { createPage, fire, type PageInstance, type Query } from './frame/page'
 import { toast } from './dialogs'
 import { log } from './events'
+import { nextTask } from './yield'
 
 export type { Query } from './frame/page'
 
@@ -107,8 +108,12 @@ export function pageMounted(page: PageInstance, vm: unknown): void {
   page.vm = vm
   page.loaded = true
   fire(page, 'load', { ...page.options })
-  if (top() === page) activate(page)
-  page.settle()
+  // Shown a task after it loaded: what showing starts and draws (the first answers, the parts staged
+  // on it) is then not part of the task that mounted the screen.
+  void nextTask().then(() => {
+    if (top() === page) activate(page)
+    page.settle()
+  })
 }
 
 /** Called by the frame when a page's screen could not be loaded. */
