@@ -2,7 +2,8 @@
 // cloud, through the system Chromium, for the screens a phone opens most. The throttling is
 // applied for real by the browser (4× CPU slowdown, 1.6 Mbps with 150 ms round trips), so late
 // answers and their layout shifts happen as on a phone; KIREL_LH_THROTTLING=simulate uses
-// Lighthouse's faster estimate instead. Every run starts with an empty HTTP cache; signed-in runs
+// Lighthouse's faster estimate instead; KIREL_LH_CPU=n slows the CPU n× instead of 4× (a slower
+// phone, or the margin left for a host that runs slower than usual). Every run starts with an empty HTTP cache; signed-in runs
 // with the session in storage. KIREL_BENCH_PORT picks the cloud's port (default: any free one); CHROME_PATH
 // the browser; KIREL_LH_ONLY="order detail,…" runs some pages; KIREL_LH_DETAIL=1 lists long tasks, shifts, the LCP's phases, the main thread's work and the requests;
 // KIREL_LH_FILMSTRIP=dir writes the filmstrip's frames there; KIREL_LH_RUNS=n loads each page n times
@@ -24,6 +25,7 @@ import { CLOUD_PATHS } from '../contract/wire'
 
 const GOALS = { score: 95, lcpMs: 2500, tbtMs: 200, cls: 0.05 }
 const RUNS = Math.max(1, Number(process.env.KIREL_LH_RUNS ?? 5))
+const CPU_SLOWDOWN = process.env.KIREL_LH_CPU ? Math.max(1, Number(process.env.KIREL_LH_CPU)) : undefined
 const SERVICE = '1665539935240327279'
 const ORDER = 'KRBENCH0001'
 
@@ -70,7 +72,7 @@ export default async function pageLoads(): Promise<void> {
     await services.store.insert('auth-device', { user_id: customer.uid, push_clientid: 'bench-phone' })
 
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
-    console.log(`Lighthouse mobile (${process.env.KIREL_LH_THROTTLING === 'simulate' ? 'simulated' : 'applied'} throttling) on ${base}; goals: score ≥ ${GOALS.score}, LCP ≤ ${GOALS.lcpMs} ms, TBT ≤ ${GOALS.tbtMs} ms, CLS ≤ ${GOALS.cls}`)
+    console.log(`Lighthouse mobile (${process.env.KIREL_LH_THROTTLING === 'simulate' ? 'simulated' : 'applied'} throttling${CPU_SLOWDOWN === undefined ? '' : `, CPU ${CPU_SLOWDOWN}× slower`}) on ${base}; goals: score ≥ ${GOALS.score}, LCP ≤ ${GOALS.lcpMs} ms, TBT ≤ ${GOALS.tbtMs} ms, CLS ≤ ${GOALS.cls}`)
     console.log(`median of ${RUNS} runs per page\npage                     score   LCP ms   TBT ms    CLS    sent KB   host   long tasks`)
     const only = process.env.KIREL_LH_ONLY?.split(',')
     // One load of a page, as a phone with an empty cache makes it.
@@ -96,6 +98,7 @@ export default async function pageLoads(): Promise<void> {
           logLevel: 'error',
           onlyCategories: ['performance'],
           throttlingMethod: process.env.KIREL_LH_THROTTLING === 'simulate' ? 'simulate' : 'devtools',
+          ...(CPU_SLOWDOWN === undefined ? {} : { throttling: { cpuSlowdownMultiplier: CPU_SLOWDOWN } }),
         },
         undefined,
         page,
