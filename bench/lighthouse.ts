@@ -3,8 +3,8 @@
 // applied for real by the browser (4× CPU slowdown, 1.6 Mbps with 150 ms round trips), so late
 // answers and their layout shifts happen as on a phone; KIREL_LH_THROTTLING=simulate uses
 // Lighthouse's faster estimate instead; KIREL_LH_CPU=n slows the CPU n× instead of 4× (a slower
-// phone, or the margin left for a host that runs slower than usual). Every run starts with an empty HTTP cache; signed-in runs
-// with the session in storage. KIREL_BENCH_PORT picks the cloud's port (default: any free one); CHROME_PATH
+// phone, or the margin left for a host that runs slower than usual). Every run starts with an
+// empty HTTP cache; signed-in runs with the session in storage. KIREL_BENCH_PORT picks the cloud's port (default: any free one); CHROME_PATH
 // the browser; KIREL_LH_ONLY="order detail,…" runs some pages; KIREL_LH_DETAIL=1 lists long tasks, shifts, the LCP's phases, the main thread's work and the requests;
 // KIREL_LH_FILMSTRIP=dir writes the filmstrip's frames there; KIREL_LH_RUNS=n loads each page n times
 // (default 5, as Lighthouse's own advice on variance has it) and reports the median run, with every
@@ -24,8 +24,16 @@ import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../server/seed/accounts'
 import { CLOUD_PATHS } from '../contract/wire'
 
 const GOALS = { score: 95, lcpMs: 2500, tbtMs: 200, cls: 0.05 }
-const RUNS = Math.max(1, Number(process.env.KIREL_LH_RUNS ?? 5))
-const CPU_SLOWDOWN = process.env.KIREL_LH_CPU ? Math.max(1, Number(process.env.KIREL_LH_CPU)) : undefined
+/** A setting that must be a number of at least 1, or unset. */
+function atLeastOne(name: string): number | undefined {
+  const text = process.env[name]
+  if (text === undefined || text === '') return undefined
+  const value = Number(text)
+  if (!Number.isFinite(value) || value < 1) throw new Error(`${name} must be a number of at least 1, not "${text}"`)
+  return value
+}
+const RUNS = Math.round(atLeastOne('KIREL_LH_RUNS') ?? 5)
+const CPU_SLOWDOWN = atLeastOne('KIREL_LH_CPU')
 const SERVICE = '1665539935240327279'
 const ORDER = 'KRBENCH0001'
 

@@ -30,7 +30,7 @@ export interface PageInstance {
   scroller: HTMLElement | null
   loaded: boolean
   shown: boolean
-  /** Settles once the screen is mounted and its load handlers ran. */
+  /** Settles once the screen is mounted, its load handlers ran and, a task later, it was shown if on top. */
   ready: Promise<void>
   settle: (error?: unknown) => void
 }
