@@ -9,7 +9,7 @@ import { BANNERS, HOT_WORDS, couponOffers } from './catalogue/marketing'
 import { ORDER_PARAMETERS, WARRANTY_CARDS } from './catalogue/terms'
 import { comments } from './catalogue/comments'
 import { avatarSvg, bannerSvg, drawingFiles, squareSvg, type Drawing, type IconShape, type SeedFile } from './pictures'
-import { seedPicture } from '../../contract/seed-pictures'
+import { goodsPicture, seedPicture } from '../../contract/seed-pictures'
 
 export type SeedDocs = Record<string, Doc[]>
 
@@ -64,7 +64,7 @@ function serviceDocs(placed: Map<string, Placed>): { goods: Doc[]; skus: Doc[]; 
     const where = placed.get(service.cat)
     if (!where) throw new Error(`unknown category ${service.cat} of ${service.name}`)
     const look = LOOKS[where.first.name]
-    const img = seedPicture(`goods-${service._id}`)
+    const img = goodsPicture(service._id)
     goods.push({
       _id: service._id,
       name: service.name,
