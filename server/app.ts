@@ -26,6 +26,7 @@ import { appPage } from './app-page'
 import { CLOUD_PATHS, TOKEN_INVALID } from '../contract/wire'
 import { loggerOptions } from './logging'
 import { securityHeaders } from './security-headers'
+import { CA_CERT_PATH } from './run/certificate'
 
 /** Where the caller's identity decides the answer; the identity routes judge tokens themselves. */
 const SESSION_PATHS = [CLOUD_PATHS.database, CLOUD_PATHS.functions]
@@ -42,15 +43,15 @@ export interface BuildOptions {
   store?: Store | ':memory:'
   seed?: boolean
   logger?: boolean
-  /** Key and certificate: the cloud then speaks HTTPS. */
-  https?: { key: string; cert: string }
+  /** Key and certificate: the cloud then speaks HTTPS; the local authority's certificate is served for phones. */
+  https?: { key: string; cert: string; caCert?: string }
 }
 
 export async function buildApp(options: BuildOptions = {}): Promise<{ app: FastifyInstance; services: Services }> {
   const settings = loadSettings(process.env, options.settings)
   const app = Fastify({
     ...(options.logger ? loggerOptions(settings) : { logger: false }),
-    ...(options.https ? { https: options.https } : {}),
+    ...(options.https ? { https: { key: options.https.key, cert: options.https.cert } } : {}),
     bodyLimit: 1024 * 1024,
     // Stopping closes idle keep-alive sockets at once; requests in flight get the grace time.
     forceCloseConnections: 'idle',
@@ -77,6 +78,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   })
 
   app.get(CLOUD_PATHS.settings, async () => ({ code: 0, datas: publicSettings(settings) }))
+  const caCert = options.https?.caCert
+  if (caCert) {
+    // A phone's browser offers to install a certificate it downloads under this type.
+    app.get(CA_CERT_PATH, async (_request, reply) =>
+      reply.type('application/x-x509-ca-cert').header('content-disposition', 'attachment; filename="kirel-ca.crt"').send(caCert),
+    )
+  }
   await app.register(databaseRoutes, { services })
   await app.register(functionRoutes, { services })
   await app.register(identityRoutes, { services })

@@ -10,6 +10,8 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { CLOUD_PATHS } from '../../contract/wire'
 import { SettingsError } from '../settings'
 import { startCloud } from './start'
+import { CA_CERT_PATH, localCertificate } from './certificate'
+import { X509Certificate } from 'node:crypto'
 import { DEMO_PASSWORD } from '../seed/accounts'
 
 const repo = resolve(import.meta.dirname, '../..')
@@ -193,23 +195,41 @@ describe('serving', { timeout: 120_000 }, () => {
     await json.exited
   })
 
-  it('speaks HTTPS with a certificate made into the data folder', async () => {
+  it('speaks HTTPS with a server certificate of its own local authority, and redirects plain HTTP', async () => {
     const data = tempDir()
-    const cloud = await startCloud({ env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KIREL_LOG: 'json', KIREL_DATA: data, KIREL_HTTPS: '1' } })
+    const env = { ...process.env, PORT: '0', HOST: '127.0.0.1', KIREL_LOG: 'json', KIREL_DATA: data, KIREL_HTTPS: '1' }
+    const cloud = await startCloud({ env })
+    let caPem: string
     try {
       const { port } = cloud.app.server.address() as AddressInfo
-      const ca = readFileSync(join(data, 'tls', 'cert.pem'))
-      const body = await new Promise<string>((done, fail) =>
-        httpsGet({ host: '127.0.0.1', port, path: CLOUD_PATHS.settings, ca }, (res) => {
+      caPem = readFileSync(join(data, 'tls', 'ca.pem'), 'utf8')
+      expect(new X509Certificate(caPem).ca).toBe(true)
+      const served = await new Promise<{ type?: string; body: string }>((done, fail) =>
+        httpsGet({ host: '127.0.0.1', port, path: CA_CERT_PATH, ca: caPem }, (res) => {
           let text = ''
           res.on('data', (d) => (text += d))
-          res.on('end', () => done(text))
+          res.on('end', () => done({ type: res.headers['content-type'], body: text }))
         }).on('error', fail),
       )
-      expect(JSON.parse(body)).toMatchObject({ code: 0 })
+      expect(served).toEqual({ type: 'application/x-x509-ca-cert', body: caPem })
+      const plain = await fetch(`http://127.0.0.1:${port}${CLOUD_PATHS.settings}?x=1`, { redirect: 'manual' })
+      expect(plain.status).toBe(308)
+      expect(plain.headers.get('location')).toBe(`https://127.0.0.1:${port}${CLOUD_PATHS.settings}?x=1`)
     } finally {
       await cloud.stop()
     }
+    expect(readFileSync(join(data, 'tls', 'ca-key.pem')).toString()).toContain('PRIVATE KEY')
+    expect(existsSync(join(data, 'files', 'ca-key.pem'))).toBe(false)
+
+    // New addresses: a new server certificate, signed by the same authority the phone trusts.
+    const first = readFileSync(join(data, 'tls', 'cert.pem'), 'utf8')
+    const again = await localCertificate(data, ['192.168.31.7'])
+    expect(again.cert).not.toBe(first)
+    expect(again.caCert).toBe(caPem)
+    const leaf = new X509Certificate(again.cert)
+    expect(leaf.checkIssued(new X509Certificate(caPem))).toBe(true)
+    expect(leaf.subjectAltName).toContain('IP Address:192.168.31.7')
+    expect(leaf.ca).toBe(false)
   })
 })
 

@@ -7,7 +7,10 @@ import type { Services } from '../context'
 import { SettingsError, loadSettings, type Settings } from '../settings'
 import { checkDatabase } from '../database/postgres'
 import { lockDataDir } from './data-lock'
-import { localCertificate } from './certificate'
+import { CA_CERT_PATH, localCertificate } from './certificate'
+import { redirectPlainHttp } from './plain-http'
+import type { Server as TlsServer } from 'node:tls'
+import { X509Certificate } from 'node:crypto'
 import { lanAddresses, openAddresses } from './addresses'
 
 export interface Cloud {
@@ -43,13 +46,17 @@ export async function startCloud(options: StartOptions = {}): Promise<Cloud> {
     if (settings.databaseUrl) await checkDatabase(settings.databaseUrl)
     const https = settings.https ? await localCertificate(settings.dataDir, lanAddresses()) : undefined
     const { app, services } = await buildApp({ settings, logger: true, https })
+    if (https) redirectPlainHttp(app.server as unknown as TlsServer)
     try {
       await app.listen({ port: settings.port, host: settings.host })
     } catch (error) {
       await app.close()
       throw listenError(error as NodeJS.ErrnoException, settings)
     }
-    if (https) services.log.info(`HTTPS with the certificate ${https.certFile} (install it on a phone to trust it)`)
+    if (https) {
+      const fingerprint = new X509Certificate(https.caCert).fingerprint256
+      services.log.info(`HTTPS with a certificate of the local authority ${https.caFile} (SHA-256 ${fingerprint}); a phone trusts it once from ${CA_CERT_PATH}`)
+    }
     let stopping: Promise<void> | undefined
     const stop = () => {
       stopping ??= (async () => {
@@ -75,6 +82,10 @@ export function printBanner(settings: Settings, accounts: { role: string; mobile
   const { local, lan } = openAddresses(settings.host, settings.port, settings.https)
   const lines = [``, `Kirel家庭维修 is running at ${local}  (data: ${settings.dataDir})`]
   for (const address of lan) lines.push(`  on a phone in this network: ${address}`)
+  if (settings.https) {
+    const where = lan[0] ?? local
+    lines.push(`  a phone trusts this server once it installs ${new URL(CA_CERT_PATH, where).href} (steps in the README, "On a real phone")`)
+  }
   if (lan.length > 0 && !settings.https) {
     lines.push('  (over plain HTTP a phone has no camera, no position and no offline app: start with KIREL_HTTPS=1)')
   }
