@@ -170,7 +170,8 @@ export default defineConfig({
       },
       // A browser test walks a whole flow on a phone; beside seven others on a loaded machine each step
       // can take seconds. Its waits stay condition-based, only the patience for the walk grows.
-      { extends: true, test: { name: 'browser', include: ['tests/e2e/**/*.test.ts'], testTimeout: 90000 } },
+      // expect.poll gives up after 1 s unless told otherwise, as vi.waitFor does (tests/wait-setup.ts).
+      { extends: true, test: { name: 'browser', include: ['tests/e2e/**/*.test.ts'], testTimeout: 90000, expect: { poll: { timeout: 10_000 } } } },
       // With a PostgreSQL test database, the suites of the store, the rules and the actions run a
       // second time on it: every scratch store they open is a schema of its own there.
       ...(process.env.KIREL_TEST_DATABASE_URL

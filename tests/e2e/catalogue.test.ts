@@ -114,19 +114,18 @@ describe('as a visitor', () => {
     await top(page).locator('.page__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await expect.poll(() => top(page).locator('.goods-list__item').count()).toBeGreaterThan(8)
 
+    // A new order replaces the rows from page 1; page 2 of it may follow at once, as the scroll to
+    // the top takes 300 ms and the first page can arrive while the list is still at its end.
     const prices = async () => (await texts(page, '.goods-list__price')).map((p) => Number.parseFloat(p))
-    const sorted = (list: number[], dir: 1 | -1) => [...list].sort((a, b) => dir * (a - b))
+    const ordered = (list: number[], dir: 1 | -1) => list.length >= 8 && list.every((p, i) => i === 0 || dir * (p - list[i - 1]) >= 0)
     const price = top(page).locator('.goods-list__order', { hasText: '价格' })
     await price.click()
-    await expect.poll(async () => {
-      const list = await prices()
-      return list.length === 8 && list.join() === sorted(list, -1).join()
-    }).toBe(true)
+    await expect.poll(async () => ordered(await prices(), -1)).toBe(true)
     const highest = (await prices())[0]
     await price.click()
     await expect.poll(async () => {
       const list = await prices()
-      return list.length === 8 && list.join() === sorted(list, 1).join() && list[0] < highest
+      return ordered(list, 1) && list[0] < highest
     }).toBe(true)
     expect(await top(page).locator('.goods-list__arrows .is-lit').count()).toBe(1)
     await h.screenshot(page, 'catalogue-list')
