@@ -5,7 +5,7 @@
 import cluster from 'node:cluster'
 import { DEMO_ACCOUNTS } from './seed/accounts'
 import { loadSettings } from './settings'
-import { printBanner, runOrExplain, startCloud, stopOnSignals } from './run/start'
+import { checkPortFree, printBanner, runOrExplain, startCloud, stopOnSignals } from './run/start'
 import { WORKER_STOP_SIGNALS, runWorkers, startsWorkers } from './run/workers'
 
 async function buildPhoneApp(): Promise<void> {
@@ -17,6 +17,7 @@ async function buildPhoneApp(): Promise<void> {
 await runOrExplain(async () => {
   const settings = loadSettings()
   if (startsWorkers(settings)) {
+    await checkPortFree(settings)
     await buildPhoneApp()
     await runWorkers(settings)
     printBanner(settings, DEMO_ACCOUNTS)

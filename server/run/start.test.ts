@@ -1,7 +1,7 @@
 // The serving process as an operator meets it: started from the command line, stopped by signals.
 
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { get as httpsGet } from 'node:https'
 import { createServer, connect, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -126,12 +126,17 @@ describe('starting the cloud', { timeout: 120_000 }, () => {
     expect((error as Error).message).toContain(message)
   })
 
-  it('refuses a busy port, naming it', async () => {
+  it('refuses a busy port, naming it, before building or writing anything', async () => {
     const busy = await busyPort()
+    const data = tempDir()
+    let built = false
     try {
-      await expect(startCloud({ env: env({ PORT: String(busy.port), KIREL_DATA: tempDir() }) })).rejects.toThrow(
-        `PORT=${busy.port} on HOST=127.0.0.1 is already in use`,
-      )
+      await expect(
+        startCloud({ env: env({ PORT: String(busy.port), KIREL_DATA: data }), beforeBuild: async () => void (built = true) }),
+      ).rejects.toThrow(`PORT=${busy.port} on HOST=127.0.0.1 is already in use`)
+      expect(built).toBe(false)
+      // The settings' generated secrets are all there is: no store, no demo data, no lock.
+      expect(readdirSync(data)).toEqual(['secrets.json'])
     } finally {
       busy.close()
     }

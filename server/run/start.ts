@@ -1,6 +1,8 @@
 // Starting and stopping a serving cloud: settings checked into one clear line each, the data
 // folder locked, the addresses a phone can use printed, and a stop that is bounded.
 
+import cluster from 'node:cluster'
+import { createServer } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../app'
 import type { Services } from '../context'
@@ -36,10 +38,24 @@ function listenError(error: NodeJS.ErrnoException, settings: Settings): Error {
   return error
 }
 
+/**
+ * Refuses a port another program holds before anything is built or written, so a second start
+ * neither rebuilds the app under a serving cloud nor seeds a new data folder it cannot serve.
+ */
+export async function checkPortFree(settings: Settings): Promise<void> {
+  if (settings.port === 0) return
+  const probe = createServer()
+  await new Promise<void>((done, fail) => {
+    probe.once('error', (error) => fail(listenError(error as NodeJS.ErrnoException, settings)))
+    probe.listen({ port: settings.port, host: settings.host, exclusive: true }, () => probe.close(() => done()))
+  })
+}
+
 export async function startCloud(options: StartOptions = {}): Promise<Cloud> {
   const settings = loadSettings(options.env ?? process.env, options.settings)
   // Instances on one database and one Redis share the data folder (uploads, secrets); an SQLite
   // store, or pushes held in one process, are one server's.
+  if (cluster.isPrimary) await checkPortFree(settings)
   const release = settings.databaseUrl && settings.redisUrl ? async () => {} : await lockDataDir(settings.dataDir)
   try {
     await options.beforeBuild?.(settings)
