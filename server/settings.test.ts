@@ -20,12 +20,17 @@ describe('the payment mode', () => {
       appId: '2021', privateKey: expect.stringContaining('MERCHANT-SECRET'), alipayPublicKey: 'PROVIDER-PUBLIC', gateway: ALIPAY_GATEWAY,
     })
     expect(loadSettings({ ...SIGNED, KIREL_ALIPAY_PRIVATE_KEY_FILE: '', KIREL_ALIPAY_PRIVATE_KEY: 'FROM-ENV' }).alipay?.privateKey).toBe('FROM-ENV')
+    // A provider stand-in on this machine may be spoken to over plain http.
+    const local = loadSettings({ ...SIGNED, KIREL_ALIPAY_GATEWAY: 'http://127.0.0.1:8081/gateway.do', KIREL_ALIPAY_SELLER_ID: ' 2088000000000001 ' })
+    expect(local.alipay).toMatchObject({ gateway: 'http://127.0.0.1:8081/gateway.do', sellerId: '2088000000000001' })
   })
 
   it.each([
     ['without the app id', { KIREL_ALIPAY_APP_ID: '' }, 'KIREL_ALIPAY_APP_ID'],
     ["without the provider's key", { KIREL_ALIPAY_PUBLIC_KEY: '' }, 'KIREL_ALIPAY_PUBLIC_KEY'],
     ['without a public address', { KIREL_PUBLIC_URL: '' }, 'KIREL_PUBLIC_URL'],
+    ['with a plain http gateway', { KIREL_ALIPAY_GATEWAY: 'http://openapi.example/gateway.do' }, 'KIREL_ALIPAY_GATEWAY'],
+    ['with a gateway that is no address', { KIREL_ALIPAY_GATEWAY: 'openapi.example' }, 'KIREL_ALIPAY_GATEWAY'],
   ])('refuses to start half configured, %s, and names no key in the message', (_name, change, named) => {
     const start = () => loadSettings({ ...SIGNED, ...change })
     expect(start).toThrow(named)

@@ -27,8 +27,10 @@ export interface Settings extends PublicSettings {
   reassignTimeoutMs: number
   /** How many times a late order passes to another engineer before it waits in "待改派". */
   reassignRounds: number
-  /** How often each instance looks for due reassignment timers, also those another instance armed. */
+  /** How often each instance looks for due reassignment timers and payment checks, also those of another instance. */
   reassignPollMs: number
+  /** How long an open payment waits for its notification before the cloud asks the provider's trade query. */
+  payQueryAfterMs: number
   /** Redis shared by several instances (pushes, rate limits); empty keeps both in this process. */
   redisUrl: string
   /** Instances this start runs on its one port, one per core; above 1 needs PostgreSQL and Redis. */
@@ -61,6 +63,8 @@ export interface AlipayKeys {
   /** The provider's public key, which signs its notifications and answers. */
   alipayPublicKey: string
   gateway: string
+  /** The merchant's seller id at the provider; when set, a notice for another seller is refused. */
+  sellerId?: string
 }
 
 export const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do'
@@ -161,7 +165,22 @@ function loadAlipay(env: NodeJS.ProcessEnv, publicUrl: string): AlipayKeys | nul
     throw new SettingsError('支付宝签名模式需同时设置 KIREL_ALIPAY_APP_ID、KIREL_ALIPAY_PRIVATE_KEY(_FILE) 和 KIREL_ALIPAY_PUBLIC_KEY(_FILE)')
   }
   if (!/^https?:\/\//.test(publicUrl)) throw new SettingsError('支付宝签名模式需设置 KIREL_PUBLIC_URL（服务的公网地址）')
-  return { appId, privateKey, alipayPublicKey, gateway: env.KIREL_ALIPAY_GATEWAY || ALIPAY_GATEWAY }
+  const gateway = env.KIREL_ALIPAY_GATEWAY || ALIPAY_GATEWAY
+  if (!secureGateway(gateway)) throw new SettingsError(`KIREL_ALIPAY_GATEWAY 须是 https 地址: ${gateway}`)
+  const sellerId = (env.KIREL_ALIPAY_SELLER_ID ?? '').trim()
+  return { appId, privateKey, alipayPublicKey, gateway, ...(sellerId ? { sellerId } : {}) }
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]'])
+
+/** The phone opens the provider's cashier only over https; plain http is for a provider on this machine. */
+function secureGateway(address: string): boolean {
+  try {
+    const url = new URL(address)
+    return url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.has(url.hostname))
+  } catch {
+    return false
+  }
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
@@ -234,6 +253,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     reassignTimeoutMs: num(env, 'KIREL_REASSIGN_TIMEOUT_MS', 10 * 60 * 1000),
     reassignRounds: num(env, 'KIREL_REASSIGN_ROUNDS', 3),
     reassignPollMs: num(env, 'KIREL_REASSIGN_POLL_MS', 15_000, 100),
+    payQueryAfterMs: num(env, 'KIREL_PAY_QUERY_AFTER_MS', 3 * 60 * 1000, 100),
     redisUrl: redisUrlOf(env.KIREL_REDIS_URL),
     workers: workersOf(env),
     tokenTtlMs: num(env, 'KIREL_TOKEN_TTL_MS', 7 * 24 * 3600 * 1000),

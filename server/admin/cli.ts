@@ -9,8 +9,7 @@ import { AdminError, approveEngineer, setEngineerLimit, setOrderState, setUserFl
 import { addExpressEvent, recordExpress, reviewInvoice } from './tasks-documents'
 import { backup, describeManifest, restore, type StoreAt } from './backup'
 import type { Store } from '../database/store'
-import { gatewayOf } from '../payments/payments'
-import { approveRefund, refuseRefund } from './refunds'
+import { approveRefund, refundList, refuseRefund } from './refunds'
 import { addComplaint, decideComplaint, decideReimburse, engineerDocuments, reviewList, setFollowStatus } from './engineer-records'
 
 const USAGE = `用法: npm run admin -- <命令>
@@ -32,6 +31,7 @@ const USAGE = `用法: npm run admin -- <命令>
   restore <目录>                           把备份恢复到空的数据目录（KIREL_DATA）和空的数据库（KIREL_DATABASE_URL）
   approve-refund <订单号>                  同意退款申请，原路退回（可重复执行，只退一次）
   refuse-refund <订单号> <原因>            拒绝退款申请
+  refunds                                  最近的退款（含云端自动退回的重复或失效支付）
   help                                     显示本说明`
 
 type Command =
@@ -53,8 +53,9 @@ const commands: Record<string, Command> = {
   'review-invoice': { args: 2, store: (s, [id, result]) => reviewInvoice(s, id, result) },
   'record-express': { args: 3, store: (s, [id, company, nu]) => recordExpress(s, id, company, nu) },
   'express-event': { args: 2, store: (s, [id, text, time]) => addExpressEvent(s, id, text, time) },
-  'approve-refund': { args: 1, store: (s, [id], settings) => approveRefund(s, gatewayOf(settings), id) },
+  'approve-refund': { args: 1, store: (s, [id], settings) => approveRefund({ store: s, settings }, id) },
   'refuse-refund': { args: 2, store: (s, [id, ...remark]) => refuseRefund(s, id, remark.join(' ')) },
+  refunds: { args: 0, store: (s) => refundList(s) },
   backup: {
     args: 1,
     folder: async (dataDir, [dir, ...flags], store) => {

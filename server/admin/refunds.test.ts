@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { testCloud, kestro, type TestCloud } from '../identity/testing'
 import { ORDER_PARAMETERS } from '../seed/catalogue/terms'
-import { gatewayOf } from '../payments/payments'
 import { PUBLIC_URL, gatewayStandIn, openPayment, paidNotice, postNotice, provider, signFields, signedKeys, stranger, type GatewayStandIn } from '../payments/provider-testing'
 import { approveRefund, refuseRefund } from './refunds'
 
@@ -36,7 +35,8 @@ beforeEach(async () => {
 })
 afterEach(async () => cloud.close())
 
-const approve = () => approveRefund(cloud.services.store, gatewayOf(cloud.services.settings), 'O100')
+/** The back office's task, run in a process with these settings (the cloud's own by default). */
+const approve = (settings = cloud.services.settings) => approveRefund({ store: cloud.services.store, settings }, 'O100')
 const order = () => cloud.services.store.findOne('kestro-order', { order_id: 'O100' })
 const income = () => cloud.services.store.findOne('income', { order_id: 'O100' })
 
@@ -72,6 +72,23 @@ describe('an approved refund', () => {
     signer = stranger.privateKey
     await expect(approve()).rejects.toThrow('退款失败')
     expect({ order: await order(), income: await income() }).toEqual(before)
+  })
+})
+
+describe("a refund asked where the payment's provider is not configured", () => {
+  it.each([
+    ['without the signed-mode settings', () => ({ ...cloud.services.settings, alipay: null })],
+    ["with another merchant's app id", () => ({ ...cloud.services.settings, alipay: { ...signedKeys(gateway.url), appId: '2021000000000002' } })],
+  ])('is refused %s, reaches no provider and changes nothing', async (_name, settings) => {
+    const { store } = cloud.services
+    const before = { order: await order(), income: await income(), payments: await store.find('kestro-payment', {}) }
+    await expect(approve(settings())).rejects.toThrow('该支付需经支付宝退款，请在配置了支付宝密钥的服务上操作')
+    expect(requests).toHaveLength(0)
+    expect({ order: await order(), income: await income(), payments: await store.find('kestro-payment', {}) }).toEqual(before)
+    expect(await store.count('kestro-refund', {})).toBe(0)
+    // The service that has the keys refunds it still.
+    expect(await approve()).toBe('订单 O100 已退款 ¥125.5')
+    expect(requests).toHaveLength(1)
   })
 })
 

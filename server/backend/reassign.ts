@@ -13,6 +13,7 @@ import { PUSH_CONTENTS, PUSH_TITLES } from '../../contract/push'
 import { tellUser } from '../push/tell'
 import { bindNumber, unbindNumber } from './axb'
 import { isMobile } from '../identity/input'
+import { DuePoll } from '../cluster/due-poll'
 
 export const TIMERS = 'reassign-timer'
 const MAX_DELAY = 2 ** 31 - 1
@@ -70,11 +71,12 @@ export async function nearestFreeEngineer(store: Store, timer: TimerDoc, order: 
 export class Reassigner {
   private readonly timers = new Map<string, NodeJS.Timeout>()
   private readonly running = new Set<Promise<unknown>>()
-  private poller: NodeJS.Timeout | undefined
-  private polling: Promise<unknown> | undefined
+  private readonly poll: DuePoll
   private closed = false
 
-  constructor(private readonly services: Services) {}
+  constructor(private readonly services: Services) {
+    this.poll = new DuePoll(services.settings.reassignPollMs, () => this.runDue(), (err) => services.log.error({ err }, 'reassignment poll failed'))
+  }
 
   /** Stores a timer for the order (replacing an earlier one) and arms it. */
   async schedule(request: ReassignRequest): Promise<string> {
@@ -114,15 +116,7 @@ export class Reassigner {
 
   /** Looks for due timers every `reassignPollMs`, those of other instances among them. */
   startPolling(): void {
-    this.poller ??= setInterval(() => {
-      // A slow round is not overtaken by the next one.
-      if (this.polling) return
-      this.polling = this.runDue()
-        .catch((err) => this.services.log.error({ err }, 'reassignment poll failed'))
-        .finally(() => (this.polling = undefined))
-      this.track(this.polling)
-    }, this.services.settings.reassignPollMs)
-    this.poller.unref()
+    this.poll.start()
   }
 
   /** Runs the due timers this instance has not armed itself (its own fire on their clock). */
@@ -144,7 +138,7 @@ export class Reassigner {
 
   async stop(): Promise<void> {
     this.closed = true
-    clearInterval(this.poller)
+    await this.poll.stop()
     for (const t of this.timers.values()) clearTimeout(t)
     this.timers.clear()
     await Promise.allSettled([...this.running])

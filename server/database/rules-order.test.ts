@@ -147,8 +147,8 @@ describe('payment confirmation', () => {
     expect(await confirmAt(datas.info)).toMatchObject({ code: 409 })
     expect(await stored()).not.toMatchObject({ order_pay_state: '已付款' })
     expect(await cloud.services.store.count('income', {}, SYSTEM)).toBe(0)
-    // The money the provider took is kept on record, to be refunded.
-    expect((await cloud.services.store.find('kestro-payment', {}, {}, SYSTEM)).map((p) => p.state)).toEqual(['已拒收'])
+    // The money the provider took goes back to the payer at once.
+    expect((await cloud.services.store.find('kestro-payment', {}, {}, SYSTEM)).map((p) => p.state)).toEqual(['已退款'])
   })
 
   it.each([

@@ -30,8 +30,15 @@ export interface RefundRequest {
 
 export type RefundAnswer = { ok: true } | { ok: false; msg: string }
 
+/** `closed` also when the provider never opened the trade (the cashier was not reached). */
+export type CloseAnswer = 'closed' | 'failed'
+
+/** How long a cashier may be paid: the provider closes the trade after this. */
+export const PAY_EXPIRE_MS = 2 * 60 * 60 * 1000
+
 /** The provider's own record of a trade, as its trade query answers it. */
 export interface TradeState {
+  /** The provider's trade status, or `NOT_EXIST` when it never opened the trade. */
   status: string
   /** Fen; null when the provider's amount cannot be read. */
   amount: number | null
@@ -43,11 +50,15 @@ export interface PaymentGateway {
   /** Stored on each payment, so a notification is taken only by the mode that made it. */
   readonly name: string
   readonly appId: string
+  /** When set, notices must name this seller. */
+  readonly sellerId?: string
   /** The signed payment page address the phone opens. */
   orderText(request: PaymentRequest): string
   /** True when the fields carry the provider's valid signature. */
   verify(fields: Record<string, string>): boolean
   refund(request: RefundRequest): Promise<RefundAnswer>
+  /** Closes an unpaid trade at the provider, so its cashier can no longer be paid. */
+  close(outTradeNo: string): Promise<CloseAnswer>
   /** The provider's state of the trade; null when it knows none or cannot be asked. */
   query(outTradeNo: string): Promise<TradeState | null>
 }
@@ -75,6 +86,9 @@ export function sdkOf(keys: AlipayKeys): AlipaySdk {
   })
 }
 
+/** The provider's business answer, by its sub-code. */
+const NOT_EXIST = 'ACQ.TRADE_NOT_EXIST'
+
 /** Only string fields take part in a signature; anything else in a form is dropped. */
 export function formFields(body: unknown): Record<string, string> {
   const fields: Record<string, string> = {}
@@ -88,6 +102,7 @@ export function alipayGateway(name: string, keys: AlipayKeys): PaymentGateway {
   return {
     name,
     appId: keys.appId,
+    sellerId: keys.sellerId,
     orderText(request) {
       return sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
         bizContent: {
@@ -96,12 +111,15 @@ export function alipayGateway(name: string, keys: AlipayKeys): PaymentGateway {
           subject: request.subject,
           product_code: 'QUICK_WAP_WAY',
           quit_url: request.quitUrl,
+          timeout_express: `${PAY_EXPIRE_MS / 60_000}m`,
         },
         notify_url: request.notifyUrl,
         return_url: request.returnUrl,
       })
     },
     verify(fields) {
+      // The SDK would take the algorithm from the notice itself: only the app's own is accepted.
+      if (fields.sign_type !== 'RSA2') return false
       try {
         // The form is decoded already; the signature covers the values as they are.
         return sdk.checkNotifySignV2(fields)
@@ -129,9 +147,18 @@ export function alipayGateway(name: string, keys: AlipayKeys): PaymentGateway {
         return { ok: false, msg: error instanceof Error ? error.message : '退款失败' }
       }
     },
+    async close(outTradeNo) {
+      try {
+        const answer = await sdk.exec('alipay.trade.close', { bizContent: { out_trade_no: outTradeNo } }, { validateSign: true })
+        return answer.code === '10000' || answer.subCode === NOT_EXIST ? 'closed' : 'failed'
+      } catch {
+        return 'failed'
+      }
+    },
     async query(outTradeNo) {
       try {
         const answer = await sdk.exec('alipay.trade.query', { bizContent: { out_trade_no: outTradeNo } }, { validateSign: true })
+        if (answer.subCode === NOT_EXIST) return { status: 'NOT_EXIST', amount: null, tradeNo: '', paidAt: '' }
         if (answer.code !== '10000' || answer.outTradeNo !== outTradeNo) return null
         return {
           status: String(answer.tradeStatus ?? ''),

@@ -42,7 +42,7 @@ describe('order/pay in the signed mode', () => {
     const [payment] = await cloud.services.store.find('kestro-payment', {})
     expect(JSON.parse(fields.biz_content)).toEqual({
       out_trade_no: payment._id, total_amount: '125.50', subject: '挂机空调维修 订单O100',
-      product_code: 'QUICK_WAP_WAY', quit_url: `${PUBLIC_URL}/sub_pages_1/user/order/order`,
+      product_code: 'QUICK_WAP_WAY', quit_url: `${PUBLIC_URL}/sub_pages_1/user/order/order`, timeout_express: '120m',
     })
     expect(merchantSigned(fields)).toBe(true)
     expect(merchantSigned({ ...fields, biz_content: fields.biz_content.replace('125.50', '1.00') })).toBe(false)
@@ -78,6 +78,8 @@ describe('the notification', () => {
     ['a field changed after signing', (id: string) => ({ ...signFields(paidNotice(id, '1.00')), total_amount: '125.50' })],
     ['no signature', (id: string) => paidNotice(id, '125.50')],
     ['a wrong app id', (id: string) => signFields(paidNotice(id, '125.50', { app_id: '2021000000000002' }))],
+    ["another merchant's seller id", (id: string) => signFields(paidNotice(id, '125.50', { seller_id: '2088000000000002' }))],
+    ['an RSA (SHA-1) signature of the provider', (id: string) => signFields(paidNotice(id, '125.50'), undefined, 'RSA')],
     ['an unknown trade number', () => signFields(paidNotice('a'.repeat(24), '125.50'))],
     ['an amount one fen short', (id: string) => signFields(paidNotice(id, '125.49'))],
     ['an amount one fen over', (id: string) => signFields(paidNotice(id, '125.51'))],

@@ -10,6 +10,7 @@ import { PUSH_CONTENTS, PUSH_TITLES } from '../../contract/push'
 import { tellUser } from '../push/tell'
 import { afterDepositPaid, afterOrderPaid, StalePayment } from './after-payment'
 import { PAYMENTS, gatewayOf } from './payments'
+import { refundOwed } from './refund'
 
 export type NotificationAnswer = 'success' | 'fail'
 
@@ -44,9 +45,18 @@ async function tellEngineerOfDeposit(services: Services, orderId: string): Promi
   )
 }
 
-/** Runs the steps of a paid payment; the first notice moves it, repeats find it paid already. */
+/** Kept as "已拒收" for a refund, which the cloud makes at once and its checks retry. */
+const refused = (reason: string, trade: Doc): Doc => ({
+  state: PAYMENT_STATES.refused, refuse_reason: reason, ...trade, settle_due: Date.now(), settle_round: 0,
+})
+
+/**
+ * Runs the steps of a paid payment; the first notice moves it, repeats find it paid already. Money
+ * taken for a payment the order no longer waits for is sent back through the provider.
+ */
 export async function applyPaid(services: Services, id: string, trade: Doc): Promise<void> {
   const { store } = services
+  let owed = false
   try {
     const paid = await store.transaction(async (tx) => {
       const moved = await tx.update(PAYMENTS, { _id: id, state: PAYMENT_STATES.pending }, { state: PAYMENT_STATES.paid, paid_time: Date.now(), ...trade })
@@ -57,16 +67,19 @@ export async function applyPaid(services: Services, id: string, trade: Doc): Pro
       }
       const now = await tx.getById(PAYMENTS, id)
       if (now?.state === PAYMENT_STATES.paid || now?.state === PAYMENT_STATES.refused || now?.state === PAYMENT_STATES.refunded) return
-      // Money came in for a payment we had closed or cancelled: kept, so that it can be refunded.
-      await tx.update(PAYMENTS, { _id: id, state: now?.state }, { state: PAYMENT_STATES.refused, refuse_reason: '该支付已失效，请重新发起支付', ...trade })
+      // Money came in for a payment a newer cashier superseded, or that was cancelled.
+      owed = (await tx.update(PAYMENTS, { _id: id, state: now?.state }, refused('该支付已失效，请重新发起支付', trade))) === 1
       return null
     })
     if (paid?.kind === 'deposit') await tellEngineerOfDeposit(services, String(paid.order_id))
   } catch (error) {
     if (!(error instanceof StalePayment)) throw error
-    // The order no longer waits for this amount: it stays unpaid, the money is kept for a refund.
-    await store.update(PAYMENTS, { _id: id, state: PAYMENT_STATES.pending }, { state: PAYMENT_STATES.refused, refuse_reason: error.message, ...trade })
+    // The order no longer waits for this amount: it stays unpaid, the money goes back.
+    owed = (await store.update(PAYMENTS, { _id: id, state: PAYMENT_STATES.pending }, refused(error.message, trade))) === 1
     services.log.warn({ out_trade_no: id, reason: error.message }, 'payment notification refused by its order')
+  }
+  if (owed) {
+    await refundOwed(services, id).catch((err) => services.log.error({ out_trade_no: id, err }, 'money owed back not refunded yet'))
   }
 }
 
@@ -80,6 +93,7 @@ export async function receiveNotification(services: Services, fields: Record<str
   }
   if (!gateway.verify(fields)) return refuse('signature')
   if (fields.app_id !== gateway.appId) return refuse('app_id')
+  if (gateway.sellerId && fields.seller_id !== gateway.sellerId) return refuse('seller_id')
   const payment = outTradeNo ? await services.store.getById(PAYMENTS, outTradeNo) : null
   if (!payment || payment.gateway !== gateway.name) return refuse('unknown out_trade_no')
   if (fenOfAmount(fields.total_amount) !== payment.amount) return refuse('total_amount')

@@ -6,8 +6,8 @@ import type { Services } from '../context'
 import type { Settings } from '../settings'
 import type { Doc } from '../database/store'
 import { PAY_PATHS, PAY_QUIT_PAGE, PAYMENT_STATES, payResultPath } from '../../contract/payment'
-import { alipayGateway, type PaymentGateway, type TradeState } from './gateway'
-import { SANDBOX_TRADE, sandboxProvider, type SandboxOrder, type SandboxProvider } from './sandbox'
+import { PAY_EXPIRE_MS, alipayGateway, type PaymentGateway, type TradeState } from './gateway'
+import { SANDBOX_GATEWAY, SANDBOX_TRADE, sandboxProvider, type SandboxOrder, type SandboxProvider } from './sandbox'
 import { receiveNotification } from './notification'
 
 export const PAYMENTS = 'kestro-payment'
@@ -18,16 +18,31 @@ interface Provider {
   sandbox: SandboxProvider | null
 }
 
-const providers = new WeakMap<Settings, Provider>()
+const SIGNED = 'alipay'
+const providers = new WeakMap<Settings, Map<string, Provider>>()
 
-function providerOf(settings: Settings): Provider {
-  let provider = providers.get(settings)
+/** The provider of a mode by its name: null when this process lacks its settings. */
+function providerNamed(settings: Settings, name: string): Provider | null {
+  let known = providers.get(settings)
+  if (!known) providers.set(settings, (known = new Map()))
+  let provider = known.get(name)
   if (!provider) {
-    const sandbox = settings.alipay ? null : sandboxProvider(settings.dataDir)
-    provider = { gateway: sandbox ? sandbox.gateway : alipayGateway('alipay', settings.alipay!), sandbox }
-    providers.set(settings, provider)
+    if (name === SIGNED) {
+      if (!settings.alipay) return null
+      provider = { gateway: alipayGateway(SIGNED, settings.alipay), sandbox: null }
+    } else if (name === SANDBOX_GATEWAY) {
+      const sandbox = sandboxProvider(settings.dataDir)
+      provider = { gateway: sandbox.gateway, sandbox }
+    } else {
+      return null
+    }
+    known.set(name, provider)
   }
   return provider
+}
+
+function providerOf(settings: Settings): Provider {
+  return providerNamed(settings, settings.alipay ? SIGNED : SANDBOX_GATEWAY)!
 }
 
 /** The provider of the configured mode: the signed one with merchant keys, else the sandbox. */
@@ -35,10 +50,21 @@ export function gatewayOf(settings: Settings): PaymentGateway {
   return providerOf(settings).gateway
 }
 
-/** The provider's answer to its trade query for the payment, in either mode. */
+/**
+ * The provider that took the payment, whatever mode this process runs in: its money moves only
+ * there. Null when this process lacks that provider's settings, or has another merchant's.
+ */
+export function gatewayOfPayment(settings: Settings, payment: Doc): PaymentGateway | null {
+  const gateway = providerNamed(settings, String(payment.gateway ?? ''))?.gateway ?? null
+  if (!gateway || (payment.app_id !== undefined && payment.app_id !== gateway.appId)) return null
+  return gateway
+}
+
+/** The provider's answer to its trade query for the payment; null when it cannot be asked. */
 export async function tradeStateOf(settings: Settings, payment: Doc): Promise<TradeState | null> {
-  const { gateway, sandbox } = providerOf(settings)
-  return sandbox ? sandbox.trade(payment) : gateway.query(String(payment._id))
+  const provider = gatewayOfPayment(settings, payment) && providerNamed(settings, String(payment.gateway))
+  if (!provider) return null
+  return provider.sandbox ? provider.sandbox.trade(payment) : provider.gateway.query(String(payment._id))
 }
 
 export interface NewPayment {
@@ -61,13 +87,18 @@ export interface NewPayment {
 export async function createPayment(services: Services, payment: NewPayment): Promise<string> {
   const { store, settings } = services
   const gateway = gatewayOf(settings)
+  if (payment.order_id) await closeOlder(services, payment.order_id, payment.kind)
   const now = Date.now()
   const id = await store.transaction(async (tx) => {
-    // An older cashier of the same order must not be confirmed at a stale amount.
+    // An older cashier of the same order must not be confirmed at a stale amount. Its checks go on
+    // until it expires: money it takes all the same is sent back.
     if (payment.order_id) {
-      await tx.update(PAYMENTS, { order_id: payment.order_id, kind: payment.kind, state: PAYMENT_STATES.pending }, { state: PAYMENT_STATES.closed })
+      await tx.update(PAYMENTS, { order_id: payment.order_id, kind: payment.kind, state: PAYMENT_STATES.pending }, { state: PAYMENT_STATES.closed, close_time: now })
     }
-    return tx.insert(PAYMENTS, { ...payment, state: PAYMENT_STATES.pending, gateway: gateway.name, create_time: now })
+    return tx.insert(PAYMENTS, {
+      ...payment, state: PAYMENT_STATES.pending, gateway: gateway.name, app_id: gateway.appId, create_time: now,
+      expire_time: now + PAY_EXPIRE_MS, settle_due: now + settings.payQueryAfterMs, settle_round: 0,
+    })
   })
   const base = settings.publicUrl
   return gateway.orderText({
@@ -78,6 +109,15 @@ export async function createPayment(services: Services, payment: NewPayment): Pr
     returnUrl: `${base}${payment.order_id ? payResultPath(payment.order_id) : PAY_QUIT_PAGE}`,
     quitUrl: `${base}${PAY_QUIT_PAGE}`,
   })
+}
+
+/** Closes the order's open trades of this kind at their provider, so that their cashiers take no more money. */
+async function closeOlder(services: Services, orderId: string, kind: string): Promise<void> {
+  const open = await services.store.find(PAYMENTS, { order_id: orderId, kind, state: PAYMENT_STATES.pending })
+  for (const older of open) {
+    const answer = await gatewayOfPayment(services.settings, older)?.close(String(older._id))
+    if (answer !== 'closed') services.log.warn({ out_trade_no: older._id }, 'older trade not closed at its provider')
+  }
 }
 
 function refuseSettled(state: unknown): never {

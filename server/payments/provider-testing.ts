@@ -17,6 +17,7 @@ function keyPair() {
 }
 
 export const APP_ID = '2021000000000001'
+export const SELLER_ID = '2088000000000001'
 export const PUBLIC_URL = 'https://kirel.example'
 
 export const provider = keyPair()
@@ -25,16 +26,17 @@ export const merchant = keyPair()
 export const stranger = keyPair()
 
 export function signedKeys(gateway = 'http://127.0.0.1:9/gateway.do'): AlipayKeys {
-  return { appId: APP_ID, privateKey: merchant.privateKey, alipayPublicKey: provider.publicKey, gateway }
+  return { appId: APP_ID, privateKey: merchant.privateKey, alipayPublicKey: provider.publicKey, gateway, sellerId: SELLER_ID }
 }
 
 function content(fields: Record<string, string>, skip: string[]): string {
   return Object.keys(fields).filter((k) => !skip.includes(k)).sort().map((k) => `${k}=${fields[k]}`).join('&')
 }
 
-export function signFields(fields: Record<string, string>, privateKey = provider.privateKey): Record<string, string> {
-  const sign = createSign('RSA-SHA256').update(content(fields, ['sign', 'sign_type'])).sign(privateKey, 'base64')
-  return { ...fields, sign_type: 'RSA2', sign }
+/** Signed as the provider signs a notice: RSA2 (SHA-256), or the older RSA (SHA-1). */
+export function signFields(fields: Record<string, string>, privateKey = provider.privateKey, signType: 'RSA2' | 'RSA' = 'RSA2'): Record<string, string> {
+  const sign = createSign(signType === 'RSA2' ? 'RSA-SHA256' : 'RSA-SHA1').update(content(fields, ['sign', 'sign_type'])).sign(privateKey, 'base64')
+  return { ...fields, sign_type: signType, sign }
 }
 
 /** True when the fields carry the merchant's signature (a request: everything but `sign`). */
@@ -49,6 +51,7 @@ export function paidNotice(outTradeNo: string, totalAmount: string, extra: Recor
     notify_type: 'trade_status_sync',
     notify_id: 'n-1',
     app_id: APP_ID,
+    seller_id: SELLER_ID,
     charset: 'utf-8',
     version: '1.0',
     trade_no: '2026122522001400000000000001',
@@ -126,3 +129,31 @@ export async function paymentOutcome(cloud: TestCloud, order_id = 'O100') {
     payments: (await store.find('kestro-payment', {})).map((p) => p.state).sort(),
   }
 }
+
+/** The provider's trades by our trade number: its status, and the amount paid (yuan text). */
+export type TradeBook = Map<string, { status: string; amount: string }>
+
+const NOT_EXIST = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' }
+
+/** Answers the trade query, close and refund as the provider does for the trades in the book. */
+export function bookAnswers(book: TradeBook) {
+  return (fields: Record<string, string>): Record<string, string> => {
+    const biz = JSON.parse(fields.biz_content)
+    const trade = book.get(biz.out_trade_no)
+    if (!trade) return NOT_EXIST
+    const found = { code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no, trade_no: `2026${biz.out_trade_no}` }
+    if (fields.method === 'alipay.trade.query') {
+      return { ...found, trade_status: trade.status, total_amount: trade.amount, send_pay_date: '2026-12-25 08:29:59' }
+    }
+    if (fields.method === 'alipay.trade.close') {
+      if (trade.status !== 'WAIT_BUYER_PAY') return { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不合法' }
+      trade.status = 'TRADE_CLOSED'
+      return found
+    }
+    if (fields.method === 'alipay.trade.refund') return { ...found, fund_change: 'Y', refund_fee: biz.refund_amount }
+    return { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.INVALID_METHOD', sub_msg: fields.method }
+  }
+}
+
+/** What the merchant asked the stand-in: each request's method and trade number. */
+export const asked = (requests: Record<string, string>[]) => requests.map((r) => [r.method, JSON.parse(r.biz_content).out_trade_no])

@@ -1,5 +1,5 @@
-// Payments over HTTP. POST /api/pay/notify is the provider's notification: a form from outside,
-// authorised by its signature alone (no user token). The sandbox cashier: GET /api/pay/cashier?…
+// Payments over HTTP, and the cloud's own checks of open payments. POST /api/pay/notify is the
+// provider's notification: a form from outside, authorised by its signature alone (no user token). The sandbox cashier: GET /api/pay/cashier?…
 // with the signed payment request, POST /api/pay/confirm and /api/pay/cancel {info}.
 
 import type { FastifyInstance } from 'fastify'
@@ -13,6 +13,7 @@ import { cancelPayment, sandboxConfirm, sandboxPaymentOf } from './payments'
 import { receiveNotification } from './notification'
 import { formFields } from './gateway'
 import { cashierPage } from './cashier'
+import { PaymentSettler } from './settler'
 
 const infoBody = {
   type: 'object',
@@ -23,6 +24,9 @@ const infoBody = {
 export async function paymentRoutes(app: FastifyInstance, opts: { services: Services }): Promise<void> {
   const { services } = opts
   await app.register(formbody, { bodyLimit: 64 * 1024 })
+  const settler = new PaymentSettler(services)
+  settler.startPolling()
+  app.addHook('onClose', async () => settler.stop())
   app.setErrorHandler((error, _request, reply) => {
     const answer = errorAnswer(error, services)
     reply.code(httpStatus(answer.code)).send(answer)

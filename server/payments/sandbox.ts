@@ -12,6 +12,8 @@ import type { Doc } from '../database/store'
 import { alipayGateway, sdkOf, type PaymentGateway, type TradeState } from './gateway'
 
 export const SANDBOX_APP_ID = 'kirel-sandbox'
+/** The sandbox's name on its payments (`gateway`). */
+export const SANDBOX_GATEWAY = 'alipay-sandbox'
 /** The signed address is built on a placeholder origin; the phone opens its path on the cloud itself. */
 const SANDBOX_ORIGIN = 'http://sandbox.invalid'
 
@@ -113,7 +115,7 @@ export function sandboxProvider(dataDir: string): SandboxProvider {
 }
 
 function sandboxGatewayOf(keys: SandboxKeys): PaymentGateway {
-  const signed = alipayGateway('alipay-sandbox', {
+  const signed = alipayGateway(SANDBOX_GATEWAY, {
     appId: SANDBOX_APP_ID,
     privateKey: keys.merchant.privateKey,
     alipayPublicKey: keys.provider.publicKey,
@@ -124,6 +126,8 @@ function sandboxGatewayOf(keys: SandboxKeys): PaymentGateway {
     orderText: (request) => signed.orderText(request).slice(SANDBOX_ORIGIN.length),
     // Sandbox money never moved: its refund is granted at once, without a provider to ask.
     refund: async () => ({ ok: true }),
+    // Its cashier takes only pending payments: closing the record closes the trade.
+    close: async () => 'closed',
     // Its trades are kept on the payment records: asked through `SandboxProvider.trade`.
     query: async () => null,
   }

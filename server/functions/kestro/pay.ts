@@ -31,6 +31,9 @@ async function payableOrder(ctx: ActionContext, order_id: string): Promise<Doc> 
 export const payActions = actions({
   async 'order/pay'(data, ctx) {
     const uid = requireUser(ctx)
+    await payableOrder(ctx, data.order_id)
+    // An earlier cashier may have been paid with its notice lost: asked before charging again.
+    await settleByQuery(ctx.services, data.order_id)
     const order = await payableOrder(ctx, data.order_id)
     const amount = Math.round(Number(order.order_actural_paid))
     if (!Number.isFinite(amount) || amount <= 0 || order.order_pay_state === ORDER_PAY_STATE_PAID) return {}
@@ -45,8 +48,11 @@ export const payActions = actions({
   // amount due drops by it only once the payment is confirmed.
   async 'order/payFrontMoney'(data, ctx) {
     const uid = requireUser(ctx)
-    const order = await ctx.services.store.findOne('kestro-order', { order_id: data.order_id })
-    if (!order || ![order.create_uid, order.scanner].includes(uid)) throw new ActionError(404, '订单不存在')
+    const depositOrder = () => ctx.services.store.findOne('kestro-order', { order_id: data.order_id })
+    const asked = await depositOrder()
+    if (!asked || ![asked.create_uid, asked.scanner].includes(uid)) throw new ActionError(404, '订单不存在')
+    await settleByQuery(ctx.services, data.order_id)
+    const order = (await depositOrder())!
     if (!takesDeposit(order)) throw new ActionError(400, '订单当前不能支付定金')
     const ask = await depositAsk(ctx.services.store, order)
     if (!ask || ask.earnest <= 0) throw new ActionError(400, '该订单没有待支付的定金')
