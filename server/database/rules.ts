@@ -176,10 +176,11 @@ export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestr
   },
   'kestro-order-log': {
     read: [ofOrder(), ...ADMIN],
-    create: [ofOrder(`${CUSTOMER_SIDE} || ${ENGINEER_SIDE}`), SCANNED, ...ADMIN],
+    // Written by the cloud with the move it records (guards.ts).
+    create: ADMIN,
     update: NOBODY,
     delete: ADMIN,
-    write: { customer: ['order_id', 'current_state', 'is_delete', 'create_uid'], admin: '*' },
+    write: { admin: '*' },
   },
   'kestro-member': { read: [{ roles: SIGNED_IN, where: '_id == auth.uid' }, ...ADMIN], create: NOBODY, update: ADMIN, delete: NOBODY, write: { admin: '*' } },
   'auth-users': {

@@ -36,10 +36,9 @@ async function storedOrder(orderId: string): Promise<Record<string, any>> {
   return answer.data[0]
 }
 
-/** What the customer's phone writes for a step, with its log row. */
+/** What the customer's phone writes for a step (the cloud logs it). */
 async function customerMoves(orderId: string, state: string): Promise<void> {
   await dbOp(sessions.customer, { op: 'update', collection: 'kestro-order', where: { order_id: orderId }, data: { state } })
-  await dbOp(sessions.customer, { op: 'add', collection: 'kestro-order-log', data: { order_id: orderId, is_delete: 0, create_uid: sessions.customer.uid, current_state: state } })
 }
 
 /** A phone with the session cached as the app caches it, opened on `route`. */
