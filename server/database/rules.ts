@@ -124,7 +124,9 @@ export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestr
       ...ADMIN,
     ],
   },
-  'kestro-goods-cart': owned('create_uid'),
+  // Lines are added through `goods/addcart`, which keeps the count within its limits; the customer
+  // reads and removes his own.
+  'kestro-goods-cart': { ...owned('create_uid'), create: ADMIN, update: ADMIN, write: { admin: '*' } },
   'kestro-goods-history': owned('create_uid'),
   'kestro-member-collect': owned('create_uid'),
   // A request is made once per order by its customer (guards.ts); the review is the back office's.
