@@ -6,6 +6,7 @@ import rateLimit from '@fastify/rate-limit'
 import { sharedLimits } from '../cluster/redis'
 import type { Services } from '../context'
 import { renewedToken } from '../identity/renewal'
+import { afterDeviceWrite } from '../push/registration'
 import { CLOUD_PATHS, type DbRequest, type DbResult } from '../../contract/wire'
 import { DbError, invalidRequest } from './errors'
 import { splitCollections } from './join'
@@ -160,6 +161,7 @@ export async function databaseRoutes(app: FastifyInstance, opts: { services: Ser
       reply.code(error.code === 'PERMISSION_DENIED' ? 403 : 400)
       return { code: error.code, message: error.message }
     }
+    await afterDeviceWrite(request.body, services)
     if (caller.uid) {
       const newToken = await renewedToken(services, request)
       if (newToken) result.newToken = newToken
