@@ -138,6 +138,7 @@ describe('the engineer\'s records', () => {
     const shown = top(page).locator('.van-uploader__preview img')
     await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
     expect(await shown.getAttribute('src')).toMatch(/^\/api\/private-files\/.+\?expires=\d+&sig=/)
+    await h.screenshot(page, 'engineer-health', 400)
     await top(page).getByRole('button', { name: '提交' }).click()
     await toast(page, '提交成功')
     const [report] = await h.services.store.find('health-info', {})
