@@ -76,6 +76,9 @@ export function hasCapacity(count: number, limit: unknown): boolean {
   return typeof limit === 'number' && Number.isFinite(limit) && count < limit
 }
 
+/** How many of one service a cart line may hold; every path that writes or books a line keeps to it. */
+export const CART_NUM = { min: 1, max: 99 } as const
+
 /** One line of a booking, as `goods/detail2order` returns it. */
 export interface BookingItem {
   goods: { _id: string; price?: number; goods_num?: number; [field: string]: unknown }

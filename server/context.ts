@@ -16,6 +16,8 @@ export interface Auth {
 export interface PushHub {
   /** Delivers to every online device now; keeps the message for offline ones (pushTtlMs). */
   send(cids: string[], message: PushMessage): Promise<void>
+  /** Closes the sockets on these client ids that their registered owners did not open. */
+  recheck(cids: string[]): Promise<void>
 }
 
 export interface Services {

@@ -42,6 +42,11 @@ export interface Settings extends PublicSettings {
   smsDevMode: boolean
   /** How long a push for an offline device waits. */
   pushTtlMs: number
+  /** Open push sockets one account, and one network address, may hold; beyond it the oldest closes. */
+  pushSocketsPerAccount: number
+  pushSocketsPerAddress: number
+  /** Different points one account may search the nearest engineers from within an hour. */
+  nearSearchPointsPerHour: number
   uploadMaxBytes: number
   /** "text": one readable line per request; "json": structured lines for a log collector. */
   logFormat: 'text' | 'json'
@@ -260,6 +265,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     passwordCost: num(env, 'KIREL_PASSWORD_COST', DEFAULT_PASSWORD_COST, 10, 20),
     smsDevMode: env.KIREL_SMS_DEV !== '0',
     pushTtlMs: num(env, 'KIREL_PUSH_TTL_MS', 24 * 3600 * 1000),
+    pushSocketsPerAccount: num(env, 'KIREL_PUSH_SOCKETS_PER_ACCOUNT', 20, 1),
+    pushSocketsPerAddress: num(env, 'KIREL_PUSH_SOCKETS_PER_ADDRESS', 200, 1),
+    nearSearchPointsPerHour: num(env, 'KIREL_NEAR_SEARCH_POINTS', 30, 1),
     uploadMaxBytes: num(env, 'KIREL_UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
     logFormat: logFormatOf(env.KIREL_LOG),
     https: flag(env, 'KIREL_HTTPS', false),

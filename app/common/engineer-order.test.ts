@@ -133,7 +133,7 @@ describe('the steps against the cloud', () => {
   it('accepts an order with a log row in the engineer name', async () => {
     await setStored({ state: '待接单' })
     const screen = order({ state: '待接单' })
-    await acceptOrder(screen, ENGINEER)
+    await acceptOrder(screen)
     expect(screen.state).toBe('已接单')
     expect((await stored()).state).toBe('已接单')
     expect(await logRows()).toEqual([['已接单', ENGINEER]])
@@ -141,7 +141,7 @@ describe('the steps against the cloud', () => {
 
   it('shows the old state again when a step cannot be written', async () => {
     const screen = order({ order_id: '', state: '待接单' })
-    await expect(moveOrder(screen, '已接单', ENGINEER)).rejects.toThrow('订单号不能为空')
+    await expect(moveOrder(screen, '已接单')).rejects.toThrow('订单号不能为空')
     expect(screen.state).toBe('待接单')
   })
 
@@ -164,11 +164,11 @@ describe('the steps against the cloud', () => {
   it('moves on only after the photos are stored', async () => {
     await setStored({ state: '上传维修前照片' })
     const screen = order({ state: '上传维修前照片' })
-    await expect(savePhotos(screen, ENGINEER, 'before', [])).rejects.toThrow('请上传图片')
+    await expect(savePhotos(screen, 'before', [])).rejects.toThrow('请上传图片')
     expect((await stored()).state).toBe('上传维修前照片')
 
-    await savePhotos(screen, ENGINEER, 'before', ['/files/a.jpg', '/files/b.jpg'])
-    await savePhotos(screen, ENGINEER, 'after', ['/files/c.jpg'])
+    await savePhotos(screen, 'before', ['/files/a.jpg', '/files/b.jpg'])
+    await savePhotos(screen, 'after', ['/files/c.jpg'])
     expect(await stored()).toMatchObject({
       imgs_engineer_before: ['/files/a.jpg', '/files/b.jpg'],
       imgs_engineer_after: ['/files/c.jpg'],
@@ -181,7 +181,7 @@ describe('the steps against the cloud', () => {
   it('stores the chosen warranty card and settles with the customer paying', async () => {
     await setStored({ state: '选择质保卡' })
     const screen = order({ state: '选择质保卡' })
-    await chooseWarranty(screen, ENGINEER, '6363d4f0f1492c00018ce590')
+    await chooseWarranty(screen, '6363d4f0f1492c00018ce590')
     expect(await stored()).toMatchObject({ warranty_card_id: ['6363d4f0f1492c00018ce590'], state: '待结算' })
 
     expect(await settleOrder(screen, ENGINEER, 'client_pay', 178)).toEqual({ kind: 'pushed' })

@@ -100,23 +100,23 @@ export function quoteRecipients(order: Pick<EngineerOrder, 'create_uid' | 'scann
 }
 
 /**
- * A step of the order with its log row in the engineer's name. The screen's copy shows the new
- * state at once; when the writes fail it shows the old one again, so it never claims a step that
+ * A step of the order (the cloud logs it in the engineer's name). The screen's copy shows the new
+ * state at once; when the write fails it shows the old one again, so it never claims a step that
  * did not happen.
  */
-export async function moveOrder(order: EngineerOrder, state: OrderState, uid: string): Promise<void> {
+export async function moveOrder(order: EngineerOrder, state: OrderState): Promise<void> {
   const before = order.state
   order.state = state
   try {
-    await changeOrderState(order.order_id, state, uid)
+    await changeOrderState(order.order_id, state)
   } catch (err) {
     if (order.state === state) order.state = before
     throw err
   }
 }
 
-export function acceptOrder(order: EngineerOrder, uid: string): Promise<void> {
-  return moveOrder(order, '已接单', uid)
+export function acceptOrder(order: EngineerOrder): Promise<void> {
+  return moveOrder(order, '已接单')
 }
 
 export interface PushResult {
@@ -155,16 +155,16 @@ const PHOTO_NEXT: Record<PhotoStage, OrderState> = { before: '上传维修后照
  * Stores the photos of a stage, then moves the order on. Only stored photos move it: a failed write
  * rejects before the state changes, so the engineer can simply try again.
  */
-export async function savePhotos(order: EngineerOrder, uid: string, stage: PhotoStage, urls: string[]): Promise<void> {
+export async function savePhotos(order: EngineerOrder, stage: PhotoStage, urls: string[]): Promise<void> {
   if (urls.length === 0) throw new Error('请上传图片')
   await db['kestro-order'].where({ order_id: order.order_id }).update({ [PHOTO_FIELD[stage]]: [...urls] })
-  await moveOrder(order, PHOTO_NEXT[stage], uid)
+  await moveOrder(order, PHOTO_NEXT[stage])
 }
 
-export async function chooseWarranty(order: EngineerOrder, uid: string, cardId: string): Promise<void> {
+export async function chooseWarranty(order: EngineerOrder, cardId: string): Promise<void> {
   if (!cardId) throw new Error('请选择质保期限')
   await db['kestro-order'].where({ order_id: order.order_id }).update({ warranty_card_id: [cardId] })
-  await moveOrder(order, '待结算', uid)
+  await moveOrder(order, '待结算')
 }
 
 export type PayType = 'client_pay' | 'self_pay'
@@ -177,7 +177,7 @@ export type SettleResult =
 
 /** Settles the order ("待付款"), then asks the customer to pay or sends the engineer to the cashier. */
 export async function settleOrder(order: EngineerOrder, uid: string, payType: PayType, priceYuan: number): Promise<SettleResult> {
-  await moveOrder(order, '待付款', uid)
+  await moveOrder(order, '待付款')
   if (payType === 'self_pay') {
     const query = new URLSearchParams({ money: String(yuanToFen(priceYuan)), order_id: order.order_id, engineer_id: uid })
     return { kind: 'pay', url: `/sub_pages_1/pay/pay?${query.toString()}` }

@@ -162,7 +162,7 @@ describe('changing an order state', () => {
     ['a blank order number', '', '已上门'],
     ['an unknown state', 'KR1002', '修好了'],
   ])('refuses %s and writes nothing', async (_name, orderId, state) => {
-    await expect(changeOrderState(orderId, state as '已上门', CUSTOMER)).rejects.toThrow()
+    await expect(changeOrderState(orderId, state as '已上门')).rejects.toThrow()
     expect(await find('kestro-order-log', {})).toEqual([])
     expect((await find('kestro-order', { order_id: 'KR1002' }))[0].state).toBe('已接单')
   })

@@ -81,8 +81,8 @@ export async function takeOverOrder({ order_id, engineer_id, proof }: OrderCode,
     if (!order.order_id) return 'no-order'
   }
   await db['kestro-order'].where({ order_id }).update({ scanner: uid })
-  await changeOrderState(order_id, '已上门', uid)
-  await changeOrderState(order_id, '待推送报价', uid)
+  await changeOrderState(order_id, '已上门')
+  await changeOrderState(order_id, '待推送报价')
   return 'taken'
 }
 

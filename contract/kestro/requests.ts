@@ -5,6 +5,7 @@ import { Type, type TProperties } from '@sinclair/typebox'
 import { MOUNTING_BUY_TYPES, MOUNTING_TYPES, depositFen } from '../mounting'
 import { ORDER_STATES, HISTORY_DONE_STATES } from '../states'
 import { VACCINATION_CHOICES } from '../engineer-forms'
+import { CART_NUM } from '../booking'
 import { REVIEW_MAX_TEXT, REVIEW_STARS } from '../evaluation'
 import {
   coordinate,
@@ -80,7 +81,7 @@ export const KESTRO_REQUESTS = {
   },
   /** `share_mid`: who shared the page; kept by the app, not read by the cloud. */
   'goods/detail': { goods_id: id('商品ID无效'), share_mid: Type.Optional(Type.String()) },
-  'goods/addcart': { goods_id: id('商品ID无效'), goods_num: int(1, 1, 99), goods_sku: optionalId('规格ID无效') },
+  'goods/addcart': { goods_id: id('商品ID无效'), goods_num: int(1, CART_NUM.min, CART_NUM.max), goods_sku: optionalId('规格ID无效') },
   'goods/detail2order': { ...booking, cart_ids: idList('购物车记录无效') },
 
   // Member.

@@ -19,7 +19,7 @@ const USAGE = `用法: npm run admin -- <命令>
   make-admin <手机号|用户id> [off]         设为（或取消）后台管理员
   make-distributor <手机号|用户id> [off]   设为（或取消）分销商
   review-list                              待处理的工程师申请、跟单、报销和投诉
-  engineer-documents <手机号|用户id>       工程师身份证照片的临时地址（10分钟内有效）
+  engineer-documents <手机号|用户id>       工程师身份证照片和健康码截图的临时地址（10分钟内有效）
   set-follow-status <跟单id> <状态>        设置跟单的处理情况（如 已处理）
   decide-reimburse <报销id> <通过|驳回>    审核报销申请
   add-complaint <订单号> <金额(元)> <内容>  记录对该订单工程师的投诉

@@ -55,10 +55,13 @@ describe('reviews of the engineers\' records', () => {
     expect(await reviewList(store)).not.toMatch(/跟单|报销/)
   })
 
-  it('hands out the identity pictures as short-lived signed addresses', async () => {
+  it('hands out the identity pictures and the health code as short-lived signed addresses', async () => {
+    await store.insert('health-info', { user_id: 'u1', yimiao: 6, url: '/api/private-files/u1/20260102/code-bbbbbbbbbbbbbbbbbbbbbbbb.png', create_time: 2 })
+    await store.insert('health-info', { user_id: 'u1', yimiao: 6, url: '/api/private-files/u1/20260101/code-aaaaaaaaaaaaaaaaaaaaaaaa.png', create_time: 1 })
     const dataDir = mkdtempSync(join(tmpdir(), 'kirel-admin-'))
     const text = await engineerDocuments(store, loadSettings({}, { dataDir }), 'u1')
     rmSync(dataDir, { recursive: true, force: true })
-    expect(text).toMatch(/^id_card_front: \/api\/private-files\/u1\/20260101\/front-a+\.png\?expires=\d+&sig=[0-9a-f]{64}\nid_card_back: 无$/)
+    const signed = (path: string) => `${path.replaceAll('/', '\\/')}\\?expires=\\d+&sig=[0-9a-f]{64}`
+    expect(text).toMatch(new RegExp(`^id_card_front: ${signed('/api/private-files/u1/20260101/front-a+\\.png')}\nid_card_back: 无\nhealth: ${signed('/api/private-files/u1/20260102/code-b+\\.png')}$`))
   })
 })

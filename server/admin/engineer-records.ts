@@ -74,12 +74,14 @@ export async function reviewList(store: Store): Promise<string> {
   return lines.length ? lines.join('\n') : '没有待处理的事项'
 }
 
-/** Signed addresses of an engineer's identity pictures, opening for a few minutes. */
+/** Signed addresses of an engineer's identity pictures and latest health code, opening for a few minutes. */
 export async function engineerDocuments(store: Store, settings: Settings, who: string): Promise<string> {
   const engineer = await engineerOf(store, who)
-  return (['id_card_front', 'id_card_back'] as const)
-    .map((f) => {
-      const url = typeof engineer[f] === 'string' ? engineer[f] : ''
+  const [health] = await store.find('health-info', { user_id: String(engineer.user_id) }, { orderBy: [['create_time', 'desc']], limit: 1 })
+  const files: [string, unknown][] = [['id_card_front', engineer.id_card_front], ['id_card_back', engineer.id_card_back], ['health', health?.url]]
+  return files
+    .map(([f, value]) => {
+      const url = typeof value === 'string' ? value : ''
       return `${f}: ${!url ? '无' : privateFileOwner(url) ? signedFileUrl(settings, url) : url}`
     })
     .join('\n')

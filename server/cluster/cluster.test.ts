@@ -61,6 +61,14 @@ describe.skipIf(!TEST_REDIS_URL)('two instances on one Redis', () => {
     expect(await queued('cid-b')).toBe(0)
   })
 
+  it('closes a stranger\'s socket on the other instance once the owner registers its id', async () => {
+    const stranger = await device(b, 'cid-new', 'stranger-9')
+    await a.services.store.insert('auth-device', { user_id: 'user-1', push_clientid: 'cid-new' })
+    await a.hub.recheck(['cid-new'])
+    await stranger.closed
+    await vi.waitFor(() => expect(b.hub.isOnline('cid-new')).toBe(false))
+  })
+
   it('queues for a device no instance holds and hands it over once, wherever it reconnects', async () => {
     await a.hub.send(['cid-off'], { title: '报价推送' })
     const first = await device(b, 'cid-off')

@@ -12,6 +12,7 @@ import { type FilterNode, and, fieldPath } from './filter/ast'
 import { type Dialect, type Fragment, distanceSql, toSql } from './filter/sql'
 import { attachJoins, splitCollections } from './join'
 import { isEmptyFilter, nearOf, parseFilter, resolverFor } from './resolver'
+import { coarseNear } from './near-search'
 import { type Operation, type Role, forbiddenFields, hiddenFields, rulesOf } from './rules'
 import { isCollectionName, pointIndexName, schemaOf } from './schema'
 import { type Guard, type GuardContext, type GuardStore, guardOf } from './guards'
@@ -308,12 +309,12 @@ export function openDocumentStore(driver: Driver): DocumentStore {
     const opts = limit ? { ...options, limit } : options
     if (isSystem(caller)) return nearestRows(collection, node, opts, caller, withDistance)
     await searchable(collection, { kind: 'const', value: true }, options, caller!, 'read')
-    const eff = await effective(collection, node, 'read', caller)
+    const roles = await rolesFor(caller!, collection, 'read')
+    const eff = await effective(collection, roles.has('admin') ? node : coarseNear(collection, node), 'read', caller)
     const found = await nearestRows(collection, eff, opts, caller, withDistance)
     const hidden = hiddenFields(collection)
     const restricted = rulesOf(collection).restricted
     if (!hidden.length && !restricted) return found
-    const roles = await rolesFor(caller!, collection, 'read')
     return found.map((r) => {
       const { _id: _ignored, ...doc } = shaped(collection, toRecord({ ...r, doc: withoutFields(r.doc, hidden) }), caller!.uid, roles)
       return { ...r, doc }
@@ -338,11 +339,12 @@ export function openDocumentStore(driver: Driver): DocumentStore {
 
   /** What a count may see: the filter under the count grants, which also cover the grouping field. */
   async function countWhere(collection: string, filter: Filter | undefined, caller: Caller | undefined, groupBy?: string[]): Promise<Fragment> {
-    const node = parseFilter(filter)
-    if (isSystem(caller)) return where(collection, node, caller)
+    const asked = parseFilter(filter)
+    if (isSystem(caller)) return where(collection, asked, caller)
     const grouped = groupBy ? [groupBy[0]] : []
-    await searchable(collection, node, {}, caller!, 'read', grouped)
+    await searchable(collection, asked, {}, caller!, 'read', grouped)
     const roles = await rolesFor(caller!, collection, 'read')
+    const node = roles.has('admin') ? asked : coarseNear(collection, asked)
     const used = [...pathsOf(node).map((p) => p[0]), ...grouped]
     return where(collection, and([await countNode(collection, roles, caller!.uid, lookup, used), node]), caller)
   }

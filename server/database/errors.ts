@@ -1,6 +1,6 @@
 // Errors the database refuses a request with. `code` is what the API answers; `message` is shown to users.
 
-export type DbErrorCode = 'INVALID_FILTER' | 'INVALID_REQUEST' | 'PERMISSION_DENIED'
+export type DbErrorCode = 'INVALID_FILTER' | 'INVALID_REQUEST' | 'PERMISSION_DENIED' | 'RATE_LIMITED'
 
 export class DbError extends Error {
   constructor(

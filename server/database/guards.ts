@@ -124,6 +124,8 @@ const orderGuard: Guard = {
         const move = parties.map((p) => mayMove(order.state, value, p)).find((m) => m !== undefined)
         if (!move) refuse('订单当前状态不能进行该操作')
         if (move!.needs && !filled({ ...order, ...patch }[move!.needs])) refuse('请先完成上一步')
+        // The history records the move with it, in the mover's name: no phone writes a step itself.
+        await ctx.store.insert('kestro-order-log', { order_id: order.order_id, current_state: value, is_delete: 0, create_uid: ctx.uid })
         continue
       }
       if (!parties.some((p) => mayEdit(ORDER_EDITS, field, order.state, p))) refuse('订单当前状态不能修改该内容')
@@ -139,15 +141,6 @@ const lineGuard: Guard = {
     const parties = await partiesOf(ctx, order)
     for (const field of Object.keys(patch)) {
       if (isPaid(order) || !parties.some((p) => mayEdit(LINE_EDITS, field, order.state, p))) refuse('订单当前状态不能修改该内容')
-    }
-  },
-}
-
-const orderLogGuard: Guard = {
-  create(docs, ctx) {
-    for (const row of docs) {
-      if (row.create_uid !== undefined && row.create_uid !== ctx.uid) refuse('不能以他人名义记录')
-      if (!isOrderState(row.current_state)) refuse('订单状态无效')
     }
   },
 }
@@ -269,7 +262,6 @@ const GUARDS: Readonly<Record<string, Guard>> = {
   feedback: feedbackGuard,
   'kestro-order': orderGuard,
   'kestro-order-detail': lineGuard,
-  'kestro-order-log': orderLogGuard,
   'push-log': pushLogGuard,
   coupons: couponGuard,
   extension: extensionGuard,

@@ -6,6 +6,8 @@ import rateLimit from '@fastify/rate-limit'
 import { sharedLimits } from '../cluster/redis'
 import type { Services } from '../context'
 import { renewedToken } from '../identity/renewal'
+import { afterDeviceWrite } from '../push/registration'
+import { countNearSearch } from './near-search'
 import { CLOUD_PATHS, type DbRequest, type DbResult } from '../../contract/wire'
 import { DbError, invalidRequest } from './errors'
 import { splitCollections } from './join'
@@ -154,12 +156,14 @@ export async function databaseRoutes(app: FastifyInstance, opts: { services: Ser
     const caller: Caller = { uid: request.caller?.uid ?? null }
     let result: DbResult
     try {
+      await countNearSearch(request.body, caller.uid ?? `address:${request.ip}`, services)
       result = await answer(request.body, services, caller)
     } catch (error) {
       if (!(error instanceof DbError)) throw error
-      reply.code(error.code === 'PERMISSION_DENIED' ? 403 : 400)
+      reply.code(error.code === 'PERMISSION_DENIED' ? 403 : error.code === 'RATE_LIMITED' ? 429 : 400)
       return { code: error.code, message: error.message }
     }
+    await afterDeviceWrite(request.body, services)
     if (caller.uid) {
       const newToken = await renewedToken(services, request)
       if (newToken) result.newToken = newToken

@@ -18,7 +18,7 @@ const FIXTURE: Record<string, Doc[]> = {
   ],
   'kestro-order-detail': [{ _id: 'd1', order_id: 'O1', goods_id: 'g2', goods_name: '挂机空调维修', goods_price: 9800 }],
 }
-const cloud = rulesCloud(FIXTURE, ['kestro-order-log', 'kestro-goods-cart'])
+const cloud = rulesCloud(FIXTURE, ['kestro-order-log', 'kestro-goods-cart', 'kestro-member-address'])
 
 const order = async () => (await cloud.services.store.findOne('kestro-order', { order_id: 'O1' }, {}, SYSTEM))!
 const setOrder = async (fields: Doc) => {
@@ -105,5 +105,30 @@ describe('the cart', () => {
     const removed = await cloud.send('u-other', { op: 'remove', collection: 'kestro-goods-cart', id: 'c1' })
     expect(removed.deleted ?? 0).toBe(0)
     expect(await cloud.services.store.count('kestro-goods-cart', {}, SYSTEM)).toBe(1)
+  })
+
+  it('keeps every line\'s count within what goods/addcart allows', async () => {
+    await cloud.services.store.insert('kestro-goods-cart', { _id: 'c1', create_uid: 'u-owner', goods_id: 'g1', goods_sku: '', goods_num: 1 }, SYSTEM)
+    const writes = [
+      { op: 'add', collection: 'kestro-goods-cart', data: { create_uid: 'u-owner', goods_id: 'g1', goods_sku: '', goods_num: 500 } },
+      { op: 'update', collection: 'kestro-goods-cart', id: 'c1', data: { goods_num: 500 } },
+      { op: 'set', collection: 'kestro-goods-cart', id: 'c1', data: { create_uid: 'u-owner', goods_id: 'g1', goods_sku: '', goods_num: 500 } },
+    ]
+    for (const body of writes) expect((await cloud.send('u-owner', body)).code).toBe('PERMISSION_DENIED')
+    const add = (goods_num: number) => cloud.kestro('u-owner', 'goods/addcart', { goods_id: 'g1', goods_num })
+    expect((await add(100)).code).toBe(400)
+    expect((await add(98)).code).toBe(0)
+    expect((await add(5)).code).toBe(0)
+    expect(await cloud.services.store.find('kestro-goods-cart', {}, { fields: ['goods_num'] }, SYSTEM)).toEqual([{ _id: 'c1', goods_num: 99 }])
+  })
+
+  it.each([0, 100, 500, 1.5, '9'])('books no cart line holding %j', async (goods_num) => {
+    await cloud.services.store.insert('kestro-goods-cart', { _id: 'c9', create_uid: 'u-owner', goods_id: 'g1', goods_sku: '', goods_num }, SYSTEM)
+    const addr = await cloud.services.store.insert('kestro-member-address', { create_uid: 'u-owner', consignee: '林', mobile: '13800000001', address: '小区', longitude: '120.1', latitude: '30.2' }, SYSTEM)
+    const day = new Date(Date.now() + 2 * 86_400_000)
+    const time = `${day.getMonth() + 1}月${day.getDate()}日 9:00~10:00`
+    const answer = await cloud.kestro('u-owner', 'order/create', { addr_id: addr, time, order_desc: '不转', engineer_id: 'u-eng', cart_ids: ['c9'] })
+    expect(answer).toEqual({ code: 400, msg: '购物车数量不正确' })
+    expect(await cloud.services.store.count('kestro-order', {}, SYSTEM)).toBe(1)
   })
 })

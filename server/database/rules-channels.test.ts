@@ -59,8 +59,8 @@ const appDir = mkdtempSync(join(tmpdir(), 'kirel-channels-app-'))
 writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>')
 const cloud = rulesCloud(
   FIXTURE,
-  ['push-queue', 'axb-binding', 'reassign-timer', 'visit-grant', 'engineers-msg', 'auth-login-attempt', 'auth-sms-code', 'electronic-tickets'],
-  { appDir, reassignTimeoutMs: 3_600_000 },
+  ['push-queue', 'axb-binding', 'reassign-timer', 'visit-grant', 'engineers-msg', 'auth-login-attempt', 'auth-sms-code', 'electronic-tickets', 'near-search'],
+  { appDir, reassignTimeoutMs: 3_600_000, nearSearchPointsPerHour: 5 },
 )
 let origin: string
 beforeAll(async () => {
@@ -282,6 +282,30 @@ describe('engineers\' positions and users\' devices', () => {
       expect(data.map((e: Doc) => e._id)).toEqual(order)
       for (const e of data) expect(e).not.toHaveProperty('point')
     }
+  })
+
+  // From (120.12, 30.2) e1 is 1.92 km away, e2 17.3 km: a bound tells which half-kilometre band he is in, no more.
+  it.each([
+    ['within', { maxDistance: 1501 }, ['e1']],
+    ['within', { maxDistance: 1999 }, ['e1']],
+    ['within', { maxDistance: 1500 }, []],
+    ['beyond', { minDistance: 1999 }, ['e1', 'e2']],
+    ['beyond', { minDistance: 2001 }, ['e2']],
+  ] as const)('answers a search %j by its half-kilometre band: %j → %j', async (_what, bound, found) => {
+    const { data } = await db('owner', { op: 'get', collection: 'engineers', where: { point: { $geoNear: { geometry: point(120.12, 30.2), ...bound } } } })
+    expect(data.map((e: Doc) => e._id)).toEqual(found)
+  })
+
+  it('limits the different points one account searches engineers from in an hour', async () => {
+    const near = (who: Who, lng: number) => db(who, { op: 'get', collection: 'engineers', where: { point: { $geoNear: { geometry: point(lng, 30.2), maxDistance: 5000 } } } })
+    for (let i = 0; i < 5; i++) expect((await near('owner', 120 + i / 100)).code).toBe(0)
+    expect(await near('owner', 120.3)).toEqual({ code: 'RATE_LIMITED', message: '搜索过于频繁，请稍后再试' })
+    const count = await db('owner', { op: 'count', collection: 'engineers', where: { point: { $geoNear: { geometry: point(120.31, 30.2), maxDistance: 5000 } } } })
+    expect(count.code).toBe('RATE_LIMITED')
+    // The same places again, another account, and a read that searches by no position go on.
+    expect((await near('owner', 120.0004)).code).toBe(0)
+    expect((await near('other', 120.3)).code).toBe(0)
+    expect((await db('owner', { op: 'get', collection: 'engineers', where: { status: 1 } })).code).toBe(0)
   })
 
   it.each([

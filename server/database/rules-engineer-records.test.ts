@@ -175,10 +175,15 @@ describe('feedback, follow-ups and health reports', () => {
   })
 
   it('stamps the reporter on a health report and refuses an unknown answer', async () => {
-    expect(await kestro('u-eng', 'healthInfo/create', { yimiao: 6, url: '/files/code.png', user_id: 'u-eng2' })).toMatchObject({ code: 0 })
-    expect(await stored('health-info', {})).toMatchObject([{ user_id: 'u-eng', yimiao: 6, url: '/files/code.png' }])
-    expect(await kestro('u-eng', 'healthInfo/create', { yimiao: 7, url: '/files/code.png' })).toMatchObject({ msg: '请选择疫苗接种情况' })
-    expect(await kestro('u-eng', 'healthInfo/create', { yimiao: 0, url: '' })).toMatchObject({ msg: '请选择截图上传' })
+    const code = (uid: string) => `${CLOUD_PATHS.privateFiles}/${uid}/20260101/${'c'.repeat(24)}.png`
+    expect(await kestro('u-eng', 'healthInfo/create', { yimiao: 6, url: code('u-eng'), user_id: 'u-eng2' })).toMatchObject({ code: 0 })
+    expect(await stored('health-info', {})).toMatchObject([{ user_id: 'u-eng', yimiao: 6, url: code('u-eng') }])
+    expect(await kestro('u-eng', 'healthInfo/create', { yimiao: 7, url: code('u-eng') })).toMatchObject({ msg: '请选择疫苗接种情况' })
+    // The health code is a private upload of the reporter's own: never a public file, never another's.
+    for (const url of ['', '/files/code.png', code('u-eng2')]) {
+      expect(await kestro('u-eng', 'healthInfo/create', { yimiao: 0, url })).toMatchObject({ code: 400, msg: '请选择截图上传' })
+    }
+    expect(await stored('health-info', {})).toHaveLength(1)
   })
 })
 

@@ -17,6 +17,7 @@ const send = (who: Who, body: Record<string, unknown>) => cloud.send(UID[who], b
 const kestro = (who: Who, action: string, data: Record<string, unknown>) => cloud.kestro(UID[who], action, data)
 const updateOrder = (who: Who, data: Record<string, unknown>) => send(who, { op: 'update', collection: 'kestro-order', where: { order_id: 'O1' }, data })
 const stored = async () => (await cloud.services.store.findOne('kestro-order', { order_id: 'O1' }, {}, SYSTEM))!
+const logs = () => cloud.services.store.find('kestro-order-log', { order_id: 'O1' }, {}, SYSTEM)
 const setOrder = (fields: Doc) => cloud.services.store.update('kestro-order', { order_id: 'O1' }, fields, SYSTEM)
 const grantVisit = (who: Who) => cloud.services.store.insert('visit-grant', { order_id: 'O1', user_id: UID[who], expires: Date.now() + 60_000 }, SYSTEM)
 const pay = (who: Who) => kestro(who, 'order/pay', { order_id: 'O1', pay_way: '支付宝', pay_original: '支付宝支付', pay_trade_type: 'APP' })
@@ -63,6 +64,15 @@ describe('order states', () => {
     const answer = await updateOrder(who, write)
     expect(allowed ? answer.updated === 1 : refusedWrite(answer)).toBe(true)
     expect(await stored()).toMatchObject(allowed ? write : before)
+    // A move made is in the history, in the mover's name; a refused one left no trace.
+    expect((await logs()).map((l) => [l.current_state, l.create_uid])).toEqual(allowed && 'state' in write ? [[write.state, UID[who]]] : [])
+  })
+
+  it.each(['owner', 'engineer', 'other'] as const)('lets no phone write a step into the history (%s)', async (who) => {
+    await grantVisit('other')
+    const answer = await send(who, { op: 'add', collection: 'kestro-order-log', data: { order_id: 'O1', current_state: '已上门', is_delete: 0 } })
+    expect(answer.code).toBe('PERMISSION_DENIED')
+    expect(await logs()).toEqual([])
   })
 
   // [what, the grant holder's order state, the write, allowed]

@@ -94,7 +94,7 @@ const CASES: Case[] = [
   {
     collection: 'kestro-order-log', id: 'l1', list: { order_id: 'O1' },
     create: { order_id: 'O1', current_state: '已上门', is_delete: 0 }, update: { current_state: '已完成' },
-    may: { list: 'owner engineer admin', view: 'owner engineer admin', create: 'owner engineer admin', update: '', delete: 'admin' },
+    may: { list: 'owner engineer admin', view: 'owner engineer admin', create: 'admin', update: '', delete: 'admin' },
   },
   {
     collection: 'push-log', id: 'p1', list: { order_id: 'O1' },

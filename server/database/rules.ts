@@ -124,7 +124,9 @@ export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestr
       ...ADMIN,
     ],
   },
-  'kestro-goods-cart': owned('create_uid'),
+  // Lines are added through `goods/addcart`, which keeps the count within its limits; the customer
+  // reads and removes his own.
+  'kestro-goods-cart': { ...owned('create_uid'), create: ADMIN, update: ADMIN, write: { admin: '*' } },
   'kestro-goods-history': owned('create_uid'),
   'kestro-member-collect': owned('create_uid'),
   // A request is made once per order by its customer (guards.ts); the review is the back office's.
@@ -176,10 +178,11 @@ export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestr
   },
   'kestro-order-log': {
     read: [ofOrder(), ...ADMIN],
-    create: [ofOrder(`${CUSTOMER_SIDE} || ${ENGINEER_SIDE}`), SCANNED, ...ADMIN],
+    // Written by the cloud with the move it records (guards.ts).
+    create: ADMIN,
     update: NOBODY,
     delete: ADMIN,
-    write: { customer: ['order_id', 'current_state', 'is_delete', 'create_uid'], admin: '*' },
+    write: { admin: '*' },
   },
   'kestro-member': { read: [{ roles: SIGNED_IN, where: '_id == auth.uid' }, ...ADMIN], create: NOBODY, update: ADMIN, delete: NOBODY, write: { admin: '*' } },
   'auth-users': {

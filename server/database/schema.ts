@@ -74,6 +74,8 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
   'visit-grant': { indexes: [['user_id', 'order_id']], scalars: ['expires', 'engineer_id'] },
   'push-log': { indexes: [['order_id', 'create_time']], createTime: true },
   'push-queue': { indexes: [['cid'], ['sender', 'expires']] },
+  // The points each account searched engineers from in the last hour (near-search.ts).
+  'near-search': { indexes: [['who', 'at']] },
   // Every instance polls for due timers.
   'reassign-timer': { indexes: [['state', 'due'], ['order_id', 'state']] },
   engineers: {

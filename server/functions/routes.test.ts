@@ -27,13 +27,15 @@ describe('function host', () => {
 
   it('hides an unexpected failure behind "服务器错误" and logs it without the data', async () => {
     const base = openScratchStore()
+    // The caller's own device is offline: the push waits in the queue, whose write fails.
+    await base.insert('auth-device', { user_id: 'u1', push_clientid: 'cid-u1' })
     const failing = new Proxy(base, {
       get: (target, key, receiver) =>
         key === 'insert' ? () => Promise.reject(new Error('disk full')) : Reflect.get(target, key, receiver),
     }) as Store
     cloud = await testCloud({}, failing)
     const token = (await cloud.services.auth.issue('u1')).token
-    const res = await kestro(cloud, 'push/create', { cid: cloud.services.settings.engineerTestPushCid, title: 't', payload: { secret: 'p@ss' } }, token)
+    const res = await kestro(cloud, 'push/create', { cid: 'cid-u1', title: 't', payload: { secret: 'p@ss' } }, token)
     expect(res).toEqual({ code: 500, msg: '服务器错误' })
     const logged = JSON.stringify(cloud.logs)
     expect(logged).toContain('disk full')

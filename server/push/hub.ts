@@ -19,8 +19,22 @@ export const QUEUED_PER_SENDER = 200
 
 type LiveSocket = WebSocket & { alive?: boolean }
 
+/** Who opened a socket: the signed-in account (null on none) and the network address. */
+export interface SocketHolder {
+  uid: string | null
+  address: string
+}
+
+/** Close codes: the channel is somebody else's; the account or address opened too many. */
+export const CLOSE_NOT_OWNER = 4403
+export const CLOSE_TOO_MANY = 4429
+
 export class PushHubService implements PushHub {
   private readonly sockets = new Map<string, Set<LiveSocket>>()
+  private readonly holders = new WeakMap<LiveSocket, SocketHolder>()
+  // Sets keep the order sockets opened in: the first is the oldest.
+  private readonly byAccount = new Map<string, Set<LiveSocket>>()
+  private readonly byAddress = new Map<string, Set<LiveSocket>>()
   private heartbeat: NodeJS.Timeout | undefined
   private readonly relay: PushRelay | undefined
 
@@ -72,12 +86,38 @@ export class PushHubService implements PushHub {
     return [...(this.sockets.get(cid) ?? [])].filter((s) => s.readyState === s.OPEN)
   }
 
-  /** Registers a device's socket and hands it what waited for it, each message once. */
-  async attach(cid: string, socket: LiveSocket): Promise<void> {
+  /** Adds the socket to its holder's group; the oldest beyond `cap` are closed. */
+  private count(groups: Map<string, Set<LiveSocket>>, key: string, socket: LiveSocket, cap: number): void {
+    let group = groups.get(key)
+    if (!group) groups.set(key, (group = new Set()))
+    group.add(socket)
+    for (const oldest of group) {
+      if (group.size <= cap) break
+      group.delete(oldest)
+      oldest.close(CLOSE_TOO_MANY, 'too many sockets')
+    }
+  }
+
+  private uncount(groups: Map<string, Set<LiveSocket>>, key: string, socket: LiveSocket): void {
+    const group = groups.get(key)
+    group?.delete(socket)
+    if (group?.size === 0) groups.delete(key)
+  }
+
+  /**
+   * Registers a device's socket and hands it what waited for it, each message once. One account,
+   * and one address, hold a bounded number of sockets: a new one closes the oldest beyond it.
+   */
+  async attach(cid: string, socket: LiveSocket, holder: SocketHolder = { uid: null, address: '' }): Promise<void> {
     if (socket.readyState !== socket.OPEN) return
     socket.alive = true
     socket.on('pong', () => (socket.alive = true))
+    this.holders.set(socket, holder)
+    if (holder.uid) this.count(this.byAccount, holder.uid, socket, this.settings.pushSocketsPerAccount)
+    if (holder.address) this.count(this.byAddress, holder.address, socket, this.settings.pushSocketsPerAddress)
     socket.on('close', () => {
+      if (holder.uid) this.uncount(this.byAccount, holder.uid, socket)
+      if (holder.address) this.uncount(this.byAddress, holder.address, socket)
       const set = this.sockets.get(cid)
       set?.delete(socket)
       if (set?.size !== 0) return
@@ -93,6 +133,34 @@ export class PushHubService implements PushHub {
     // Closed while announcing: its close already let go, before the announcement landed.
     if (!this.sockets.has(cid)) await this.relay?.release([cid]).catch((err) => this.relayDown(err))
     await this.deliverWaiting(cid, [socket])
+  }
+
+  /**
+   * A client id was registered or moved to it: every socket on the id that its owners did not open
+   * closes, here and on the other instances. Also run after a socket opens, for a registration that
+   * landed while it was being checked.
+   */
+  async recheck(cids: string[]): Promise<void> {
+    const testCid = this.settings.engineerTestPushCid
+    for (const cid of new Set(cids)) {
+      // The test channel is nobody's device: who may listen there is checked when a socket opens.
+      if (cid === testCid) continue
+      await this.closeStrangers(cid)
+      const holders = (await this.relay?.holders([cid]).catch((err) => this.relayDown(err)))?.get(cid)
+      if (holders) await this.relay?.forward(holders, { cid, recheck: true }).catch((err) => this.relayDown(err))
+    }
+  }
+
+  private async closeStrangers(cid: string): Promise<void> {
+    const live = this.liveSockets(cid)
+    if (live.length === 0) return
+    const devices = await this.store.find('auth-device', { push_clientid: cid }, { limit: 20 })
+    const owners = new Set(devices.map((d) => d.user_id))
+    if (owners.size === 0) return
+    for (const socket of live) {
+      const uid = this.holders.get(socket)?.uid
+      if (!uid || !owners.has(uid)) socket.close(CLOSE_NOT_OWNER, 'client id of another user')
+    }
   }
 
   /** Hands the sockets what waited for `cid`, each message once across every instance. */
@@ -136,6 +204,7 @@ export class PushHubService implements PushHub {
 
   /** A message another instance published for a socket this one holds. */
   private async received(message: Relayed): Promise<void> {
+    if ('recheck' in message) return this.closeStrangers(message.cid)
     const live = this.liveSockets(message.cid)
     if ('waiting' in message) {
       if (live.length > 0) await this.deliverWaiting(message.cid, live)
@@ -161,7 +230,8 @@ export class PushHubService implements PushHub {
     const now = Date.now()
     const unique = [...new Set(cids)]
     // A user's pushes may not fill the queue for everybody. Not counted: the cloud's own (no sender)
-    // and the engineer home's test push, which every start of that screen sends.
+    // and the engineer home's test push, which every start of that screen sends and which reaches
+    // only a test screen listening now: it never waits.
     const testCid = this.settings.engineerTestPushCid
     // One id may have sockets on several instances (two tabs): each gets the message.
     const elsewhere = (await this.relay?.holders(unique).catch((err) => this.relayDown(err))) ?? new Map<string, string[]>()
@@ -175,7 +245,7 @@ export class PushHubService implements PushHub {
       for (const socket of live) socket.send(text)
       const holders = elsewhere.get(cid)
       const relayed = holders ? await this.relay!.forward(holders, { cid, text }).catch((err) => this.relayDown(err)) : false
-      if (live.length === 0 && !relayed) await this.queue(cid, wire, now)
+      if (live.length === 0 && !relayed && cid !== testCid) await this.queue(cid, wire, now)
     }
   }
 }

@@ -37,6 +37,15 @@ async function signedIn(uid = 'user-1') {
 
 const SYSTEM = { uid: null, system: true }
 
+const approvedEngineer = (uid: string, audit_status = 1) =>
+  cloud.services.store.insert('engineers', { user_id: uid, name: '张', status: 1, audit_status }, SYSTEM)
+
+/** A database request as the holder of `token`, as the app sends it. */
+async function db(body: Record<string, unknown>, token: string) {
+  const res = await cloud.app.inject({ method: 'POST', url: '/api/db', payload: body, headers: { authorization: `Bearer ${token}` } })
+  return res.json()
+}
+
 /** Order O1 of customer-1 with engineer-7; each has a registered device. */
 async function orderWithDevices() {
   const { store } = cloud.services
@@ -121,10 +130,11 @@ describe('push access', () => {
     expect(await (await device(cid, token, options)).closed).toBe(code)
   })
 
-  it('lets a signed-in device and the engineer home\'s test id connect', async () => {
+  it('lets a signed-in device and an approved engineer on the test id connect', async () => {
     await orderWithDevices()
+    await approvedEngineer('engineer-7')
     const own = await device('cid-a', await signedIn('customer-1'), { headers: { origin: base.replace('ws', 'http') } })
-    const test = await device(cloud.services.settings.engineerTestPushCid)
+    const test = await device(cloud.services.settings.engineerTestPushCid, await signedIn('engineer-7'))
     expect([own.socket.readyState, test.socket.readyState]).toEqual([WebSocket.OPEN, WebSocket.OPEN])
   })
 
@@ -162,5 +172,68 @@ describe('heartbeat', () => {
     await vi.waitFor(() => expect(cloud.hub.isOnline('cid-dead')).toBe(false))
     expect(cloud.hub.isOnline('cid-live')).toBe(true)
     expect(live.socket.readyState).toBe(WebSocket.OPEN)
+  })
+})
+
+describe('channels a hostile client tries', () => {
+  it.each([
+    ['registers', async (token: string) => db({ op: 'add', collection: 'auth-device', data: { user_id: 'customer-1', push_clientid: 'cid-new' } }, token)],
+    ['moves his device to', async (token: string) => db({ op: 'update', collection: 'auth-device', where: { user_id: 'customer-1' }, data: { push_clientid: 'cid-new' } }, token)],
+  ])('closes a stranger\'s socket on a client id its owner then %s', async (_what, register) => {
+    await orderWithDevices()
+    const stranger = await device('cid-new', await signedIn('stranger-9'))
+    const owner = await signedIn('customer-1')
+    expect((await register(owner)).code).toBe(0)
+    expect(await stranger.closed).toBe(4403)
+    const own = await device('cid-new', owner)
+    await kestro(cloud, 'push/create', { cid: 'cid-new', title: '维修完成', payload: { order_id: 'O1' } }, await signedIn('engineer-7'))
+    await vi.waitFor(() => expect(own.messages.map((m) => m.title)).toEqual(['维修完成']))
+    expect(stranger.messages).toEqual([])
+  })
+
+  it('keeps the test channel to approved engineers and to the engineer home\'s bare test push', async () => {
+    const testCid = cloud.services.settings.engineerTestPushCid
+    await approvedEngineer('engineer-7')
+    await approvedEngineer('applicant-3', 0)
+    expect(await (await device(testCid)).closed).toBe(4401)
+    expect(await (await device(testCid, await signedIn('customer-1'))).closed).toBe(4403)
+    expect(await (await device(testCid, await signedIn('applicant-3'))).closed).toBe(4403)
+    const engineer = await device(testCid, await signedIn('engineer-7'))
+    const customer = await signedIn('customer-1')
+    for (const data of [
+      { cid: testCid, title: '新订单', content: '您有新的订单，请注意查收' },
+      { cid: testCid, payload: { order_id: 'O1' } },
+      { cid: [testCid, 'cid-a'] },
+    ]) expect(await kestro(cloud, 'push/create', data, customer)).toEqual({ code: 403, msg: '测试推送不能带内容' })
+    expect(await kestro(cloud, 'push/create', { cid: testCid }, await signedIn('engineer-7'))).toEqual({ code: 0, datas: {} })
+    await vi.waitFor(() => expect(engineer.messages).toEqual([{ payload: {}, sender: 'engineer-7' }]))
+    // Nobody listening: the test push is dropped, never queued.
+    engineer.socket.close()
+    await engineer.closed
+    await kestro(cloud, 'push/create', { cid: testCid })
+    expect(await cloud.services.store.count('push-queue', { cid: testCid })).toBe(0)
+  })
+})
+
+describe('sockets per account and address', () => {
+  beforeEach(async () => {
+    await cloud.close()
+    cloud = await testCloud({ pushSocketsPerAccount: 2, pushSocketsPerAddress: 3 })
+    base = (await cloud.app.listen({ port: 0, host: '127.0.0.1' })).replace('http', 'ws')
+  })
+
+  it('closes the oldest socket of an account, and of an address, beyond the cap', async () => {
+    const token = await signedIn('customer-1')
+    const first = await device('cid-1', token)
+    const second = await device('cid-2', token)
+    const third = await device('cid-3', token)
+    expect(await first.closed).toBe(4429)
+    expect([second.socket.readyState, third.socket.readyState]).toEqual([WebSocket.OPEN, WebSocket.OPEN])
+    // Every socket here comes from one address: beyond three open, other accounts close the oldest of all.
+    const other = await device('cid-4', await signedIn('user-2'))
+    const last = await device('cid-5', await signedIn('user-3'))
+    expect(await second.closed).toBe(4429)
+    expect([third, other, last].map((d) => d.socket.readyState)).toEqual([WebSocket.OPEN, WebSocket.OPEN, WebSocket.OPEN])
+    await vi.waitFor(() => expect(['cid-1', 'cid-2', 'cid-3'].map((cid) => cloud.hub.isOnline(cid))).toEqual([false, false, true]))
   })
 })

@@ -6,8 +6,11 @@
 import type { Cluster } from '../cluster/redis'
 import { KEY_PREFIX } from '../cluster/redis'
 
-/** What travels between instances: a message for a client id, or the word that some wait for it. */
-export type Relayed = { cid: string; text: string } | { cid: string; waiting: true }
+/**
+ * What travels between instances: a message for a client id, the word that some wait for it, or
+ * that it was registered and sockets of other users on it must close.
+ */
+export type Relayed = { cid: string; text: string } | { cid: string; waiting: true } | { cid: string; recheck: true }
 
 const holdersKey = (cid: string) => `${KEY_PREFIX}push:at:${cid}`
 const channelOf = (instanceId: string) => `${KEY_PREFIX}push:to:${instanceId}`

@@ -4,9 +4,10 @@
 import type { FastifyInstance } from 'fastify'
 import websocket from '@fastify/websocket'
 import type { Services } from '../context'
-import type { PushHubService } from './hub'
+import { CLOSE_NOT_OWNER, type PushHubService } from './hub'
 import { CLOUD_PATHS } from '../../contract/wire'
 import { PUSH_CLIENT_ID } from '../../contract/push'
+import { approvedEngineer } from '../functions/kestro/order-access'
 
 
 function sameHost(origin: string, host: string | undefined): boolean {
@@ -35,20 +36,25 @@ export async function pushRoutes(app: FastifyInstance, opts: { services: Service
       socket.close(4403, 'origin not allowed')
       return
     }
-    // A signed-in device only; the engineer home's fixed test id is the one open channel.
+    // A signed-in device only; the engineer home's fixed test id listens for approved engineers.
     const who = token === undefined ? null : await services.auth.verify(token)
-    if (cid !== services.settings.engineerTestPushCid) {
-      if (!who) {
-        socket.close(4401, 'invalid token')
-        return
-      }
-      // A client id registered to somebody else is that person's channel.
-      const devices = await services.store.find('auth-device', { push_clientid: cid }, { limit: 20 })
-      if (devices.length > 0 && !devices.some((d) => d.user_id === who.uid)) {
-        socket.close(4403, 'client id of another user')
-        return
-      }
+    if (!who) {
+      socket.close(4401, 'invalid token')
+      return
     }
-    await hub.attach(cid, socket)
+    const testChannel = cid === services.settings.engineerTestPushCid
+    if (testChannel && !(await approvedEngineer(services.store, who.uid))) {
+      socket.close(4403, 'test channel of engineers')
+      return
+    }
+    // A client id registered to somebody else is that person's channel.
+    const devices = testChannel ? [] : await services.store.find('auth-device', { push_clientid: cid }, { limit: 20 })
+    if (devices.length > 0 && !devices.some((d) => d.user_id === who.uid)) {
+      socket.close(CLOSE_NOT_OWNER, 'client id of another user')
+      return
+    }
+    await hub.attach(cid, socket, { uid: who.uid, address: request.ip })
+    // An owner who registered the id while this socket was being checked takes it back now.
+    if (!testChannel) await hub.recheck([cid])
   })
 }

@@ -134,9 +134,16 @@ describe('the engineer\'s records', () => {
     await top(page).getByRole('button', { name: '提交' }).click()
     await expect.poll(() => top(page).locator('.van-field__error-message').allTextContents()).toEqual(['请选择截图上传'])
     await upload(page)
+    // The health code is a private upload: its owner sees it through the signed address.
+    const shown = top(page).locator('.van-uploader__preview img')
+    await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+    expect(await shown.getAttribute('src')).toMatch(/^\/api\/private-files\/.+\?expires=\d+&sig=/)
+    await h.screenshot(page, 'engineer-health', 400)
     await top(page).getByRole('button', { name: '提交' }).click()
     await toast(page, '提交成功')
-    expect(await h.services.store.find('health-info', {})).toMatchObject([{ user_id: wang.uid, yimiao: 6 }])
+    const [report] = await h.services.store.find('health-info', {})
+    expect(report).toMatchObject({ user_id: wang.uid, yimiao: 6, url: expect.stringMatching(/^\/api\/private-files\//) })
+    expect((await fetch(h.baseUrl + String(report.url))).status).toBe(404)
 
     page = await open('/sub_pages_1/enginner/my/feedback/feedback')
     await top(page).getByText('派单规则问题').click()

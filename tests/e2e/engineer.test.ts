@@ -2,9 +2,11 @@
 // scanned, a quote pushed, photos, warranty card and settlement — two phones, live pushes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import QRCode from 'qrcode'
+import WebSocket from 'ws'
 import type { Page } from 'playwright-core'
 import { DEMO_ACCOUNTS, DEMO_UIDS } from '../../server/seed/accounts'
 import { CLOUD_PATHS } from '../../contract/wire'
+import type { PushHubService } from '../../server/push/hub'
 import { LOGIN_SCREEN as LOGIN, leaveLogin, startHarness, topRoute, type Harness, type Phone, type Session } from './harness'
 
 const AC_REPAIR = { goods_id: '1665539935240327279', goods_sku_id: '63632cc0f1492c00018ce10d' }
@@ -36,10 +38,9 @@ async function storedOrder(orderId: string): Promise<Record<string, any>> {
   return answer.data[0]
 }
 
-/** What the customer's phone writes for a step, with its log row. */
+/** What the customer's phone writes for a step (the cloud logs it). */
 async function customerMoves(orderId: string, state: string): Promise<void> {
   await dbOp(sessions.customer, { op: 'update', collection: 'kestro-order', where: { order_id: orderId }, data: { state } })
-  await dbOp(sessions.customer, { op: 'add', collection: 'kestro-order-log', data: { order_id: orderId, is_delete: 0, create_uid: sessions.customer.uid, current_state: state } })
 }
 
 /** A phone with the session cached as the app caches it, opened on `route`. */
@@ -93,8 +94,17 @@ describe('member centre', () => {
     await expect.poll(() => page.locator('.user__name').textContent()).toBe('张建国')
     await page.getByText('退出登录').first().waitFor()
     await shot(page, 'engineer-user-centre')
+    // An engineer's test screen listens on the fixed test id; the workspace's start-up push reaches it.
+    const testCid = h.services.settings.engineerTestPushCid
+    const tester = new WebSocket(`${h.baseUrl.replace('http', 'ws')}${CLOUD_PATHS.push}?cid=${testCid}&token=${sessions.engineer.token}`)
+    const received: unknown[] = []
+    tester.on('message', (data) => received.push(JSON.parse(String(data))))
+    await new Promise((resolve) => tester.on('open', resolve))
+    await expect.poll(() => (h.services.push as PushHubService).isOnline(testCid)).toBe(true)
     await page.getByText('工程师入口').click()
     await expect.poll(() => topRoute(page)).toBe('sub_pages_1/enginner/home/home')
+    await expect.poll(() => received).toEqual([{ payload: {}, sender: sessions.engineer.uid }])
+    tester.terminate()
   }, STEP_MS)
 
   it('sends an applicant under review to the application, not into the workspace', async () => {

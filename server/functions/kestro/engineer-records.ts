@@ -65,7 +65,9 @@ export const engineerRecordActions = actions({
 
   'healthInfo/create': async (data, ctx) => {
     const { uid } = await requireEngineer(ctx)
-    const { yimiao, url } = data
+    const { yimiao } = data
+    // A health code is personal: only the reporter's own private upload, like the identity pictures.
+    const url = privateFileOwner(data.url) === uid ? data.url : bad('请选择截图上传')
     await ctx.services.store.insert('health-info', { user_id: uid, yimiao, url, create_time: Date.now() }, SYSTEM)
     return {}
   },

@@ -1,7 +1,7 @@
 // Reading services, variants and cart lines for the catalogue and booking actions.
 
 import type { Doc, Store } from '../../database/store'
-import type { BookingItem } from '../../../contract/booking'
+import { CART_NUM, type BookingItem } from '../../../contract/booking'
 import { bad } from './basics'
 
 export const ON_SALE = '销售中'
@@ -34,6 +34,8 @@ export async function bookingItems(
   for (const cartId of request.cartIds) {
     const cart = await store.getById('kestro-goods-cart', cartId)
     if (!cart || cart.create_uid !== uid) bad('购物车记录无效')
+    const num = cart.goods_num
+    if (typeof num !== 'number' || !Number.isInteger(num) || num < CART_NUM.min || num > CART_NUM.max) bad('购物车数量不正确')
     const goodsId = String(cart.goods_id)
     const skuId = String(cart.goods_sku ?? '')
     const goods = await findGoods(store, goodsId)

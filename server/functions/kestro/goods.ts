@@ -6,6 +6,7 @@ import type { BannerRecord, GoodsCategoryRecord, GoodsCommentRecord, GoodsRecord
 import type { GoodsDetails } from '../../../contract/kestro/results'
 import { SYSTEM, bad, pageOf, record, records } from './basics'
 import { findGoods, findSku, ON_SALE } from './goods-lookup'
+import { CART_NUM } from '../../../contract/booking'
 
 const SORT_FIELDS = ['sort', 'sale_cnt', 'price'] as const
 
@@ -120,7 +121,7 @@ export const goodsActions = actions({
       const now = Date.now()
       const line = await tx.findOne('kestro-goods-cart', { create_uid: uid, goods_id: goodsId, goods_sku: skuId }, {}, SYSTEM)
       if (line) {
-        const total = Math.min(Number(line.goods_num ?? 0) + num, 99)
+        const total = Math.min(Math.max(Number(line.goods_num) || 0, 0) + num, CART_NUM.max)
         await tx.update('kestro-goods-cart', { _id: line._id }, { goods_num: total, last_modify_time: now }, SYSTEM)
       } else {
         await tx.insert('kestro-goods-cart', {

@@ -27,7 +27,7 @@ export function testServices(store: Store = openScratchStore()): Services {
   const key = () => randomBytes(32).toString('base64url')
   const settings = loadSettings(process.env, { secrets: { tokenKey: key() } })
   opened.push(store)
-  const push: PushHub = { send: async () => {} }
+  const push: PushHub = { send: async () => {}, recheck: async () => {} }
   return { settings, store, auth: createAuth(settings, store), push, log: quiet() }
 }
 

@@ -38,9 +38,13 @@ export const pushActions = actions({
     const { settings, push } = ctx.services
     const { cid: cids } = data
     // The engineer home's start-up test push may come from a visitor; everything else needs a user.
-    const testPush = cids.length === 1 && cids[0] === settings.engineerTestPushCid
-    if (!testPush) requireUser(ctx)
+    // It carries nothing, so the test channel cannot pass on a message somebody wrote.
     const payload = data.payload ?? {}
+    const testPush = cids.includes(settings.engineerTestPushCid)
+    if (testPush && (cids.length > 1 || data.title || data.content || Object.keys(payload).length > 0)) {
+      throw new ActionError(403, '测试推送不能带内容')
+    }
+    if (!testPush) requireUser(ctx)
     if (JSON.stringify(payload).length > 4000) throw new ActionError(400, '推送内容过长')
     if (!testPush) await checkRecipients(ctx.services.store, ctx.caller.uid!, cids, payload)
     await push.send(cids, {
