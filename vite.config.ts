@@ -166,7 +166,7 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: ['server/**/*.test.ts', 'app/**/*.test.ts', 'contract/**/*.test.ts'], testTimeout: 20000 },
+        test: { name: 'unit', include: ['server/**/*.test.ts', 'app/**/*.test.ts', 'console/**/*.test.ts', 'contract/**/*.test.ts'], testTimeout: 20000 },
       },
       // A browser test walks a whole flow on a phone; beside seven others on a loaded machine each step
       // can take seconds. Its waits stay condition-based, only the patience for the walk grows.

@@ -31,6 +31,13 @@ const ALLOWED = new Set([
   // Reactivation, and the engineer's reassignment to a colleague.
   '待取消 → 已接单 by engineer',
   ...['已接单', '已上门', '拒绝报价', '待付款', '待取消'].map((from) => `${from} → 待接单 by cloud`),
+  // The staff's moves in the console.
+  '待取消 → 已取消 by staff',
+  '待取消 → 已接单 by staff',
+  '待改派 → 待接单 by staff',
+  '待评价 → 返修 by staff',
+  '已完成 → 返修 by staff',
+  '返修 → 已完成 by staff',
 ])
 
 const EVERY = ORDER_STATES.flatMap((from) => PARTIES.flatMap((party) => ORDER_STATES.map((to) => [from, party, to] as const)))

@@ -16,10 +16,11 @@ import {
 /**
  * Who makes a move. `customer`: the order's customer side (its owner or the customer who scanned
  * the code); `engineer`: the order's main engineer; `visit`: a customer holding a fresh visit grant
- * (he presented the engineer's code); `cloud`: a cloud action or the back-end, on its own checks.
+ * (he presented the engineer's code); `cloud`: a cloud action or the back-end, on its own checks;
+ * `staff`: a console action of a staff member whose role opens it (contract/console/), audited.
  */
-export type Party = 'customer' | 'engineer' | 'visit' | 'cloud'
-export const PARTIES: readonly Party[] = ['customer', 'engineer', 'visit', 'cloud']
+export type Party = 'customer' | 'engineer' | 'visit' | 'cloud' | 'staff'
+export const PARTIES: readonly Party[] = ['customer', 'engineer', 'visit', 'cloud', 'staff']
 
 export interface OrderMove {
   from: readonly OrderState[]
@@ -89,6 +90,13 @@ export const ORDER_MOVES: readonly OrderMove[] = [
   // The back-end's reassignment of an order nobody accepted in time.
   { from: ['待接单'], to: '待接单', by: 'cloud' },
   { from: ['待接单'], to: '待改派', by: 'cloud' },
+  // The back office's moves, made in the console: a cancellation closed or reopened, a waiting
+  // order placed with an engineer, a finished order sent back for repair and the repair closed.
+  { from: ['待取消'], to: '已取消', by: 'staff' },
+  { from: ['待取消'], to: '已接单', by: 'staff' },
+  { from: ['待改派'], to: '待接单', by: 'staff' },
+  { from: ['待评价', '已完成'], to: '返修', by: 'staff' },
+  { from: ['返修'], to: '已完成', by: 'staff' },
 ]
 
 /** May `party` move an order from `from` to `to` (asked by `asked`, for a cloud move)? */

@@ -41,7 +41,7 @@ export const COLLECTIONS = [
 ] as const
 
 /** Collections only the cloud itself reads and writes. */
-export const INTERNAL_COLLECTIONS = ['auth-revoked-token', 'kestro-payment', 'kestro-refund', 'push-queue', 'sms-code'] as const
+export const INTERNAL_COLLECTIONS = ['auth-revoked-token', 'kestro-payment', 'kestro-refund', 'push-queue', 'sms-code', 'console-audit'] as const
 
 export type CollectionName = (typeof COLLECTIONS)[number]
 
@@ -262,7 +262,7 @@ export interface UserRecord extends Base {
   username?: string
   email?: string
   is_distributor?: boolean
-  /** Back-office users hold a role containing "admin". */
+  /** Staff hold their console roles here (contract/console/roles.ts); `admin` also reads the store directly. */
   role?: string[]
 }
 

@@ -21,6 +21,10 @@ export const CLOUD_PATHS = {
   backend: '/backend',
   /** Public settings the app reads at start (hotline, cid, cosUrl, …). */
   settings: '/api/settings',
+  /** POST the staff console's actions ({action, data}, contract/console/). */
+  console: '/api/console',
+  /** The staff console's pages. */
+  consolePages: '/admin/',
 } as const
 
 /**

@@ -20,6 +20,7 @@ import { pushRoutes } from './push/routes'
 import { fileRoutes } from './files/routes'
 import { paymentRoutes } from './payments/routes'
 import { backendRoutes } from './backend/routes'
+import { consoleRoutes } from './admin/console/routes'
 import { seedIfEmpty } from './seed/index'
 import { placeRoutes } from './seed/places'
 import { appPage } from './app-page'
@@ -29,7 +30,7 @@ import { securityHeaders } from './security-headers'
 import { CA_CERT_PATH } from './run/certificate'
 
 /** Where the caller's identity decides the answer; the identity routes judge tokens themselves. */
-const SESSION_PATHS = [CLOUD_PATHS.database, CLOUD_PATHS.functions]
+const SESSION_PATHS = [CLOUD_PATHS.database, CLOUD_PATHS.functions, CLOUD_PATHS.console]
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -92,6 +93,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   await app.register(fileRoutes, { services })
   await app.register(paymentRoutes, { services })
   await app.register(backendRoutes, { services })
+  await app.register(consoleRoutes, { services })
   await app.register(placeRoutes, { services })
 
   if (existsSync(settings.appDir)) {

@@ -20,6 +20,8 @@ export interface Settings extends PublicSettings {
   databaseUrl: string | null
   /** Where the built app lives; served at "/". */
   appDir: string
+  /** Where the built staff console lives; served at "/admin/". */
+  consoleDir: string
   /** The newest app package: `order/getVersion` offers it to older installs. */
   latestVersion: string
   latestVersionUrl: string
@@ -243,6 +245,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     host: env.HOST ?? '0.0.0.0',
     databaseUrl: databaseUrlOf(env.KIREL_DATABASE_URL),
     appDir: resolve(env.KIREL_APP_DIR ?? './dist'),
+    consoleDir: resolve(env.KIREL_CONSOLE_DIR ?? './dist-console'),
     backendBaseUrl: env.KIREL_BACKEND_URL ?? '/backend',
     cosUrl: env.KIREL_COS_URL ?? '/files',
     promotionBaseUrl: env.KIREL_PROMOTION_URL ?? 'https://kirel.example/promo',

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { activeStaff } from './console/staff-access'
 import { openScratchStore } from '../database/open'
 import type { Store } from '../database/store'
 import { AdminError, approveEngineer, setEngineerLimit, setOrderState, setUserFlag } from './tasks'
@@ -32,6 +33,8 @@ describe('admin tasks', () => {
     await setUserFlag(store, 'u1', 'distributor', true)
     await setUserFlag(store, '13800000001', 'admin', true)
     expect(await store.getById('auth-users', 'u1')).toMatchObject({ is_distributor: true, role: ['admin'] })
+    // The first admin can sign in to the console with it.
+    expect(await activeStaff(store, 'u1')).toMatchObject({ roles: ['admin'], disabled: false })
     await setUserFlag(store, 'u1', 'distributor', false)
     expect((await store.getById('auth-users', 'u1'))?.is_distributor).toBe(false)
     await expect(setUserFlag(store, 'nobody', 'admin', true)).rejects.toThrow('找不到用户: nobody')

@@ -14,6 +14,7 @@ import { attachJoins, splitCollections } from './join'
 import { isEmptyFilter, nearOf, parseFilter, resolverFor } from './resolver'
 import { coarseNear } from './near-search'
 import { type Operation, type Role, forbiddenFields, hiddenFields, rulesOf } from './rules'
+import { staffRolesOf } from '../../contract/console/roles'
 import { isCollectionName, pointIndexName, schemaOf } from './schema'
 import { type Guard, type GuardContext, type GuardStore, guardOf } from './guards'
 import { randomBytes } from 'node:crypto'
@@ -165,8 +166,8 @@ export function openDocumentStore(driver: Driver): DocumentStore {
   const lookup: RoleLookup = {
     isEngineer: async (uid) => (await selectRows('engineers', parseFilter({ user_id: uid, audit_status: 1 }), {}, undefined, 1)).length > 0,
     isAdmin: async (uid) => {
-      const role = (await selectRows('auth-users', parseFilter({ _id: uid }), {}, undefined, 1))[0]?.doc.role
-      return Array.isArray(role) ? role.some((r) => typeof r === 'string' && r.includes('admin')) : typeof role === 'string' && role.includes('admin')
+      const user = (await selectRows('auth-users', parseFilter({ _id: uid }), {}, undefined, 1))[0]?.doc
+      return staffRolesOf(user?.role).includes('admin') && user?.staff_disabled !== true
     },
     values: async (collection, fields, node, uid) => {
       const w = toSql(node, resolverFor(collection, uid, dialect))
@@ -400,7 +401,7 @@ export function openDocumentStore(driver: Driver): DocumentStore {
     return driver.atomic(async () => {
       const prepared: { id: string; body: Record<string, unknown> }[] = []
       for (const doc of docs) prepared.push(await prepareInsert(collection, doc, caller))
-      const guarded = await guardFor(collection, caller, 'create')
+      const guarded = await guardFor(collection, caller)
       if (guarded?.guard.create) await guarded.guard.create(prepared.map(({ id, body }) => ({ _id: id, ...body })), guarded.ctx)
       for (const { id, body } of prepared) {
         const doc = dialect.doc(JSON.stringify(body))
@@ -411,11 +412,13 @@ export function openDocumentStore(driver: Driver): DocumentStore {
     })
   }
 
-  /** The value checks a client's write goes through; none for system callers and the back office. */
-  async function guardFor(collection: string, caller: Caller | undefined, op: Operation): Promise<{ guard: Guard; ctx: GuardContext } | undefined> {
+  /**
+   * The value checks a client's write goes through; none only for system callers. A back-office
+   * account is checked as anyone's: staff writes go through the console's audited actions.
+   */
+  async function guardFor(collection: string, caller: Caller | undefined): Promise<{ guard: Guard; ctx: GuardContext } | undefined> {
     const guard = guardOf(collection)
     if (!guard || isSystem(caller)) return undefined
-    if ((await rolesFor(caller!, collection, op)).has('admin')) return undefined
     return { guard, ctx: { uid: caller!.uid!, store: guardStore } }
   }
 
@@ -444,7 +447,7 @@ export function openDocumentStore(driver: Driver): DocumentStore {
     return driver.atomic(async () => {
       const w = where(collection, eff, caller)
       const found = await rows(`SELECT _id, doc FROM ${t} WHERE ${w.sql}`, w.params)
-      const guarded = await guardFor(collection, caller, 'update')
+      const guarded = await guardFor(collection, caller)
       let changed = 0
       for (const row of found) {
         await guarded?.guard.update?.(toRecord(row), patch, guarded.ctx)
@@ -464,7 +467,7 @@ export function openDocumentStore(driver: Driver): DocumentStore {
     if (isEmptyFilter(node)) throw invalidRequest('删除须有查询条件')
     const t = await table(collection)
     const w = where(collection, await effective(collection, node, 'delete', caller), caller)
-    const guarded = await guardFor(collection, caller, 'delete')
+    const guarded = await guardFor(collection, caller)
     const guard = guarded?.guard.remove
     if (!guard) return driver.atomic(() => driver.run(`DELETE FROM ${t} WHERE ${w.sql}`, w.params))
     return driver.atomic(async () => {
@@ -491,14 +494,14 @@ export function openDocumentStore(driver: Driver): DocumentStore {
       if (schemaOf(collection).createTime && old.create_time !== undefined) body.create_time = old.create_time
       if (!isSystem(caller)) {
         // A whole-record replace would drop fields the guard never sees written.
-        if (guardOf(collection) && !(await rolesFor(caller!, collection, 'update')).has('admin')) throw denied('不能整条替换该记录')
+        if (guardOf(collection)) throw denied('不能整条替换该记录')
         const owner = rulesOf(collection).owner
         if (owner) body[owner] = old[owner]
         await checkWrite(collection, caller, 'update', Object.keys(body).filter((k) => k !== owner && k !== 'create_time'))
         const may = await effective(collection, parseFilter({ _id: id }), 'update', caller)
         const w = where(collection, may, caller)
         if ((await driver.all(`SELECT 1 AS ok FROM ${t} WHERE ${w.sql}`, w.params)).length === 0) throw denied()
-        const guarded = await guardFor(collection, caller, 'update')
+        const guarded = await guardFor(collection, caller)
         await guarded?.guard.update?.(toRecord(existing), body, guarded.ctx)
       }
       await write(t, id, JSON.stringify(body))

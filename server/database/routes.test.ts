@@ -93,9 +93,9 @@ describe('permission rules', () => {
     expect(await send(body, who)).toMatchObject({ status: 403, code: 'PERMISSION_DENIED' })
   })
 
-  it('lets everyone read the catalogue and only the back office change it', async () => {
+  it('lets everyone read the catalogue and no client change it, the back office neither', async () => {
     expect((await send({ op: 'get', collection: 'kestro-goods', limit: 1 })).data).toHaveLength(1)
-    expect(await send({ op: 'update', collection: 'kestro-goods', id: 'g0001', data: { price: 1 } }, 'boss')).toMatchObject({ updated: 1 })
+    expect(await send({ op: 'update', collection: 'kestro-goods', id: 'g0001', data: { price: 1 } }, 'boss')).toMatchObject({ status: 403, code: 'PERMISSION_DENIED' })
     expect((await send({ op: 'get', collection: 'auth-revoked-token' }, 'alice')).data).toEqual([])
   })
 

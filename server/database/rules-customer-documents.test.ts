@@ -112,12 +112,12 @@ describe('invoice requests', () => {
     expect(await find('electronic-tickets', {})).toHaveLength(0)
   })
 
-  it('leaves the review to the back office', async () => {
+  it('leaves the review to the console: no caller decides it through the database', async () => {
     const { id } = await apply('u-owner')
-    const review = (uid: string) => db(uid, { op: 'update', collection: 'electronic-tickets', id, data: { status: 1 } })
-    expect((await review('u-owner')).updated).toBe(0)
-    expect((await db('u-owner', { op: 'remove', collection: 'electronic-tickets', id })).deleted).toBe(0)
-    expect((await review('u-boss')).updated).toBe(1)
+    for (const uid of ['u-owner', 'u-boss']) {
+      expect((await db(uid, { op: 'update', collection: 'electronic-tickets', id, data: { status: 1 } })).updated).toBe(0)
+      expect((await db(uid, { op: 'remove', collection: 'electronic-tickets', id })).deleted).toBe(0)
+    }
   })
 })
 

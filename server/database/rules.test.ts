@@ -84,33 +84,33 @@ const CASES: Case[] = [
     collection: 'kestro-order', id: 'o1', list: { order_id: 'O1' },
     // A step neither side may make from "已接单"; the parties' own steps are in rules-order.test.ts.
     create: { order_id: 'O2', state: '待接单' }, update: (who) => (who === 'engineer' ? { imgs_engineer_before: ['/files/a.png'] } : { state: '待推送报价' }),
-    may: { list: 'owner engineer admin', view: 'owner engineer admin', create: 'admin', update: 'admin', delete: 'admin' },
+    may: { list: 'owner engineer admin', view: 'owner engineer admin', create: '', update: '', delete: '' },
   },
   {
     collection: 'kestro-order-detail', id: 'd1', list: { order_id: 'O1' },
     create: { order_id: 'O1', goods_name: '加单' }, update: { front_money: 1000 },
-    may: { list: 'owner engineer admin', view: 'owner engineer admin', create: 'admin', update: 'admin', delete: 'admin' },
+    may: { list: 'owner engineer admin', view: 'owner engineer admin', create: '', update: '', delete: '' },
   },
   {
     collection: 'kestro-order-log', id: 'l1', list: { order_id: 'O1' },
     create: { order_id: 'O1', current_state: '已上门', is_delete: 0 }, update: { current_state: '已完成' },
-    may: { list: 'owner engineer admin', view: 'owner engineer admin', create: 'admin', update: '', delete: 'admin' },
+    may: { list: 'owner engineer admin', view: 'owner engineer admin', create: '', update: '', delete: '' },
   },
   {
     collection: 'push-log', id: 'p1', list: { order_id: 'O1' },
     create: { order_id: 'O1', title: '维修完成', content: '工程师已完成订单，请及时付款', push_clientid: 'cid-owner', payload: { order_id: 'O1' } },
     update: { title: '报价推送' },
-    may: { list: 'owner engineer admin', view: 'owner engineer admin', create: 'owner engineer', update: '', delete: 'admin' },
+    may: { list: 'owner engineer admin', view: 'owner engineer admin', create: 'owner engineer', update: '', delete: '' },
   },
   {
     collection: 'kestro-member-address', id: 'a1',
     create: { consignee: '新地址' }, update: { consignee: '改了' },
-    may: { list: 'owner engineer admin', view: 'owner engineer admin', create: 'owner other engineer otherEngineer admin', update: 'owner admin', delete: 'owner admin' },
+    may: { list: 'owner engineer admin', view: 'owner engineer admin', create: 'owner other engineer otherEngineer admin', update: 'owner', delete: 'owner' },
   },
   {
     collection: 'coupons', id: 'c1',
     create: { name: '白送', price: 100, amount: 0, deadline: Date.now() + 1e9 }, update: { user_id: 'u-other' },
-    may: { list: 'owner engineer admin', view: 'owner engineer admin', create: 'admin', update: '', delete: 'owner engineer admin' },
+    may: { list: 'owner engineer admin', view: 'owner engineer admin', create: '', update: '', delete: 'owner engineer' },
   },
   {
     collection: 'auth-users', id: 'u-owner',
@@ -120,48 +120,48 @@ const CASES: Case[] = [
   {
     collection: 'auth-device', id: 'dv1', list: { user_id: 'u-owner' },
     create: { user_id: 'u-owner', push_clientid: 'cid-new' }, update: { push_clientid: 'cid-new' },
-    may: { list: 'owner engineer admin', view: 'owner engineer admin', create: 'owner other engineer otherEngineer admin', update: 'owner', delete: 'owner admin' },
+    may: { list: 'owner engineer admin', view: 'owner engineer admin', create: 'owner other engineer otherEngineer admin', update: 'owner', delete: 'owner' },
   },
   {
     collection: 'engineers', id: 'e1',
     create: { user_id: 'u-other', name: '冒名' }, update: { status: 0 },
-    may: { list: 'owner other engineer otherEngineer admin', view: 'owner other engineer otherEngineer admin', create: '', update: 'engineer admin', delete: 'admin' },
+    may: { list: 'owner other engineer otherEngineer admin', view: 'owner other engineer otherEngineer admin', create: '', update: 'engineer', delete: '' },
   },
   {
     collection: 'engineers-msg', id: 'm1',
     create: { user_id: 'u-eng', title: '新订单', content: '您有新的订单，请注意查收', nav: '/sub_pages_1/enginner/home/item-details/item-details?id=O1' }, update: { title: '改' },
-    may: { list: 'engineer admin', view: 'engineer admin', create: 'owner engineer admin', update: '', delete: 'engineer admin' },
+    may: { list: 'engineer admin', view: 'engineer admin', create: 'owner engineer', update: '', delete: 'engineer' },
   },
   {
     collection: 'extension', id: 'x1',
     create: { promoter_id: 'u-eng', promotee_id: 'u-other', is_order: 0 }, update: { is_order: 1 },
-    may: { list: 'owner otherEngineer engineer admin', view: 'owner otherEngineer engineer admin', create: 'other', update: 'owner admin', delete: 'admin' },
+    may: { list: 'owner otherEngineer engineer admin', view: 'owner otherEngineer engineer admin', create: 'other', update: 'owner', delete: '' },
   },
   {
     collection: 'income', id: 'i1',
     create: { order_id: 'O1', actual_money: 1 }, update: { engineer_income: 1 },
-    may: { list: 'engineer admin', view: 'engineer admin', create: '', update: '', delete: 'admin' },
+    may: { list: 'engineer admin', view: 'engineer admin', create: '', update: '', delete: '' },
   },
   {
     collection: 'kestro-goods', id: 'g1',
     create: { name: '新服务' }, update: { price: 1 },
-    may: { list: ALL, view: ALL, create: 'admin', update: 'admin', delete: 'admin' },
+    may: { list: ALL, view: ALL, create: '', update: '', delete: '' },
   },
   {
     collection: 'electronic-tickets', id: 't1',
     create: { order_id: 'O1', tab: 1 }, update: { tab: 1 },
     // Requests are checked against their order (rules-customer-documents.test.ts); the review is the back office's.
-    may: { list: 'owner admin', view: 'owner admin', create: 'admin', update: 'admin', delete: 'admin' },
+    may: { list: 'owner admin', view: 'owner admin', create: '', update: '', delete: '' },
   },
   {
     collection: 'kestro-member', id: 'u-owner',
     create: { app_login_cnt: 99 }, update: { app_login_cnt: 99 },
-    may: { list: 'owner admin', view: 'owner admin', create: '', update: 'admin', delete: '' },
+    may: { list: 'owner admin', view: 'owner admin', create: '', update: '', delete: '' },
   },
   {
     collection: 'order-follow', id: 'f1',
     create: { order_id: 'O1', main: '自己写' }, update: { status: '已处理' },
-    may: { list: 'engineer admin', view: 'engineer admin', create: '', update: 'admin', delete: '' },
+    may: { list: 'engineer admin', view: 'engineer admin', create: '', update: '', delete: '' },
   },
   {
     collection: 'visit-grant', id: 'vg1',

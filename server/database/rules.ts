@@ -61,21 +61,23 @@ const SIGNED_IN: Role[] = ['customer']
 const ENGINEER: Role[] = ['engineer']
 const BACK_OFFICE: Role[] = ['admin']
 const NOBODY: Grant[] = []
+// The back office reads here; it writes only through the console's actions (server/admin/console/),
+// each checked against the staff member's roles and audited, never through this API.
 const ADMIN: Grant[] = [{ roles: BACK_OFFICE }]
 
-/** Read by all, maintained by the back office. */
+/** Read by all, maintained by the cloud (the seed, the console's actions). */
 const catalogue: CollectionRules = {
   read: [{ roles: EVERYONE }],
-  create: ADMIN,
-  update: ADMIN,
-  delete: ADMIN,
-  write: { admin: '*' },
+  create: NOBODY,
+  update: NOBODY,
+  delete: NOBODY,
+  write: {},
 }
 
-/** Each record belongs to the user in `owner`; only that user (and the back office) sees or changes it. */
+/** Each record belongs to the user in `owner`; only that user changes it (the back office reads it). */
 function owned(owner: string, write: '*' | readonly string[] = '*'): CollectionRules {
-  const mine: Grant[] = [{ roles: SIGNED_IN, where: `${owner} == auth.uid` }, ...ADMIN]
-  return { read: mine, create: mine, update: mine, delete: mine, write: { customer: write, admin: '*' }, owner }
+  const mine: Grant[] = [{ roles: SIGNED_IN, where: `${owner} == auth.uid` }]
+  return { read: [...mine, ...ADMIN], create: mine, update: mine, delete: mine, write: { customer: write }, owner }
 }
 
 /** Records of the server side only: the back office reads them, nobody writes them directly. */
@@ -126,19 +128,19 @@ export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestr
   },
   // Lines are added through `goods/addcart`, which keeps the count within its limits; the customer
   // reads and removes his own.
-  'kestro-goods-cart': { ...owned('create_uid'), create: ADMIN, update: ADMIN, write: { admin: '*' } },
+  'kestro-goods-cart': { ...owned('create_uid'), create: NOBODY, update: NOBODY, write: {} },
   'kestro-goods-history': owned('create_uid'),
   'kestro-member-collect': owned('create_uid'),
   // A request is made once per order by its customer (guards.ts); the review is the back office's.
   'electronic-tickets': {
     ...owned('create_uid', ['order_id', 'tab', 'compony_name', 'identity_number', 'company_address', 'company_phone', 'bank_name', 'bank_account', 'status']),
-    update: ADMIN,
-    delete: ADMIN,
+    update: NOBODY,
+    delete: NOBODY,
   },
   // Claimed coupon-centre kinds: the cloud writes them, their holder reads them.
   'kestro-member-coupon': { read: [{ roles: SIGNED_IN, where: 'user_id == auth.uid' }, ...ADMIN], create: NOBODY, update: NOBODY, delete: NOBODY, write: {} },
   // A parcel's tracking, recorded by the back office, for the parties of its order.
-  'kestro-order-express': { read: [ofOrder(), ...ADMIN], create: ADMIN, update: ADMIN, delete: ADMIN, write: { admin: '*' } },
+  'kestro-order-express': { read: [ofOrder(), ...ADMIN], create: NOBODY, update: NOBODY, delete: NOBODY, write: {} },
   coupons: {
     // The first-login gift is the only coupon a client adds, for itself (guards.ts); a holder
     // hands a card on, and a coupon goes when its holder, or the engineer paying the holder's
@@ -148,43 +150,42 @@ export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestr
       { roles: ENGINEER, via: { collection: 'kestro-order', from: ['create_uid'], field: 'user_id', where: ENGINEER_SIDE } },
       ...ADMIN,
     ],
-    create: [{ roles: SIGNED_IN, where: 'user_id == auth.uid' }, ...ADMIN],
-    update: [{ roles: ENGINEER, where: 'user_id == auth.uid' }, ...ADMIN],
+    create: [{ roles: SIGNED_IN, where: 'user_id == auth.uid' }],
+    update: [{ roles: ENGINEER, where: 'user_id == auth.uid' }],
     delete: [
       { roles: SIGNED_IN, where: 'user_id == auth.uid' },
       { roles: ENGINEER, via: { collection: 'kestro-order', from: ['create_uid'], field: 'user_id', where: ENGINEER_SIDE } },
-      ...ADMIN,
     ],
-    write: { customer: ['name', 'price', 'amount', 'deadline'], engineer: ['user_id', 'deadline'], admin: '*' },
+    write: { customer: ['name', 'price', 'amount', 'deadline'], engineer: ['user_id', 'deadline'] },
     owner: 'user_id',
   },
 
   'kestro-order': {
     read: [{ roles: SIGNED_IN, where: ORDER_PARTY }, ...ADMIN],
-    create: ADMIN,
-    update: [{ roles: SIGNED_IN, where: `${CUSTOMER_SIDE} || ${ENGINEER_SIDE}` }, SCANNED, ...ADMIN],
-    delete: ADMIN,
-    write: { customer: ORDER_WRITES, admin: '*' },
+    create: NOBODY,
+    update: [{ roles: SIGNED_IN, where: `${CUSTOMER_SIDE} || ${ENGINEER_SIDE}` }, SCANNED],
+    delete: NOBODY,
+    write: { customer: ORDER_WRITES },
     // The booking screens count an engineer's busy orders of a visit window.
     count: { grants: [{ roles: SIGNED_IN }], fields: ['engineer_id', 'state', 'start_time', 'end_time'] },
   },
   'kestro-order-detail': {
     read: [ofOrder(), ...ADMIN],
-    create: ADMIN,
+    create: NOBODY,
     // Lines change in cloud actions only; a paid deposit is noted by the payment's confirmation.
-    update: ADMIN,
-    delete: ADMIN,
-    write: { admin: '*' },
+    update: NOBODY,
+    delete: NOBODY,
+    write: {},
   },
   'kestro-order-log': {
     read: [ofOrder(), ...ADMIN],
     // Written by the cloud with the move it records (guards.ts).
-    create: ADMIN,
+    create: NOBODY,
     update: NOBODY,
-    delete: ADMIN,
-    write: { admin: '*' },
+    delete: NOBODY,
+    write: {},
   },
-  'kestro-member': { read: [{ roles: SIGNED_IN, where: '_id == auth.uid' }, ...ADMIN], create: NOBODY, update: ADMIN, delete: NOBODY, write: { admin: '*' } },
+  'kestro-member': { read: [{ roles: SIGNED_IN, where: '_id == auth.uid' }, ...ADMIN], create: NOBODY, update: NOBODY, delete: NOBODY, write: {} },
   'auth-users': {
     read: [{ roles: SIGNED_IN }],
     // Accounts are made and removed by the identity service; a user edits only the own profile.
@@ -206,7 +207,7 @@ export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestr
     ],
     create: [{ roles: SIGNED_IN, where: 'user_id == auth.uid' }],
     update: [{ roles: SIGNED_IN, where: 'user_id == auth.uid' }],
-    delete: [{ roles: SIGNED_IN, where: 'user_id == auth.uid' }, ...ADMIN],
+    delete: [{ roles: SIGNED_IN, where: 'user_id == auth.uid' }],
     write: { customer: ['push_clientid'] },
     owner: 'user_id',
   },
@@ -214,7 +215,7 @@ export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestr
     read: [ofOrder(), ...ADMIN],
     create: [ofOrder(), SCANNED],
     update: NOBODY,
-    delete: ADMIN,
+    delete: NOBODY,
     write: { customer: ['push_clientid', 'title', 'content', 'payload', 'order_id'] },
     owner: 'sender_id',
   },
@@ -225,9 +226,9 @@ export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestr
     // review, limit, position, cards and identity pictures are the back office's.
     read: [{ roles: SIGNED_IN }, ...ADMIN],
     create: NOBODY,
-    update: [{ roles: ENGINEER, where: 'user_id == auth.uid' }, ...ADMIN],
-    delete: ADMIN,
-    write: { engineer: PROFILE_FIELDS, admin: '*' },
+    update: [{ roles: ENGINEER, where: 'user_id == auth.uid' }],
+    delete: NOBODY,
+    write: { engineer: PROFILE_FIELDS },
     restricted: {
       owner: 'user_id',
       private: ['id_card_front', 'id_card_back', 'bank_card_type', 'bank_card_number', 'coupon_list', 'point', 'point_time'],
@@ -238,10 +239,10 @@ export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestr
   'engineers-msg': {
     read: [{ roles: SIGNED_IN, where: 'user_id == auth.uid' }, ...ADMIN],
     // Messages go to the engineers of the sender's orders.
-    create: [{ roles: SIGNED_IN, via: { collection: 'kestro-order', from: ['engineer_id', 'second_engineer_id'], field: 'user_id', where: `${CUSTOMER_SIDE} || ${ENGINEER_SIDE}` } }, ...ADMIN],
+    create: [{ roles: SIGNED_IN, via: { collection: 'kestro-order', from: ['engineer_id', 'second_engineer_id'], field: 'user_id', where: `${CUSTOMER_SIDE} || ${ENGINEER_SIDE}` } }],
     update: NOBODY,
-    delete: [{ roles: SIGNED_IN, where: 'user_id == auth.uid' }, ...ADMIN],
-    write: { customer: ['user_id', 'title', 'content', 'nav', 'create_time'], admin: '*' },
+    delete: [{ roles: SIGNED_IN, where: 'user_id == auth.uid' }],
+    write: { customer: ['user_id', 'title', 'content', 'nav', 'create_time'] },
   },
   extension: {
     read: [
@@ -250,9 +251,9 @@ export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestr
       ...ADMIN,
     ],
     create: [{ roles: SIGNED_IN, where: 'promotee_id == auth.uid' }],
-    update: [{ roles: SIGNED_IN, where: 'promotee_id == auth.uid' }, ...ADMIN],
-    delete: ADMIN,
-    write: { customer: ['promoter_id', 'promotee_id', 'is_order'], admin: '*' },
+    update: [{ roles: SIGNED_IN, where: 'promotee_id == auth.uid' }],
+    delete: NOBODY,
+    write: { customer: ['promoter_id', 'promotee_id', 'is_order'] },
   },
   income: {
     read: [
@@ -262,33 +263,33 @@ export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestr
     // The cloud writes the split when a payment is confirmed (payments/after-payment.ts); no client writes or alters it.
     create: NOBODY,
     update: NOBODY,
-    delete: ADMIN,
+    delete: NOBODY,
     write: {},
   },
   // Follow-ups are filed through `follow/create`; the engineers of the order read them.
-  'order-follow': { ...serverKept, read: [ofOrder(ENGINEER_SIDE), ...ADMIN], update: ADMIN, write: { admin: '*' } },
+  'order-follow': { ...serverKept, read: [ofOrder(ENGINEER_SIDE), ...ADMIN] },
   'order-mounting': serverKept,
   reimburse: {
     read: [{ roles: ENGINEER, where: 'engineer_id == auth.uid' }, ...ADMIN],
-    create: [{ roles: ENGINEER }, ...ADMIN],
+    create: [{ roles: ENGINEER }],
     // The claimant only withdraws (guards.ts); the decision is the back office's.
-    update: [{ roles: ENGINEER, where: 'engineer_id == auth.uid' }, ...ADMIN],
-    delete: ADMIN,
-    write: { engineer: ['object', 'money', 'imgs', 'status'], admin: '*' },
+    update: [{ roles: ENGINEER, where: 'engineer_id == auth.uid' }],
+    delete: NOBODY,
+    write: { engineer: ['object', 'money', 'imgs', 'status'] },
     owner: 'engineer_id',
     initial: { status: REIMBURSE_STATUS.reviewing },
   },
   feedback: {
     read: ADMIN,
-    create: [{ roles: ENGINEER }, ...ADMIN],
-    update: ADMIN,
-    delete: ADMIN,
-    write: { engineer: ['type', 'title', 'describe', 'img'], admin: '*' },
+    create: [{ roles: ENGINEER }],
+    update: NOBODY,
+    delete: NOBODY,
+    write: { engineer: ['type', 'title', 'describe', 'img'] },
     owner: 'user_id',
   },
   'health-info': serverKept,
   // Recorded by the back office; the engineer reads his own and appeals through `complaint/appeal`.
-  complaint: { read: [{ roles: SIGNED_IN, where: 'engineer_id == auth.uid' }, ...ADMIN], create: ADMIN, update: ADMIN, delete: ADMIN, write: { admin: '*' } },
+  complaint: { read: [{ roles: SIGNED_IN, where: 'engineer_id == auth.uid' }, ...ADMIN], create: NOBODY, update: NOBODY, delete: NOBODY, write: {} },
 
   'auth-revoked-token': internal,
   'kestro-payment': internal,
@@ -297,6 +298,8 @@ export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestr
   'sms-code': internal,
   'visit-grant': internal,
   'coupon-spent': internal,
+  // The console's audit trail: written by its actions only, read through them, never changed.
+  'console-audit': internal,
 }
 
 export function rulesOf(collection: string): CollectionRules {

@@ -98,6 +98,11 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
   'electronic-tickets': { indexes: [['create_uid'], ['order_id']], createTime: true },
   'kestro-member-coupon': { indexes: [['user_id', 'create_time']] },
   'kestro-order-express': { indexes: [['order_id', 'create_time']], createTime: true },
+  // The console's trail: its list filters on one of these, newest first; a record's page on its id.
+  'console-audit': {
+    indexes: [['create_time'], ['collection', 'record_id', 'create_time'], ['staff_id', 'create_time'], ['action', 'create_time']],
+    lists: ['staff_roles'],
+  },
 }
 
 export function schemaOf(collection: string): CollectionSchema {

@@ -26,7 +26,8 @@ export function httpStatus(code: number): number {
   return 400
 }
 
-const envelopeSchema = {
+/** The body of a call: an action's name and its data (functions and the console alike). */
+export const envelopeSchema = {
   type: 'object',
   required: ['action'],
   properties: {

@@ -14,6 +14,7 @@ import { redirectPlainHttp } from './plain-http'
 import type { Server as TlsServer } from 'node:tls'
 import { X509Certificate } from 'node:crypto'
 import { lanAddresses, openAddresses } from './addresses'
+import { CLOUD_PATHS } from '../../contract/wire'
 
 export interface Cloud {
   app: FastifyInstance
@@ -107,6 +108,8 @@ export function printBanner(settings: Settings, accounts: { role: string; mobile
   }
   lines.push('Demo accounts (phone / password):')
   for (const a of accounts) lines.push(`  ${a.role.padEnd(12)} ${a.mobile} / ${a.password}  ${a.nickname}`)
+  const admin = accounts.find((a) => a.role === 'admin')
+  lines.push(`Staff console: ${local}${CLOUD_PATHS.consolePages.slice(1)}${admin ? `  (sign in as ${admin.mobile} / ${admin.password}, or any staff account above)` : ''}`)
   if (settings.smsDevMode) lines.push('SMS codes are not sent in development: they appear in this log on lines starting with [SMS].')
   console.log(lines.join('\n'))
 }

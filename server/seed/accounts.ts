@@ -1,4 +1,4 @@
-// Demo accounts: customers, a distributor, a back-office user and approved engineers around
+// Demo accounts: customers, a distributor, a staff member per console role and approved engineers around
 // Hangzhou, plus one application still under review. Fixed ids so tests and demos can name them.
 
 import type { Doc } from '../database/store'
@@ -7,6 +7,7 @@ import { PLACES } from './places'
 import { avatarSvg, drawingFiles, type Drawing, type SeedFile } from './pictures'
 import { seedPicture } from '../../contract/seed-pictures'
 import type { SeedDocs } from './build-catalogue'
+import { isStaffRole } from '../../contract/console/roles'
 
 /** One setting for every demo account; the default is for local demos only. */
 export const DEMO_PASSWORD = process.env.KIREL_DEMO_PASSWORD || 'kirel2026'
@@ -18,6 +19,9 @@ export const DEMO_UIDS = {
   customer2: '64a0c10000000000000000c2',
   distributor: '64a0c10000000000000000d1',
   admin: '64a0c10000000000000000a1',
+  dispatch: '64a0c10000000000000000a2',
+  review: '64a0c10000000000000000a3',
+  finance: '64a0c10000000000000000a4',
   engineerZhang: '64a0c10000000000000000e1',
   engineerLi: '64a0c10000000000000000e2',
   engineerWang: '64a0c10000000000000000e3',
@@ -35,6 +39,9 @@ export const DEMO_ACCOUNTS: { role: string; mobile: string; password: string; ni
   { role: 'engineer', mobile: '13900000003', nickname: '王海峰', uid: DEMO_UIDS.engineerWang },
   { role: 'engineer', mobile: '13900000004', nickname: '刘强', uid: DEMO_UIDS.engineerLiu },
   { role: 'applicant', mobile: '13900000009', nickname: '陈磊', uid: DEMO_UIDS.applicant },
+  { role: 'dispatch', mobile: '13800000006', nickname: '调度员小赵', uid: DEMO_UIDS.dispatch },
+  { role: 'review', mobile: '13800000007', nickname: '审核员小钱', uid: DEMO_UIDS.review },
+  { role: 'finance', mobile: '13800000008', nickname: '财务小孙', uid: DEMO_UIDS.finance },
 ].map((a) => ({ ...a, password: DEMO_PASSWORD }))
 
 interface EngineerRow {
@@ -76,7 +83,9 @@ async function userDocs(now: number, passwordCost: number): Promise<Doc[]> {
       avatar: avatar(a.uid),
       avatar_file: null,
       password: await hashPassword(a.password, passwordCost),
-      role: a.role === 'admin' ? ['admin'] : [],
+      // A staff account holds its console role (one per role in the demo), named as in the console.
+      role: isStaffRole(a.role) ? [a.role] : [],
+      ...(isStaffRole(a.role) ? { staff_name: a.nickname, staff_disabled: false, staff_since: now - 30 * DAY } : {}),
       is_distributor: a.role === 'distributor',
       register_date: now - 30 * DAY,
     })),

@@ -59,6 +59,7 @@ async function removeOldBuilds(current: string): Promise<void> {
 async function sharedBuild(): Promise<string> {
   const base = join(tmpdir(), `kirel-e2e-${runKey()}`)
   const outDir = join(base, 'app')
+  const consoleDir = join(base, 'console')
   const ready = join(base, 'ready')
   const failed = join(base, 'failed')
   let builder = true
@@ -81,6 +82,12 @@ async function sharedBuild(): Promise<string> {
         logLevel: 'warn',
         build: { outDir, emptyOutDir: true, reportCompressedSize: false },
       })
+      await build({
+        configFile: join(repo, 'console', 'vite.config.ts'),
+        mode: 'production',
+        logLevel: 'warn',
+        build: { outDir: consoleDir, emptyOutDir: true, reportCompressedSize: false },
+      })
       await writeFile(ready, '')
     } catch (err) {
       await writeFile(failed, String(err))
@@ -99,7 +106,10 @@ async function sharedBuild(): Promise<string> {
   throw new Error('timed out waiting for the app build')
 }
 
-/** Builds the app into a temporary folder, once per test run. */
+/** The folder of the staff console's build beside the app's. */
+const consoleDirOf = (appDir: string) => join(appDir, '..', 'console')
+
+/** Builds the app and the staff console into a temporary folder, once per test run. */
 export function buildOnce(): Promise<string> {
   built ??= sharedBuild()
   return built
@@ -137,6 +147,11 @@ export interface Harness {
   /** Signs a demo account in with its password. */
   signIn(mobile: string): Promise<Session>
   /**
+   * A desktop browser with the staff console open on `path` (below /admin/), signed in as the
+   * demo staff account of `mobile` (the demo admin unless given), as its sign-in page leaves it.
+   */
+  consoleAs(path?: string, mobile?: string): Promise<{ context: BrowserContext; page: Page }>
+  /**
    * A fresh phone holding the session as the app caches it after a sign-in (plus any other stored keys).
    * `beforeLoad` sees the phone once its storage is set and before the app loads on `route`,
    * e.g. to grant permissions or listen from the first request.
@@ -170,12 +185,15 @@ export const PHONE = {
     'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
 } as const
 
+/** The staff console's browser: a desktop window. */
+export const DESKTOP = { viewport: { width: 1366, height: 860 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' } as const
+
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('No Chromium found: set CHROME_PATH or install chromium')
   const appDir = await buildOnce()
   const dataDir = await mkdtemp(join(tmpdir(), 'kirel-data-'))
-  const cloud = () => buildApp({ settings: { ...options.settings, dataDir, appDir }, logger: false })
+  const cloud = () => buildApp({ settings: { ...options.settings, dataDir, appDir, consoleDir: consoleDirOf(appDir) }, logger: false })
   let { app, services } = await cloud()
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as AddressInfo
@@ -217,6 +235,17 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       const answer = await harness.post<Session & { code: unknown }>(`${CLOUD_PATHS.identity}/loginByPassword`, { mobile, password: DEMO_PASSWORD })
       if (answer.code !== 0) throw new Error(`sign-in of ${mobile} failed: ${JSON.stringify(answer)}`)
       return answer
+    },
+    async consoleAs(path = '', mobile = DEMO_ACCOUNTS.find((a) => a.role === 'admin')!.mobile) {
+      const session = await harness.signIn(mobile)
+      const context = await browser.newContext({ ...DESKTOP, baseURL: baseUrl })
+      contexts.push(context)
+      const page = await context.newPage()
+      await page.goto(`${CLOUD_PATHS.consolePages}login`)
+      await page.evaluate((kept) => localStorage.setItem('kirel-console-token', kept), JSON.stringify({ token: session.token, tokenExpired: session.tokenExpired }))
+      await page.goto(`${CLOUD_PATHS.consolePages}${path.replace(/^\//, '')}`)
+      await page.locator('.layout__main').waitFor()
+      return { context, page }
     },
     async phoneAs(session, route, storage = {}, beforeLoad) {
       const phone = await harness.newPhone(DEMO_ACCOUNTS.find((a) => a.uid === session.uid)?.role === 'engineer' ? 'engineer' : 'customer', '/')

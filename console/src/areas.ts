@@ -1,0 +1,9 @@
+// The console's areas, in menu order. A new area is a folder under views/ and one line here.
+
+import type { Area } from './area'
+import { homeArea } from './views/home/area'
+import { engineersArea } from './views/engineers/area'
+import { staffArea } from './views/staff/area'
+import { auditArea } from './views/audit/area'
+
+export const AREAS: Area[] = [homeArea, engineersArea, staffArea, auditArea]

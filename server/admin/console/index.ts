@@ -1,0 +1,15 @@
+// Every console action's handler, one line per area.
+
+import type { ConsoleAction } from '../../../contract/console/index'
+import type { ConsoleRun } from './handler'
+import { auditHandlers } from './audit-list'
+import { engineerHandlers } from './engineers'
+import { homeHandlers } from './queues'
+import { staffHandlers } from './staff'
+
+export const CONSOLE_HANDLERS: Record<ConsoleAction, ConsoleRun> = {
+  ...homeHandlers,
+  ...staffHandlers,
+  ...auditHandlers,
+  ...engineerHandlers,
+}
