@@ -6,6 +6,10 @@ export const MAX_TEXT = 2000
 
 export const ADDRESS_LIMITS = { consignee: 20, mobile: 11, addr_detail: 60 } as const
 export const NICKNAME_MAX = 32
+/** A booking's or an add-on's fault description. */
+export const ORDER_DESC_MAX = 500
+export const CANCEL_REASON_MAX = 200
+export const REFUND_DESC_MAX = 200
 
 /** The limits of single fields, by collection. */
 export const FIELD_LIMITS: Readonly<Record<string, Readonly<Record<string, number>>>> = {
