@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { vantAccessibleNames } from './scripts/vant-access.ts'
 import { compileHints, firstScreenModules, inlineSplashLogo, precompress, sizeBudgets } from './scripts/build-plugins.ts'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
@@ -125,6 +126,7 @@ export default defineConfig({
     vantIconFont(),
     vantBarPlaceholder(),
     vantTabsMeasureOnDemand(),
+    vantAccessibleNames(),
     inlineSplashLogo(join(process.cwd(), 'app', 'public')),
     shell.plugin,
     compileHints(),

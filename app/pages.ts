@@ -54,7 +54,8 @@ const ICONS = import.meta.glob<string>('./static/images/tabbar/*.svg', { query: 
 const icon = (name: string) => ICONS[`./static/images/tabbar/${name}.svg`]
 
 export const TAB_BAR = {
-  color: '#7a7e83',
+  // Tab names are small text: at least 4.5:1 on the bar.
+  color: '#666a70',
   selectedColor: '#ff6a00',
   backgroundColor: '#ffffff',
   height: 50,

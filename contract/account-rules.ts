@@ -19,6 +19,9 @@ export function isSandboxUser(value: unknown): value is string {
   return typeof value === 'string' && /^[\w-]{1,64}$/.test(value)
 }
 
+/** The password rule as the screens show it beside a new password's field. */
+export const PASSWORD_RULE = '密码为6-32位，须包含字母、数字、符号中的至少两种'
+
 /**
  * The "medium" strength of the identity options: 6–32 characters of at least two kinds (letters,
  * digits, other signs). '' when the password passes, else the message to show.

@@ -49,13 +49,18 @@ export const HOME_LISTS: { tab: string; list: FixedEntry[] }[] = [
   },
 ]
 
-/** The home tab's featured picture rows, left to right. */
-export const FEATURED_ROWS: { heading: string; ids: string[]; imgs: string[] }[] = [
-  { heading: '家电保修', ids: ['1665539935240327279', '1665545660815812023', '1667289578228169623'] },
-  { heading: '拒绝小病大修', ids: ['1667292436721923230', '1667292837113579804', '1667292914239734825'] },
-  { heading: '豪华清洗套餐', ids: ['1667310185612447732', '1667310392203256322', '1667310830083458423'] },
-  { heading: '清洗单品', ids: ['1667365374418915975', '1667365519889114784', '1667365704620237066'] },
-].map((row) => ({ ...row, imgs: row.ids.map(goodsPicture) }))
+/** The home tab's featured picture rows, left to right: each service's id and name. */
+export const FEATURED_ROWS: { heading: string; ids: string[]; titles: string[]; imgs: string[] }[] = [
+  { heading: '家电保修', services: [['1665539935240327279', '挂机空调维修'], ['1665545660815812023', '柜机空调维修'], ['1667289578228169623', '冰箱维修']] },
+  { heading: '拒绝小病大修', services: [['1667292436721923230', '洗衣机维修'], ['1667292837113579804', '电视维修'], ['1667292914239734825', '油烟机维修']] },
+  { heading: '豪华清洗套餐', services: [['1667310185612447732', '2台挂机清洗'], ['1667310392203256322', '3台挂机清洗'], ['1667310830083458423', '一挂一方柜']] },
+  { heading: '清洗单品', services: [['1667365374418915975', '滚筒洗衣机清洗（不拆机）'], ['1667365519889114784', '波轮洗衣机清洗（不拆机）'], ['1667365704620237066', '冰箱清洗【单/双（上下）开门】']] },
+].map(({ heading, services }) => ({
+  heading,
+  ids: services.map(([id]) => id),
+  titles: services.map(([, title]) => title),
+  imgs: services.map(([id]) => goodsPicture(id)),
+}))
 
 /** The catalogue strip of the order detail and empty cart, and the order-success lists. */
 export const STRIP_LISTS: { segment: string; list: FixedEntry[] }[] = [

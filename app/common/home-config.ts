@@ -35,7 +35,8 @@ export interface FeaturedRow {
   heading: string
   /** Service record ids, left to right. */
   ids: string[]
-  /** Their pictures, in the same order. */
+  /** Their names and pictures, in the same order. */
+  titles: string[]
   imgs: string[]
 }
 

@@ -7,6 +7,7 @@ import { ORDER_STATES, HISTORY_DONE_STATES } from '../states'
 import { VACCINATION_CHOICES } from '../engineer-forms'
 import { CART_NUM } from '../booking'
 import { REVIEW_MAX_TEXT, REVIEW_STARS } from '../evaluation'
+import { CANCEL_REASON_MAX, ORDER_DESC_MAX, REFUND_DESC_MAX } from '../text-limits'
 import {
   coordinate,
   coordinateText,
@@ -98,13 +99,13 @@ export const KESTRO_REQUESTS = {
   // The customer's orders.
   'order/list': { page: page(), rows: pageSize(10), state: text() },
   'order/detail': orderId,
-  'order/cancel': { ...orderId, state: text(), order_cancel_reason: text(200) },
+  'order/cancel': { ...orderId, state: text(), order_cancel_reason: text(CANCEL_REASON_MAX) },
   'order/deleted': orderId,
   'order/create': {
     addr_id: id('请选择上门地址'),
     time: text(40),
     engineer_id: id('请选择工程师'),
-    order_desc: text(1000),
+    order_desc: text(ORDER_DESC_MAX),
     imgs: images(),
     order_coupon_id: optionalId('优惠券无效'),
     extension_id: optionalId('推广信息无效'),
@@ -117,13 +118,13 @@ export const KESTRO_REQUESTS = {
     privacy_phone: text(40),
     privacy_phone_id: text(100),
   },
-  'order/plusOrder': { ...orderId, ...booking, order_desc: text(1000), imgs: images() },
+  'order/plusOrder': { ...orderId, ...booking, order_desc: text(ORDER_DESC_MAX), imgs: images() },
   'order/answerQuote': { ...orderId, is_confirm: flag(), ...quote },
   'order/updateChargeStandard': {
     order_detail_id: id('订单明细ID无效'),
     charge_standard: Type.Array(quotedItem, { maxItems: 50, errorMessage: '收费标准格式不正确' }),
   },
-  'order/refund': { ...orderId, order_refund_reason: text(50), order_refund_desc: text(200) },
+  'order/refund': { ...orderId, order_refund_reason: text(50), order_refund_desc: text(REFUND_DESC_MAX) },
   'order/evaluate': {
     ...orderId,
     review_cnt: int(REVIEW_STARS, 1, REVIEW_STARS),

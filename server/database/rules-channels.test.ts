@@ -12,6 +12,7 @@ import { QUEUED_PER_SENDER } from '../push/hub'
 import { BACKEND_CALLS_PER_10_MIN } from '../backend/routes'
 import { SYSTEM, rulesCloud } from './rules-testing'
 import type { Doc } from './store'
+import { ADDRESS_LIMITS, NICKNAME_MAX } from '../../contract/text-limits'
 
 const WHO = { visitor: null, owner: 'u-owner', other: 'u-other', engineer: 'u-eng', otherEngineer: 'u-eng2', admin: 'u-boss' } as const
 type Who = keyof typeof WHO
@@ -216,8 +217,8 @@ describe('input out of range', () => {
     ['a skip of 2**63', { op: 'get', collection: 'engineers', skip: 2 ** 63 }],
     ['a limit of 2**63', { op: 'get', collection: 'engineers', limit: 2 ** 63 }],
     ['a nickname of 300 000 characters', { op: 'update', collection: 'auth-users', id: 'u-owner', data: { nickname: '名'.repeat(300_000) } }],
-    ['a nickname longer than the profile screen takes', { op: 'update', collection: 'auth-users', id: 'u-owner', data: { nickname: '名'.repeat(33) } }],
-    ['an address contact longer than the address form takes', { op: 'update', collection: 'kestro-member-address', id: 'a1', data: { consignee: '名'.repeat(21) } }],
+    ['a nickname longer than the profile screen takes', { op: 'update', collection: 'auth-users', id: 'u-owner', data: { nickname: '名'.repeat(NICKNAME_MAX + 1) } }],
+    ['an address contact longer than the address form takes', { op: 'update', collection: 'kestro-member-address', id: 'a1', data: { consignee: '名'.repeat(ADDRESS_LIMITS.consignee + 1) } }],
     ['a long text deep in a record', { op: 'add', collection: 'electronic-tickets', data: { order_id: 'O1', tab: 0, extra: { note: ['x'.repeat(2001)] } } }],
   ])('%s gets a clear 400 and changes nothing', async (_name, body) => {
     const res = await post('owner', CLOUD_PATHS.database, body)

@@ -1,15 +1,7 @@
-// How long a text a phone may store: the input limits the screens themselves set, and a ceiling
-// for every other text of a record, however deep.
+// Refuses texts longer than their field allows (the limits live with the app's in contract/).
 
 import { invalidRequest } from './errors'
-
-/** Any text a client writes. */
-export const MAX_TEXT = 2000
-
-const FIELD_LIMITS: Readonly<Record<string, Readonly<Record<string, number>>>> = {
-  'auth-users': { nickname: 32 },
-  'kestro-member-address': { consignee: 20, mobile: 11, addr_detail: 60 },
-}
+import { FIELD_LIMITS, MAX_TEXT } from '../../contract/text-limits'
 
 function longText(value: unknown, max: number): boolean {
   if (typeof value === 'string') return value.length > max

@@ -2,6 +2,7 @@
 
 import { describe, expect, it } from 'vitest'
 import { KESTRO_REQUESTS, type KestroAction } from '../../contract/kestro/requests'
+import { ORDER_DESC_MAX } from '../../contract/text-limits'
 import { ActionError } from './action'
 import { readRequest } from './request'
 
@@ -34,6 +35,8 @@ describe('kestro request check', () => {
     ['goods/list', { page: 0 }, '参数page不正确'],
     ['goods/detail2order', { cart_ids: Array.from({ length: 51 }, (_, i) => `c${i}`) }, '购物车记录无效'],
     ['order/create', { addr_id: 'a', engineer_id: 'e', imgs: [{ url: '' }] }, '图片参数不正确'],
+    // The phone counts the same limit on the field.
+    ['order/create', { addr_id: 'a', engineer_id: 'e', order_desc: 'x'.repeat(ORDER_DESC_MAX + 1) }, '参数order_desc过长'],
     ['order/pay', { order_id: 'A1', pay_way: '  ' }, '请填写支付方式'],
     ['order/getOrderListByStateAndTime', { states: ['不存在'], start_time: 0, end_time: 1 }, '订单状态不正确'],
     ['order/mounting', { order_id: 'A1', type: '待件', name: '轴承', buy_type: '内采', earnest: '1.005' }, '定金金额不正确'],

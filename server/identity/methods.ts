@@ -12,6 +12,7 @@ import { consumeSmsCode, sendSmsCode } from './sms'
 import { clearFailures, countAttempt } from './attempts'
 import { SANDBOX_CODE_TTL_MS, sandboxAuthorize, sandboxExchange } from './sandbox'
 import { optionalText, requireMobile, requirePassword, requireText } from './input'
+import { NICKNAME_MAX } from '../../contract/text-limits'
 
 export interface MethodContext {
   services: Services
@@ -82,7 +83,7 @@ export const identityMethods: Record<string, Method> = {
   async registerUser(body, { services }) {
     const mobile = requireMobile(body.mobile)
     const password = requirePassword(body.password)
-    const nickname = optionalText(body.nickname, '昵称', 32)
+    const nickname = optionalText(body.nickname, '昵称', NICKNAME_MAX)
     // The code first: only the holder of the number learns that it has an account.
     await consumeSmsCode(services, mobile, 'register', body.code)
     if (await services.store.findOne(USERS, { mobile })) throw new ActionError(409, '该手机号已注册')

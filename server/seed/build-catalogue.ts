@@ -10,6 +10,8 @@ import { ORDER_PARAMETERS, WARRANTY_CARDS } from './catalogue/terms'
 import { comments } from './catalogue/comments'
 import { avatarSvg, bannerSvg, drawingFiles, squareSvg, type Drawing, type IconShape, type SeedFile } from './pictures'
 import { goodsPicture, seedPicture } from '../../contract/seed-pictures'
+import { serviceSvg } from './service-art'
+import { SERVICE_SUBJECTS, jobOf } from './catalogue/service-subjects'
 
 export type SeedDocs = Record<string, Doc[]>
 
@@ -158,7 +160,9 @@ export function catalogueDrawings(): Drawing[] {
   const placed = categoryByName()
   for (const service of SERVICES) {
     const look = LOOKS[placed.get(service.cat)?.first.name ?? '家电维修']
-    drawings.push({ name: `goods-${service._id}`, svg: squareSvg(service.abbr, look.color, look.icon) })
+    const subject = SERVICE_SUBJECTS[service.abbr]
+    if (!subject) throw new Error(`no picture subject for ${service.abbr}`)
+    drawings.push({ name: `goods-${service._id}`, svg: serviceSvg(service._id, look.color, ...subject, jobOf(service.name)) })
   }
   drawings.push(
     { name: 'banner-ac', svg: bannerSvg('空调清洗季', '两台挂机套餐 深度清洗 高温杀菌', '#12a58c', 'drop') },

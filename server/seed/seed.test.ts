@@ -71,6 +71,13 @@ describe('fixed ids named by the screens', () => {
     expect(await store.getById(collection, id)).not.toBeNull()
   })
 
+  it('featured pictures are named as the services they show', async () => {
+    for (const row of FEATURED_ROWS) {
+      const names = await Promise.all(row.ids.map(async (id) => (await store.getById('kestro-goods', id))?.name))
+      expect(names, row.heading).toEqual(row.titles)
+    }
+  })
+
   it('home grid ids are enabled first-level categories, "全部服务" sharing "家电维修"', async () => {
     for (const { cid } of HOME_GRID) {
       const c = await store.getById('kestro-goods-category', cid)
