@@ -1,10 +1,9 @@
 // Becoming an engineer in the browser: a member's application with every check on the way, a
-// second application, the back office's approval, the private identity pictures, then the profile
+// second application, the staff's approval in the console, the private identity pictures, then the profile
 // and "是否接单", which takes the engineer off a customer's booking screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import QRCode from 'qrcode'
 import type { Page } from 'playwright-core'
-import { approveEngineer } from '../../server/admin/tasks'
 import { startHarness, topRoute, waitForRoute, type Harness } from './harness'
 
 const GOODS_ID = '1665539935240327279' // 挂机空调维修
@@ -88,7 +87,7 @@ describe('the engineer application', () => {
     await page.goBack()
     await waitForRoute(page, 'pages/tabbar/user')
 
-    await approveEngineer(h.services.store, '13800000001')
+    await h.staffCall('engineers/approve', { id: String(record._id), limit: 3 })
     await page.getByText('工程师入口').click()
     await waitForRoute(page, 'sub_pages_1/enginner/home/home')
   })

@@ -13,6 +13,7 @@ import type { Services } from '../../server/context'
 import type { Settings } from '../../server/settings'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../server/seed/accounts'
 import { CLOUD_PATHS } from '../../contract/wire'
+import type { ConsoleAction, ConsoleDatas, ConsoleRequest } from '../../contract/console/index'
 import { expect, vi } from 'vitest'
 
 const repo = resolve(import.meta.dirname, '../..')
@@ -151,6 +152,8 @@ export interface Harness {
    * demo staff account of `mobile` (the demo admin unless given), as its sign-in page leaves it.
    */
   consoleAs(path?: string, mobile?: string): Promise<{ context: BrowserContext; page: Page }>
+  /** A console action as the demo staff account of `mobile` (the demo admin unless given); answers its `datas`, throws on a refusal. */
+  staffCall<A extends ConsoleAction>(action: A, data: ConsoleRequest<A>, mobile?: string): Promise<ConsoleDatas<A>>
   /**
    * A fresh phone holding the session as the app caches it after a sign-in (plus any other stored keys).
    * `beforeLoad` sees the phone once its storage is set and before the app loads on `route`,
@@ -246,6 +249,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       await page.goto(`${CLOUD_PATHS.consolePages}${path.replace(/^\//, '')}`)
       await page.locator('.layout__main').waitFor()
       return { context, page }
+    },
+    async staffCall(action, data, mobile = DEMO_ACCOUNTS.find((a) => a.role === 'admin')!.mobile) {
+      const answer = await harness.post(CLOUD_PATHS.console, { action, data }, (await harness.signIn(mobile)).token)
+      if (answer.code !== 0) throw new Error(`${action} refused: ${JSON.stringify(answer)}`)
+      return answer.datas
     },
     async phoneAs(session, route, storage = {}, beforeLoad) {
       const phone = await harness.newPhone(DEMO_ACCOUNTS.find((a) => a.uid === session.uid)?.role === 'engineer' ? 'engineer' : 'customer', '/')
