@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import QRCode from 'qrcode'
 import type { Page } from 'playwright-core'
-import { startHarness, waitForRoute, type Harness } from './harness'
+import { startHarness, uploadPicture, waitForRoute, type Harness } from './harness'
 import { DEMO_ACCOUNTS, DEMO_UIDS } from '../../server/seed/accounts'
 import { afterOrderPaid } from '../../server/payments/after-payment'
 import { incomeRecord, type OrderParameter } from '../../contract/income'
@@ -31,13 +31,6 @@ async function decide(page: Page, button: string, fields: Record<string, string>
   await page.locator('.el-message').filter({ hasText: '已处理' }).first().waitFor()
 }
 
-async function upload(page: Page, index: number): Promise<void> {
-  const chooser = page.waitForEvent('filechooser')
-  await top(page).locator('.van-uploader__upload').nth(index).click()
-  await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: picture })
-  await expect.poll(() => top(page).locator('.van-uploader__preview').count()).toBe(index + 1)
-}
-
 beforeAll(async () => {
   h = await startHarness()
   picture = await QRCode.toBuffer('id-card', { width: 120 })
@@ -60,7 +53,7 @@ describe('the console beside the phones', () => {
     await form.getByPlaceholder('请输入姓名').fill('陈磊')
     await form.getByPlaceholder('请输入手机号').fill('13900000009')
     await form.getByText('兼职').click()
-    for (const i of [0, 1, 2]) await upload(applicant.page, i)
+    for (const i of [0, 1, 2]) await uploadPicture(applicant.page, i, picture)
     await form.getByPlaceholder('请输入工资结算银行名称').fill('招商银行')
     await form.getByPlaceholder('请输入工资结算银行卡号').fill('6214831570000000055')
     await form.getByText('家电维修').click()

@@ -324,3 +324,12 @@ export async function leaveLogin(page: Page, route: string): Promise<void> {
   await page.goBack()
   await waitForRoute(page, route)
 }
+
+/** Picks `picture` in the upload control `index` of the page on top and waits until it shows. */
+export async function uploadPicture(page: Page, index: number, picture: Buffer): Promise<void> {
+  const top = page.locator('.app-frame__pages > .page').last()
+  const chooser = page.waitForEvent('filechooser')
+  await top.locator('.van-uploader__upload').nth(index).click()
+  await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: picture })
+  await expect.poll(() => top.locator('.van-uploader__preview').count()).toBe(index + 1)
+}
