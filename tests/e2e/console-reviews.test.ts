@@ -83,6 +83,14 @@ describe('the console beside the phones', () => {
     const { page: desk } = await h.consoleAs('reimburse?status=1', staff('finance'))
     await expect.poll(() => desk.locator('.el-table__row').first().innerText()).toContain('冷媒')
     await decide(desk, '驳回', { reason: '凭证不清晰' })
+    // Refused, it leaves the queue of those under review; its own page keeps the decision and its
+    // trail, also after a reload.
+    await expect.poll(() => desk.locator('.el-table__row').count()).toBe(0)
+    await desk.goto('/admin/reimburse?status=3')
+    await desk.getByRole('button', { name: '详情' }).first().click()
+    await desk.waitForURL(`**/admin/reimburse/${claim}`)
+    await desk.reload()
+    await expect.poll(() => desk.locator('.el-timeline').innerText()).toContain('原因：凭证不清晰')
     const engineer = await h.phoneAs(await h.signIn('13900000001'), '/sub_pages_1/enginner/my/reimburse/reimburse')
     await top(engineer.page).getByText('报销结果').click()
     await top(engineer.page).getByText('冷媒').click()

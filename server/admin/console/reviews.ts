@@ -12,7 +12,7 @@ import type { ReviewRow } from '../../../contract/console/reviews'
 import type { ListPage } from '../../../contract/console/define'
 import type { Settings } from '../../settings'
 import type { AuditedWriter } from './audit'
-import { consoleHandlers, type Queue } from './handler'
+import { consoleHandlers, type ConsoleContext, type Queue } from './handler'
 import { filterOf, inRange, listPage, type ListQuery } from './list'
 import { engineerIds } from './engineers'
 import { viewable } from './pictures'
@@ -78,6 +78,15 @@ async function queuePage(store: Store, settings: Settings, kind: Kind, filter: O
   return { total: page.total, rows: await rowsOf(store, settings, kind, page.rows) }
 }
 
+/** One record's page: the row as its queue lists it. */
+function detailOf(kind: Kind) {
+  return async (data: { id: string }, ctx: ConsoleContext): Promise<ReviewRow> => {
+    const doc = await ctx.services.store.getById(kind.collection, data.id)
+    if (!doc) throw new ActionError(404, '记录不存在')
+    return (await rowsOf(ctx.services.store, ctx.services.settings, kind, [doc]))[0]
+  }
+}
+
 /** Decides a record that is in the state `from`; otherwise someone decided it first. */
 async function decide(w: AuditedWriter, settings: Settings, kind: Kind, id: string, from: Doc, patch: Doc, reason: string): Promise<ReviewRow> {
   const doc = await w.tx.getById(kind.collection, id)
@@ -97,6 +106,13 @@ export const REVIEW_QUEUES: Queue[] = [
 ]
 
 export const reviewHandlers = consoleHandlers({
+  'reimburse/detail': detailOf(KINDS.reimburse),
+  'invoices/detail': detailOf(KINDS.invoices),
+  'follows/detail': detailOf(KINDS.follows),
+  'complaints/detail': detailOf(KINDS.complaints),
+  'feedback/detail': detailOf(KINDS.feedback),
+  'health/detail': detailOf(KINDS.health),
+
   'reimburse/list': async (data, { services }) => {
     const money = data.min_yuan || data.max_yuan ? inRange(yuanToFen(data.min_yuan), yuanToFen(data.max_yuan)) : undefined
     const filter = await queueFilter(services.store, KINDS.reimburse, { status: data.status >= 0 ? data.status : undefined, money }, data)

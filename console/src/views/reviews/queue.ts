@@ -49,6 +49,8 @@ export interface QueueView {
   title: string
   roles: readonly StaffRole[]
   list: ConsoleAction
+  /** The record's own page. */
+  detail: ConsoleAction
   filters: FilterField[]
   /** Filters every queue has: the engineer (phone or name) and a date range. */
   engineerFilter: boolean

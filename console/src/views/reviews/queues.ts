@@ -17,6 +17,7 @@ export const REIMBURSE_VIEW: QueueView = {
   title: '报销审核',
   roles: ['finance'],
   list: 'reimburse/list',
+  detail: 'reimburse/detail',
   engineerFilter: true,
   filters: [
     { key: 'status', label: '状态', kind: 'choice', empty: -1, choices: Object.entries(REIMBURSE_TAGS).map(([value, label]) => ({ label, value: Number(value) })) },
@@ -42,6 +43,7 @@ export const INVOICE_VIEW: QueueView = {
   title: '发票审核',
   roles: ['finance'],
   list: 'invoices/list',
+  detail: 'invoices/detail',
   engineerFilter: false,
   filters: [
     { key: 'status', label: '状态', kind: 'choice', empty: -1, choices: INVOICE_STATUS_TABS.map((label, value) => ({ label, value })) },
@@ -67,6 +69,7 @@ export const FOLLOW_VIEW: QueueView = {
   title: '跟单处理',
   roles: ['review'],
   list: 'follows/list',
+  detail: 'follows/detail',
   engineerFilter: true,
   filters: [{ key: 'handled', label: '状态', kind: 'choice', empty: -1, choices: [{ label: FOLLOW_NEW_STATUS, value: 0 }, { label: '已处理', value: 1 }] }],
   columns: [
@@ -87,6 +90,7 @@ export const COMPLAINT_VIEW: QueueView = {
   title: '投诉与申诉',
   roles: ['review'],
   list: 'complaints/list',
+  detail: 'complaints/detail',
   engineerFilter: true,
   filters: [{ key: 'state', label: '状态', kind: 'choice', empty: '', choices: COMPLAINT_STATES.map((s) => ({ label: s, value: s })) }],
   columns: [
@@ -118,6 +122,7 @@ export const FEEDBACK_VIEW: QueueView = {
   title: '意见反馈',
   roles: ['review'],
   list: 'feedback/list',
+  detail: 'feedback/detail',
   engineerFilter: true,
   filters: [{ key: 'type', label: '类别', kind: 'text', empty: '' }],
   columns: [at, engineer, { label: '类别', text: (r) => str(r.type), width: 120 }, { label: '主题', text: (r) => str(r.title) }, { label: '内容', text: (r) => str(r.describe) }],
@@ -129,6 +134,7 @@ export const HEALTH_VIEW: QueueView = {
   title: '健康报告',
   roles: ['review'],
   list: 'health/list',
+  detail: 'health/detail',
   engineerFilter: true,
   filters: [],
   columns: [at, engineer, { label: '疫苗接种', text: (r) => VACCINATION_CHOICES.find((c) => c.value === r.yimiao)?.text ?? str(r.yimiao) }],
