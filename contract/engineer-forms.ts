@@ -45,5 +45,9 @@ export const ENGINEER_TYPES = [
 /** A phone number as the forms take it: digits only. */
 export const PHONE_TEXT = /^\d{1,20}$/
 
-/** The fields an engineer writes on his own profile; everything else is the back office's. */
-export const PROFILE_FIELDS = ['name', 'avatar', 'phone', 'type', 'skill', 'status', 'bank_card_type', 'bank_card_number'] as const
+/**
+ * The fields an engineer writes on his own profile; everything else is the back office's. His type
+ * chooses his income share, so he only asks for a change (`type_request`, 0 withdraws it) and the
+ * back office approves it into `type`.
+ */
+export const PROFILE_FIELDS = ['name', 'avatar', 'phone', 'type_request', 'skill', 'status', 'bank_card_type', 'bank_card_number'] as const

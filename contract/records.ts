@@ -302,6 +302,17 @@ export interface EngineerRecord extends Base {
   bank_card_number?: string
   /** Ids of `coupons` the engineer may hand out. */
   coupon_list?: string[]
+  /** The type he asked to change to, until staff decide; 0 or absent for none. */
+  type_request?: number
+  /** Why staff refused his last type change. */
+  type_refuse_reason?: string
+  /** Why staff refused his application (audit_status 2). */
+  refuse_reason?: string
+  /** Set by staff: he takes no new orders and cannot switch them back on. */
+  suspended?: boolean
+  suspend_reason?: string
+  /** When he last reported his position. */
+  point_time?: number
 }
 
 export interface EngineerMessageRecord extends Base {
@@ -387,6 +398,8 @@ export interface ReimburseRecord extends Base {
   create_time: number
   /** 1 正在审核 (server: set on insert), 2 审核通过, 3 审核失败, 4 已撤回; absent on records made elsewhere. */
   status?: 1 | 2 | 3 | 4
+  /** Why staff refused it. */
+  refuse_reason?: string
 }
 
 export interface FeedbackRecord extends Base {
@@ -436,8 +449,10 @@ export interface ElectronicTicketRecord extends Base {
   company_phone: string
   bank_name: string
   bank_account: string
-  /** 0 requested; the back office sets the review result. */
+  /** 0 requested; the back office sets the review result (1 approved, 2 refused). */
   status: number
+  /** Why staff refused it. */
+  refuse_reason?: string
 }
 
 /** A coupon-centre kind claimed by a customer; written by the cloud, one per customer and kind. */

@@ -5,6 +5,7 @@ import { ElMessage } from 'element-plus'
 import { CLOUD_PATHS } from '../../contract/wire'
 import type { NewToken } from '../../contract/identity'
 import type { ConsoleAction, ConsoleDatas, ConsoleRequest } from '../../contract/console/index'
+import { NOT_STAFF } from '../../contract/console/roles'
 import { keepToken, signOut, token } from './session'
 import { router } from './router'
 
@@ -41,7 +42,7 @@ export async function call<A extends ConsoleAction>(action: A, data?: ConsoleReq
   if (answer.code === 0) return answer.datas as ConsoleDatas<A>
   const message = answer.msg ?? '操作失败'
   // A lapsed or revoked session, or an account that is no longer staff: sign in again.
-  if (answer.code === 401 || answer.code === 'TOKEN_INVALID' || (answer.code === 403 && action === 'staff/me')) {
+  if (answer.code === 401 || answer.code === 'TOKEN_INVALID' || answer.msg === NOT_STAFF) {
     signOut()
     void router.replace({ name: 'login', query: { back: router.currentRoute.value.fullPath } })
   }

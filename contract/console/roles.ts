@@ -29,3 +29,6 @@ export const ANY_STAFF: readonly StaffRole[] = STAFF_ROLE_NAMES
 export function rolesMay(roles: readonly StaffRole[], allowed: readonly StaffRole[]): boolean {
   return roles.includes('admin') || roles.some((r) => allowed.includes(r))
 }
+
+/** The refusal of an account that is not (or no longer) staff: the console signs it out. */
+export const NOT_STAFF = '该账号没有后台权限'

@@ -27,7 +27,7 @@ function admin(dataDir: string, ...args: string[]) {
 describe('npm run admin', { timeout: 120_000 }, () => {
   it('names a data folder without a store and creates nothing there', () => {
     const empty = join(temp(), 'data')
-    const r = admin(empty, 'approve-engineer', '13900000009')
+    const r = admin(empty, 'make-admin', '13900000009')
     expect(r.code).toBe(1)
     expect(r.out.trim()).toBe(`数据目录 ${empty} 中没有数据库（kirel.sqlite）：请检查 KIREL_DATA，或先启动一次服务`)
     expect(existsSync(empty)).toBe(false)
@@ -50,6 +50,6 @@ describe('npm run admin', { timeout: 120_000 }, () => {
     const again = admin(fresh, 'restore', keyed)
     expect(again.code).toBe(1)
     expect(again.out).toContain(`数据目录 ${fresh} 不是空的`)
-    expect(admin(fresh, 'approve-engineer', '13900000009').out).toContain('已审核通过')
+    expect(admin(fresh, 'make-admin', '13900000009').out).toContain('已设为后台管理员')
   })
 })

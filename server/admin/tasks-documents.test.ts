@@ -2,25 +2,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openScratchStore } from '../database/open'
 import type { Store } from '../database/store'
 import { AdminError } from './tasks'
-import { addExpressEvent, recordExpress, reviewInvoice } from './tasks-documents'
+import { addExpressEvent, recordExpress } from './tasks-documents'
 
 let store: Store
 
 beforeEach(async () => {
   store = openScratchStore()
   await store.insert('kestro-order', { order_id: 'O1', state: '已完成' })
-  await store.insert('electronic-tickets', { order_id: 'O1', status: 0, tab: 0 })
 })
 afterEach(async () => store.close())
 
 describe('document tasks', () => {
-  it('reviews an invoice request', async () => {
-    await reviewInvoice(store, 'O1', '通过')
-    expect(await store.findOne('electronic-tickets', { order_id: 'O1' })).toMatchObject({ status: 1 })
-    await expect(reviewInvoice(store, 'O1', '好')).rejects.toBeInstanceOf(AdminError)
-    await expect(reviewInvoice(store, 'O2', '拒绝')).rejects.toThrow('找不到发票申请: O2')
-  })
-
   it('records a parcel and its events newest first', async () => {
     await expect(addExpressEvent(store, 'O1', '已揽收')).rejects.toBeInstanceOf(AdminError)
     await recordExpress(store, 'O1', '顺丰速运', 'SF1001')

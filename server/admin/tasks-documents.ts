@@ -1,20 +1,9 @@
-// The back office's tasks on the customer's documents: the review of an invoice request and the
-// tracking of a parcel sent for an order (a part sent away for repair, for one).
+// The back office's tasks on the customer's documents: the tracking of a parcel sent for an order
+// (a part sent away for repair, for one). Invoice requests are reviewed in the console.
 
 import dayjs from 'dayjs'
 import type { Store } from '../database/store'
 import { AdminError } from './tasks'
-
-const REVIEW: Record<string, number> = { 通过: 1, 拒绝: 2 }
-
-/** Sets the request of an order to approved (1) or refused (2). */
-export async function reviewInvoice(store: Store, orderId: string, result: string): Promise<string> {
-  if (!Object.hasOwn(REVIEW, result)) throw new AdminError('审核结果只能是: 通过、拒绝')
-  if ((await store.update('electronic-tickets', { order_id: orderId }, { status: REVIEW[result] })) === 0) {
-    throw new AdminError(`找不到发票申请: ${orderId}`)
-  }
-  return `订单 ${orderId} 的发票申请已${result === '通过' ? '审核通过' : '审核未通过'}`
-}
 
 /** Starts (or replaces) the tracking of an order's parcel with its carrier and waybill number. */
 export async function recordExpress(store: Store, orderId: string, company: string, nu: string): Promise<string> {

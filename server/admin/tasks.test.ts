@@ -2,25 +2,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { activeStaff } from './console/staff-access'
 import { openScratchStore } from '../database/open'
 import type { Store } from '../database/store'
-import { AdminError, approveEngineer, setEngineerLimit, setOrderState, setUserFlag } from './tasks'
+import { AdminError, setOrderState, setUserFlag } from './tasks'
 
 let store: Store
 
 beforeEach(async () => {
   store = openScratchStore()
   await store.insert('auth-users', { _id: 'u1', mobile: '13800000001', nickname: '王' })
-  await store.insert('engineers', { user_id: 'u1', name: '王', phone: '13800000001', audit_status: 0, status: 0 })
   await store.insert('kestro-order', { order_id: 'O1', state: '待接单' })
 })
 afterEach(async () => store.close())
 
 describe('admin tasks', () => {
-  it('approves an engineer found by mobile and sets the limit by user id', async () => {
-    await approveEngineer(store, '13800000001')
-    await setEngineerLimit(store, 'u1', '3')
-    expect(await store.findOne('engineers', { user_id: 'u1' })).toMatchObject({ audit_status: 1, status: 1, limit: 3 })
-  })
-
   it('sets only the states the back office owns, with a log row', async () => {
     await setOrderState(store, 'O1', '返修')
     expect(await store.findOne('kestro-order', { order_id: 'O1' })).toMatchObject({ state: '返修' })
@@ -29,7 +22,7 @@ describe('admin tasks', () => {
     await expect(setOrderState(store, 'O2', '已完成')).rejects.toThrow('找不到订单: O2')
   })
 
-  it('makes and unmakes a distributor and an admin; refuses unknown users and bad limits', async () => {
+  it('makes and unmakes a distributor and an admin; refuses unknown users', async () => {
     await setUserFlag(store, 'u1', 'distributor', true)
     await setUserFlag(store, '13800000001', 'admin', true)
     expect(await store.getById('auth-users', 'u1')).toMatchObject({ is_distributor: true, role: ['admin'] })
@@ -38,6 +31,5 @@ describe('admin tasks', () => {
     await setUserFlag(store, 'u1', 'distributor', false)
     expect((await store.getById('auth-users', 'u1'))?.is_distributor).toBe(false)
     await expect(setUserFlag(store, 'nobody', 'admin', true)).rejects.toThrow('找不到用户: nobody')
-    await expect(setEngineerLimit(store, 'u1', '-1')).rejects.toBeInstanceOf(AdminError)
   })
 })

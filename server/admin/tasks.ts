@@ -15,30 +15,6 @@ async function userOf(store: Store, who: string): Promise<Doc> {
   return user
 }
 
-export async function engineerOf(store: Store, who: string): Promise<Doc> {
-  const engineer =
-    (await store.findOne('engineers', isMobile(who) ? { phone: who } : { user_id: who })) ??
-    (await store.findOne('engineers', { user_id: String((await userOf(store, who))._id) }))
-  if (!engineer?._id) throw new AdminError(`找不到工程师: ${who}`)
-  return engineer
-}
-
-export async function approveEngineer(store: Store, who: string): Promise<string> {
-  const engineer = await engineerOf(store, who)
-  await store.update('engineers', { _id: engineer._id }, { audit_status: 1, status: 1 })
-  // Without a limit the booking search offers him to nobody.
-  const hint = typeof engineer.limit === 'number' && engineer.limit > 0 ? '' : '（尚未设置接单上限，请用 set-limit 设置）'
-  return `已审核通过: ${String(engineer.name ?? engineer.user_id)}${hint}`
-}
-
-export async function setEngineerLimit(store: Store, who: string, limit: string): Promise<string> {
-  const n = Number(limit)
-  if (!Number.isInteger(n) || n < 0 || n > 100) throw new AdminError('接单上限应为0到100的整数')
-  const engineer = await engineerOf(store, who)
-  await store.update('engineers', { _id: engineer._id }, { limit: n })
-  return `接单上限已设为 ${n}: ${String(engineer.name ?? engineer.user_id)}`
-}
-
 export async function setOrderState(store: Store, orderId: string, state: string): Promise<string> {
   if (!isOrderState(state) || !ADMIN_ORDER_STATES.includes(state)) {
     throw new AdminError(`只能设为: ${ADMIN_ORDER_STATES.join('、')}`)

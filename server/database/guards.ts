@@ -217,7 +217,7 @@ const PROFILE_CHECKS: Readonly<Record<string, [(v: unknown) => boolean, string]>
   name: [(v) => isText(v, 32), '请输入姓名'],
   avatar: [(v) => isText(v, 1000), '请上传个人照片'],
   phone: [(v) => typeof v === 'string' && PHONE_TEXT.test(v), '请输入正确的电话'],
-  type: [(v) => ENGINEER_TYPES.some((t) => t.value === v), '请选择类型'],
+  type_request: [(v) => v === 0 || ENGINEER_TYPES.some((t) => t.value === v), '请选择类型'],
   skill: [(v) => Array.isArray(v) && v.length >= 1 && v.length <= 50 && v.every((s) => isText(s, 32)), '请选择维修项'],
   status: [(v) => v === 0 || v === 1, '接单状态无效'],
   bank_card_type: [(v) => isText(v, 64, true), '银行名称过长'],
@@ -226,11 +226,14 @@ const PROFILE_CHECKS: Readonly<Record<string, [(v: unknown) => boolean, string]>
 
 const engineerGuard: Guard = {
   // Which fields may change is the rules' write list; here, what they may hold.
-  update(_engineer, patch) {
+  update(engineer, patch) {
     for (const [field, value] of Object.entries(patch)) {
       const check = PROFILE_CHECKS[field.split('.')[0]]
       if (!check || field.includes('.') || !check[0](value)) refuse(check?.[1] ?? '没有权限')
     }
+    // Asking for the type he has is no request.
+    if (patch.type_request !== undefined && patch.type_request === engineer.type) refuse('类别未变更')
+    if (patch.status === 1 && engineer.suspended === true) refuse('您已被暂停接单，请联系客服')
   },
 }
 

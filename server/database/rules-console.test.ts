@@ -1,21 +1,46 @@
 // The back office and the database: staff write only through the console's audited actions, so no
-// rule grants the back-office role a write, and the audit trail refuses every write from everyone.
+// rule grants the back-office role a write, and the audit trail refuses every write from everyone;
+// and who may call each console action, with nothing changed for those who may not.
 import { describe, expect, it } from 'vitest'
 import { RULES } from './rules'
 import { SYSTEM, rulesCloud } from './rules-testing'
 import { AUDIT_COLLECTION } from '../../contract/console/audit'
+import { CONSOLE_ACTIONS, type ConsoleAction, type ConsoleRequest } from '../../contract/console/index'
+import { rolesMay, type StaffRole } from '../../contract/console/roles'
+import { CLOUD_PATHS } from '../../contract/wire'
+import type { Doc } from './store'
 
-const AUDIT = { _id: 'au1', staff_id: 'u-boss', action: 'engineers/approve', collection: 'engineers', record_id: 'e1', before: { audit_status: 0 }, after: { audit_status: 1 }, reason: '', create_time: 1 }
+const AUDIT = { _id: 'au1', staff_id: 'u-boss', action: 'staff/earlier', collection: 'engineers', record_id: 'e1', before: { audit_status: 0 }, after: { audit_status: 1 }, reason: '', create_time: 1 }
 
-const cloud = rulesCloud({
+const staff = (id: string, roles: StaffRole[], disabled = false) => ({ _id: id, nickname: id, mobile: '', role: roles, staff_name: id, staff_since: 1, staff_disabled: disabled })
+
+const FIXTURE: Record<string, Doc[]> = {
   'auth-users': [
     { _id: 'u-cust', nickname: '林' },
-    { _id: 'u-boss', nickname: '客服', role: ['admin'], staff_name: '客服', staff_since: 1 },
-    { _id: 'u-review', nickname: '审核', role: ['review'], staff_name: '审核', staff_since: 1 },
+    { _id: 'u-eng', nickname: '张' },
+    staff('u-boss', ['admin']),
+    staff('u-review', ['review']),
+    staff('u-dispatch', ['dispatch']),
+    staff('u-finance', ['finance']),
+    staff('u-off', ['admin'], true),
   ],
-  engineers: [{ _id: 'e1', user_id: 'u-eng', name: '张', audit_status: 1, status: 1 }],
+  engineers: [
+    { _id: 'e1', user_id: 'u-eng', name: '张', phone: '13900000001', type: 1, audit_status: 1, status: 1, limit: 3 },
+    { _id: 'e-app', user_id: 'u-app', name: '陈', phone: '13900000009', type: 2, audit_status: 0, status: 0, create_time: 1 },
+    { _id: 'e-sus', user_id: 'u-sus', name: '王', phone: '13900000003', type: 2, audit_status: 1, status: 0, suspended: true, limit: 3 },
+    { _id: 'e-type', user_id: 'u-type', name: '刘', phone: '13900000004', type: 2, type_request: 1, audit_status: 1, status: 1, limit: 3 },
+  ],
+  'kestro-order': [{ _id: 'o1', order_id: 'O1', create_uid: 'u-cust', engineer_id: 'u-eng', state: '已完成', create_time: 1 }],
+  reimburse: [{ _id: 'r1', engineer_id: 'u-eng', object: '配件', money: 1000, imgs: [], status: 1, create_time: 1 }],
+  'electronic-tickets': [{ _id: 't1', order_id: 'O1', create_uid: 'u-cust', tab: 0, compony_name: '公司', status: 0, create_time: 1 }],
+  'order-follow': [{ _id: 'f1', order_id: 'O1', main: '客户', reason: '联系不上', extra: '', status: '待处理', create_uid: 'u-eng', create_time: 1 }],
+  complaint: [{ _id: 'c1', engineer_id: 'u-eng', order_id: 'O1', content: '迟到', amount: 1000, state: '待审核', appeal: '堵车', create_time: 1 }],
+  feedback: [{ _id: 'fb1', user_id: 'u-eng', type: '其他建议', title: '其他', describe: '好', img: [], create_time: 1 }],
+  'health-info': [{ _id: 'h1', user_id: 'u-eng', yimiao: 1, url: '/files/h.png', create_time: 1 }],
   [AUDIT_COLLECTION]: [AUDIT],
-})
+}
+
+const cloud = rulesCloud(FIXTURE)
 
 describe('the back-office role and the database', () => {
   it('no rule grants the back-office role a create, update or delete, nor a field to write', () => {
@@ -41,5 +66,80 @@ describe('the back-office role and the database', () => {
     // Refused outright, or (a denied update or remove) as if there were no such record.
     expect(answer.code !== 0 || answer.updated === 0 || answer.deleted === 0).toBe(true)
     expect(await cloud.services.store.find(AUDIT_COLLECTION, {}, {}, SYSTEM)).toEqual([AUDIT])
+  })
+})
+
+// A request each action would carry out on the fixture: a new action without one does not typecheck.
+const SAMPLES: { [A in ConsoleAction]: ConsoleRequest<A> } = {
+  'home/queues': {},
+  'staff/me': {},
+  'staff/list': {},
+  'staff/create': { mobile: '13611119999', name: '新人', roles: ['review'], password: 'abc12345' },
+  'staff/update': { uid: 'u-finance', name: '财务', roles: ['finance', 'review'], disabled: 0 },
+  'audit/list': {},
+  'engineers/list': {},
+  'engineers/detail': { id: 'e-app' },
+  'engineers/approve': { id: 'e-app', limit: 3 },
+  'engineers/refuse': { id: 'e-app', reason: '照片不清晰' },
+  'engineers/setLimit': { id: 'e1', limit: 4 },
+  'engineers/suspend': { id: 'e1', reason: '投诉较多' },
+  'engineers/resume': { id: 'e-sus' },
+  'engineers/approveType': { id: 'e-type' },
+  'engineers/refuseType': { id: 'e-type', reason: '未满一年' },
+  'reimburse/list': {},
+  'reimburse/detail': { id: 'r1' },
+  'invoices/detail': { id: 't1' },
+  'follows/detail': { id: 'f1' },
+  'complaints/detail': { id: 'c1' },
+  'feedback/detail': { id: 'fb1' },
+  'health/detail': { id: 'h1' },
+  'reimburse/approve': { id: 'r1' },
+  'reimburse/refuse': { id: 'r1', reason: '凭证不清' },
+  'invoices/list': {},
+  'invoices/approve': { id: 't1' },
+  'invoices/refuse': { id: 't1', reason: '抬头有误' },
+  'follows/list': {},
+  'follows/handle': { id: 'f1', result: '已处理' },
+  'complaints/list': {},
+  'complaints/create': { order_id: 'O1', content: '服务态度差', amount: '20' },
+  'complaints/decide': { id: 'c1', decision: '申诉成立，不扣款' },
+  'feedback/list': {},
+  'health/list': {},
+}
+
+/** Callers, and the staff roles each holds while active. */
+const CALLERS: [string, string | null, StaffRole[]][] = [
+  ['a visitor', null, []],
+  ['a customer', 'u-cust', []],
+  ['an engineer', 'u-eng', []],
+  ['admin', 'u-boss', ['admin']],
+  ['dispatch', 'u-dispatch', ['dispatch']],
+  ['review', 'u-review', ['review']],
+  ['finance', 'u-finance', ['finance']],
+  ['a disabled admin', 'u-off', []],
+]
+
+async function everything(): Promise<string> {
+  const all: Record<string, Doc[]> = {}
+  for (const c of Object.keys(FIXTURE)) all[c] = await cloud.services.store.find(c, {}, { orderBy: [['_id', 'asc']] }, SYSTEM)
+  return JSON.stringify(all)
+}
+
+const TABLE = (Object.keys(CONSOLE_ACTIONS) as ConsoleAction[]).flatMap((action) =>
+  CALLERS.map(([who, uid, roles]) => [action, who, uid, roles.length > 0 && rolesMay(roles, CONSOLE_ACTIONS[action].roles)] as const),
+)
+
+describe('who may call each console action', () => {
+  it.each(TABLE)('%s by %s (%s) → allowed: %s', async (action, _who, uid, allowed) => {
+    const before = await everything()
+    const answer = await cloud.send(uid, { action, data: SAMPLES[action] }, CLOUD_PATHS.console)
+    if (allowed) {
+      expect(answer).toMatchObject({ code: 0 })
+      // A write leaves its trail.
+      if (CONSOLE_ACTIONS[action].write) expect(await cloud.services.store.count(AUDIT_COLLECTION, { action }, SYSTEM)).toBe(1)
+    } else {
+      expect(answer.code).toBe(uid ? 403 : 401)
+      expect(await everything()).toBe(before)
+    }
   })
 })

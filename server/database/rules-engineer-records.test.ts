@@ -38,10 +38,19 @@ describe('the engineer profile', () => {
   const update = (uid: string, data: Record<string, unknown>, where: Record<string, unknown> = { user_id: uid }) =>
     send(uid, { op: 'update', collection: 'engineers', where, data })
 
-  it('takes the profile fields from the engineer himself', async () => {
-    const profile = { name: '张建国', avatar: '/files/me.png', phone: '13900000001', type: 2, skill: ['家电维修', '管道疏通'], status: 0, bank_card_type: '建设银行', bank_card_number: '6217 0000' }
+  it('takes the profile fields from the engineer himself, and a type change only as a request', async () => {
+    const profile = { name: '张建国', avatar: '/files/me.png', phone: '13900000001', type_request: 2, skill: ['家电维修', '管道疏通'], status: 0, bank_card_type: '建设银行', bank_card_number: '6217 0000' }
     expect(await update('u-eng', profile)).toMatchObject({ code: 0, updated: 1 })
-    expect((await stored('engineers', { _id: 'e1' }))[0]).toMatchObject({ ...profile, audit_status: 1, limit: 5 })
+    expect((await stored('engineers', { _id: 'e1' }))[0]).toMatchObject({ ...profile, type: 1, audit_status: 1, limit: 5 })
+    // Withdrawn by asking for none.
+    expect(await update('u-eng', { type_request: 0 })).toMatchObject({ code: 0, updated: 1 })
+  })
+
+  it('refuses a suspended engineer taking orders again on his own', async () => {
+    await cloud.services.store.update('engineers', { _id: 'e1' }, { suspended: true, status: 0 }, SYSTEM)
+    expect((await update('u-eng', { status: 1 })).code).not.toBe(0)
+    expect(await update('u-eng', { name: '张建国' })).toMatchObject({ code: 0, updated: 1 })
+    expect((await stored('engineers', { _id: 'e1' }))[0]).toMatchObject({ status: 0, suspended: true })
   })
 
   it.each([
@@ -53,7 +62,7 @@ describe('the engineer profile', () => {
   })
 
   it.each([
-    ['a third type', { type: 3 }], ['a status other than 0 and 1', { status: 2 }], ['a phone with letters', { phone: '139abc' }],
+    ['a type written directly', { type: 2 }], ['a third type', { type_request: 3 }], ['the type he has', { type_request: 1 }], ['a status other than 0 and 1', { status: 2 }], ['a phone with letters', { phone: '139abc' }],
     ['no skill', { skill: [] }], ['an empty name', { name: ' ' }], ['a nested skill write', { 'skill.0': '家电维修' }],
   ])('refuses %s', async (_name, data) => {
     expect((await update('u-eng', data)).code).not.toBe(0)
@@ -79,6 +88,16 @@ describe('the application', () => {
     expect(await kestro('u-new', 'engineers/create', application('u-new'))).toMatchObject({ code: 0 })
     expect(await stored('engineers', { user_id: 'u-new' })).toMatchObject([{ name: '赵师傅', audit_status: 0, status: 0, type: 1 }])
     expect(await kestro('u-new', 'engineers/create', application('u-new'))).toMatchObject({ code: 400, msg: '您已提交过申请！' })
+    expect(await kestro('u-app', 'engineers/create', application('u-app'))).toMatchObject({ msg: '您已提交过申请！' })
+  })
+
+  it('lets a refused applicant apply again, in his one record, back under review', async () => {
+    await cloud.services.store.update('engineers', { _id: 'e3' }, { audit_status: 2, refuse_reason: '照片不清晰' }, SYSTEM)
+    // Only he reads why.
+    expect((await send('u-app', { op: 'get', collection: 'engineers', id: 'e3' })).data[0]).toMatchObject({ refuse_reason: '照片不清晰' })
+    expect((await send('u-eng', { op: 'get', collection: 'engineers', id: 'e3' })).data[0]).not.toHaveProperty('refuse_reason')
+    expect(await kestro('u-app', 'engineers/create', application('u-app'))).toMatchObject({ code: 0 })
+    expect(await stored('engineers', { user_id: 'u-app' })).toMatchObject([{ _id: 'e3', name: '赵师傅', audit_status: 0, refuse_reason: '' }])
     expect(await kestro('u-app', 'engineers/create', application('u-app'))).toMatchObject({ msg: '您已提交过申请！' })
   })
 

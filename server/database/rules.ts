@@ -222,8 +222,9 @@ export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestr
   engineers: {
     // The engineer search reads every engineer; identity and bank data and the live position stay
     // with the owner (the search sorts by the position without seeing it), and the phone number
-    // shows as a handle the back-end binds and rings. An approved engineer edits his own profile;
-    // review, limit, position, cards and identity pictures are the back office's.
+    // shows as a handle the back-end binds and rings. An approved engineer edits his own profile and
+    // asks for a type change; review, type, limit, position, cards and identity pictures are the
+    // back office's.
     read: [{ roles: SIGNED_IN }, ...ADMIN],
     create: NOBODY,
     update: [{ roles: ENGINEER, where: 'user_id == auth.uid' }],
@@ -231,7 +232,10 @@ export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestr
     write: { engineer: PROFILE_FIELDS },
     restricted: {
       owner: 'user_id',
-      private: ['id_card_front', 'id_card_back', 'bank_card_type', 'bank_card_number', 'coupon_list', 'point', 'point_time'],
+      private: [
+        'id_card_front', 'id_card_back', 'bank_card_type', 'bank_card_number', 'coupon_list', 'point', 'point_time',
+        'refuse_reason', 'type_request', 'type_refuse_reason', 'suspend_reason',
+      ],
       near: ['point'],
       handles: { phone: (doc) => engineerPhoneHandle(doc.user_id) },
     },

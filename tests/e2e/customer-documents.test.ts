@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { CLOUD_PATHS } from '../../contract/wire'
 import { INVOICE_REPEATED } from '../../contract/invoice'
-import { DEMO_UIDS } from '../../server/seed/accounts'
-import { recordExpress, addExpressEvent, reviewInvoice } from '../../server/admin/tasks-documents'
+import { DEMO_ACCOUNTS, DEMO_UIDS } from '../../server/seed/accounts'
+import { recordExpress, addExpressEvent } from '../../server/admin/tasks-documents'
 import { startHarness, waitForRoute, type Harness, type Session } from './harness'
 
 const GOODS_ID = '1665539935240327279' // 挂机空调维修
@@ -157,7 +157,8 @@ describe('the customer\'s documents in the browser', () => {
     await top(page).getByRole('button', { name: '提交' }).click()
     await toast(page, INVOICE_REPEATED)
 
-    await reviewInvoice(h.services.store, orderId, '通过')
+    const [request] = await h.services.store.find('electronic-tickets', { order_id: orderId })
+    await h.staffCall('invoices/approve', { id: String(request._id) }, DEMO_ACCOUNTS.find((a) => a.role === 'finance')!.mobile)
     await page.goto('/sub_pages_1/bill/bill')
     await top(page).getByRole('tab', { name: '审核通过' }).click()
     await expect(shown(page).textContent()).resolves.toContain('您的发票已通过审核')

@@ -1,11 +1,10 @@
 // Becoming an engineer in the browser: a member's application with every check on the way, a
-// second application, the back office's approval, the private identity pictures, then the profile
+// second application, the staff's approval in the console, the private identity pictures, then the profile
 // and "是否接单", which takes the engineer off a customer's booking screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import QRCode from 'qrcode'
 import type { Page } from 'playwright-core'
-import { approveEngineer } from '../../server/admin/tasks'
-import { startHarness, topRoute, waitForRoute, type Harness } from './harness'
+import { startHarness, topRoute, uploadPicture, waitForRoute, type Harness } from './harness'
 
 const GOODS_ID = '1665539935240327279' // 挂机空调维修
 const APPLY = 'sub_pages_1/enginner/apply/apply'
@@ -16,13 +15,6 @@ let picture: Buffer
 const top = (page: Page) => page.locator('.app-frame__pages > .page').last()
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).first().waitFor()
 const fieldErrors = (page: Page) => top(page).locator('.van-field__error-message').allTextContents()
-
-async function upload(page: Page, index: number): Promise<void> {
-  const chooser = page.waitForEvent('filechooser')
-  await top(page).locator('.van-uploader__upload').nth(index).click()
-  await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: picture })
-  await expect.poll(() => top(page).locator('.van-uploader__preview').count()).toBe(index + 1)
-}
 
 beforeAll(async () => {
   h = await startHarness()
@@ -47,9 +39,9 @@ describe('the engineer application', () => {
       ['请输入正确的电话', () => form.getByPlaceholder('请输入手机号').fill('1380000000a')],
       ['请输入正确的电话', () => form.getByPlaceholder('请输入手机号').fill('13800000001')],
       ['请选择类型', () => form.getByText('兼职').click()],
-      ['请上传身份证正面', () => upload(page, 0)],
-      ['请上传身份证背面', () => upload(page, 1)],
-      ['请上传个人照片', () => upload(page, 2)],
+      ['请上传身份证正面', () => uploadPicture(page, 0, picture)],
+      ['请上传身份证背面', () => uploadPicture(page, 1, picture)],
+      ['请上传个人照片', () => uploadPicture(page, 2, picture)],
       ['请输入银行名称', () => form.getByPlaceholder('请输入工资结算银行名称').fill('招商银行')],
       ['请输入银行卡号', () => form.getByPlaceholder('请输入工资结算银行卡号').fill('6214830000000001')],
       ['请选择维修项', () => form.getByText('家电维修').click()],
@@ -88,7 +80,7 @@ describe('the engineer application', () => {
     await page.goBack()
     await waitForRoute(page, 'pages/tabbar/user')
 
-    await approveEngineer(h.services.store, '13800000001')
+    await h.staffCall('engineers/approve', { id: String(record._id), limit: 3 })
     await page.getByText('工程师入口').click()
     await waitForRoute(page, 'sub_pages_1/enginner/home/home')
   })

@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import QRCode from 'qrcode'
 import type { Page } from 'playwright-core'
 import { DEMO_UIDS } from '../../server/seed/accounts'
-import { addComplaint, decideComplaint } from '../../server/admin/engineer-records'
 import { startHarness, waitForRoute, type Harness, type Phone, type Session } from './harness'
 
 let h: Harness
@@ -165,8 +164,7 @@ describe('the engineer\'s records', () => {
   })
 
   it('takes a complaint from the back office through the appeal to the decision', async () => {
-    const line = await addComplaint(h.services.store, ORDER, '20', '工程师已同意退款，用户进线催退款')
-    const id = line.split(' ').pop()!
+    const { _id: id } = await h.staffCall('complaints/create', { order_id: ORDER, content: '工程师已同意退款，用户进线催退款', amount: '20' })
     let page = await open('/sub_pages_1/enginner/my/complain/complain')
     const entries = top(page).locator('.complain__entry')
     await expect.poll(() => entries.count()).toBe(1)
@@ -186,7 +184,7 @@ describe('the engineer\'s records', () => {
     page = await open('/sub_pages_1/enginner/my/complain/complain')
     await top(page).locator('.van-tab').filter({ hasText: '待审核' }).click()
     await expect.poll(() => top(page).locator('.complain__entry').count()).toBe(1)
-    await decideComplaint(h.services.store, id, '核实后责任在工程师')
+    await h.staffCall('complaints/decide', { id, decision: '核实后责任在工程师' })
     await top(page).locator('.van-tab').filter({ hasText: '已定责' }).click()
     await expect.poll(() => top(page).locator('.complain__entry').count()).toBe(1)
     await top(page).locator('.complain__card').click()

@@ -13,6 +13,7 @@ import type { Services } from '../../server/context'
 import type { Settings } from '../../server/settings'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../server/seed/accounts'
 import { CLOUD_PATHS } from '../../contract/wire'
+import type { ConsoleAction, ConsoleDatas, ConsoleRequest } from '../../contract/console/index'
 import { expect, vi } from 'vitest'
 
 const repo = resolve(import.meta.dirname, '../..')
@@ -151,6 +152,8 @@ export interface Harness {
    * demo staff account of `mobile` (the demo admin unless given), as its sign-in page leaves it.
    */
   consoleAs(path?: string, mobile?: string): Promise<{ context: BrowserContext; page: Page }>
+  /** A console action as the demo staff account of `mobile` (the demo admin unless given); answers its `datas`, throws on a refusal. */
+  staffCall<A extends ConsoleAction>(action: A, data: ConsoleRequest<A>, mobile?: string): Promise<ConsoleDatas<A>>
   /**
    * A fresh phone holding the session as the app caches it after a sign-in (plus any other stored keys).
    * `beforeLoad` sees the phone once its storage is set and before the app loads on `route`,
@@ -247,6 +250,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       await page.locator('.layout__main').waitFor()
       return { context, page }
     },
+    async staffCall(action, data, mobile = DEMO_ACCOUNTS.find((a) => a.role === 'admin')!.mobile) {
+      const answer = await harness.post(CLOUD_PATHS.console, { action, data }, (await harness.signIn(mobile)).token)
+      if (answer.code !== 0) throw new Error(`${action} refused: ${JSON.stringify(answer)}`)
+      return answer.datas
+    },
     async phoneAs(session, route, storage = {}, beforeLoad) {
       const phone = await harness.newPhone(DEMO_ACCOUNTS.find((a) => a.uid === session.uid)?.role === 'engineer' ? 'engineer' : 'customer', '/')
       await storeSession(phone.page, session, storage)
@@ -315,4 +323,13 @@ export async function leaveLogin(page: Page, route: string): Promise<void> {
   await waitForRoute(page, LOGIN_SCREEN)
   await page.goBack()
   await waitForRoute(page, route)
+}
+
+/** Picks `picture` in the upload control `index` of the page on top and waits until it shows. */
+export async function uploadPicture(page: Page, index: number, picture: Buffer): Promise<void> {
+  const top = page.locator('.app-frame__pages > .page').last()
+  const chooser = page.waitForEvent('filechooser')
+  await top.locator('.van-uploader__upload').nth(index).click()
+  await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: picture })
+  await expect.poll(() => top.locator('.van-uploader__preview').count()).toBe(index + 1)
 }

@@ -5,6 +5,7 @@ import type { ConsoleRun } from './handler'
 import { auditHandlers } from './audit-list'
 import { engineerHandlers } from './engineers'
 import { homeHandlers } from './queues'
+import { reviewHandlers } from './reviews'
 import { staffHandlers } from './staff'
 
 export const CONSOLE_HANDLERS: Record<ConsoleAction, ConsoleRun> = {
@@ -12,4 +13,5 @@ export const CONSOLE_HANDLERS: Record<ConsoleAction, ConsoleRun> = {
   ...staffHandlers,
   ...auditHandlers,
   ...engineerHandlers,
+  ...reviewHandlers,
 }

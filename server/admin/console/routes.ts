@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import type { Services } from '../../context'
 import { CLOUD_PATHS } from '../../../contract/wire'
 import { CONSOLE_ACTIONS, isConsoleAction } from '../../../contract/console/index'
-import { rolesMay } from '../../../contract/console/roles'
+import { NOT_STAFF, rolesMay } from '../../../contract/console/roles'
 import { ActionError } from '../../functions/action'
 import { envelopeSchema, errorAnswer, httpStatus } from '../../functions/routes'
 import { renewedToken } from '../../identity/renewal'
@@ -28,7 +28,7 @@ export async function consoleRoutes(app: FastifyInstance, opts: { services: Serv
     const uid = request.caller?.uid ?? null
     if (!uid) throw new ActionError(401, '请先登录')
     const staff = await activeStaff(services.store, uid)
-    if (!staff) throw new ActionError(403, '该账号没有后台权限')
+    if (!staff) throw new ActionError(403, NOT_STAFF)
     if (!isConsoleAction(action)) throw new ActionError(404, `未知的操作: ${action}`)
     if (!rolesMay(staff.roles, CONSOLE_ACTIONS[action].roles)) throw new ActionError(403, '没有权限执行该操作')
     const datas = await CONSOLE_HANDLERS[action](data, services, staff)

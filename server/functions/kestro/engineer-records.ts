@@ -3,7 +3,7 @@
 
 import { ActionError, actions, requireUser } from '../action'
 import { ENGINEER_TYPES, FOLLOW_NEW_STATUS, PHONE_TEXT, isFollowReason } from '../../../contract/engineer-forms'
-import type { ComplaintState } from '../../../contract/engineer-reviews'
+import { ENGINEER_AUDIT, type ComplaintState } from '../../../contract/engineer-reviews'
 import type { Store } from '../../database/store'
 import { privateFileOwner } from '../../files/private'
 import { SYSTEM, bad } from './basics'
@@ -18,7 +18,7 @@ async function skillChoices(store: Store): Promise<Set<string>> {
 }
 
 export const engineerRecordActions = actions({
-  // An application waits for the back office's approval (audit_status 0) and takes no orders yet.
+  // An application waits for the staff's approval (audit_status 0) and takes no orders yet.
   'engineers/create': async (data, ctx) => {
     const uid = requireUser(ctx)
     const { store } = ctx.services
@@ -37,11 +37,15 @@ export const engineerRecordActions = actions({
     if (skill.length === 0 || !skill.every((s) => typeof s === 'string' && choices.has(s))) bad('请选择维修项')
 
     await store.transaction(async (tx) => {
-      if ((await tx.count('engineers', { user_id: uid }, SYSTEM)) > 0) bad(ALREADY_APPLIED)
-      await tx.insert('engineers', {
+      const application = {
         user_id: uid, name, phone, type, skill, avatar, id_card_front, id_card_back, bank_card_type, bank_card_number,
-        status: 0, audit_status: 0, create_time: Date.now(),
-      }, SYSTEM)
+        status: 0, audit_status: ENGINEER_AUDIT.waiting, create_time: Date.now(),
+      }
+      const earlier = await tx.findOne('engineers', { user_id: uid }, {}, SYSTEM)
+      // A refused applicant applies again with his record made anew; any other may not apply twice.
+      if (earlier?._id && earlier.audit_status === ENGINEER_AUDIT.refused) await tx.update('engineers', { _id: earlier._id }, { ...application, refuse_reason: '' }, SYSTEM)
+      else if (earlier) bad(ALREADY_APPLIED)
+      else await tx.insert('engineers', application, SYSTEM)
     })
     return {}
   },
