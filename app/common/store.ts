@@ -132,6 +132,7 @@ export const mutations = {
  * this device: no token, no cached user, the push socket back to a visitor's.
  */
 export function forgetSession(): void {
+  void import('./notifications').then(({ forgetNotifications }) => forgetNotifications(false)).catch((err) => log('notifications not ended', err))
   clearToken()
   connectPush()
   mutations.setUserInfo({}, { cover: true })
@@ -142,6 +143,8 @@ export function forgetSession(): void {
  * socket reconnects without it. A refusal other than an already ended session keeps the user signed in.
  */
 export async function endSession(): Promise<void> {
+  // Not in the way of the sign-out: a subscription left behind ends at the browser all the same.
+  await import('./notifications').then(({ forgetNotifications }) => forgetNotifications(true)).catch((err) => log('notifications not ended', err))
   try {
     await cloud.importObject('auth-co').logout()
   } catch (err) {
