@@ -8,7 +8,7 @@ import { CLOUD_PATHS } from '../../contract/wire'
 import { DEMO_UIDS } from '../../server/seed/accounts'
 import type { PushHubService } from '../../server/push/hub'
 import { pushServiceStandIn, type PushServiceStandIn } from '../../server/push/push-service-testing'
-import { startHarness, storeSession, topRoute, waitForRoute, type Harness, type Phone, type Session } from './harness'
+import { startHarness, storeSession, submitBooking, topRoute, waitForRoute, type Harness, type Phone, type Session } from './harness'
 
 const GOODS_ID = '1665539935240327279' // 挂机空调维修
 const SKU_ID = '63632cc0f1492c00018ce10d'
@@ -125,14 +125,7 @@ describe('notifications on a closed app', () => {
     const { page } = customer
     await page.goto(`/sub_pages_1/order/create?goods_id=${GOODS_ID}&sku_id=${SKU_ID}`)
     await waitForRoute(page, 'sub_pages_1/order/create')
-    const form = top(page)
-    await form.locator('.visit-time-row').click()
-    await page.locator('.van-picker').getByRole('button', { name: '确认' }).click()
-    await form.locator('.engineer-picker__card').filter({ hasText: '张建国' }).click()
-    await form.getByPlaceholder('描述内容(必填)').fill('空调不制冷')
-    await form.getByRole('button', { name: '提交订单' }).click()
-    await waitForRoute(page, 'sub_pages_1/user/order/order-success')
-    orderId = new URL(page.url()).searchParams.get('order_id')!
+    orderId = await submitBooking(page, '张建国')
 
     const push = await received(engineerBrowser, '新订单')
     await deliver(engineer.context, push)
