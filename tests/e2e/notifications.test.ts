@@ -23,6 +23,8 @@ let orderId = ''
 
 const top = (page: Page) => page.locator('.app-frame__pages > .page').last()
 const dialog = (page: Page, text: string) => page.locator('.van-dialog').filter({ hasText: text })
+// expect.poll gives up after 1 s by default; a worker's event can take longer beside seven other test runs.
+const WAIT = { timeout: 10_000 }
 
 /** A phone that installs the offline app and may show notifications, signed in, on `route`. */
 async function phoneWithWorker(mobile: string, route: string, role: Phone['role'], allowNotifications: boolean): Promise<Phone & Session> {
@@ -59,26 +61,40 @@ async function received(name: string, title: string): Promise<Record<string, unk
   return body!
 }
 
-/** Hands a push to the context's service worker, as its push service would. */
-async function deliver(context: BrowserContext, payload: unknown): Promise<void> {
+/** One DevTools session per phone, on a blank page (no window of the app): the push service's side. */
+const pushChannels = new Map<BrowserContext, Promise<(data: string) => Promise<unknown>>>()
+
+async function pushChannel(context: BrowserContext): Promise<(data: string) => Promise<unknown>> {
   const blank = await context.newPage()
-  try {
-    const cdp = await context.newCDPSession(blank)
-    const registrations: { registrationId: string; scopeURL: string }[] = []
-    cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => registrations.push(...e.registrations))
-    await cdp.send('ServiceWorker.enable')
-    await expect.poll(() => registrations.some((r) => r.scopeURL.startsWith(h.baseUrl))).toBe(true)
-    const { registrationId } = registrations.find((r) => r.scopeURL.startsWith(h.baseUrl))!
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: h.baseUrl, registrationId, data: JSON.stringify(payload) })
-  } finally {
-    await blank.close()
-  }
+  const cdp = await context.newCDPSession(blank)
+  const registrations: { registrationId: string; scopeURL: string }[] = []
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => registrations.push(...e.registrations))
+  await cdp.send('ServiceWorker.enable')
+  await expect.poll(() => registrations.some((r) => r.scopeURL.startsWith(h.baseUrl)), WAIT).toBe(true)
+  const { registrationId } = registrations.find((r) => r.scopeURL.startsWith(h.baseUrl))!
+  return (data) => cdp.send('ServiceWorker.deliverPushMessage', { origin: h.baseUrl, registrationId, data })
 }
 
-function worker(context: BrowserContext): Worker {
-  const [sw] = context.serviceWorkers()
+/** Hands a push to the context's service worker, as its push service would. */
+async function deliver(context: BrowserContext, payload: unknown): Promise<void> {
+  if (!pushChannels.has(context)) pushChannels.set(context, pushChannel(context))
+  await (await pushChannels.get(context)!)(JSON.stringify(payload))
+}
+
+/**
+ * Runs `fn` in the context's service worker. The browser stops an idle worker and starts it again
+ * for the next event: a call that went to a stopping one gives up, and a poll asks the new one.
+ */
+async function inWorker<T>(context: BrowserContext, fn: () => Promise<T>): Promise<T> {
+  const sw: Worker | undefined = context.serviceWorkers().at(-1)
   if (!sw) throw new Error('no service worker')
-  return sw
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const gaveUp = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('service worker did not answer')), 2000)))
+  try {
+    return await Promise.race([sw.evaluate(fn), gaveUp])
+  } finally {
+    clearTimeout(timer)
+  }
 }
 
 /** The worker's global, as the page's types do not know it. */
@@ -86,18 +102,30 @@ type WorkerScope = {
   registration: ServiceWorkerRegistration
   NotificationEvent: new (type: string, init: { notification: Notification }) => Event
   dispatchEvent(event: Event): boolean
+  clients: { matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<unknown[]> }
 }
 
 type Shown = { title: string; body: string; tag: string; icon: string; data: { id: string; url: string } }
 const shown = (context: BrowserContext): Promise<Shown[]> =>
-  worker(context).evaluate(async () => {
+  inWorker(context, async () => {
     const scope = self as unknown as WorkerScope
     return (await scope.registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, icon: n.icon, data: n.data }))
   })
 
+/** Closes the app's every window, and waits until its worker knows them gone. */
+async function closeApp(context: BrowserContext): Promise<void> {
+  for (const page of context.pages()) if (page.url().startsWith(h.baseUrl)) await page.close()
+  await expect.poll(() =>
+    inWorker(context, async () => {
+      const scope = self as unknown as WorkerScope
+      return (await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })).length
+    }),
+  WAIT).toBe(0)
+}
+
 /** A tap on the notification: the worker's click handler, as the system would call it. */
 const tap = (context: BrowserContext) =>
-  worker(context).evaluate(async () => {
+  inWorker(context, async () => {
     const scope = self as unknown as WorkerScope
     const [notification] = await scope.registration.getNotifications()
     scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }))
@@ -120,7 +148,7 @@ describe('notifications on a closed app', () => {
 
   it('shows the engineer a "新订单" for a booking, and the tap opens it on his order screen', async () => {
     engineerBrowser = await subscribeAtStandIn(engineer)
-    await engineer.page.close()
+    await closeApp(engineer.context)
 
     const { page } = customer
     await page.goto(`/sub_pages_1/order/create?goods_id=${GOODS_ID}&sku_id=${SKU_ID}`)
@@ -130,12 +158,12 @@ describe('notifications on a closed app', () => {
     const push = await received(engineerBrowser, '新订单')
     await deliver(engineer.context, push)
     const url = `/${ENGINEER_ORDER}?id=${orderId}`
-    await expect.poll(() => shown(engineer.context)).toEqual([{
+    await expect.poll(() => shown(engineer.context), WAIT).toEqual([{
       title: '新订单', body: '您有新的订单，请注意查收', tag: `order:${orderId}`, icon: `${h.baseUrl}/icons/icon-192.png`, data: { id: push.id, url },
     }])
 
     await tap(engineer.context)
-    await expect.poll(() => shown(engineer.context)).toEqual([])
+    await expect.poll(() => shown(engineer.context), WAIT).toEqual([])
     // With no window the worker opens one on the order (a real tap allows it; a dispatched one
     // does not): the app started there, and the socket's copy of the push, seen, shows nothing more.
     const opened = await engineer.context.newPage()
@@ -143,7 +171,7 @@ describe('notifications on a closed app', () => {
     await waitForRoute(opened, ENGINEER_ORDER)
     await expect.poll(() => top(opened).textContent(), { timeout: 15_000 }).toContain(orderId)
     const [device] = await h.services.store.find('auth-device', { user_id: engineer.uid })
-    await expect.poll(() => h.services.store.count('push-queue', { cid: device.push_clientid })).toBe(0)
+    await expect.poll(() => h.services.store.count('push-queue', { cid: device.push_clientid }), WAIT).toBe(0)
     await opened.waitForTimeout(500)
     expect(await dialog(opened, '📢您有新的订单').count()).toBe(0)
     await h.screenshot(opened, 'notification-engineer-order')
@@ -167,7 +195,7 @@ describe('notifications on a closed app', () => {
   it('shows the customer the engineer\'s quote, and the tap opens the order detail', async () => {
     await customer.context.grantPermissions(['notifications'], { origin: h.baseUrl })
     const customerBrowser = await subscribeAtStandIn(customer)
-    await customer.page.close()
+    await closeApp(customer.context)
     const [device] = await h.services.store.find('auth-device', { user_id: DEMO_UIDS.customer })
     const quote = await h.post(`${CLOUD_PATHS.functions}/kestro`, {
       action: 'push/create',
@@ -177,7 +205,7 @@ describe('notifications on a closed app', () => {
 
     await deliver(customer.context, await received(customerBrowser, '报价推送'))
     const url = `/${ORDER_DETAIL}?order_id=${orderId}`
-    await expect.poll(async () => (await shown(customer.context)).map((n) => [n.title, n.body, n.data.url])).toEqual([['报价推送', '报价已推送，请及时查看', url]])
+    await expect.poll(async () => (await shown(customer.context)).map((n) => [n.title, n.body, n.data.url]), WAIT).toEqual([['报价推送', '报价已推送，请及时查看', url]])
     await tap(customer.context)
     const opened = await customer.context.newPage()
     await opened.goto(url)
@@ -197,7 +225,7 @@ describe('notifications on a closed app', () => {
     }, customer.token)
     expect(again.code).toBe(0)
     await dialog(page, '📢您有新的订单，请及时查看').waitFor({ timeout: 15_000 })
-    await expect.poll(() => service.deliveries.length).toBe(before + 1)
+    await expect.poll(() => service.deliveries.length, WAIT).toBe(before + 1)
     await deliver(engineer.context, service.deliveries.at(-1)!.body)
     await page.waitForTimeout(1000)
     expect(await shown(engineer.context)).toEqual([])
@@ -208,11 +236,11 @@ describe('notifications on a closed app', () => {
     const { page, context } = engineer
     await dialog(page, '📢您有新的订单，请及时查看').getByRole('button').first().click()
     await waitForRoute(page, 'sub_pages_1/enginner/home/home')
-    await page.close()
+    await closeApp(context)
     const url = `/${ENGINEER_ORDER}?id=${orderId}`
     // A push the app never got by its socket (it was sent while the app was closed, then expired there).
     await deliver(context, { id: 'expired-on-socket', title: '订单协助', body: '附近有工程师需要协助，请立即处理', tag: `order:${orderId}`, url })
-    await expect.poll(async () => (await shown(context)).length).toBe(1)
+    await expect.poll(async () => (await shown(context)).length, WAIT).toBe(1)
     const open = await context.newPage()
     await open.goto('/sub_pages_1/enginner/home/home')
     await waitForRoute(open, 'sub_pages_1/enginner/home/home')
@@ -226,9 +254,9 @@ describe('notifications on a closed app', () => {
 
   it('forgets the device\'s subscription when its user signs out', async () => {
     const { context } = engineer
-    for (const page of context.pages()) await page.close()
+    await closeApp(context)
     await deliver(context, { id: 'before-sign-out', title: '订单协助', body: '附近有工程师需要协助，请立即处理', tag: `order:${orderId}`, url: `/${ENGINEER_ORDER}?id=${orderId}` })
-    await expect.poll(async () => (await shown(context)).length).toBe(1)
+    await expect.poll(async () => (await shown(context)).length, WAIT).toBe(1)
     expect(await h.services.store.count('push-subscription', { user_id: engineer.uid })).toBe(1)
     const open = await context.newPage()
     await open.goto('/sub_pages_2/auth-pages/pages/userinfo/userinfo')
@@ -236,6 +264,6 @@ describe('notifications on a closed app', () => {
     await open.locator('.van-dialog__confirm').click()
     await expect.poll(() => h.services.store.count('push-subscription', { user_id: engineer.uid }), { timeout: 10_000 }).toBe(0)
     // And the notifications in the tray were his.
-    expect(await shown(context)).toEqual([])
+    await expect.poll(() => shown(context), WAIT).toEqual([])
   })
 })
