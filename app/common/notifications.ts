@@ -7,7 +7,7 @@ import { database } from '../platform/database'
 import { modal } from '../platform/dialogs'
 import { getPushClientId } from '../platform/push'
 import { getStorage, setStorage } from '../platform/storage'
-import { available, permission, requestPermission, subscribe, unsubscribe } from '../platform/web-push'
+import { available, permission, requestPermission, subscribe, unsubscribe, workerReady } from '../platform/web-push'
 import { currentUid } from './current-user'
 
 /** When the user last said "暂不"; he is asked again a week later. */
@@ -24,7 +24,8 @@ let registered = ''
 
 /** Asks once (the browser's own prompt follows the user's tap), then registers this browser. */
 export async function offerNotifications(who: keyof typeof REASONS): Promise<void> {
-  if (!currentUid() || !available() || !settings.webPushKey) return
+  // Without the app's worker (not installed, or the browser keeps it out) nothing could be shown.
+  if (!currentUid() || !available() || !settings.webPushKey || !(await workerReady())) return
   let state = permission()
   if (state === 'default') {
     if (Date.now() - Number(getStorage(ASKED_KEY) || 0) < ASK_AGAIN_MS) return

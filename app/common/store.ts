@@ -138,13 +138,17 @@ export function forgetSession(): void {
   mutations.setUserInfo({}, { cover: true })
 }
 
+/** How long a sign-out waits for the cloud to forget this browser's notifications. */
+const FORGET_NOTIFICATIONS_MS = 3000
+
 /**
  * Ends the session with the identity service, then on this device: the token goes and the push
  * socket reconnects without it. A refusal other than an already ended session keeps the user signed in.
  */
 export async function endSession(): Promise<void> {
-  // Not in the way of the sign-out: a subscription left behind ends at the browser all the same.
-  await import('./notifications').then(({ forgetNotifications }) => forgetNotifications(true)).catch((err) => log('notifications not ended', err))
+  // Not in the way of the sign-out for long: a subscription left behind ends at the browser all the same.
+  const forgotten = import('./notifications').then(({ forgetNotifications }) => forgetNotifications(true)).catch((err) => log('notifications not ended', err))
+  await Promise.race([forgotten, new Promise((resolve) => setTimeout(resolve, FORGET_NOTIFICATIONS_MS))])
   try {
     await cloud.importObject('auth-co').logout()
   } catch (err) {

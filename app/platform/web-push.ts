@@ -24,6 +24,18 @@ export async function requestPermission(): Promise<NotificationPermission> {
   return available() ? Notification.requestPermission() : 'denied'
 }
 
+/** How long to wait for the app's worker to be installed (a first visit installs it after the first screen). */
+const WORKER_WAIT_MS = 10_000
+
+/** Whether the app's service worker is active (it shows the notifications); false without one. */
+export function workerReady(): Promise<boolean> {
+  if (!available()) return Promise.resolve(false)
+  return Promise.race([
+    navigator.serviceWorker.ready.then(() => true),
+    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), WORKER_WAIT_MS)),
+  ])
+}
+
 async function registration(): Promise<ServiceWorkerRegistration | undefined> {
   if (!available()) return undefined
   return navigator.serviceWorker.getRegistration()
