@@ -51,6 +51,7 @@ export const settings = reactive<PublicSettings>({
   hotline: '',
   companyName: '',
   engineerTestPushCid: '',
+  webPushKey: '',
 })
 
 /** Fetches the public settings. A failure keeps the empty values, so the app still opens. */

@@ -30,6 +30,8 @@ export interface PushMessage {
   title?: string
   content?: string
   payload?: Record<string, unknown>
+  /** Set by the cloud: one id per push, the same on the socket and on Web Push. */
+  id?: string
   /** Set by the cloud: the user id of the sender, as the cloud saw it. */
   sender?: string | null
 }

@@ -22,6 +22,7 @@ export const COLLECTIONS = [
   'kestro-member-address',
   'auth-users',
   'auth-device',
+  'push-subscription',
   'push-log',
   'engineers',
   'engineers-msg',
@@ -269,6 +270,19 @@ export interface UserRecord extends Base {
 export interface DeviceRecord extends Base {
   user_id: string
   push_clientid: string
+}
+
+/** A browser's Web Push subscription, kept per device (`push_clientid`) and user. */
+export interface PushSubscriptionRecord extends Base {
+  /** Set by the cloud to the subscriber. */
+  user_id: string
+  push_clientid: string
+  /** The push service's address for this browser (https). */
+  endpoint: string
+  /** The browser's P-256 public key and auth secret, base64url, as the browser hands them out. */
+  keys: { p256dh: string; auth: string }
+  /** Set by the database on insert. */
+  create_time: number
 }
 
 export interface PushLogRecord extends Base {
@@ -537,6 +551,7 @@ export interface Records {
   'kestro-member-address': MemberAddressRecord
   'auth-users': UserRecord
   'auth-device': DeviceRecord
+  'push-subscription': PushSubscriptionRecord
   'push-log': PushLogRecord
   engineers: EngineerRecord
   'engineers-msg': EngineerMessageRecord

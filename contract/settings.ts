@@ -16,4 +16,6 @@ export interface PublicSettings {
   companyName: string
   /** Client id of the engineer home's test push. */
   engineerTestPushCid: string
+  /** The cloud's Web Push (VAPID) public key, base64url: a browser subscribes with it. */
+  webPushKey: string
 }

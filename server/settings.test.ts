@@ -1,8 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { ALIPAY_GATEWAY, loadSettings } from './settings'
+import { ALIPAY_GATEWAY, SECRETS_FILE, loadSettings } from './settings'
 
 const dir = mkdtempSync(join(tmpdir(), 'kirel-settings-'))
 const keyFile = join(dir, 'merchant.pem')
@@ -60,5 +60,21 @@ describe('several instances', () => {
     const start = () => loadSettings({ KIREL_DATA: dir, ...env })
     expect(start).toThrow(named)
     expect(start).not.toThrow(/hunter2/)
+  })
+})
+
+describe('the Web Push keys', () => {
+  it('are made on the first start and kept; a folder from before them gets them beside its token key', () => {
+    const fresh = mkdtempSync(join(dir, 'fresh-'))
+    const first = loadSettings({ KIREL_DATA: fresh }).secrets
+    expect(first.vapid.publicKey).toMatch(/^[\w-]{87}$/)
+    expect(loadSettings({ KIREL_DATA: fresh }).secrets).toEqual(first)
+    expect(loadSettings({ KIREL_DATA: fresh }).webPushContact).toBe('mailto:webpush@kirel.example')
+
+    const older = mkdtempSync(join(dir, 'older-'))
+    writeFileSync(join(older, SECRETS_FILE), JSON.stringify({ tokenKey: 'kept-token-key' }))
+    const upgraded = loadSettings({ KIREL_DATA: older }).secrets
+    expect(upgraded.tokenKey).toBe('kept-token-key')
+    expect(JSON.parse(readFileSync(join(older, SECRETS_FILE), 'utf8'))).toEqual(upgraded)
   })
 })

@@ -1,18 +1,19 @@
 // Deployment settings: environment variables with working defaults. Secrets are generated on the
 // first start into the data folder and never logged.
 
-import { accessSync, constants, existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { accessSync, constants, existsSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { join, resolve } from 'node:path'
 import type { PublicSettings } from '../contract/settings'
 import { DEFAULT_PASSWORD_COST } from './identity/password'
+import { generateVAPIDKeys } from 'web-push'
 
 // The service works on China's clock: visit slots, "today", salary weeks and day limits are local
 // times. TZ set in the environment wins.
 process.env.TZ ||= 'Asia/Shanghai'
 
 /** Every setting; the public ones are what the app reads. */
-export interface Settings extends PublicSettings {
+export interface Settings extends Omit<PublicSettings, 'webPushKey'> {
   port: number
   host: string
   dataDir: string
@@ -60,7 +61,17 @@ export interface Settings extends PublicSettings {
   alipay: AlipayKeys | null
   /** The service's public address, for the provider's notification and the way back into the app. */
   publicUrl: string
-  secrets: { tokenKey: string }
+  /** Hosts (and their subdomains) of the push services the cloud posts Web Push to. */
+  webPushHosts: string[]
+  /** The operator's contact the push services see in each Web Push request (mailto: or https:). */
+  webPushContact: string
+  secrets: Secrets
+}
+
+export interface Secrets {
+  tokenKey: string
+  /** The Web Push (VAPID) key pair, base64url: browsers subscribe with the public key. */
+  vapid: { publicKey: string; privateKey: string }
 }
 
 export interface AlipayKeys {
@@ -84,6 +95,7 @@ export function publicSettings(s: Settings): PublicSettings {
   return {
     backendBaseUrl, cosUrl, promotionBaseUrl, defaultCid, weixinAppId,
     serviceAgreementUrl, privacyUrl, hotline, companyName, engineerTestPushCid,
+    webPushKey: s.secrets.vapid.publicKey,
   }
 }
 
@@ -152,8 +164,23 @@ export function secretFile<T>(file: string, make: () => T): T {
   return made
 }
 
-function loadSecrets(dataDir: string): Settings['secrets'] {
-  return secretFile(join(dataDir, SECRETS_FILE), () => ({ tokenKey: randomBytes(32).toString('base64url') }))
+function loadSecrets(dataDir: string): Secrets {
+  const file = join(dataDir, SECRETS_FILE)
+  const secrets = secretFile<Partial<Secrets>>(file, () => ({ tokenKey: randomBytes(32).toString('base64url'), vapid: generateVAPIDKeys() }))
+  if (secrets.vapid) return secrets as Secrets
+  // A folder from before Web Push: its keys are added; the token key stays. Replaced in one step.
+  const temp = `${file}.${process.pid}.tmp`
+  writeFileSync(temp, JSON.stringify({ ...secrets, vapid: generateVAPIDKeys() }), { mode: 0o600 })
+  renameSync(temp, file)
+  return JSON.parse(readFileSync(file, 'utf8'))
+}
+
+const WEB_PUSH_HOSTS = 'fcm.googleapis.com,push.services.mozilla.com,push.apple.com,notify.windows.com'
+
+function webPushContactOf(value: string | undefined, publicUrl: string): string {
+  const contact = (value ?? '').trim() || (publicUrl.startsWith('https://') ? publicUrl : 'mailto:webpush@kirel.example')
+  if (!/^(mailto:|https:\/\/)\S+$/.test(contact)) throw new SettingsError(`KIREL_WEBPUSH_CONTACT=${contact} must be a mailto: or https:// address`)
+  return contact
 }
 
 /** A key from `NAME_FILE` (a file) or `NAME` (the environment), trimmed; empty when neither is set. */
@@ -277,6 +304,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     shutdownGraceMs: num(env, 'KIREL_SHUTDOWN_GRACE_MS', 5000),
     publicUrl,
     alipay: overrides.alipay === undefined ? loadAlipay(env, publicUrl) : overrides.alipay,
+    webPushHosts: (env.KIREL_WEBPUSH_HOSTS || WEB_PUSH_HOSTS).split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
+    webPushContact: webPushContactOf(env.KIREL_WEBPUSH_CONTACT, publicUrl),
     secrets: overrides.secrets ?? loadSecrets(dataDir),
     ...overrides,
     // The resolved folder wins over a relative one given as an override.

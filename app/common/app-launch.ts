@@ -118,6 +118,11 @@ export async function onLaunch(): Promise<void> {
     import('./push-dispatch').then(({ dispatchPush }) => dispatchPush(message)).catch((err) => log('push dispatch failed', err))
   })
   connectPush()
+  // A notification tapped while the app is open: its screen opens over the current one.
+  navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+    const { type, url } = (event.data ?? {}) as { type?: string; url?: unknown }
+    if (type === 'OPEN_ROUTE' && typeof url === 'string' && url.startsWith('/') && !url.startsWith('//')) void follow(navigateTo(url))
+  })
 
   checkVersion().catch((err) => log('update check failed', err))
 

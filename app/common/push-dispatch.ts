@@ -7,6 +7,7 @@ import { sendMsgToEngineer } from './notify'
 import { modal, toast } from '../platform/dialogs'
 import { emit, log } from '../platform/events'
 import { follow, navigateTo } from '../platform/navigation'
+import { takeNotification } from '../platform/web-push'
 
 type Payload = Record<string, unknown>
 
@@ -78,12 +79,28 @@ const handlers: Record<string, (payload: Payload, message: PushMessage) => Promi
   },
 }
 
+function whenOnScreen(): Promise<void> {
+  if (document.visibilityState === 'visible') return Promise.resolve()
+  return new Promise((resolve) => {
+    const seen = () => {
+      if (document.visibilityState !== 'visible') return
+      document.removeEventListener('visibilitychange', seen)
+      resolve()
+    }
+    document.addEventListener('visibilitychange', seen)
+  })
+}
+
 /** Handles one message; resolves once its dialogs, writes and navigation are done. */
 export async function dispatchPush(message: PushMessage): Promise<void> {
   const title = typeof message?.title === 'string' ? message.title : ''
   const handler = Object.hasOwn(handlers, title) ? handlers[title] : undefined
   if (!handler) return
   const payload = typeof message.payload === 'object' && message.payload !== null ? message.payload : {}
+  // Off screen the service worker shows it as a notification; the app shows it once it is back,
+  // unless that notification was tapped or dismissed meanwhile. Still in the tray, it gives way.
+  await whenOnScreen()
+  if (typeof message.id === 'string' && (await takeNotification(message.id).catch(() => 'none')) === 'seen') return
   try {
     await handler(payload, message)
   } catch (err) {

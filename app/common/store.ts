@@ -132,16 +132,23 @@ export const mutations = {
  * this device: no token, no cached user, the push socket back to a visitor's.
  */
 export function forgetSession(): void {
+  void import('./notifications').then(({ forgetNotifications }) => forgetNotifications(false)).catch((err) => log('notifications not ended', err))
   clearToken()
   connectPush()
   mutations.setUserInfo({}, { cover: true })
 }
+
+/** How long a sign-out waits for the cloud to forget this browser's notifications. */
+const FORGET_NOTIFICATIONS_MS = 3000
 
 /**
  * Ends the session with the identity service, then on this device: the token goes and the push
  * socket reconnects without it. A refusal other than an already ended session keeps the user signed in.
  */
 export async function endSession(): Promise<void> {
+  // Not in the way of the sign-out for long: a subscription left behind ends at the browser all the same.
+  const forgotten = import('./notifications').then(({ forgetNotifications }) => forgetNotifications(true)).catch((err) => log('notifications not ended', err))
+  await Promise.race([forgotten, new Promise((resolve) => setTimeout(resolve, FORGET_NOTIFICATIONS_MS))])
   try {
     await cloud.importObject('auth-co').logout()
   } catch (err) {

@@ -1,5 +1,6 @@
 // Two instances in one process, each with its own hub, on one store and one Redis.
 
+import { generateVAPIDKeys } from 'web-push'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { testCloud, type TestCloud } from '../identity/testing'
@@ -28,7 +29,7 @@ describe.skipIf(!TEST_REDIS_URL)('two instances on one Redis', () => {
     // The store outlives either instance, as a database server does.
     const shared = { ...store, close: async () => {} }
     // Instances share the data folder's secrets: a token from one holds on the other.
-    const settings = { redisUrl, pushTtlMs: 60_000, secrets: { tokenKey: 'shared-token-key-of-the-test-instances' } }
+    const settings = { redisUrl, pushTtlMs: 60_000, secrets: { tokenKey: 'shared-token-key-of-the-test-instances', vapid: generateVAPIDKeys() } }
     a = await listening(await testCloud(settings, shared))
     b = await listening(await testCloud(settings, shared))
   })
@@ -57,7 +58,7 @@ describe.skipIf(!TEST_REDIS_URL)('two instances on one Redis', () => {
   it('delivers a push sent on one instance to a socket on the other, and queues nothing for it', async () => {
     const phone = await device(b, 'cid-b')
     await a.hub.send(['cid-b'], { title: '新订单', payload: { order_id: 'O1' } })
-    await vi.waitFor(() => expect(phone.messages).toEqual([{ title: '新订单', content: undefined, payload: { order_id: 'O1' }, sender: null }]))
+    await vi.waitFor(() => expect(phone.messages).toEqual([{ id: expect.any(String), title: '新订单', content: undefined, payload: { order_id: 'O1' }, sender: null }]))
     expect(await queued('cid-b')).toBe(0)
   })
 

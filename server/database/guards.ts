@@ -12,7 +12,7 @@ import { LINE_EDITS, ORDER_EDITS, mayEdit, mayMove, type Party } from '../../con
 import { ORDER_PAY_STATE_PAID, QUOTE_STATES, isOrderState, type OrderState } from '../../contract/states'
 import type { Filter } from '../../contract/wire'
 import { denied } from './errors'
-import { deviceGuard, engineerMessageGuard } from './channel-guards'
+import { deviceGuard, engineerMessageGuard, subscriptionGuard } from './channel-guards'
 import type { Doc, FindOptions } from './store'
 import { invoiceGuard } from './guards-invoice'
 
@@ -270,6 +270,7 @@ const GUARDS: Readonly<Record<string, Guard>> = {
   extension: extensionGuard,
   'electronic-tickets': invoiceGuard,
   'auth-device': deviceGuard,
+  'push-subscription': subscriptionGuard,
   'engineers-msg': engineerMessageGuard,
 }
 

@@ -211,6 +211,15 @@ export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestr
     write: { customer: ['push_clientid'] },
     owner: 'user_id',
   },
+  // A browser's Web Push address and keys: its user's alone. Replaced by removing and adding.
+  'push-subscription': {
+    read: [{ roles: SIGNED_IN, where: 'user_id == auth.uid' }],
+    create: [{ roles: SIGNED_IN, where: 'user_id == auth.uid' }],
+    update: NOBODY,
+    delete: [{ roles: SIGNED_IN, where: 'user_id == auth.uid' }, ...ADMIN],
+    write: { customer: ['push_clientid', 'endpoint', 'keys'] },
+    owner: 'user_id',
+  },
   'push-log': {
     read: [ofOrder(), ...ADMIN],
     create: [ofOrder(), SCANNED],

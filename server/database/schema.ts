@@ -67,6 +67,7 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
   'kestro-member-address': { indexes: [['create_uid', 'is_default']] },
   'auth-users': { indexes: [['mobile'], ['username']], lists: ['role'] },
   'auth-device': { indexes: [['user_id'], ['push_clientid']] },
+  'push-subscription': { indexes: [['push_clientid'], ['endpoint'], ['user_id']], createTime: true },
   'auth-revoked-token': { indexes: [['digest']] },
   // Read on every request that carries a token.
   'auth-revoked-user': { indexes: [['uid']] },

@@ -141,6 +141,7 @@ export const identityMethods: Record<string, Method> = {
     await ctx.services.store.transaction(async (tx) => {
       await tx.remove(USERS, { _id: uid })
       await tx.remove('auth-device', { user_id: uid })
+      await tx.remove('push-subscription', { user_id: uid })
       await revokeUserTokens(tx, uid)
     })
     return { code: 0 }

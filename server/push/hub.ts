@@ -11,6 +11,8 @@ import type { PushMessage } from '../../contract/push'
 import { ActionError } from '../functions/action'
 import type { Cluster } from '../cluster/redis'
 import { PushRelay, type Relayed } from './relay'
+import { WebPushSender } from './web-push'
+import { randomUUID } from 'node:crypto'
 
 const QUEUE = 'push-queue'
 const HEARTBEAT_MS = 30_000
@@ -37,6 +39,8 @@ export class PushHubService implements PushHub {
   private readonly byAddress = new Map<string, Set<LiveSocket>>()
   private heartbeat: NodeJS.Timeout | undefined
   private readonly relay: PushRelay | undefined
+  /** The same pushes to the browsers of the devices, for an app that is closed. */
+  readonly webPush: WebPushSender
 
   constructor(
     private readonly store: Store,
@@ -45,6 +49,7 @@ export class PushHubService implements PushHub {
     cluster?: Cluster,
   ) {
     this.relay = cluster && new PushRelay(cluster)
+    this.webPush = new WebPushSender(store, settings, log)
   }
 
   /** Pings every socket; one that did not answer the last ping is dropped. Also sweeps expired messages. */
@@ -74,6 +79,7 @@ export class PushHubService implements PushHub {
     const held = [...this.sockets.keys()]
     for (const set of this.sockets.values()) for (const socket of set) socket.close(1001, 'server closing')
     this.sockets.clear()
+    await this.webPush.idle()
     // The other instances queue for these devices from now on, until they connect again.
     await this.relay?.release(held).catch((err) => this.log.warn({ err }, 'push presence not released'))
   }
@@ -220,7 +226,9 @@ export class PushHubService implements PushHub {
   }
 
   async send(cids: string[], message: PushMessage): Promise<void> {
-    const wire: PushMessage = {
+    // One id on every path: an app that got the push from its socket knows the notification of it.
+    const wire: PushMessage & { id: string } = {
+      id: message.id ?? randomUUID(),
       title: message.title,
       content: message.content,
       payload: message.payload ?? {},
@@ -247,5 +255,6 @@ export class PushHubService implements PushHub {
       const relayed = holders ? await this.relay!.forward(holders, { cid, text }).catch((err) => this.relayDown(err)) : false
       if (live.length === 0 && !relayed && cid !== testCid) await this.queue(cid, wire, now)
     }
+    this.webPush.send(unique.filter((cid) => cid !== testCid), wire)
   }
 }

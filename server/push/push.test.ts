@@ -65,7 +65,7 @@ describe('push delivery', () => {
     const token = await signedIn('engineer-7')
     const res = await kestro(cloud, 'push/create', { cid: ['cid-a'], title: '新订单', content: '您有新的订单，请注意查收', payload: { order_id: 'O1' } }, token)
     expect(res).toEqual({ code: 0, datas: {} })
-    const expected = { title: '新订单', content: '您有新的订单，请注意查收', payload: { order_id: 'O1' }, sender: 'engineer-7' }
+    const expected = { id: expect.any(String), title: '新订单', content: '您有新的订单，请注意查收', payload: { order_id: 'O1' }, sender: 'engineer-7' }
     await vi.waitFor(() => {
       expect(a.messages).toEqual([expected])
       expect(b.messages).toEqual([expected])

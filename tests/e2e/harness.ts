@@ -333,3 +333,18 @@ export async function uploadPicture(page: Page, index: number, picture: Buffer):
   await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: picture })
   await expect.poll(() => top.locator('.van-uploader__preview').count()).toBe(index + 1)
 }
+
+/**
+ * On the service order screen: the first visit slot, the engineer named, a fault description, then
+ * "提交订单"; answers the new order's number from the success screen.
+ */
+export async function submitBooking(page: Page, engineerName: string): Promise<string> {
+  const form = page.locator('.app-frame__pages > .page').last()
+  await form.locator('.visit-time-row').click()
+  await page.locator('.van-picker').getByRole('button', { name: '确认' }).click()
+  await form.locator('.engineer-picker__card').filter({ hasText: engineerName }).click()
+  await form.getByPlaceholder('描述内容(必填)').fill('空调不制冷')
+  await form.getByRole('button', { name: '提交订单' }).click()
+  await waitForRoute(page, 'sub_pages_1/user/order/order-success')
+  return new URL(page.url()).searchParams.get('order_id')!
+}

@@ -1,10 +1,9 @@
 // An order the chosen engineer does not accept in time goes to the next engineer: the back-end's
 // timer hands it over, the customer's phone is told, the new engineer's phone rings.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import { CLOUD_PATHS } from '../../contract/wire'
 import { DEMO_UIDS } from '../../server/seed/accounts'
-import { startHarness, waitForRoute, type Harness, type Phone } from './harness'
+import { startHarness, submitBooking, type Harness, type Phone } from './harness'
 
 const GOODS_ID = '1665539935240327279' // 挂机空调维修
 const SKU_ID = '63632cc0f1492c00018ce10d'
@@ -12,8 +11,6 @@ const SKU_ID = '63632cc0f1492c00018ce10d'
 const TIMEOUT_MS = 3000
 
 let h: Harness
-
-const top = (page: Page) => page.locator('.app-frame__pages > .page').last()
 
 /** The orders of an engineer's "进行中" list. */
 async function underway(mobile: string): Promise<string[]> {
@@ -51,14 +48,7 @@ describe('reassignment of an order not accepted in time', () => {
       await held
       await route.continue()
     })
-    const form = top(page)
-    await form.locator('.visit-time-row').click()
-    await page.locator('.van-picker').getByRole('button', { name: '确认' }).click()
-    await form.locator('.engineer-picker__card').filter({ hasText: '张建国' }).click()
-    await form.getByPlaceholder('描述内容(必填)').fill('空调不制冷')
-    await form.getByRole('button', { name: '提交订单' }).click()
-    await waitForRoute(page, 'sub_pages_1/user/order/order-success')
-    const orderId = new URL(page.url()).searchParams.get('order_id')!
+    const orderId = await submitBooking(page, '张建国')
     const order = async () => (await h.services.store.find('kestro-order', { order_id: orderId }))[0]
     expect(await order()).toMatchObject({ state: '待接单', engineer_id: DEMO_UIDS.engineerZhang })
     const armed = page.waitForResponse('**/backend/reassign_engineer')

@@ -1,6 +1,7 @@
 // Test kit for the action tests: a fresh scratch store per case (closed after it), a context per
 // caller, small records.
 
+import { generateVAPIDKeys } from 'web-push'
 import { afterEach } from 'vitest'
 import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
@@ -25,7 +26,7 @@ afterEach(async () => {
 export function testServices(store: Store = openScratchStore()): Services {
   // Actions keep nothing on disk: fresh keys instead of a data folder's secrets file.
   const key = () => randomBytes(32).toString('base64url')
-  const settings = loadSettings(process.env, { secrets: { tokenKey: key() } })
+  const settings = loadSettings(process.env, { secrets: { tokenKey: key(), vapid: generateVAPIDKeys() } })
   opened.push(store)
   const push: PushHub = { send: async () => {}, recheck: async () => {} }
   return { settings, store, auth: createAuth(settings, store), push, log: quiet() }
