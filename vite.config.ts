@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { compileHints, firstScreenModules, inlineSplashLogo, precompress, sizeBudgets } from './scripts/build-plugins.ts'
+import { vantTextareaKeepsScroll } from './scripts/vant-textarea-scroll.ts'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 
@@ -125,6 +126,7 @@ export default defineConfig({
     vantIconFont(),
     vantBarPlaceholder(),
     vantTabsMeasureOnDemand(),
+    vantTextareaKeepsScroll(),
     inlineSplashLogo(join(process.cwd(), 'app', 'public')),
     shell.plugin,
     compileHints(),
