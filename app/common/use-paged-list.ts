@@ -92,15 +92,7 @@ export function usePagedList<T>(fetch: (page: number, size: number) => Promise<T
   return { items, loading, finished, settled, firstPageFull, failure, loadMore, retry, reload, refresh: () => load(true) }
 }
 
-/**
- * Vant's list row for a failed page: while a load has failed the list asks for nothing by itself;
- * under rows already shown it says why and a tap retries (without rows the screen says it instead).
- */
-export function failedPageRow(list: Pick<PagedList<unknown>, 'failure' | 'items' | 'retry'>) {
-  const failure = list.failure.value
-  return {
-    error: failure !== '',
-    errorText: failure && list.items.value.length ? `${failure}，点击重试` : '',
-    'onUpdate:error': () => void list.retry(),
-  }
+/** Vant's list row for a failed page under rows already shown: why, and that a tap retries. */
+export function failedRowText(list: Pick<PagedList<unknown>, 'failure' | 'items'>): string {
+  return list.failure.value && list.items.value.length ? `${list.failure.value}，点击重试` : ''
 }
