@@ -3,11 +3,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import QRCode from 'qrcode'
-import { DEMO_UIDS } from '../../server/seed/accounts'
+import { DEMO_PASSWORD, DEMO_UIDS } from '../../server/seed/accounts'
 import { startHarness, topRoute, waitForRoute, type Harness, type Session } from './harness'
 
 const ORDER = 'KRTAP1'
 const REVIEW_ORDER = 'KRTAP2'
+const INVOICE_ORDER = 'KRTAP3'
 const top = (page: Page) => page.locator('.app-frame__pages > .page').last()
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).first().waitFor()
 
@@ -110,6 +111,27 @@ const FORMS: Form[] = [
     },
     records: count('kestro-goods-comment', { order_id: REVIEW_ORDER }),
   },
+  {
+    name: 'the invoice', who: 'customer', below: `/sub_pages_1/user/order/order-detail?order_id=${INVOICE_ORDER}`, button: '提交', saved: '添加成功',
+    open: (page) => top(page).getByText('申请开票', { exact: true }).first().click(),
+    fill: async (page) => {
+      await top(page).getByPlaceholder('请输入单位名称').fill('杭州翠苑科技有限公司')
+      await top(page).getByPlaceholder('请输入纳税识别号').fill('91330106MA2B0000XX')
+    },
+    records: count('electronic-tickets', { order_id: INVOICE_ORDER }),
+  },
+  {
+    name: 'the password change', who: 'customer', below: '/sub_pages_2/auth-pages/pages/userinfo/userinfo', button: '确认修改', saved: '密码修改成功',
+    open: (page) => top(page).getByText('修改密码', { exact: true }).click(),
+    fill: async (page) => {
+      await top(page).getByPlaceholder('请输入原密码').fill(DEMO_PASSWORD)
+      await top(page).getByPlaceholder('6-32位，字母、数字或符号两种以上').fill('kirel2027new')
+      await top(page).getByPlaceholder('请再次输入新密码').fill('kirel2027new')
+    },
+    // A second change would be refused for the old password: only the step back tells.
+    records: count('auth-users'),
+    adds: 0,
+  },
 ]
 
 describe('one record per tap', () => {
@@ -122,6 +144,7 @@ describe('one record per tap', () => {
     const store = h.services.store
     await store.insert('kestro-order', { order_id: ORDER, state: '已接单', create_uid: sessions.customer.uid, engineer_id: DEMO_UIDS.engineerZhang, order_info: '挂机空调维修', create_time: now })
     await store.insert('kestro-order', { order_id: REVIEW_ORDER, state: '待评价', create_uid: sessions.customer.uid, engineer_id: DEMO_UIDS.engineerZhang, order_info: '挂机空调维修', create_time: now })
+    await store.insert('kestro-order', { order_id: INVOICE_ORDER, state: '已完成', create_uid: sessions.customer.uid, engineer_id: DEMO_UIDS.engineerZhang, order_info: '挂机空调维修', create_time: now })
     await store.insert('kestro-order-detail', { order_id: REVIEW_ORDER, goods_id: '1665539935240327279', goods_name: '挂机空调维修', goods_price: 9800, create_time: now })
     await store.insert('kestro-member-address', {
       consignee: '周先生', mobile: '13800000002', address: '翠苑一区', addr_detail: '3幢101室', is_default: '是', create_uid: sessions.customer.uid, create_time: now,
