@@ -6,7 +6,7 @@ import { CLOUD_PATHS } from '../../contract/wire'
 import { DEMO_UIDS } from '../../server/seed/accounts'
 import { startHarness, waitForRoute, type Harness, type Session } from './harness'
 
-const EMPTY_TEXTS = ['订单数据为空', '逛逛首页', '搜索数据为空', '暂无订单', '暂无优惠券', '无优惠券', '暂无消息', '暂无投诉', '还没有上门地址，添加一个吧', '暂无发票']
+const EMPTY_TEXTS = ['订单数据为空', '逛逛首页', '搜索数据为空', '暂无订单', '暂无优惠券', '无优惠券', '暂无消息', '暂无投诉', '还没有上门地址，添加一个吧', '暂无发票', '无收藏数据', '无足迹数据']
 const top = (page: Page) => page.locator('.app-frame__pages > .page').last()
 
 /** How the cloud is out of reach: no connection at all, or a server that answers 500. */
@@ -37,6 +37,8 @@ const SCREENS: Screen[] = [
   { name: 'the coupon centre', who: 'customer', path: '/sub_pages_1/marketing/coupon', request: ['functions', '"marketing/coupon/list"'], data: (p) => top(p).locator('.ticket').first() },
   { name: 'the address book', who: 'customer', path: '/sub_pages_1/user/address/address', request: ['database', '"kestro-member-address"'], data: (p) => top(p).getByText('失败测试小区') },
   { name: 'my invoices', who: 'customer', path: '/sub_pages_1/bill/bill', request: ['database', '"electronic-tickets"'], data: (p) => top(p).getByText('您的发票正在审核中，请耐心等待') },
+  { name: 'my favourites', who: 'customer', path: '/sub_pages_1/user/collect/collect', request: ['database', '"kestro-member-collect,'], data: (p) => top(p).locator('.visits__card').first() },
+  { name: 'my history', who: 'customer', path: '/sub_pages_1/user/browsing/browsing', request: ['database', '"kestro-goods-history,'], data: (p) => top(p).locator('.visits__card').first() },
   { name: 'the category tab', who: 'customer', path: '/pages/tabbar/category', request: ['database', '"kestro-goods-category"'], data: (p) => top(p).locator('.van-sidebar-item').first() },
   { name: 'the engineer\'s 进行中', who: 'engineer', path: '/sub_pages_1/enginner/home/home', request: ['functions', '"order/checkUnderwayData"'], data: (p) => top(p).locator('.order-item').first() },
   { name: 'the engineer\'s order screen', who: 'engineer', path: `/sub_pages_1/enginner/home/item-details/item-details?id=${ORDER}`, request: ['functions', '"order/getDetails"'], data: (p) => top(p).getByText('基本信息') },
@@ -56,6 +58,9 @@ describe('a failed load in the browser', () => {
     await store.insert('coupons', { name: '失败测试券', price: 10, amount: 0, deadline: now + 86_400_000, user_id: sessions.customer.uid, create_time: now })
     await store.insert('kestro-member-address', { consignee: '周先生', mobile: '13800000002', address: '失败测试小区', addr_detail: '1号', is_default: '是', create_uid: sessions.customer.uid, create_time: now })
     await store.insert('electronic-tickets', { order_id: ORDER, create_uid: sessions.customer.uid, status: 0, create_time: now })
+    for (const collection of ['kestro-member-collect', 'kestro-goods-history']) {
+      await store.insert(collection, { goods_id: '1665539935240327279', create_uid: sessions.customer.uid, visit_cnt: 1, create_time: now, last_modify_time: now })
+    }
     await store.insert('complaint', { engineer_id: DEMO_UIDS.engineerZhang, state: '可申诉', content: '失败测试投诉', amount: 500, create_time: now })
   }, 120_000)
   afterAll(() => h?.close())
