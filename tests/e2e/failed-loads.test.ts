@@ -6,7 +6,7 @@ import { CLOUD_PATHS } from '../../contract/wire'
 import { DEMO_UIDS } from '../../server/seed/accounts'
 import { startHarness, waitForRoute, type Harness, type Session } from './harness'
 
-const EMPTY_TEXTS = ['订单数据为空', '逛逛首页', '搜索数据为空', '暂无订单', '暂无优惠券', '无优惠券', '暂无消息', '暂无投诉', '还没有上门地址，添加一个吧', '暂无发票', '无收藏数据', '无足迹数据', '暂无质保卡', '购物车空空,快去挑选服务吧~']
+const EMPTY_TEXTS = ['订单数据为空', '逛逛首页', '搜索数据为空', '暂无订单', '暂无优惠券', '无优惠券', '暂无消息', '暂无投诉', '还没有上门地址，添加一个吧', '暂无发票', '无收藏数据', '无足迹数据', '暂无质保卡', '购物车空空,快去挑选服务吧~', '无物流数据']
 const top = (page: Page) => page.locator('.app-frame__pages > .page').last()
 
 /** How the cloud is out of reach: no connection at all, or a server that answers 500. */
@@ -41,6 +41,7 @@ const SCREENS: Screen[] = [
   { name: 'my history', who: 'customer', path: '/sub_pages_1/user/browsing/browsing', request: ['database', '"kestro-goods-history,'], data: (p) => top(p).locator('.visits__card').first() },
   { name: 'my warranty cards', who: 'customer', path: '/sub_pages_1/user/warranty-receipt/warranty-receipt', request: ['database', '"kestro-order,warranty-card"'], data: (p) => top(p).locator('.warranty__card').first() },
   { name: 'the cart tab', who: 'customer', path: '/pages/tabbar/cart', request: ['database', '"kestro-goods-cart,'], data: (p) => top(p).locator('.cart__line').first() },
+  { name: 'the parcel tracking', who: 'customer', path: `/sub_pages_1/user/order/order-express?order_id=${ORDER}`, request: ['database', '"kestro-order-express"'], data: (p) => top(p).getByText('SF1234567890') },
   { name: 'the category tab', who: 'customer', path: '/pages/tabbar/category', request: ['database', '"kestro-goods-category"'], data: (p) => top(p).locator('.van-sidebar-item').first() },
   { name: 'the engineer\'s 进行中', who: 'engineer', path: '/sub_pages_1/enginner/home/home', request: ['functions', '"order/checkUnderwayData"'], data: (p) => top(p).locator('.order-item').first() },
   { name: 'the engineer\'s order screen', who: 'engineer', path: `/sub_pages_1/enginner/home/item-details/item-details?id=${ORDER}`, request: ['functions', '"order/getDetails"'], data: (p) => top(p).getByText('基本信息') },
@@ -61,6 +62,7 @@ describe('a failed load in the browser', () => {
       order_id: 'KRFAIL2', state: '已完成', create_uid: sessions.customer.uid, order_info: '挂机空调维修', create_time: now, warranty_card_id: ['6363d4f0f1492c00018ce590'],
     })
     await store.insert('kestro-goods-cart', { goods_id: '1665539935240327279', goods_num: 1, create_uid: sessions.customer.uid, create_time: now, last_modify_time: now })
+    await store.insert('kestro-order-express', { order_id: ORDER, company: '顺丰速运', nu: 'SF1234567890', data: [] })
     await store.insert('coupons', { name: '失败测试券', price: 10, amount: 0, deadline: now + 86_400_000, user_id: sessions.customer.uid, create_time: now })
     await store.insert('kestro-member-address', { consignee: '周先生', mobile: '13800000002', address: '失败测试小区', addr_detail: '1号', is_default: '是', create_uid: sessions.customer.uid, create_time: now })
     await store.insert('electronic-tickets', { order_id: ORDER, create_uid: sessions.customer.uid, status: 0, create_time: now })
