@@ -42,6 +42,7 @@ const SCREENS: Screen[] = [
   { name: 'my warranty cards', who: 'customer', path: '/sub_pages_1/user/warranty-receipt/warranty-receipt', request: ['database', '"kestro-order,warranty-card"'], data: (p) => top(p).locator('.warranty__card').first() },
   { name: 'the cart tab', who: 'customer', path: '/pages/tabbar/cart', request: ['database', '"kestro-goods-cart,'], data: (p) => top(p).locator('.cart__line').first() },
   { name: 'the parcel tracking', who: 'customer', path: `/sub_pages_1/user/order/order-express?order_id=${ORDER}`, request: ['database', '"kestro-order-express"'], data: (p) => top(p).getByText('SF1234567890') },
+  { name: 'a service\'s evaluations', who: 'customer', path: '/sub_pages_1/goods/goods-evaluate?id=1665539935240327279', request: ['database', '"kestro-goods-comment"'], data: (p) => top(p).locator('.goods-evaluate__chip').first() },
   { name: 'the category tab', who: 'customer', path: '/pages/tabbar/category', request: ['database', '"kestro-goods-category"'], data: (p) => top(p).locator('.van-sidebar-item').first() },
   { name: 'the engineer\'s 进行中', who: 'engineer', path: '/sub_pages_1/enginner/home/home', request: ['functions', '"order/checkUnderwayData"'], data: (p) => top(p).locator('.order-item').first() },
   { name: 'the engineer\'s order screen', who: 'engineer', path: `/sub_pages_1/enginner/home/item-details/item-details?id=${ORDER}`, request: ['functions', '"order/getDetails"'], data: (p) => top(p).getByText('基本信息') },
