@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { vantAccessibleNames } from './scripts/vant-access.ts'
 import { compileHints, firstScreenModules, inlineSplashLogo, precompress, sizeBudgets } from './scripts/build-plugins.ts'
+import { vantTextareaKeepsScroll } from './scripts/vant-textarea-scroll.ts'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 
@@ -127,6 +128,7 @@ export default defineConfig({
     vantBarPlaceholder(),
     vantTabsMeasureOnDemand(),
     vantAccessibleNames(),
+    vantTextareaKeepsScroll(),
     inlineSplashLogo(join(process.cwd(), 'app', 'public')),
     shell.plugin,
     compileHints(),

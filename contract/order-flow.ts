@@ -138,30 +138,48 @@ export const ORDER_EDITS: readonly FieldEdit[] = [
 /** Fields of the order's lines a client may write: none; the deposit is written when it is paid. */
 export const LINE_EDITS: readonly FieldEdit[] = []
 
+/** An engineer's part in an order: its main engineer, or the colleague he called in to assist. */
+export type EngineerRole = 'main' | 'assistant'
+
 /**
  * The engineer's cloud actions on an order and what each writes, besides a state move above. Each
- * is open only to the order's main engineer, in the states listed; the sheet and the edit icons of
- * the order screen read the same rows.
+ * is open to the order's main engineer in the states listed, and to the assisting engineer too
+ * where `assistant` says so; the sheet and the edit icons of the order screen read the same rows.
  */
 export const ENGINEER_ACTIONS = {
   'order/reassign': { in: REASSIGN_STATES, writes: ['engineer_id', 'state', 'privacy_phone', 'privacy_phone_id'] },
   'order/assist': { in: ASSIST_STATES, writes: ['second_engineer_id', 'privacy_phone', 'privacy_phone_id'] },
   // Also a new `order-mounting` row and the deposit ask ("定金推送").
   'order/mounting': { in: REPAIR_STATES, writes: ['start_time', 'end_time', 'time'] },
-  'order/changeTime': { in: ORDER_CHANGE_STATES, writes: ['start_time', 'end_time', 'time'] },
+  // The three edits of the visit work for both engineers on site.
+  'order/changeTime': { in: ORDER_CHANGE_STATES, writes: ['start_time', 'end_time', 'time'], assistant: true },
   // Also a new address record of the customer.
   'order/changeAddress': {
     in: ORDER_CHANGE_STATES,
     writes: ['addr_id', 'order_consignee_addr', 'order_consignee_addr_detail', 'order_consignee_city_name', 'order_consignee_district_name'],
+    assistant: true,
   },
   // Also the line's service fields; the quoted items and the amount stay.
-  'order/changeLine': { in: ORDER_CHANGE_STATES, writes: ['order_info'] },
-} as const satisfies Record<string, { in: readonly OrderState[]; writes: readonly string[] }>
+  'order/changeLine': { in: ORDER_CHANGE_STATES, writes: ['order_info'], assistant: true },
+} as const satisfies Record<string, EngineerActionRow>
+
+interface EngineerActionRow {
+  in: readonly OrderState[]
+  writes: readonly string[]
+  assistant?: true
+}
 
 export type EngineerAction = keyof typeof ENGINEER_ACTIONS
 
-export function mayAct(action: EngineerAction, state: unknown): boolean {
-  return (ENGINEER_ACTIONS[action].in as readonly string[]).includes(state as string)
+/** Is `action` open to an engineer in `role`, in some state? */
+export function actionOpenTo(action: EngineerAction, role: EngineerRole): boolean {
+  const row: EngineerActionRow = ENGINEER_ACTIONS[action]
+  return role === 'main' || row.assistant === true
+}
+
+/** May an engineer in `role` take `action` on an order in `state`? */
+export function mayAct(action: EngineerAction, state: unknown, role: EngineerRole = 'main'): boolean {
+  return actionOpenTo(action, role) && (ENGINEER_ACTIONS[action].in as readonly string[]).includes(state as string)
 }
 
 export function mayEdit(edits: readonly FieldEdit[], field: string, state: unknown, party: Party): boolean {

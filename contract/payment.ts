@@ -20,8 +20,9 @@ export const PAY_PATHS = {
 export const PAY_RESULT_PAGE = '/sub_pages_1/pay/success'
 export const PAY_QUIT_PAGE = '/sub_pages_1/user/order/order'
 
-export function payResultPath(order_id: string): string {
-  return `${PAY_RESULT_PAGE}?order_id=${encodeURIComponent(order_id)}`
+/** The result screen of an order's payment, or of its deposit (which waits on the deposit's own payment). */
+export function payResultPath(order_id: string, deposit = false): string {
+  return `${PAY_RESULT_PAGE}?order_id=${encodeURIComponent(order_id)}${deposit ? '&kind=deposit' : ''}`
 }
 
 /** The sandbox's order text is a path on the cloud; the provider's is an absolute address. */

@@ -1,7 +1,7 @@
 // The account pages' forms: the checks before anything is sent ('' when the input passes, else the
 // message to show) and the sending itself.
 
-import type { Ref } from 'vue'
+import type { SubmitOptions } from './submit-once'
 import { SMS_CODE_PROBLEM, isMobile, isSmsCode, passwordProblem } from '../../contract/account-rules'
 import { toast } from '../platform/dialogs'
 
@@ -19,14 +19,10 @@ export function newPasswordProblem(password: string, repeat: string): string {
   return passwordProblem(password) || (password === repeat ? '' : '两次输入的密码不一致')
 }
 
-/** Sends an account form once at a time; a refusal shows the service's message, else `fallback`. */
-export async function sendForm(busy: Ref<boolean>, fallback: string, send: () => Promise<void>): Promise<void> {
-  busy.value = true
-  try {
-    await send()
-  } catch (err) {
-    toast((err as Error)?.message || fallback)
-  } finally {
-    busy.value = false
+/** How an account form answers a second tap, and a refusal: the service's message, else `fallback`. */
+export function accountSubmit(fallback: string): SubmitOptions {
+  return {
+    onBusy: () => toast('提交中'),
+    onError: (err) => toast((err as Error)?.message || fallback),
   }
 }

@@ -5,6 +5,7 @@ import { ENGINEER_MAIN_BUTTON, isOrderState, type OrderState } from '../../contr
 import { PUSH_CONTENTS, PUSH_TITLES } from '../../contract/push'
 import { yuanToFen } from '../../contract/money'
 import { CLOUD_PATHS } from '../../contract/wire'
+import type { EngineerRole } from '../../contract/order-flow'
 import { db } from './db'
 import { deviceClientIdOf, pushMsg } from './notify'
 import { changeOrderState } from './order-state'
@@ -28,6 +29,12 @@ const DAY_MS = 86_400_000
 
 export function isMainEngineer(order: Pick<EngineerOrder, 'engineer_id'>, uid: string): boolean {
   return !!uid && order.engineer_id === uid
+}
+
+/** The engineer's part in the order: its main engineer, the colleague called in, or none. */
+export function engineerRole(order: Pick<EngineerOrder, 'engineer_id' | 'second_engineer_id'>, uid: string): EngineerRole | null {
+  if (isMainEngineer(order, uid)) return 'main'
+  return uid && order.second_engineer_id === uid ? 'assistant' : null
 }
 
 /** The one main button of the screen; '' for none (a second engineer never gets one). */

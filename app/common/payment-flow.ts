@@ -114,6 +114,6 @@ export async function payDeposit(order_id: string, money: number): Promise<Payme
     await api.toorder()
     return 'unpaid'
   }
-  await redirectTo(payResultPath(order_id))
+  await redirectTo(payResultPath(order_id, true))
   return 'paid'
 }

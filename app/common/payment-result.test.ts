@@ -46,4 +46,12 @@ describe('the result screen waits for the notification', () => {
     expect(await settledOrder(read, { waits: [0, 0, 0], sleep: async () => {}, query })).toEqual(last)
     expect([asked, count()]).toEqual([queries, readsDone])
   })
+
+  it('waits on what the screen says it waits for: a deposit on its own payment, then asks the cloud', async () => {
+    const repairing = { state: '上传维修后照片', order_actural_paid: 9000 }
+    const { read, count } = reads(repairing)
+    let asked = 0
+    await settledOrder(read, { waits: [0, 0], sleep: async () => {}, query: async () => void asked++, awaits: () => asked === 0 })
+    expect([asked, count()]).toEqual([1, 4])
+  })
 })

@@ -23,6 +23,8 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 interface WaitOptions {
   waits?: readonly number[]
+  /** Does the last read still wait for the payment? By default: the order's own payment. */
+  awaits?: (order: Order | null) => boolean
   stopped?: () => boolean
   sleep?: (ms: number) => Promise<unknown>
   /** Has the cloud ask the provider about the order's open payments; a failure only ends the wait. */
@@ -36,15 +38,15 @@ interface WaitOptions {
  */
 export async function settledOrder(
   read: () => Promise<Order | null>,
-  { waits = RESULT_WAITS_MS, stopped = () => false, sleep = pause, query }: WaitOptions = {},
+  { waits = RESULT_WAITS_MS, stopped = () => false, sleep = pause, query, awaits = awaitsPayment }: WaitOptions = {},
 ): Promise<Order | null> {
   let order = await read()
   for (const ms of waits) {
-    if (!awaitsPayment(order) || stopped()) return order
+    if (!awaits(order) || stopped()) return order
     await sleep(ms)
     order = (await read()) ?? order
   }
-  if (query && awaitsPayment(order) && !stopped()) {
+  if (query && awaits(order) && !stopped()) {
     await query().catch(() => undefined)
     order = (await read()) ?? order
   }

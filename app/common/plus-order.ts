@@ -16,7 +16,7 @@ export type PlusOrderCard = PlusOrder & { goods_img: string; goods_sku_name: str
 const CLOSED = ORDER_STATES.filter((s) => !ADD_ON_STATES.includes(s))
 
 /** One page of the orders open to an add-on: the customer's own, or those the engineer works on. */
-export async function plusOrders(way: PlusWay, uid: string, page: number, size: number): Promise<PlusOrder[] | null> {
+export async function plusOrders(way: PlusWay, uid: string, page: number, size: number): Promise<PlusOrder[]> {
   const whose = way === '工程师加单' ? { engineer_id: uid } : { create_uid: uid }
   const res = await database
     .collection('kestro-order')
@@ -25,7 +25,7 @@ export async function plusOrders(way: PlusWay, uid: string, page: number, size: 
     .skip((page - 1) * size)
     .limit(size)
     .get<PlusOrder>()
-  return res.code === 0 ? (res.data ?? []) : null
+  return res.data ?? []
 }
 
 /** Each order with the picture and variant name of its first line, read for the page at once. */

@@ -6,7 +6,7 @@ import type { GoodsCategoryRecord, GoodsRecord, PartialRecord } from '../../cont
 import { App } from '../App'
 import { settings } from '../config'
 import { db } from './db'
-import { log } from '../platform/events'
+import { useScreenState } from './screen-state'
 
 export type Category = Pick<GoodsCategoryRecord, '_id' | 'name' | 'pid'>
 
@@ -25,28 +25,19 @@ export function useCategories(onSaleOnly: boolean) {
   async function loadServices(): Promise<void> {
     const cid = selected.value
     if (!cid) return
-    try {
-      // `cids` lists every category the service is shown under; a scalar matches a list that holds it.
-      const res = await db['kestro-goods'].where({ cids: cid }).tolist<Service>({ page: 1, rows: SERVICE_ROWS })
-      // A slower answer for a category no longer selected must not replace the current one.
-      if (res.code === 200 && cid === selected.value) services.value = onSaleOnly ? res.datas.filter((s) => s.state === '销售中') : res.datas
-    } catch (err) {
-      log('services load failed', err)
-    }
+    // `cids` lists every category the service is shown under; a scalar matches a list that holds it.
+    const res = await db['kestro-goods'].where({ cids: cid }).tolist<Service>({ page: 1, rows: SERVICE_ROWS })
+    // A slower answer for a category no longer selected must not replace the current one.
+    if (cid === selected.value) services.value = onSaleOnly ? res.datas.filter((s) => s.state === '销售中') : res.datas
   }
 
-  async function loadCategories(): Promise<boolean> {
-    try {
-      const res = await db['kestro-goods-category'].where({ state: '启用' }).tofulllist<Category>()
-      if (res.code !== 200) return false
-      firsts.value = res.datas.filter((c) => !c.pid)
-      seconds.value = res.datas.filter((c) => c.pid)
-      return true
-    } catch (err) {
-      log('categories load failed', err)
-      return false
-    }
-  }
+  // A failed read throws: the screen says so instead of standing blank.
+  const screen = useScreenState(async () => {
+    const res = await db['kestro-goods-category'].where({ state: '启用' }).tofulllist<Category>()
+    firsts.value = res.datas.filter((c) => !c.pid)
+    seconds.value = res.datas.filter((c) => c.pid)
+    await loadServices()
+  })
 
   const activeIndex = computed({
     get: () => firsts.value.findIndex((c) => c._id === selected.value),
@@ -54,7 +45,7 @@ export function useCategories(onSaleOnly: boolean) {
       const category = firsts.value[index]
       if (!category || category._id === selected.value) return
       selected.value = category._id
-      void loadServices()
+      void screen.load()
     },
   })
 
@@ -69,7 +60,7 @@ export function useCategories(onSaleOnly: boolean) {
   /** On show: the category shared app-wide, then everything afresh. */
   function show(): void {
     selected.value = App.globalData.cid || settings.defaultCid
-    void loadCategories().then((ok) => (ok ? loadServices() : undefined))
+    void screen.load()
   }
 
   /** On hide: the selected category is kept for the other screen. */
@@ -77,5 +68,5 @@ export function useCategories(onSaleOnly: boolean) {
     App.globalData.cid = selected.value
   }
 
-  return { firsts, sections, activeIndex, loadCategories, show, hide }
+  return { firsts, sections, activeIndex, status: screen.status, failure: screen.failure, load: screen.load, show, hide }
 }

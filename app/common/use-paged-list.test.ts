@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { usePagedList } from './use-paged-list'
+import { LOAD_FAILED, LoadRefused } from './screen-state'
+import { CloudError } from '../platform/http'
 
 /** A fetch whose answers the test releases one by one, in any order. */
 function controlled() {
-  const asked: { page: number; answer: (rows: number[] | null) => void; fail: () => void }[] = []
+  const asked: { page: number; answer: (rows: number[]) => void; fail: (error?: Error) => void }[] = []
   const fetch = (page: number) =>
-    new Promise<number[] | null>((resolve, reject) => asked.push({ page, answer: resolve, fail: () => reject(new Error('down')) }))
+    new Promise<number[]>((resolve, reject) => asked.push({ page, answer: resolve, fail: (error = new Error('down')) => reject(error) }))
   return { asked, fetch }
 }
 
@@ -69,14 +71,34 @@ describe('paged list', () => {
   })
 
   it.each([
-    ['refused', (a: { answer: (rows: null) => void }) => a.answer(null)],
-    ['thrown', (a: { fail: () => void }) => a.fail()],
-  ])('a %s page keeps the rows, ends the list and settles it', async (_, end) => {
+    ['refused', (a: { fail: (error?: Error) => void }) => a.fail(new LoadRefused(403, '无权查看')), '无权查看'],
+    ['cut off', (a: { fail: (error?: Error) => void }) => a.fail(new CloudError('NETWORK_ERROR', 'x')), LOAD_FAILED],
+    ['a server error', (a: { fail: (error?: Error) => void }) => a.fail(new CloudError('HTTP_500', 'x')), LOAD_FAILED],
+  ])('a page %s keeps the rows, says so instead of ending the list, and a retry asks for it again', async (_, end, text) => {
     const { asked, list } = await afterFirstPage()
     void list.loadMore()
-    end(asked[1] as never)
+    end(asked[1])
     await tick()
     expect(list.items.value).toEqual([10, 11])
-    expect([list.finished.value, list.settled.value, list.loading.value]).toEqual([true, true, false])
+    expect([list.failure.value, list.finished.value, list.settled.value, list.loading.value]).toEqual([text, false, true, false])
+    await list.loadMore()
+    expect(asked).toHaveLength(2)
+    void list.retry()
+    expect(list.failure.value).toBe('')
+    asked[2].answer(rowsOf(2, 1))
+    await tick()
+    expect(asked[2].page).toBe(2)
+    expect(list.items.value).toEqual([10, 11, 20])
+  })
+
+  it('retries a failed first page from page 1', async () => {
+    const { asked, fetch } = controlled()
+    const list = usePagedList(fetch, 2)
+    list.reload()
+    asked[0].fail()
+    await tick()
+    expect(list.failure.value).toBe(LOAD_FAILED)
+    void list.retry()
+    expect(asked[1].page).toBe(1)
   })
 })

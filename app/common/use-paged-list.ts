@@ -1,8 +1,9 @@
 // A paged list fed page by page: the next page on reaching the end, a reload from page 1 that an
-// earlier page still on its way can no longer fill.
+// earlier page still on its way can no longer fill. A failed page is said, not taken for the end.
 
 import { ref, type Ref } from 'vue'
 import { log } from '../platform/events'
+import { failureText } from './screen-state'
 
 export interface PagedList<T> {
   items: Ref<T[]>
@@ -12,21 +13,27 @@ export interface PagedList<T> {
   settled: Ref<boolean>
   /** The first page was full: there was (or may be) more than one page. */
   firstPageFull: Ref<boolean>
-  /** The next page; ignored while a page is on its way or after the last one. */
+  /** Why the last load failed; '' while none has. */
+  failure: Ref<string>
+  /** The next page; ignored while a page is on its way, after the last one or after a failure. */
   loadMore(): Promise<void>
+  /** The load that failed, once more. */
+  retry(): Promise<void>
   /** Empties the list at once and loads page 1. */
   reload(): void
   /** Loads page 1; the rows shown stay until it replaces them. */
   refresh(): Promise<void>
 }
 
-/** `fetch` answers one page (from 1), or null when the read failed; a short page ends the list. */
-export function usePagedList<T>(fetch: (page: number, size: number) => Promise<T[] | null>, size = 10): PagedList<T> {
+/** `fetch` answers one page (from 1) and throws when the read failed; a short page ends the list. */
+export function usePagedList<T>(fetch: (page: number, size: number) => Promise<T[]>, size = 10): PagedList<T> {
   const items = ref<T[]>([]) as Ref<T[]>
   const loading = ref(false)
   const finished = ref(false)
   const settled = ref(false)
   const firstPageFull = ref(false)
+  const failure = ref('')
+  let failedFromStart = false
   let page = 1
   // Not `loading`: a list component sets that itself before it asks for the next page.
   let busy = false
@@ -42,17 +49,17 @@ export function usePagedList<T>(fetch: (page: number, size: number) => Promise<T
     try {
       const rows = await fetch(at, size)
       if (mine !== generation) return
-      if (rows === null) {
-        finished.value = true
-        return
-      }
+      failure.value = ''
       items.value = fromStart ? rows : [...items.value, ...rows]
       if (at === 1) firstPageFull.value = rows.length >= size
       page = at + 1
       finished.value = rows.length < size
     } catch (err) {
       log('paged list failed', err)
-      if (mine === generation) finished.value = true
+      if (mine === generation) {
+        failure.value = failureText(err)
+        failedFromStart = fromStart
+      }
     } finally {
       if (mine === generation) {
         busy = false
@@ -63,7 +70,8 @@ export function usePagedList<T>(fetch: (page: number, size: number) => Promise<T
   }
 
   function loadMore(): Promise<void> {
-    if (busy || finished.value) return Promise.resolve()
+    // After a failure only a retry asks again: scrolling must not hammer a cloud that is down.
+    if (busy || finished.value || failure.value) return Promise.resolve()
     return load(false)
   }
 
@@ -71,8 +79,20 @@ export function usePagedList<T>(fetch: (page: number, size: number) => Promise<T
     items.value = []
     finished.value = false
     settled.value = false
+    failure.value = ''
     void load(true)
   }
 
-  return { items, loading, finished, settled, firstPageFull, loadMore, reload, refresh: () => load(true) }
+  function retry(): Promise<void> {
+    if (busy) return Promise.resolve()
+    failure.value = ''
+    return load(failedFromStart || items.value.length === 0)
+  }
+
+  return { items, loading, finished, settled, firstPageFull, failure, loadMore, retry, reload, refresh: () => load(true) }
+}
+
+/** Vant's list row for a failed page under rows already shown: why, and that a tap retries. */
+export function failedRowText(list: Pick<PagedList<unknown>, 'failure' | 'items'>): string {
+  return list.failure.value && list.items.value.length ? `${list.failure.value}，点击重试` : ''
 }

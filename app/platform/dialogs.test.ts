@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { closeDialog } from 'vant'
-import { actionSheet, hideLoading, modal, showLoading } from './dialogs'
+import { actionSheet, hideLoading, modal, showLoading, toast } from './dialogs'
 
 async function click(selector: string, index = 0): Promise<void> {
   await nextTick()
@@ -45,6 +45,20 @@ describe('loading', () => {
     hideLoading()
     await new Promise((r) => setTimeout(r, 400))
     expect(document.querySelector('.van-toast--loading:not([style*="display: none"])')).toBeNull()
+  })
+})
+
+describe('a message toast', () => {
+  it('stays for its time under a busy notice, which shows again once it has been read', async () => {
+    toast('登录成功', { duration: 200 })
+    showLoading('请求中', { mask: true })
+    await nextTick()
+    expect(document.querySelector('.van-toast:not([style*="display: none"])')?.textContent).toContain('登录成功')
+    hideLoading()
+    await new Promise((r) => setTimeout(r, 250))
+    showLoading('请求中', { mask: true })
+    await nextTick()
+    expect(document.querySelector('.van-toast--loading:not([style*="display: none"])')?.textContent).toContain('请求中')
   })
 })
 

@@ -18,11 +18,16 @@ const TOAST_TYPES: Record<ToastIcon, ToastType> = {
   none: 'text',
 }
 
+// Until when the last message is meant to be read. Vant shows one notice at a time.
+let readableUntil = 0
+
 export function toast(text: string, options: { duration?: number; icon?: ToastIcon } = {}): void {
+  const duration = options.duration ?? 1500
+  readableUntil = Date.now() + duration
   showToast({
     message: text,
     type: TOAST_TYPES[options.icon ?? 'none'],
-    duration: options.duration ?? 1500,
+    duration,
   })
 }
 
@@ -65,6 +70,9 @@ export function showLoading(title: string, options: { mask?: boolean } = {}): vo
     loading.message = title
     return
   }
+  // A busy notice would take the place of a message still being read (the sign-in's "登录成功"
+  // while the sign-in writes on): the write goes on without one.
+  if (Date.now() < readableUntil) return
   loading = showLoadingToast({ message: title, forbidClick: options.mask ?? false, duration: 0 })
 }
 

@@ -310,9 +310,9 @@ export function follow(change: Promise<unknown>): Promise<void> {
   )
 }
 
-/** Closes the top page after `ms`, once a saved form's notice has been seen. */
-export function navigateBackAfter(ms: number): void {
-  setTimeout(() => void follow(navigateBack()), ms)
+/** Closes the top page after `ms`, once a saved form's notice has been seen; ends once it is closed. */
+export function navigateBackAfter(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(() => resolve(follow(navigateBack())), ms))
 }
 
 export function getCurrentPages(): CurrentPage[] {

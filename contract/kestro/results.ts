@@ -42,6 +42,8 @@ export interface OrderDetails extends OrderEntry {
   order_log: OrderLogRecord[]
   /** The visit address; `{}` when the order has none. */
   order_trip: MemberAddressRecord | Nothing
+  /** A deposit payment was begun and is not confirmed yet. */
+  deposit_pending: boolean
 }
 
 export interface GoodsDetails {

@@ -27,8 +27,14 @@ const FIXTURE: Record<string, Doc[]> = {
     engineer(1, { coupon_list: ['c1'] }), engineer(2), engineer(3, { status: 0 }), engineer(4, { audit_status: 0 }), engineer(5),
   ],
   'kestro-member-address': [{ _id: 'a1', create_uid: 'u-owner', address: '幸福小区', longitude: '114.0', latitude: '22.5' }],
-  'kestro-order': [order('O1', { privacy_phone: AXB_POOL[0], privacy_phone_id: 'b1' }), order('O2', { engineer_id: 'u-eng5' })],
-  'kestro-order-detail': [{ _id: 'd1', order_id: 'O1', goods_id: 'g1', goods_name: '挂机空调维修', goods_price: 9900, create_time: 1 }],
+  'kestro-order': [
+    order('O1', { privacy_phone: AXB_POOL[0], privacy_phone_id: 'b1' }), order('O2', { engineer_id: 'u-eng5' }),
+    order('O3', { second_engineer_id: 'u-eng2' }),
+  ],
+  'kestro-order-detail': [
+    { _id: 'd1', order_id: 'O1', goods_id: 'g1', goods_name: '挂机空调维修', goods_price: 9900, create_time: 1 },
+    { _id: 'd3', order_id: 'O3', goods_id: 'g1', goods_name: '挂机空调维修', goods_price: 9900, create_time: 1 },
+  ],
   [BINDINGS]: [{ _id: 'b1', telA: '13900000001', telB: '13800000000', telX: AXB_POOL[0], active: true }],
   coupons: [{ _id: 'c1', user_id: 'u-eng1', name: '满100减20', price: 20, amount: 100, deadline: Date.now() + 86_400_000 }],
   'kestro-goods': [{ _id: 'g2', name: '洗衣机维修', img: '/w.png', price: 5000 }],
@@ -215,5 +221,33 @@ describe('time, address and service changes', () => {
     await setOrder({ state: '待付款' })
     expect(ok(await cloud.kestro('u-eng1', action, { order_id: 'O1', ...data }))).toBe(false)
     expect({ ...(await stored()), state: before.state }).toEqual(before)
+  })
+})
+
+describe('the assisting engineer', () => {
+  const place = { address: '星海大厦', addr_detail: '6号楼203室', province_name: '广东省', city_name: '深圳市', area_name: '南山区', longitude: '113.9', latitude: '22.52' }
+
+  it('changes the time, the address and the service of the order he was called in to', async () => {
+    expect(ok(await cloud.kestro('u-eng2', 'order/changeTime', { order_id: 'O3', time: OTHER_TIME }))).toBe(true)
+    expect(ok(await cloud.kestro('u-eng2', 'order/changeAddress', { order_id: 'O3', ...place }))).toBe(true)
+    expect(ok(await cloud.kestro('u-eng2', 'order/changeLine', { order_id: 'O3', order_detail_id: 'd3', goods_id: 'g2', goods_sku_id: 's2' }))).toBe(true)
+    expect(await stored('O3')).toMatchObject({ time: OTHER_TIME, order_consignee_addr: '星海大厦', order_info: '滚筒', engineer_id: 'u-eng1' })
+  })
+
+  it.each([
+    ['order/reassign', { engineer_id: 'u-eng5' }],
+    ['order/assist', { engineer_id: 'u-eng5' }],
+    ['order/mounting', { type: '待件', name: '压缩机', buy_type: '外采', time: OTHER_TIME, arrival_time: '', earnest: '12.5', imgs: ['/p.jpg'] }],
+  ])('is refused %s, which stays the main engineer\'s', async (action, data) => {
+    await setOrder({ state: '已完成报价' }, 'O3')
+    const before = await stored('O3')
+    expect((await cloud.kestro('u-eng2', action, { order_id: 'O3', ...data })).code).toBe(403)
+    expect(await stored('O3')).toEqual(before)
+  })
+
+  it('is refused the three edits on an order he does not assist, and once it awaits payment', async () => {
+    expect((await cloud.kestro('u-eng2', 'order/changeTime', { order_id: 'O1', time: TIME })).code).toBe(403)
+    await setOrder({ state: '待付款' }, 'O3')
+    expect(ok(await cloud.kestro('u-eng2', 'order/changeTime', { order_id: 'O3', time: TIME }))).toBe(false)
   })
 })

@@ -106,7 +106,7 @@ export async function createPayment(services: Services, payment: NewPayment): Pr
     amount: payment.amount,
     subject: payment.subject.slice(0, 256),
     notifyUrl: `${base}${PAY_PATHS.notify}`,
-    returnUrl: `${base}${payment.order_id ? payResultPath(payment.order_id) : PAY_QUIT_PAGE}`,
+    returnUrl: `${base}${payment.order_id ? payResultPath(payment.order_id, payment.kind === 'deposit') : PAY_QUIT_PAGE}`,
     quitUrl: `${base}${PAY_QUIT_PAGE}`,
   })
 }

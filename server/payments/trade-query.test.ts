@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { testCloud, kestro, type TestCloud } from '../identity/testing'
 import { ORDER_PARAMETERS } from '../seed/catalogue/terms'
+import { PUSH_TITLES } from '../../contract/push'
 import { PUBLIC_URL, gatewayStandIn, openPayment, paidNotice, paymentOutcome, postNotice, provider, signFields, signedKeys, stranger, type GatewayStandIn } from './provider-testing'
 
 let gateway: GatewayStandIn
@@ -75,5 +76,22 @@ describe('order/queryPayment', () => {
     expect((await query(other)).code).toBe(403)
     expect(gateway.requests).toEqual([])
     expect(await outcome()).toEqual(UNPAID)
+  })
+
+  it('settles a deposit whose notification never came, and the order detail says while it is pending', async () => {
+    const { store } = cloud.services
+    await store.update('kestro-order', { order_id: 'O100' }, { state: '上传维修后照片' })
+    await store.insert('kestro-order-detail', { order_id: 'O100', goods_id: 'g1', goods_price: 12550, create_time: 1 })
+    await store.insert('push-log', { order_id: 'O100', title: PUSH_TITLES.depositPush, sender_id: 'engineer-1', earnest: 1250, create_time: 1 })
+    trade = (id) => paidTrade(id, { total_amount: '12.50' })
+    const pending = async () => (await kestro(cloud, 'order/detail', { order_id: 'O100' }, customer)).datas.deposit_pending
+    expect(await pending()).toBe(false)
+    const res = await kestro(cloud, 'order/payFrontMoney', { order_id: 'O100', money: 12.5, pay_way: '支付宝', pay_original: '支付宝支付', pay_trade_type: '' }, customer)
+    expect(res).toMatchObject({ code: 0 })
+    expect(new URL(res.datas.info).searchParams.get('return_url')).toContain('kind=deposit')
+    expect(await pending()).toBe(true)
+    expect(await query()).toEqual({ code: 0, datas: { settled: 1 } })
+    expect(await pending()).toBe(false)
+    expect((await store.findOne('kestro-order', { order_id: 'O100' }))?.order_actural_paid).toBe(11300)
   })
 })

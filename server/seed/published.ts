@@ -1,5 +1,6 @@
 // Files the app asks for at fixed places below the storage base (`cosUrl`): the login screen's
-// provider pictures (static/login/<type>.png) and the engineer agreement (agreement.docx). Written
+// provider pictures (static/login/<type>.png), the engineer application's banner (img/工程师.png)
+// and the engineer agreement (agreement.docx). Written
 // into the data folder when missing, so staff may replace them with their own.
 
 import { readFile } from 'node:fs/promises'
@@ -11,6 +12,7 @@ import { writeMissingFiles, type SeedFile } from './pictures'
 export const LOGIN_PICTURES = ['weixin', 'apple', 'alipay'] as const
 
 export const ENGINEER_AGREEMENT_FILE = 'agreement.docx'
+export const ENGINEER_BANNER_FILE = 'img/工程师.png'
 
 const AGREEMENT_TITLE = 'Kirel家庭维修工程师协议'
 
@@ -69,6 +71,7 @@ export function publishedFiles(): SeedFile[] {
       file: `static/login/${type}.png`,
       content: () => readFile(join(import.meta.dirname, 'login', `${type}.png`)),
     })),
+    { file: ENGINEER_BANNER_FILE, content: () => readFile(join(import.meta.dirname, 'published', 'engineer-banner.png')) },
     { file: ENGINEER_AGREEMENT_FILE, content: engineerAgreementDocx },
   ]
 }

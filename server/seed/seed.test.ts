@@ -14,7 +14,7 @@ import { RENDERED_DIGESTS, drawingDigest } from './pictures'
 import { FEATURED_ROWS, HOME_LISTS, STRIP_LISTS } from '../../contract/fixed-lists'
 import { HOME_GRID } from './catalogue/categories'
 import { QUICK_ORDER } from '../../contract/quick-order'
-import { ENGINEER_AGREEMENT_FILE, LOGIN_PICTURES, writePublishedFiles } from './published'
+import { ENGINEER_AGREEMENT_FILE, ENGINEER_BANNER_FILE, LOGIN_PICTURES, writePublishedFiles } from './published'
 import mammoth from 'mammoth'
 
 let dataDir: string
@@ -193,12 +193,13 @@ describe('files the app asks for by name', () => {
     }
   })
 
-  it('ships a square PNG for each login picture', () => {
-    for (const type of LOGIN_PICTURES) {
-      const png = readFileSync(join(files(), 'static', 'login', `${type}.png`))
-      expect(png.subarray(1, 4).toString(), type).toBe('PNG')
-      expect([png.readUInt32BE(16), png.readUInt32BE(20)], type).toEqual([128, 128])
-    }
+  it.each([
+    ...LOGIN_PICTURES.map((type) => [`the ${type} login picture`, join('static', 'login', `${type}.png`), [128, 128]] as const),
+    ['the engineer application banner, at its 5∶2', ENGINEER_BANNER_FILE, [750, 300]] as const,
+  ])('ships %s as a PNG', (_, file, size) => {
+    const png = readFileSync(join(files(), file))
+    expect(png.subarray(1, 4).toString()).toBe('PNG')
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual(size)
   })
 
   it('ships an engineer agreement that opens as a Word document, and keeps one staff replaced', async () => {

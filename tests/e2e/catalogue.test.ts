@@ -144,14 +144,15 @@ describe('as a visitor', () => {
     await expect.poll(() => top(page).innerText()).toContain('搜索数据为空')
   })
 
-  it('shows "搜索数据为空" when the first load fails, not a bare sort bar', async () => {
+  it('says a failed first load failed, not "搜索数据为空" nor a bare sort bar', async () => {
     const { page } = visitor
     await page.route(`**${CLOUD_PATHS.functions}/kestro`, (route) =>
       route.request().postDataJSON()?.action === 'goods/list' ? route.abort('connectionfailed') : route.continue(),
     )
     try {
       await open(page, '/sub_pages_1/goods/goods-list?keyword=空调')
-      await expect.poll(() => top(page).innerText()).toContain('搜索数据为空')
+      await expect.poll(() => top(page).innerText()).toContain('加载失败，请检查网络后重试')
+      expect(await top(page).innerText()).not.toContain('搜索数据为空')
       expect(await top(page).locator('.goods-list__bar').count()).toBe(0)
     } finally {
       await page.unroute(`**${CLOUD_PATHS.functions}/kestro`)

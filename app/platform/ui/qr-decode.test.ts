@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import QRCode from 'qrcode'
 import { renderQr } from '../qrcode'
-import { decodeQrFromImageData, type Pixels } from './qr-decode'
+import { decodeQrFromImageData, pictureScales, type Pixels } from './qr-decode'
 
 // Saving goes through the app's dialogs, whose styles Node cannot load.
 vi.mock('../dialogs', () => ({}))
@@ -42,6 +42,14 @@ describe('QR codes', () => {
   it('finds nothing in a picture without a code', () => {
     const blank = { data: new Uint8ClampedArray(200 * 200 * 4).fill(255), width: 200, height: 200 }
     expect(decodeQrFromImageData(blank)).toBeNull()
+  })
+
+  it.each([
+    ['a photo, only made smaller', 3000, [800 / 3000, 1200 / 3000, 400 / 3000, 1800 / 3000]],
+    ['a screenshot, at its size, then smaller', 1000, [0.8, 1, 0.4]],
+    ['a small crop, at its size and then enlarged', 300, [1, 2, 3]],
+  ])('tries %s', (_, longest, scales) => {
+    expect(pictureScales(longest)).toEqual(scales)
   })
 
   it('renders a PNG data URL', async () => {

@@ -19,18 +19,22 @@ export function decodeQrFromImageData(image: Pixels, { tryInverted = true } = {}
 
 /** Sides tried for a picture: small first (fast, forgiving of noise), then larger for small codes. */
 const PICTURE_SIDES = [800, 1200, 400, 1800]
+/** Below this side a picture is also tried enlarged: a tight crop's modules are too few pixels wide. */
+const SMALL_PICTURE = 400
+const ENLARGED = [2, 3]
+
+/** The scales a picture of this longest side is tried at, in order, none twice. */
+export function pictureScales(longest: number): number[] {
+  const scales = PICTURE_SIDES.map((side) => Math.min(1, side / longest))
+  if (longest < SMALL_PICTURE) scales.push(...ENLARGED)
+  return [...new Map(scales.map((s) => [Math.round(s * 1000), s])).values()]
+}
 
 export function decodeQrFromPicture(picture: ImageBitmap): string | null {
   const canvas = document.createElement('canvas')
   const ctx = canvas.getContext('2d', { willReadFrequently: true })
   if (!ctx) return null
-  const longest = Math.max(picture.width, picture.height)
-  const tried = new Set<number>()
-  for (const side of PICTURE_SIDES) {
-    const scale = Math.min(1, side / longest)
-    const key = Math.round(scale * 1000)
-    if (tried.has(key)) continue
-    tried.add(key)
+  for (const scale of pictureScales(Math.max(picture.width, picture.height))) {
     canvas.width = Math.max(1, Math.round(picture.width * scale))
     canvas.height = Math.max(1, Math.round(picture.height * scale))
     ctx.drawImage(picture, 0, 0, canvas.width, canvas.height)

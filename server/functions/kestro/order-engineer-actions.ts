@@ -1,13 +1,13 @@
 // The side actions of the engineer's order screen: the candidate colleagues, reassignment and
 // assistance, handing a coupon to the customer, a parts order with its deposit ask, and the visit's
-// time, address and service. Each is open only to the order's main engineer, in the states of its
-// row in the transition table, and writes everything it changes in one transaction.
+// time, address and service. Each is open to the engineers its row in the transition table names,
+// in the states it lists, and writes everything it changes in one transaction.
 
 import { ActionError, actions, type ActionContext } from '../action'
 import type { KestroData } from '../../../contract/kestro/index'
 import type { Doc, Store } from '../../database/store'
 import { TAKING_ORDERS, capacityFilter, hasCapacity, visitWindow, type VisitWindow } from '../../../contract/booking'
-import { mayAct, mayMove, type EngineerAction } from '../../../contract/order-flow'
+import { actionOpenTo, mayAct, mayMove, type EngineerAction, type EngineerRole } from '../../../contract/order-flow'
 import { isOfferedTime } from '../../../contract/visit-time'
 import { PUSH_CONTENTS, PUSH_TITLES } from '../../../contract/push'
 import { ORDER_PAY_STATE_PAID } from '../../../contract/states'
@@ -24,11 +24,12 @@ const BIND_FAILED = '网络问题，新增工程师协助失败，请稍后重�
 const FULL = '该工程师当天接单已满，请选择其他工程师'
 const HAND_ON_MONTHS = 3
 
-/** The order, read inside `tx`, when the caller is its main engineer and the action is open in its state. */
+/** The order, read inside `tx`, when the caller's part in it may take the action, and the action is open in its state. */
 async function ownOrder(tx: Store, orderId: string, uid: string, action: EngineerAction): Promise<OrderDoc> {
   const order = await findOrder(tx, orderId)
-  if (order.engineer_id !== uid) throw new ActionError(403, '只有订单的主工程师可以操作')
-  if (order.order_pay_state === ORDER_PAY_STATE_PAID || !mayAct(action, order.state)) bad('订单当前状态不能进行该操作')
+  const role: EngineerRole | null = order.engineer_id === uid ? 'main' : order.second_engineer_id === uid ? 'assistant' : null
+  if (!role || !actionOpenTo(action, role)) throw new ActionError(403, '只有订单的主工程师可以操作')
+  if (order.order_pay_state === ORDER_PAY_STATE_PAID || !mayAct(action, order.state, role)) bad('订单当前状态不能进行该操作')
   return order
 }
 

@@ -6,6 +6,8 @@ import type { KestroData } from '../../../contract/kestro/index'
 import type { MemberAddressRecord, OrderDetailRecord, OrderLogRecord, OrderRecord } from '../../../contract/records'
 import type { Doc, Store } from '../../database/store'
 import { mayMove } from '../../../contract/order-flow'
+import { PAYMENT_STATES } from '../../../contract/payment'
+import { PAYMENTS } from '../../payments/payments'
 import {
   DELETABLE_STATES,
   ORDER_PAY_STATE_PAID,
@@ -104,12 +106,16 @@ const customerOrderActions = actions({
     const uid = requireUser(ctx)
     const { store } = ctx.services
     const order = await partyOrder(store, data.order_id, uid)
-    const [order_detail, order_log, order_trip] = await Promise.all([
+    const [order_detail, order_log, order_trip, deposits] = await Promise.all([
       orderLines(store, [order.order_id]),
       store.find('kestro-order-log', { order_id: order.order_id }, { orderBy: [['create_time', 'asc']] }, SYSTEM),
       order.addr_id ? store.getById('kestro-member-address', String(order.addr_id)) : null,
+      store.count(PAYMENTS, { order_id: order.order_id, kind: 'deposit', state: PAYMENT_STATES.pending }, SYSTEM),
     ])
-    return { order: record<OrderRecord>(order), order_detail, order_log: records<OrderLogRecord>(order_log), order_trip: order_trip ? record<MemberAddressRecord>(order_trip) : {} }
+    return {
+      order: record<OrderRecord>(order), order_detail, order_log: records<OrderLogRecord>(order_log),
+      order_trip: order_trip ? record<MemberAddressRecord>(order_trip) : {}, deposit_pending: deposits > 0,
+    }
   },
 })
 
