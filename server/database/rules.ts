@@ -216,7 +216,7 @@ export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestr
     read: [{ roles: SIGNED_IN, where: 'user_id == auth.uid' }],
     create: [{ roles: SIGNED_IN, where: 'user_id == auth.uid' }],
     update: NOBODY,
-    delete: [{ roles: SIGNED_IN, where: 'user_id == auth.uid' }, ...ADMIN],
+    delete: [{ roles: SIGNED_IN, where: 'user_id == auth.uid' }],
     write: { customer: ['push_clientid', 'endpoint', 'keys'] },
     owner: 'user_id',
   },

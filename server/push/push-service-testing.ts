@@ -79,7 +79,7 @@ async function vapidSigned(header: string | undefined, vapidPublicKey: string, a
 
 export async function pushServiceStandIn(vapidPublicKey: string): Promise<PushServiceStandIn> {
   const certDir = mkdtempSync(join(tmpdir(), 'kirel-push-service-'))
-  const { key, cert } = await localCertificate(certDir, [])
+  const { key, cert, caCert } = await localCertificate(certDir, [])
   const subscribers = new Map<string, Subscriber>()
   const deliveries: Delivery[] = []
   const refused: string[] = []
@@ -108,7 +108,7 @@ export async function pushServiceStandIn(vapidPublicKey: string): Promise<PushSe
   origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`
 
   return {
-    agent: new Agent({ ca: cert }),
+    agent: new Agent({ ca: caCert }),
     subscribe() {
       const name = randomUUID()
       const ecdh = createECDH('prime256v1')

@@ -206,7 +206,7 @@ describe('channels a hostile client tries', () => {
       { cid: [testCid, 'cid-a'] },
     ]) expect(await kestro(cloud, 'push/create', data, customer)).toEqual({ code: 403, msg: '测试推送不能带内容' })
     expect(await kestro(cloud, 'push/create', { cid: testCid }, await signedIn('engineer-7'))).toEqual({ code: 0, datas: {} })
-    await vi.waitFor(() => expect(engineer.messages).toEqual([{ payload: {}, sender: 'engineer-7' }]))
+    await vi.waitFor(() => expect(engineer.messages).toEqual([{ id: expect.any(String), payload: {}, sender: 'engineer-7' }]))
     // Nobody listening: the test push is dropped, never queued.
     engineer.socket.close()
     await engineer.closed

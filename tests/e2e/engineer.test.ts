@@ -103,7 +103,7 @@ describe('member centre', () => {
     await expect.poll(() => (h.services.push as PushHubService).isOnline(testCid)).toBe(true)
     await page.getByText('工程师入口').click()
     await expect.poll(() => topRoute(page)).toBe('sub_pages_1/enginner/home/home')
-    await expect.poll(() => received).toEqual([{ payload: {}, sender: sessions.engineer.uid }])
+    await expect.poll(() => received).toEqual([{ id: expect.any(String), payload: {}, sender: sessions.engineer.uid }])
     tester.terminate()
   }, STEP_MS)
 

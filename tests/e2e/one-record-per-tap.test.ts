@@ -125,7 +125,7 @@ const FORMS: Form[] = [
     open: (page) => top(page).getByText('修改密码', { exact: true }).click(),
     fill: async (page) => {
       await top(page).getByPlaceholder('请输入原密码').fill(DEMO_PASSWORD)
-      await top(page).getByPlaceholder('6-32位，字母、数字或符号两种以上').fill('kirel2027new')
+      await top(page).getByPlaceholder('请设置密码').fill('kirel2027new')
       await top(page).getByPlaceholder('请再次输入新密码').fill('kirel2027new')
     },
     // A second change would be refused for the old password: only the step back tells.
