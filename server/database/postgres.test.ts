@@ -44,6 +44,30 @@ describe.skipIf(!url)('PostgreSQL store under concurrent writers (KIREL_TEST_DAT
     expect(await store.count('coupons', {})).toBe(1)
   })
 
+  it('fails only the transaction whose connection the database cut, and serves the next one', async () => {
+    // Its connections carry a name of their own, to be found among the server's.
+    const name = `cut-${randomBytes(4).toString('hex')}`
+    const store = openPostgresStore(`${url}?application_name=${name}`, { schema: scratch.schema, max: 2 })
+    stores.push(store)
+    const admin = new pg.Client({ connectionString: url })
+    await admin.connect()
+    try {
+      const cut = store.transaction(async (tx) => {
+        await tx.insert('coupons', { _id: 'lost' })
+        // Cut while the transaction waits between statements: no query in flight takes the error.
+        const { rowCount } = await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND state = 'idle in transaction'`, [name])
+        expect(rowCount).toBe(1)
+        await new Promise((r) => setTimeout(r, 200))
+        await tx.insert('coupons', { _id: 'after' })
+      })
+      await expect(cut).rejects.toThrow()
+      await store.insert('coupons', { _id: 'next' })
+      expect((await stores[1].find('coupons', {})).map((d) => d._id)).toEqual(['next'])
+    } finally {
+      await admin.end()
+    }
+  })
+
   it('refuses a NUL character in a record or a filter as bad input, as the database cannot hold one', async () => {
     const [store] = stores
     await store.insert('kestro-goods', { _id: 'g1', name: 'a' })

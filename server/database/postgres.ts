@@ -55,11 +55,15 @@ export function openPostgresStore(url: string, options: PostgresOptions = {}): D
   const pool = new pg.Pool({
     connectionString: url,
     max: options.max ?? 10,
+    // While the database is out of reach a request fails within this, rather than waiting on.
+    connectionTimeoutMillis: 5_000,
     types,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   })
-  // An idle connection the server drops is replaced; the error must not end the process.
+  // A connection the server drops (a restart, a failover) must not end the process: idle, the pool
+  // replaces it; checked out, the query on it fails and the connection is discarded on release.
   pool.on('error', () => {})
+  pool.on('connect', (c) => c.on('error', () => {}))
 
   const inTx = new AsyncLocalStorage<TxScope & { client: pg.PoolClient }>()
   const ready = new Set<string>()
@@ -171,6 +175,7 @@ export function openPostgresStore(url: string, options: PostgresOptions = {}): D
         .map((r) => String(r['QUERY PLAN']).replace(/^\s*(->\s*)?/, ''))
         .filter((line) => !/^[A-Z][A-Za-z ]*: /.test(line)),
     indexedBy: () => '',
+    poolStats: () => ({ total: pool.totalCount, inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
     close: () => (ended ??= pool.end()),
   }
   return openDocumentStore(driver)

@@ -35,20 +35,26 @@ export async function pushRoutes(app: FastifyInstance, opts: { services: Service
       socket.close(4403, 'origin not allowed')
       return
     }
-    // A signed-in device only; the engineer home's fixed test id is the one open channel.
-    const who = token === undefined ? null : await services.auth.verify(token)
-    if (cid !== services.settings.engineerTestPushCid) {
-      if (!who) {
-        socket.close(4401, 'invalid token')
-        return
+    try {
+      // A signed-in device only; the engineer home's fixed test id is the one open channel.
+      const who = token === undefined ? null : await services.auth.verify(token)
+      if (cid !== services.settings.engineerTestPushCid) {
+        if (!who) {
+          socket.close(4401, 'invalid token')
+          return
+        }
+        // A client id registered to somebody else is that person's channel.
+        const devices = await services.store.find('auth-device', { push_clientid: cid }, { limit: 20 })
+        if (devices.length > 0 && !devices.some((d) => d.user_id === who.uid)) {
+          socket.close(4403, 'client id of another user')
+          return
+        }
       }
-      // A client id registered to somebody else is that person's channel.
-      const devices = await services.store.find('auth-device', { push_clientid: cid }, { limit: 20 })
-      if (devices.length > 0 && !devices.some((d) => d.user_id === who.uid)) {
-        socket.close(4403, 'client id of another user')
-        return
-      }
+      await hub.attach(cid, socket)
+    } catch (err) {
+      // The store could not tell: the phone reconnects later and keeps its token (4401 would drop it).
+      services.log.warn({ err: { message: (err as Error).message } }, 'push channel not opened')
+      socket.close(1013, 'try again later')
     }
-    await hub.attach(cid, socket)
   })
 }
