@@ -16,7 +16,7 @@ import { type Operation, type Role, forbiddenFields, hiddenFields, rulesOf } fro
 import { isCollectionName, pointIndexName, schemaOf } from './schema'
 import { type Guard, type GuardContext, type GuardStore, guardOf } from './guards'
 import { randomBytes } from 'node:crypto'
-import type { Caller, Doc, FindOptions, Store } from './store'
+import type { Caller, Doc, FindOptions, PoolStats, Store } from './store'
 
 type SqlRow = Record<string, unknown>
 
@@ -42,6 +42,7 @@ export interface Driver {
   explain(sql: string, params: unknown[]): Promise<string[]>
   /** An index hint for a read through this index ('' where the planner needs none). */
   indexedBy(index: string): string
+  poolStats?(): PoolStats
   close(): Promise<void>
 }
 
@@ -553,6 +554,7 @@ export function openDocumentStore(driver: Driver): DocumentStore {
         return true
       }),
     close: () => driver.close(),
+    ...(driver.poolStats ? { poolStats: () => driver.poolStats!() } : {}),
     explain: (c, filter, options = {}, caller) =>
       op(async () => {
         const node = await effective(c, parseFilter(filter), 'read', caller)

@@ -5,6 +5,14 @@ import type { Filter, SortDirection, AggregateStage } from '../../contract/wire'
 
 export type Doc = Record<string, unknown> & { _id?: string }
 
+export interface PoolStats {
+  /** Connections open, and of them those serving a query or a transaction. */
+  total: number
+  inUse: number
+  /** Queries and transactions waiting for a connection. */
+  waiting: number
+}
+
 export interface FindOptions {
   orderBy?: [string, SortDirection][]
   skip?: number
@@ -51,6 +59,8 @@ export interface Store {
   ): Promise<(Doc & { distance: number })[]>
   /** Runs `fn` atomically: every write in it lands or none does. Nested calls join the outer one. */
   transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T>
+  /** The connection pool's load, where the store has one (PostgreSQL), for the metrics. */
+  poolStats?(): PoolStats
   /** True when the store holds no document at all (used to seed a fresh store once). */
   isEmpty(): Promise<boolean>
   close(): Promise<void>
