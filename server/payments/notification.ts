@@ -10,6 +10,7 @@ import { PUSH_CONTENTS, PUSH_TITLES } from '../../contract/push'
 import { tellUser } from '../push/tell'
 import { afterDepositPaid, afterOrderPaid, StalePayment } from './after-payment'
 import { PAYMENTS, gatewayOf } from './payments'
+import { orderLock, paymentLock } from '../database/write-locks'
 
 export type NotificationAnswer = 'success' | 'fail'
 
@@ -47,6 +48,10 @@ async function tellEngineerOfDeposit(services: Services, orderId: string): Promi
 /** Runs the steps of a paid payment; the first notice moves it, repeats find it paid already. */
 export async function applyPaid(services: Services, id: string, trade: Doc): Promise<void> {
   const { store } = services
+  // An order's payments are confirmed under the order's key (its amounts, its income once), beside
+  // other orders' work; a payment of no order runs alone.
+  const orderId = (await store.getById(PAYMENTS, id))?.order_id
+  const locks = orderId ? { locks: [orderLock(orderId), paymentLock(id)] } : undefined
   try {
     const paid = await store.transaction(async (tx) => {
       const moved = await tx.update(PAYMENTS, { _id: id, state: PAYMENT_STATES.pending }, { state: PAYMENT_STATES.paid, paid_time: Date.now(), ...trade })
@@ -60,7 +65,7 @@ export async function applyPaid(services: Services, id: string, trade: Doc): Pro
       // Money came in for a payment we had closed or cancelled: kept, so that it can be refunded.
       await tx.update(PAYMENTS, { _id: id, state: now?.state }, { state: PAYMENT_STATES.refused, refuse_reason: '该支付已失效，请重新发起支付', ...trade })
       return null
-    })
+    }, locks)
     if (paid?.kind === 'deposit') await tellEngineerOfDeposit(services, String(paid.order_id))
   } catch (error) {
     if (!(error instanceof StalePayment)) throw error

@@ -9,6 +9,7 @@ import { PAY_PATHS, PAY_QUIT_PAGE, PAYMENT_STATES, payResultPath } from '../../c
 import { alipayGateway, type PaymentGateway, type TradeState } from './gateway'
 import { SANDBOX_TRADE, sandboxProvider, type SandboxOrder, type SandboxProvider } from './sandbox'
 import { receiveNotification } from './notification'
+import { orderLock } from '../database/write-locks'
 
 export const PAYMENTS = 'kestro-payment'
 
@@ -68,7 +69,7 @@ export async function createPayment(services: Services, payment: NewPayment): Pr
       await tx.update(PAYMENTS, { order_id: payment.order_id, kind: payment.kind, state: PAYMENT_STATES.pending }, { state: PAYMENT_STATES.closed })
     }
     return tx.insert(PAYMENTS, { ...payment, state: PAYMENT_STATES.pending, gateway: gateway.name, create_time: now })
-  })
+  }, { locks: payment.order_id ? [orderLock(payment.order_id)] : [] })
   const base = settings.publicUrl
   return gateway.orderText({
     outTradeNo: id,
