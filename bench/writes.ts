@@ -8,7 +8,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { Agent } from 'node:http'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
@@ -21,6 +20,7 @@ import { openSqliteStore } from '../server/database/sqlite'
 import { visitTimeChoices } from '../contract/visit-time'
 import { createAuth } from '../server/identity/tokens'
 import { loadSettings, storeFile } from '../server/settings'
+import { freePort } from '../server/cluster/instance-testing'
 import { percentile, postJson } from './measure'
 
 const CUSTOMERS = Number(process.env.KIREL_BENCH_WRITES ?? 800)
@@ -47,14 +47,6 @@ interface Phase {
   refused: number
   /** The first refusal, to see why. */
   sample: string
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer()
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as { port: number }
-  await new Promise((resolve) => server.close(resolve))
-  return port
 }
 
 /** The cloud as a deployment starts it, answering on `base` once every instance listens. */
