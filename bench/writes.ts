@@ -8,7 +8,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { Agent } from 'node:http'
-import { tmpdir } from 'node:os'
+import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
 import { PUSH_TITLES } from '../contract/push'
@@ -148,11 +148,14 @@ async function pipeline(cloud: Cloud, group: Person[]): Promise<Phase[]> {
 
   // The engineers' quotes, written straight into the store (not what is measured).
   const booked = group.filter((p) => orders.has(p.uid))
-  const ids = booked.map((p) => orders.get(p.uid)!)
-  const lines = await store.find('kestro-order-detail', { order_id: { $in: ids } }, { fields: ['_id', 'order_id'], limit: 100_000 })
+  // A filter takes at most 1000 values.
+  const chunks: string[][] = []
+  booked.forEach((p, i) => (i % 500 ? chunks[chunks.length - 1] : chunks[chunks.push([]) - 1]).push(orders.get(p.uid)!))
+  const moveAll = (state: string) => Promise.all(chunks.map((ids) => store.update('kestro-order', { order_id: { $in: ids } }, { state })))
+  const lines = (await Promise.all(chunks.map((ids) => store.find('kestro-order-detail', { order_id: { $in: ids } }, { fields: ['_id', 'order_id'], limit: 1000 })))).flat()
   const lineOf = new Map(lines.map((l) => [String(l.order_id), String(l._id)]))
   const quoteOf = (orderId: string) => ({ price: 120, list: { [lineOf.get(orderId)!]: [{ name: '检测维修', price: '120' }] } })
-  await store.update('kestro-order', { order_id: { $in: ids } }, { state: '待推送报价' })
+  await moveAll('待推送报价')
   await store.insertMany('push-log', booked.map((p) => {
     const order_id = orders.get(p.uid)!
     return { order_id, title: PUSH_TITLES.quotePush, content: '报价', sender_id: p.engineer, push_clientid: '', payload: quoteOf(order_id), create_time: Date.now() }
@@ -162,7 +165,7 @@ async function pipeline(cloud: Cloud, group: Person[]): Promise<Phase[]> {
     return [await kestro(cloud, p.uid, 'order/answerQuote', { order_id, is_confirm: 1, ...quoteOf(order_id) })]
   }))
 
-  await store.update('kestro-order', { order_id: { $in: ids } }, { state: '待付款' })
+  await moveAll('待付款')
   const payments = await phase('payments', booked.map((p) => async () => {
     const order_id = orders.get(p.uid)!
     const pay = await kestro(cloud, p.uid, 'order/pay', { order_id, pay_way: '支付宝', pay_original: '支付宝支付', pay_trade_type: 'APP' })
@@ -225,12 +228,14 @@ async function createSchemas(databaseUrl: string, names: string[]): Promise<void
   await c.end()
 }
 
+// The machine's load beside each line: other work on the cores shows as instances that add nothing.
 const row = (target: string, p: Phase) =>
-  `${target.padEnd(16)} ${p.name.padEnd(14)} ${p.perSecond.toFixed(0).padStart(7)}/s  p50 ${p.p50.toFixed(0).padStart(5)} ms  p95 ${p.p95.toFixed(0).padStart(5)} ms${p.refused ? `  refused ${p.refused}, e.g. ${p.sample}` : ''}`
+  `${target.padEnd(16)} ${p.name.padEnd(14)} ${p.perSecond.toFixed(0).padStart(7)}/s  p50 ${p.p50.toFixed(0).padStart(5)} ms  p95 ${p.p95.toFixed(0).padStart(5)} ms` +
+  `  (load ${loadavg()[0].toFixed(1)})${p.refused ? `  refused ${p.refused}, e.g. ${p.sample}` : ''}`
 
 export default async function writes(): Promise<void> {
   console.log(`${CUSTOMERS} customers booking, answering a quote and paying, for ${ENGINEERS} engineers, from ${CONNECTIONS} connections`)
-  console.log(`goal: on PostgreSQL, 4 instances take ≥ ${GOAL}× the writes per second of one`)
+  console.log(`goal: on PostgreSQL, 4 instances take ≥ ${GOAL}× the writes per second of one (${cpus().length} cores here)`)
   const results = new Map<string, Phase[]>()
   const sqlite = sqliteTarget()
   results.set(sqlite.name, await run(sqlite))
