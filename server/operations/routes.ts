@@ -28,12 +28,17 @@ export async function operations(app: FastifyInstance, sources: MetricSources): 
   const readiness = new Readiness(services)
 
   if (settings.maxEventLoopDelayMs > 0) {
+    // One line per stretch of shedding, not one per shed request: the log must not add to the load.
+    let warned = 0
     await app.register(underPressure, {
       maxEventLoopDelay: settings.maxEventLoopDelayMs,
       retryAfter: RETRY_AFTER_S,
       pressureHandler: (request, reply, type, value) => {
         if (NEVER_SHED.has(request.url.split('?')[0])) return
-        log.warn({ type, value }, 'shedding load: answered 503')
+        if (Date.now() - warned > 10_000) {
+          warned = Date.now()
+          log.warn({ type, value }, 'shedding load: answering 503 while the event loop lags')
+        }
         reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send(unavailableBody(request.url))
       },
     })
