@@ -9,6 +9,9 @@ export const orderLock = (orderId: unknown) => `order:${String(orderId ?? '')}`
 /** A payment's confirmation, once. */
 export const paymentLock = (paymentId: string) => `payment:${paymentId}`
 
+/** The counted sign-in tries of one mobile number or account. */
+export const signInTriesLock = (key: string) => `sign-in:${key}`
+
 /** A new order number while it is checked to be free. */
 export const orderNumberLock = (orderId: string) => `order-number:${orderId}`
 
