@@ -166,11 +166,13 @@ describe.skipIf(!installed)('outages of PostgreSQL and Redis under two instances
     services('redis', 'stop', folder)
     const downAt = Date.now()
     for (const title of ['down-1', 'down-2', 'down-3']) expect(await push(title)).toMatchObject({ code: 0 })
+    expect(await Promise.all(instances.map(ready))).toEqual([503, 503])
     await sleep(3000)
     services('redis', 'start', folder)
     const backAt = Date.now()
     // Presence is announced again once Redis is back.
     await vi.waitFor(async () => expect(await holders().catch(() => 0)).toBe(1), { timeout: 10_000, interval: 100 })
+    await vi.waitFor(async () => expect(await Promise.all(instances.map(ready))).toEqual([200, 200]), { timeout: 10_000, interval: 100 })
     for (const title of ['back-1', 'back-2']) expect(await push(title)).toMatchObject({ code: 0 })
     await sleep(500)
     await run.stop()
