@@ -153,7 +153,7 @@ export function openPostgresStore(url: string, options: PostgresOptions = {}): D
   const ddlLock = () => query('SELECT pg_advisory_xact_lock(?, hashtext(?))', [DDL_LOCK, schema ?? ''])
 
   /**
-   * The schema and the distance function, once per store (under the write lock: DDL races
+   * The schema and the distance function, once per store (under the DDL lock: DDL races
    * otherwise). A transaction makes them itself: waiting for a set-up that waits for the lock the
    * transaction holds would never end.
    */
