@@ -27,6 +27,11 @@ const GEO_DISTANCE = `CREATE OR REPLACE FUNCTION geo_distance(lng1 float8, lat1 
   LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS
   'SELECT 2 * ${EARTH_RADIUS_M} * asin(least(1, sqrt(sin(radians(lat2 - lat1) / 2) ^ 2 + cos(radians(lat1)) * cos(radians(lat2)) * sin(radians(lng2 - lng1) / 2) ^ 2)))'`
 
+interface Made {
+  tables: Set<string>
+  setUp: boolean
+}
+
 export interface PostgresOptions {
   /** The schema holding the tables (made when missing); the connection's default when absent. */
   schema?: string
@@ -71,17 +76,20 @@ export function openPostgresStore(url: string, options: PostgresOptions = {}): D
   pool.on('error', () => {})
   pool.on('connect', (c) => c.on('error', () => {}))
 
-  /** `shared`: the transaction holds the write lock shared, beside others that name their keys. */
-  const inTx = new AsyncLocalStorage<TxScope & { client: pg.PoolClient; shared: { now: boolean } }>()
+  /**
+   * `shared`: the transaction holds the write lock shared, beside others that name their keys.
+   * `made`: what it made (tables, the set-up), known to others only once it commits.
+   */
+  const inTx = new AsyncLocalStorage<TxScope & { client: pg.PoolClient; shared: { now: boolean }; made: Made }>()
+  /** Made and committed: other transactions may use them. */
   const ready = new Set<string>()
   let setUp: Promise<void> | null = null
   let madeUp = false
   let ended: Promise<void> | null = null
-  /** After a rollback: what was made inside it is gone again. */
-  const forget = () => {
-    ready.clear()
-    setUp = null
-    madeUp = false
+  /** A savepoint rolled back: what the transaction made may be gone again, and is made anew if used. */
+  const unmake = (made: Made) => {
+    made.tables.clear()
+    made.setUp = false
   }
 
   const client = (): pg.Pool | pg.PoolClient => {
@@ -103,7 +111,8 @@ export function openPostgresStore(url: string, options: PostgresOptions = {}): D
   /** A transaction on a connection of its own, holding the write lock from its start (shared, with keys). */
   async function begin<T>(fn: () => Promise<T>, keys?: readonly string[]): Promise<T> {
     const c = await pool.connect()
-    const ctx = { client: c, open: true, tail: Promise.resolve(), shared: { now: keys !== undefined } }
+    const made: Made = { tables: new Set(), setUp: false }
+    const ctx = { client: c, open: true, tail: Promise.resolve(), shared: { now: keys !== undefined }, made }
     let broken = false
     try {
       await c.query('BEGIN')
@@ -116,10 +125,11 @@ export function openPostgresStore(url: string, options: PostgresOptions = {}): D
       const result = await inTx.run(ctx, fn)
       await settle(ctx, false)
       await c.query('COMMIT')
+      for (const t of made.tables) ready.add(t)
+      if (made.setUp) madeUp = true
       return result
     } catch (e) {
       await settle(ctx, true)
-      forget()
       await c.query('ROLLBACK').catch(() => (broken = true))
       throw e
     } finally {
@@ -130,7 +140,7 @@ export function openPostgresStore(url: string, options: PostgresOptions = {}): D
 
   function atomic<T>(fn: () => Promise<T>, beside = false): Promise<T> {
     const tx = inTx.getStore()
-    return tx?.open ? savepoint(inTx, tx, (sql) => tx.client.query(sql), forget, fn) : begin(fn, beside ? [] : undefined)
+    return tx?.open ? savepoint(inTx, tx, (sql) => tx.client.query(sql), () => unmake(tx.made), fn) : begin(fn, beside ? [] : undefined)
   }
 
   /**
@@ -165,20 +175,29 @@ export function openPostgresStore(url: string, options: PostgresOptions = {}): D
         await query(GEO_DISTANCE)
       })
     if (madeUp) return Promise.resolve()
-    const done = () => {
-      madeUp = true
+    const tx = inTx.getStore()
+    if (tx?.open) {
+      if (tx.made.setUp) return Promise.resolve()
+      return make().then(() => {
+        tx.made.setUp = true
+      })
     }
-    if (inTx.getStore()?.open) return make().then(done)
-    setUp ??= make().then(done, (e) => {
-      setUp = null
-      throw e
-    })
+    setUp ??= make().then(
+      () => {
+        madeUp = true
+      },
+      (e) => {
+        setUp = null
+        throw e
+      },
+    )
     return setUp
   }
 
   async function table(collection: string): Promise<string> {
     checkCollection(collection)
-    if (!ready.has(collection)) {
+    const tx = inTx.getStore()
+    if (!ready.has(collection) && !(tx?.open && tx.made.tables.has(collection))) {
       await prepared()
       await atomic(async () => {
         await ddlLock()
@@ -191,7 +210,9 @@ export function openPostgresStore(url: string, options: PostgresOptions = {}): D
           if (indexname.startsWith(`${collection}__`) && !wanted.some((sql) => sql.includes(`"${indexname}"`))) await query(`DROP INDEX "${indexname}"`)
         }
       })
-      ready.add(collection)
+      // Made inside a transaction: the others see the table once it commits, and only then use it.
+      if (tx?.open) tx.made.tables.add(collection)
+      else ready.add(collection)
     }
     return `"${collection}"`
   }

@@ -9,6 +9,9 @@ export const orderLock = (orderId: unknown) => `order:${String(orderId ?? '')}`
 /** A payment's confirmation, once. */
 export const paymentLock = (paymentId: string) => `payment:${paymentId}`
 
+/** A coupon offer's stock and its one claim per customer. */
+export const offerLock = (couponId: unknown) => `offer:${String(couponId ?? '')}`
+
 /** The counted sign-in tries of one mobile number or account. */
 export const signInTriesLock = (key: string) => `sign-in:${key}`
 
