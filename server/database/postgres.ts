@@ -173,7 +173,7 @@ export function openPostgresStore(url: string, options: PostgresOptions = {}): D
         await ddlLock()
         if (schema) await query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`)
         await query(GEO_DISTANCE)
-      })
+      }, true)
     if (madeUp) return Promise.resolve()
     const tx = inTx.getStore()
     if (tx?.open) {
@@ -209,7 +209,8 @@ export function openPostgresStore(url: string, options: PostgresOptions = {}): D
         for (const { indexname } of existing.rows as { indexname: string }[]) {
           if (indexname.startsWith(`${collection}__`) && !wanted.some((sql) => sql.includes(`"${indexname}"`))) await query(`DROP INDEX "${indexname}"`)
         }
-      })
+        // The DDL lock is what this needs: other writers go on meanwhile.
+      }, true)
       // Made inside a transaction: the others see the table once it commits, and only then use it.
       if (tx?.open) tx.made.tables.add(collection)
       else ready.add(collection)
