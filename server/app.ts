@@ -28,6 +28,8 @@ import { CLOUD_PATHS, TOKEN_INVALID } from '../contract/wire'
 import { loggerOptions } from './logging'
 import { securityHeaders } from './security-headers'
 import { CA_CERT_PATH } from './run/certificate'
+import { operations } from './operations/routes'
+import type { Readiness } from './operations/readiness'
 
 /** Where the caller's identity decides the answer; the identity routes judge tokens themselves. */
 const SESSION_PATHS = [CLOUD_PATHS.database, CLOUD_PATHS.functions, CLOUD_PATHS.console]
@@ -48,7 +50,7 @@ export interface BuildOptions {
   https?: { key: string; cert: string; caCert?: string }
 }
 
-export async function buildApp(options: BuildOptions = {}): Promise<{ app: FastifyInstance; services: Services }> {
+export async function buildApp(options: BuildOptions = {}): Promise<{ app: FastifyInstance; services: Services; readiness: Readiness }> {
   const settings = loadSettings(process.env, options.settings)
   const app = Fastify({
     ...(options.logger ? loggerOptions(settings) : { logger: false }),
@@ -63,6 +65,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   const cluster = settings.redisUrl ? await openCluster(settings, app.log) : undefined
   const push = new PushHubService(store, settings, app.log, cluster)
   const services: Services = { settings, store, auth, push, log: app.log, cluster }
+  // First: load shedding must answer before a request costs anything (the token check reads the store).
+  const readiness = await operations(app, { services, pushSockets: () => push.socketCount() })
 
   securityHeaders(app, settings)
   app.decorateRequest('caller', null as unknown as Caller)
@@ -122,9 +126,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   }
 
   if (options.seed !== false) await oneAtATime(cluster, 'seed', () => seedIfEmpty(services))
+  readiness.markSetUp()
   app.addHook('onClose', async () => {
     await cluster?.close()
     await store.close()
   })
-  return { app, services }
+  return { app, services, readiness }
 }

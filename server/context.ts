@@ -7,7 +7,7 @@ import type { PushMessage } from '../contract/push'
 import type { Cluster } from './cluster/redis'
 
 export interface Auth {
-  /** The caller of a token: null when it is missing, malformed, expired or revoked. */
+  /** The caller of a token: null when it is missing, malformed, expired or revoked; throws when the store cannot tell. */
   verify(token: string | undefined | null): Promise<{ uid: string; exp: number } | null>
   issue(uid: string): Promise<{ token: string; tokenExpired: number }>
   revoke(token: string): Promise<void>

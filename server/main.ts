@@ -29,5 +29,5 @@ await runOrExplain(async () => {
   if (cluster.isWorker) process.on('SIGINT', () => {})
   const cloud = await startCloud({ beforeBuild: buildApps })
   if (cluster.isPrimary) printBanner(cloud.services.settings, DEMO_ACCOUNTS)
-  stopOnSignals(cloud.stop, settings.shutdownGraceMs, cluster.isWorker ? WORKER_STOP_SIGNALS : undefined)
+  stopOnSignals(cloud.stop, settings.drainMs + settings.shutdownGraceMs, cluster.isWorker ? WORKER_STOP_SIGNALS : undefined)
 })

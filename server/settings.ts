@@ -57,6 +57,12 @@ export interface Settings extends Omit<PublicSettings, 'webPushKey'> {
   https: boolean
   /** How long requests in flight may still finish after a stop signal. */
   shutdownGraceMs: number
+  /** How long a stopping instance still serves with /readyz answering 503, so a balancer drains it first. */
+  drainMs: number
+  /** The bearer token /metrics asks for; empty turns /metrics off. */
+  metricsToken: string
+  /** Event-loop delay beyond which requests are answered 503 at once (0: never). */
+  maxEventLoopDelayMs: number
   /** The signed payment mode; null runs the sandbox cashier. */
   alipay: AlipayKeys | null
   /** The service's public address, for the provider's notification and the way back into the app. */
@@ -302,6 +308,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     logFormat: logFormatOf(env.KIREL_LOG),
     https: flag(env, 'KIREL_HTTPS', false),
     shutdownGraceMs: num(env, 'KIREL_SHUTDOWN_GRACE_MS', 5000),
+    drainMs: num(env, 'KIREL_DRAIN_MS', 0),
+    metricsToken: env.KIREL_METRICS_TOKEN ?? '',
+    maxEventLoopDelayMs: num(env, 'KIREL_MAX_EVENT_LOOP_DELAY_MS', 1000),
     publicUrl,
     alipay: overrides.alipay === undefined ? loadAlipay(env, publicUrl) : overrides.alipay,
     webPushHosts: (env.KIREL_WEBPUSH_HOSTS || WEB_PUSH_HOSTS).split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),

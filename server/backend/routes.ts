@@ -48,8 +48,7 @@ export async function backendRoutes(app: FastifyInstance, opts: { services: Serv
 
   // Refusals travel in the body's `code`, as the app reads them; only a fault is an HTTP error.
   app.setErrorHandler((error, _request, reply) => {
-    const answer = errorAnswer(error, services)
-    reply.code(answer.code === 500 ? 500 : 200).send(answer)
+    reply.send(errorAnswer(error, services, reply, () => 200))
   })
   const base = CLOUD_PATHS.backend
 

@@ -20,7 +20,9 @@ export interface Cluster {
 export const KEY_PREFIX = 'kirel:'
 
 function client(url: string, log: FastifyBaseLogger, role: string): Redis {
-  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 })
+  // While Redis is down a command fails at once (no queue of commands waiting for it, no retries),
+  // so whatever uses it falls back without holding the request up.
+  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0, enableOfflineQueue: role !== 'command' })
   // ioredis reconnects by itself; a lost connection is worth a line, not a crash.
   redis.on('error', (err) => log.warn({ err: { message: err.message } }, `redis ${role} connection failed`))
   return redis

@@ -18,7 +18,7 @@ import { staffRolesOf } from '../../contract/console/roles'
 import { isCollectionName, pointIndexName, schemaOf } from './schema'
 import { type Guard, type GuardContext, type GuardStore, guardOf } from './guards'
 import { randomBytes } from 'node:crypto'
-import type { Caller, Doc, FindOptions, Store } from './store'
+import type { Caller, Doc, FindOptions, PoolStats, Store } from './store'
 
 type SqlRow = Record<string, unknown>
 
@@ -34,16 +34,25 @@ export interface Driver {
   parse(doc: unknown): Record<string, unknown>
   /** One store operation, kept from interleaving with a transaction where the database needs that. */
   exclusive<T>(fn: () => Promise<T>): Promise<T>
-  /** `fn` atomically: a savepoint inside an open transaction, else a write transaction of its own. */
-  atomic<T>(fn: () => Promise<T>): Promise<T>
-  /** A write transaction; nested calls join the open one. */
-  transaction<T>(fn: () => Promise<T>): Promise<T>
+  /**
+   * `fn` atomically: a savepoint inside an open transaction, else a write transaction of its own,
+   * alone among writers unless `beside` (one record operation of the cloud itself: the rows it
+   * changes are locked as read, and it checks nothing else).
+   */
+  atomic<T>(fn: () => Promise<T>, beside?: boolean): Promise<T>
+  /** A write transaction; nested calls join the open one. With `locks`, held off only by writers naming one of them. */
+  transaction<T>(fn: () => Promise<T>, locks?: readonly string[]): Promise<T>
+  /** Holds the keys until the open transaction ends. */
+  lock(keys: readonly string[]): Promise<void>
+  /** What makes a read inside a write lock the rows it returns until the transaction ends ('' where writers are one at a time). */
+  readonly forUpdate: string
   /** Names of the tables that exist. */
   tables(): Promise<string[]>
   /** The plan of a read, one line per step. */
   explain(sql: string, params: unknown[]): Promise<string[]>
   /** An index hint for a read through this index ('' where the planner needs none). */
   indexedBy(index: string): string
+  poolStats?(): PoolStats
   close(): Promise<void>
 }
 
@@ -409,7 +418,7 @@ export function openDocumentStore(driver: Driver): DocumentStore {
         if (added === 0) throw invalidRequest(`记录已存在：${id}`)
       }
       return prepared.map(({ id }) => id)
-    })
+    }, isSystem(caller))
   }
 
   /**
@@ -446,7 +455,8 @@ export function openDocumentStore(driver: Driver): DocumentStore {
     const t = await table(collection)
     return driver.atomic(async () => {
       const w = where(collection, eff, caller)
-      const found = await rows(`SELECT _id, doc FROM ${t} WHERE ${w.sql}`, w.params)
+      // Locked as read: a concurrent update of the same record waits, then sees this one's result.
+      const found = await rows(`SELECT _id, doc FROM ${t} WHERE ${w.sql}${driver.forUpdate}`, w.params)
       const guarded = await guardFor(collection, caller)
       let changed = 0
       for (const row of found) {
@@ -459,7 +469,7 @@ export function openDocumentStore(driver: Driver): DocumentStore {
         }
       }
       return changed
-    })
+    }, isSystem(caller))
   }
 
   async function removeDocs(collection: string, filter: Filter, caller?: Caller): Promise<number> {
@@ -469,9 +479,9 @@ export function openDocumentStore(driver: Driver): DocumentStore {
     const w = where(collection, await effective(collection, node, 'delete', caller), caller)
     const guarded = await guardFor(collection, caller)
     const guard = guarded?.guard.remove
-    if (!guard) return driver.atomic(() => driver.run(`DELETE FROM ${t} WHERE ${w.sql}`, w.params))
+    if (!guard) return driver.atomic(() => driver.run(`DELETE FROM ${t} WHERE ${w.sql}`, w.params), isSystem(caller))
     return driver.atomic(async () => {
-      const found = await rows(`SELECT _id, doc FROM ${t} WHERE ${w.sql}`, w.params)
+      const found = await rows(`SELECT _id, doc FROM ${t} WHERE ${w.sql}${driver.forUpdate}`, w.params)
       await guard(found.map(toRecord), guarded!.ctx)
       let gone = 0
       for (const row of found) gone += await driver.run(`DELETE FROM ${t} WHERE _id = ?`, [row._id])
@@ -484,7 +494,7 @@ export function openDocumentStore(driver: Driver): DocumentStore {
     if (!isPlainObject(doc)) throw invalidRequest('记录须是对象')
     const t = await table(collection)
     await driver.atomic(async () => {
-      const existing = (await rows(`SELECT _id, doc FROM ${t} WHERE _id = ?`, [id]))[0]
+      const existing = (await rows(`SELECT _id, doc FROM ${t} WHERE _id = ?${driver.forUpdate}`, [id]))[0]
       if (!existing) {
         await insertDocs(collection, [{ ...doc, _id: id }], caller)
         return
@@ -549,7 +559,8 @@ export function openDocumentStore(driver: Driver): DocumentStore {
         const node = and([near, parseFilter(options.filter)])
         return (await selectRows(c, node, { limit: options.limit }, caller, undefined, true)).map((row) => ({ ...toRecord(row), distance: Number(row.distance) }))
       }),
-    transaction: <T>(fn: (tx: Store) => Promise<T>) => driver.transaction(() => fn(store)),
+    transaction: <T>(fn: (tx: Store) => Promise<T>, options?: { locks: readonly string[] }) => driver.transaction(() => fn(store), options?.locks),
+    lock: (...keys: string[]) => driver.lock(keys),
     isEmpty: () =>
       op(async () => {
         for (const name of await driver.tables()) {
@@ -558,6 +569,7 @@ export function openDocumentStore(driver: Driver): DocumentStore {
         return true
       }),
     close: () => driver.close(),
+    ...(driver.poolStats ? { poolStats: () => driver.poolStats!() } : {}),
     explain: (c, filter, options = {}, caller) =>
       op(async () => {
         const node = await effective(c, parseFilter(filter), 'read', caller)

@@ -44,6 +44,62 @@ describe.skipIf(!url)('PostgreSQL store under concurrent writers (KIREL_TEST_DAT
     expect(await store.count('coupons', {})).toBe(1)
   })
 
+  it('runs transactions naming different keys side by side, and holds off those naming the same key or none', async () => {
+    const [a, b] = stores
+    for (const s of stores) await s.count('coupons', {})
+    const order: string[] = []
+    /** A transaction that notes its start and end around `inside`. */
+    const tx = (store: DocumentStore, name: string, locks: string[] | undefined, inside: () => Promise<unknown> = async () => {}) =>
+      store.transaction(async (t) => {
+        order.push(`${name}+`)
+        await t.insert('coupons', { _id: name })
+        await inside()
+        order.push(`${name}-`)
+      }, locks && { locks })
+    let release!: () => void
+    const released = new Promise<void>((resolve) => (release = resolve))
+    let entered!: () => void
+    const inA = new Promise<void>((resolve) => (entered = resolve))
+    // A waits inside for B to have run: with one lock for all, B could never start and A never end.
+    const first = tx(a, 'A', ['order:1'], async () => {
+      entered()
+      await released
+    })
+    await inA
+    await tx(b, 'B', ['order:2'])
+    const same = tx(b, 'C', ['order:1'])
+    const alone = tx(b, 'D', undefined)
+    await new Promise((r) => setTimeout(r, 200))
+    release()
+    await Promise.all([first, same, alone])
+    expect(order.slice(0, 4)).toEqual(['A+', 'B+', 'B-', 'A-'])
+    expect(order.slice(4).sort()).toEqual(['C+', 'C-', 'D+', 'D-'])
+  })
+
+  it('fails only the transaction whose connection the database cut, and serves the next one', async () => {
+    // Its connections carry a name of their own, to be found among the server's.
+    const name = `cut-${randomBytes(4).toString('hex')}`
+    const store = openPostgresStore(`${url}?application_name=${name}`, { schema: scratch.schema, max: 2 })
+    stores.push(store)
+    const admin = new pg.Client({ connectionString: url })
+    await admin.connect()
+    try {
+      const cut = store.transaction(async (tx) => {
+        await tx.insert('coupons', { _id: 'lost' })
+        // Cut while the transaction waits between statements: no query in flight takes the error.
+        const { rowCount } = await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND state = 'idle in transaction'`, [name])
+        expect(rowCount).toBe(1)
+        await new Promise((r) => setTimeout(r, 200))
+        await tx.insert('coupons', { _id: 'after' })
+      })
+      await expect(cut).rejects.toThrow()
+      await store.insert('coupons', { _id: 'next' })
+      expect((await stores[1].find('coupons', {})).map((d) => d._id)).toEqual(['next'])
+    } finally {
+      await admin.end()
+    }
+  })
+
   it('refuses a NUL character in a record or a filter as bad input, as the database cannot hold one', async () => {
     const [store] = stores
     await store.insert('kestro-goods', { _id: 'g1', name: 'a' })
@@ -62,6 +118,8 @@ describe.skipIf(!url)('PostgreSQL store under concurrent writers (KIREL_TEST_DAT
       create_uid: uid, consignee: '李四', mobile: '13900000002', address: '幸福小区', addr_detail: '3栋101',
       province_name: '广东省', city_name: '深圳市', area_name: '南山区', longitude: '113.9', latitude: '22.5',
     })))
+    // Tables in place on both pools: making one holds its own lock, which would line the bookings up.
+    for (const s of stores) for (const c of ['kestro-order', 'kestro-order-detail', 'engineers']) await s.count(c, {})
     const { time } = visitText(2)
     const results = await Promise.allSettled(customers.map((uid, i) => run(orderActions, 'order/create', asCaller(i % 2 ? b : a, uid), {
       goods_id: world.goodsId, goods_num: 1, goods_sku_id: world.skuId, cart_ids: [], order_coupon_id: 0, addr_id: addresses[i],
@@ -81,6 +139,7 @@ describe.skipIf(!url)('PostgreSQL store under concurrent writers (KIREL_TEST_DAT
       await store.insertMany('kestro-order-parameter', ORDER_PARAMETERS.map((p) => ({ ...p })))
       const token = (await cloud.services.auth.issue('customer-1')).token
       const { datas } = await kestro(cloud, 'order/pay', { order_id: 'O100', pay_way: '支付宝', pay_original: '支付宝支付', pay_trade_type: 'APP' }, token)
+      for (const c of ['income', 'coupons', 'extension', 'axb-binding']) await store.count(c, {})
       const confirm = () => cloud.app.inject({ method: 'POST', url: '/api/pay/confirm', payload: { info: datas.info } }).then((r) => r.json())
       expect(await Promise.all(Array.from({ length: 8 }, confirm))).toEqual(Array(8).fill({ code: 0, result: 'success' }))
       expect((await store.find('kestro-payment', {})).map((p) => p.state)).toEqual(['已支付'])

@@ -10,6 +10,7 @@ import { afterDeviceWrite } from '../push/registration'
 import { countNearSearch } from './near-search'
 import { CLOUD_PATHS, type DbRequest, type DbResult } from '../../contract/wire'
 import { DbError, invalidRequest } from './errors'
+import { reportFault } from '../faults'
 import { splitCollections } from './join'
 import { RULES } from './rules'
 import { checkTexts } from './text-limits'
@@ -139,8 +140,8 @@ export async function databaseRoutes(app: FastifyInstance, opts: { services: Ser
     if (error.validation) return reply.code(400).send({ code: 'INVALID_REQUEST', message: validationMessage(error) })
     if (error.statusCode === 429) return reply.code(429).send({ code: 'RATE_LIMITED', message: '操作过于频繁，请稍后再试' })
     if (error.statusCode && error.statusCode < 500) return reply.code(error.statusCode).send({ code: 'INVALID_REQUEST', message: '请求格式有误' })
-    services.log.error({ err: error }, 'database request failed')
-    return reply.code(500).send({ code: 'INTERNAL_ERROR', message: '服务器错误' })
+    const fault = reportFault(error, reply, services.log, { api: 'database' })
+    return reply.send({ code: fault.kind === 'unexpected' ? 'INTERNAL_ERROR' : 'UNAVAILABLE', message: fault.msg })
   })
 
   const writeLimit = {

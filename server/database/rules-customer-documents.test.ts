@@ -134,11 +134,13 @@ describe('coupon-centre claims', () => {
   })
 
   it('holds one per customer and the stock under claims sent at once', async () => {
+    // Tables in place first: making one takes a lock of its own, which would line the claims up.
+    for (const c of ['kestro-marketing-coupon', 'kestro-member-coupon', 'coupons']) await cloud.services.store.count(c, {})
     const same = await Promise.all([claim('u-other', 'k-open'), claim('u-other', 'k-open'), claim('u-other', 'k-open')])
     expect(same.filter((a) => a.code === 0)).toHaveLength(1)
-    const last = await Promise.all([claim('u-owner', 'k-last'), claim('u-other', 'k-last'), claim('u-eng', 'k-last')])
+    const last = await Promise.all(Array.from({ length: 8 }, (_, i) => claim(`u-racer-${i}`, 'k-last')))
     expect(last.filter((a) => a.code === 0)).toHaveLength(1)
-    expect(last.filter((a) => a.msg === '优惠券已领完')).toHaveLength(2)
+    expect(last.filter((a) => a.msg === '优惠券已领完')).toHaveLength(7)
     expect((await find('kestro-marketing-coupon', { _id: 'k-last' }))[0].received_cnt).toBe(1)
     expect(await find('coupons', { coupon_id: 'k-last' })).toHaveLength(1)
   })

@@ -97,7 +97,12 @@ export function openSqliteStore(file: string): SqliteStore {
     parse: (doc) => JSON.parse(doc as string) as Record<string, unknown>,
     exclusive: (fn) => (inTx.getStore()?.open ? fn() : gated(fn)),
     atomic,
+    // One writer at a time already: the keys of a transaction need no lock of their own.
     transaction: (fn) => (inTx.getStore()?.open ? fn() : gated(() => atomic(fn))),
+    lock: async () => {
+      if (!inTx.getStore()?.open) throw new Error('a lock is held by a transaction: none is open')
+    },
+    forUpdate: '',
     tables: async () =>
       (db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`).all() as { name: string }[]).map((t) => t.name),
     explain: async (sql, params) => (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail),

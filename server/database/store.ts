@@ -5,6 +5,14 @@ import type { Filter, SortDirection, AggregateStage } from '../../contract/wire'
 
 export type Doc = Record<string, unknown> & { _id?: string }
 
+export interface PoolStats {
+  /** Connections open, and of them those serving a query or a transaction. */
+  total: number
+  inUse: number
+  /** Queries and transactions waiting for a connection. */
+  waiting: number
+}
+
 export interface FindOptions {
   orderBy?: [string, SortDirection][]
   skip?: number
@@ -49,8 +57,17 @@ export interface Store {
     point: [number, number],
     options?: { maxDistance?: number; filter?: Filter; limit?: number; caller?: Caller },
   ): Promise<(Doc & { distance: number })[]>
-  /** Runs `fn` atomically: every write in it lands or none does. Nested calls join the outer one. */
-  transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T>
+  /**
+   * Runs `fn` atomically: every write in it lands or none does. Nested calls join the outer one.
+   * Without `locks` it runs alone among writers, as every check-then-write needs unless it says
+   * what it guards; with them it runs beside other such transactions and holds off only those
+   * naming one of the same keys (an engineer's day, an order, a payment).
+   */
+  transaction<T>(fn: (tx: Store) => Promise<T>, options?: { locks: readonly string[] }): Promise<T>
+  /** Inside a transaction: holds each key until it ends, against transactions naming the same. */
+  lock(...keys: string[]): Promise<void>
+  /** The connection pool's load, where the store has one (PostgreSQL), for the metrics. */
+  poolStats?(): PoolStats
   /** True when the store holds no document at all (used to seed a fresh store once). */
   isEmpty(): Promise<boolean>
   close(): Promise<void>

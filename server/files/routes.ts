@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import { sharedLimits } from '../cluster/redis'
+import { SERVER_ERROR_MSG, reportFault } from '../faults'
 import fastifyStatic from '@fastify/static'
 import { createWriteStream } from 'node:fs'
 import { mkdir, rename, rm } from 'node:fs/promises'
@@ -107,9 +108,13 @@ export async function fileRoutes(app: FastifyInstance, opts: { services: Service
       answer = await receive(request, temp, request.caller.uid)
     } catch (error) {
       // A phone that went away (or a server stopping) cut the upload: nothing to report as a fault.
-      if (request.raw.destroyed) log.info('upload cut off before it was complete')
-      else log.error({ err: error }, 'upload failed')
-      answer = [500, { code: 500, msg: '服务器错误' }]
+      if (request.raw.destroyed) {
+        log.info('upload cut off before it was complete')
+        answer = [500, { code: 500, msg: SERVER_ERROR_MSG }]
+      } else {
+        const fault = reportFault(error, reply, log, { api: 'upload' })
+        answer = [fault.status, { code: fault.status, msg: fault.msg }]
+      }
     } finally {
       // Gone before the answer: a refused upload leaves nothing behind.
       await rm(temp, { force: true })

@@ -4,6 +4,7 @@
 
 import { ActionError } from '../functions/action'
 import type { Store } from '../database/store'
+import { signInTriesLock } from '../database/write-locks'
 
 const ATTEMPTS = 'auth-login-attempt'
 const WINDOW_MS = 15 * 60 * 1000
@@ -23,10 +24,10 @@ export async function countAttempt(store: Store, key: string): Promise<void> {
     } else {
       await tx.update(ATTEMPTS, { _id: row._id }, { count: Number(row.count) + 1 })
     }
-  })
+  }, { locks: [signInTriesLock(key)] })
 }
 
-/** A right secret: the tries counted so far are forgotten. */
+/** A right secret: the tries counted so far are forgotten (not while a try of the key is being counted). */
 export async function clearFailures(store: Store, key: string): Promise<void> {
-  await store.remove(ATTEMPTS, { key })
+  await store.transaction((tx) => tx.remove(ATTEMPTS, { key }), { locks: [signInTriesLock(key)] })
 }

@@ -6,7 +6,7 @@ import rateLimit from '@fastify/rate-limit'
 import { sharedLimits } from '../cluster/redis'
 import type { Services } from '../context'
 import { CLOUD_PATHS, TOKEN_INVALID } from '../../contract/wire'
-import { errorAnswer, httpStatus } from '../functions/routes'
+import { errorAnswer } from '../functions/routes'
 import { SIGNED_IN_METHODS, identityMethods } from './methods'
 import { renewedToken, requestToken } from './renewal'
 
@@ -26,8 +26,7 @@ export async function identityRoutes(app: FastifyInstance, opts: { services: Ser
     errorResponseBuilder: () => ({ statusCode: 429, code: 429, msg: '操作过于频繁，请稍后再试' }),
   })
   app.setErrorHandler((error, _request, reply) => {
-    const answer = errorAnswer(error, services)
-    reply.code(httpStatus(answer.code)).send(answer)
+    reply.send(errorAnswer(error, services, reply))
   })
 
   app.post<{ Params: { method: string } }>(`${CLOUD_PATHS.identity}/:method`, async (request, reply) => {

@@ -66,16 +66,14 @@ export function createAuth(settings: Settings, store: Store): Auth {
     },
     async verify(token) {
       if (!token || token.length > 2048) return null
-      try {
-        const claims = await claimsOf(token)
-        if (!claims) return null
-        if (await store.findOne(REVOKED, { digest: claims.digest })) return null
-        const cut = await store.findOne(REVOKED_USERS, { uid: claims.uid })
-        if (cut && claims.issuedMs < Number(cut.before)) return null
-        return { uid: claims.uid, exp: claims.exp }
-      } catch {
-        return null
-      }
+      const claims = await claimsOf(token).catch(() => null)
+      if (!claims) return null
+      // A store that cannot answer is no verdict on the token: its error goes up (a 503 the phone
+      // retries), where a null would sign the user out.
+      if (await store.findOne(REVOKED, { digest: claims.digest })) return null
+      const cut = await store.findOne(REVOKED_USERS, { uid: claims.uid })
+      if (cut && claims.issuedMs < Number(cut.before)) return null
+      return { uid: claims.uid, exp: claims.exp }
     },
     async revoke(token) {
       const ok = await this.verify(token)

@@ -11,6 +11,7 @@ import { tellUser } from '../push/tell'
 import { afterDepositPaid, afterOrderPaid, StalePayment } from './after-payment'
 import { PAYMENTS, gatewayOf } from './payments'
 import { refundOwed } from './refund'
+import { orderLock, paymentLock } from '../database/write-locks'
 
 export type NotificationAnswer = 'success' | 'fail'
 
@@ -57,6 +58,10 @@ const refused = (reason: string, trade: Doc): Doc => ({
 export async function applyPaid(services: Services, id: string, trade: Doc): Promise<void> {
   const { store } = services
   let owed = false
+  // An order's payments are confirmed under the order's key (its amounts, its income once), beside
+  // other orders' work; a payment of no order runs alone.
+  const orderId = (await store.getById(PAYMENTS, id))?.order_id
+  const locks = orderId ? { locks: [orderLock(orderId), paymentLock(id)] } : undefined
   try {
     const paid = await store.transaction(async (tx) => {
       const moved = await tx.update(PAYMENTS, { _id: id, state: PAYMENT_STATES.pending }, { state: PAYMENT_STATES.paid, paid_time: Date.now(), ...trade })
@@ -70,7 +75,7 @@ export async function applyPaid(services: Services, id: string, trade: Doc): Pro
       // Money came in for a payment a newer cashier superseded, or that was cancelled.
       owed = (await tx.update(PAYMENTS, { _id: id, state: now?.state }, refused('该支付已失效，请重新发起支付', trade))) === 1
       return null
-    })
+    }, locks)
     if (paid?.kind === 'deposit') await tellEngineerOfDeposit(services, String(paid.order_id))
   } catch (error) {
     if (!(error instanceof StalePayment)) throw error

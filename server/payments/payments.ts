@@ -9,6 +9,7 @@ import { PAY_PATHS, PAY_QUIT_PAGE, PAYMENT_STATES, payResultPath } from '../../c
 import { PAY_EXPIRE_MS, alipayGateway, type PaymentGateway, type TradeState } from './gateway'
 import { SANDBOX_GATEWAY, SANDBOX_TRADE, sandboxProvider, type SandboxOrder, type SandboxProvider } from './sandbox'
 import { receiveNotification } from './notification'
+import { orderLock } from '../database/write-locks'
 
 export const PAYMENTS = 'kestro-payment'
 
@@ -99,7 +100,7 @@ export async function createPayment(services: Services, payment: NewPayment): Pr
       ...payment, state: PAYMENT_STATES.pending, gateway: gateway.name, app_id: gateway.appId, create_time: now,
       expire_time: now + PAY_EXPIRE_MS, settle_due: now + settings.payQueryAfterMs, settle_round: 0,
     })
-  })
+  }, { locks: payment.order_id ? [orderLock(payment.order_id)] : [] })
   const base = settings.publicUrl
   return gateway.orderText({
     outTradeNo: id,

@@ -7,7 +7,7 @@ import formbody from '@fastify/formbody'
 import { randomBytes } from 'node:crypto'
 import type { Services } from '../context'
 import { ActionError } from '../functions/action'
-import { errorAnswer, httpStatus } from '../functions/routes'
+import { errorAnswer } from '../functions/routes'
 import { PAY_PATHS, type PayAnswer } from '../../contract/payment'
 import { cancelPayment, sandboxConfirm, sandboxPaymentOf } from './payments'
 import { receiveNotification } from './notification'
@@ -28,8 +28,7 @@ export async function paymentRoutes(app: FastifyInstance, opts: { services: Serv
   settler.startPolling()
   app.addHook('onClose', async () => settler.stop())
   app.setErrorHandler((error, _request, reply) => {
-    const answer = errorAnswer(error, services)
-    reply.code(httpStatus(answer.code)).send(answer)
+    reply.send(errorAnswer(error, services, reply))
   })
 
   app.post(PAY_PATHS.notify, async (request, reply) => {

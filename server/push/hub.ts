@@ -84,6 +84,13 @@ export class PushHubService implements PushHub {
     await this.relay?.release(held).catch((err) => this.log.warn({ err }, 'push presence not released'))
   }
 
+  /** Open sockets this instance holds. */
+  socketCount(): number {
+    let n = 0
+    for (const set of this.sockets.values()) n += set.size
+    return n
+  }
+
   isOnline(cid: string): boolean {
     return (this.sockets.get(cid)?.size ?? 0) > 0
   }

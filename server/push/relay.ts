@@ -22,13 +22,16 @@ export class PushRelay {
 
   /**
    * Subscribes to this instance's channel. `rejoined` runs after a lost connection came back: while
-   * it was gone, senders saw nobody listening and struck this instance from the sets.
+   * it was gone, senders saw nobody listening and struck this instance from the sets. Both clients
+   * reconnect on their own: the announcement needs the command client, and holds once the
+   * subscriber listens again, so it is made when either is back.
    */
   async listen(receive: (message: Relayed) => void, rejoined: () => void): Promise<void> {
     if (this.listening) return
     this.listening = true
-    const { subscriber, instanceId } = this.cluster
+    const { subscriber, instanceId, redis } = this.cluster
     subscriber.on('ready', rejoined)
+    redis.on('ready', rejoined)
     subscriber.on('message', (_channel: string, raw: string) => {
       let message: Relayed
       try {

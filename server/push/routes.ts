@@ -36,25 +36,31 @@ export async function pushRoutes(app: FastifyInstance, opts: { services: Service
       socket.close(4403, 'origin not allowed')
       return
     }
-    // A signed-in device only; the engineer home's fixed test id listens for approved engineers.
-    const who = token === undefined ? null : await services.auth.verify(token)
-    if (!who) {
-      socket.close(4401, 'invalid token')
-      return
+    try {
+      // A signed-in device only; the engineer home's fixed test id listens for approved engineers.
+      const who = token === undefined ? null : await services.auth.verify(token)
+      if (!who) {
+        socket.close(4401, 'invalid token')
+        return
+      }
+      const testChannel = cid === services.settings.engineerTestPushCid
+      if (testChannel && !(await approvedEngineer(services.store, who.uid))) {
+        socket.close(4403, 'test channel of engineers')
+        return
+      }
+      // A client id registered to somebody else is that person's channel.
+      const devices = testChannel ? [] : await services.store.find('auth-device', { push_clientid: cid }, { limit: 20 })
+      if (devices.length > 0 && !devices.some((d) => d.user_id === who.uid)) {
+        socket.close(CLOSE_NOT_OWNER, 'client id of another user')
+        return
+      }
+      await hub.attach(cid, socket, { uid: who.uid, address: request.ip })
+      // An owner who registered the id while this socket was being checked takes it back now.
+      if (!testChannel) await hub.recheck([cid])
+    } catch (err) {
+      // The store could not tell: the phone reconnects later and keeps its token (4401 would drop it).
+      services.log.warn({ err: { message: (err as Error).message } }, 'push channel not opened')
+      socket.close(1013, 'try again later')
     }
-    const testChannel = cid === services.settings.engineerTestPushCid
-    if (testChannel && !(await approvedEngineer(services.store, who.uid))) {
-      socket.close(4403, 'test channel of engineers')
-      return
-    }
-    // A client id registered to somebody else is that person's channel.
-    const devices = testChannel ? [] : await services.store.find('auth-device', { push_clientid: cid }, { limit: 20 })
-    if (devices.length > 0 && !devices.some((d) => d.user_id === who.uid)) {
-      socket.close(CLOSE_NOT_OWNER, 'client id of another user')
-      return
-    }
-    await hub.attach(cid, socket, { uid: who.uid, address: request.ip })
-    // An owner who registered the id while this socket was being checked takes it back now.
-    if (!testChannel) await hub.recheck([cid])
   })
 }

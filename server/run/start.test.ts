@@ -258,6 +258,16 @@ describe('stopping the cloud', { timeout: 120_000 }, () => {
     expect(readFileSync(join(data, fileID.replace(/^\/files\//, 'files/')))).toEqual(PNG)
   })
 
+  it('answers /readyz 503 from the start of a stop while it still serves for the drain time', async () => {
+    const cloud = await startCloud({ env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KIREL_LOG: 'json', KIREL_DATA: tempDir(), KIREL_DRAIN_MS: '1500' } })
+    const { port } = cloud.app.server.address() as AddressInfo
+    const status = (path: string) => fetch(`http://127.0.0.1:${port}${path}`).then((r) => r.status)
+    expect(await status('/readyz')).toBe(200)
+    const stopped = cloud.stop()
+    expect([await status('/readyz'), await status('/healthz')]).toEqual([503, 200])
+    await stopped
+  })
+
   it('quits at once on a second signal', async () => {
     const cloud = await serving({ KIREL_DATA: tempDir(), KIREL_SHUTDOWN_GRACE_MS: '60000' })
     const stopUpload = slowUpload(cloud.base, await token(cloud.base))

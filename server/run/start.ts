@@ -62,7 +62,7 @@ export async function startCloud(options: StartOptions = {}): Promise<Cloud> {
     await options.beforeBuild?.(settings)
     if (settings.databaseUrl) await checkDatabase(settings.databaseUrl)
     const https = settings.https ? await localCertificate(settings.dataDir, lanAddresses()) : undefined
-    const { app, services } = await buildApp({ settings, logger: true, https })
+    const { app, services, readiness } = await buildApp({ settings, logger: true, https })
     if (https) redirectPlainHttp(app.server as unknown as TlsServer)
     try {
       await app.listen({ port: settings.port, host: settings.host })
@@ -77,6 +77,9 @@ export async function startCloud(options: StartOptions = {}): Promise<Cloud> {
     let stopping: Promise<void> | undefined
     const stop = () => {
       stopping ??= (async () => {
+        // /readyz answers 503 from here while the instance still serves: the balancer drains it first.
+        readiness.drain()
+        if (settings.drainMs > 0) await new Promise((resolve) => setTimeout(resolve, settings.drainMs))
         const cut = setTimeout(() => app.server.closeAllConnections(), settings.shutdownGraceMs)
         try {
           await app.close()

@@ -68,7 +68,7 @@ export async function runWorkers(settings: Settings): Promise<void> {
       stopAll()
       // Every worker already gone (one waiting to be replaced): nobody's exit would end this.
       if (alive() === 0) process.exit()
-      setTimeout(() => process.exit(1), settings.shutdownGraceMs + 4000).unref()
+      setTimeout(() => process.exit(1), settings.drainMs + settings.shutdownGraceMs + 4000).unref()
     })
   }
   const listening = new Promise<void>((resolve) => {

@@ -11,7 +11,7 @@ import { CLOUD_PATHS } from '../../../contract/wire'
 import { CONSOLE_ACTIONS, isConsoleAction } from '../../../contract/console/index'
 import { NOT_STAFF, rolesMay } from '../../../contract/console/roles'
 import { ActionError } from '../../functions/action'
-import { envelopeSchema, errorAnswer, httpStatus } from '../../functions/routes'
+import { envelopeSchema, errorAnswer } from '../../functions/routes'
 import { renewedToken } from '../../identity/renewal'
 import { CONSOLE_HANDLERS } from './index'
 import { activeStaff } from './staff-access'
@@ -19,8 +19,7 @@ import { activeStaff } from './staff-access'
 export async function consoleRoutes(app: FastifyInstance, opts: { services: Services }): Promise<void> {
   const { services } = opts
   app.setErrorHandler((error, _request, reply) => {
-    const answer = errorAnswer(error, services)
-    reply.code(httpStatus(answer.code)).send(answer)
+    reply.send(errorAnswer(error, services, reply))
   })
 
   app.post<{ Body: { action: string; data?: Record<string, unknown> } }>(CLOUD_PATHS.console, { schema: { body: envelopeSchema } }, async (request, reply) => {

@@ -8,6 +8,7 @@ import { ActionError, actions, requireUser } from '../action'
 import type { Doc } from '../../database/store'
 import type { MarketingCouponRecord, MemberCouponRecord } from '../../../contract/records'
 import { SYSTEM, bad, pageOf, record } from './basics'
+import { offerLock } from '../../database/write-locks'
 
 export const CARD_STATES = ['未使用', '已使用', '已过期'] as const
 type CardState = (typeof CARD_STATES)[number]
@@ -68,7 +69,7 @@ export const marketingActions = actions({
         create_time: now,
       }, SYSTEM)
       return {}
-    })
+    }, { locks: [offerLock(couponId)] })
   },
 
   'member/coupon': async (data, ctx) => {

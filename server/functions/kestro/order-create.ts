@@ -17,6 +17,7 @@ import {
 } from '../../../contract/booking'
 import { isOfferedTime } from '../../../contract/visit-time'
 import { SYSTEM, bad } from './basics'
+import { capacityLocks, orderNumberLock } from '../../database/write-locks'
 import { bookingItems } from './goods-lookup'
 
 export const FULL_MESSAGE = '该工程师当日订单已满，请重新选择工程师'
@@ -42,6 +43,8 @@ async function newOrderId(store: Store, now: number): Promise<string> {
   const stamp = `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`
   for (;;) {
     const id = stamp + p(randomInt(0, 1_000_000), 6)
+    // Bookings run side by side: two drawing the same number take turns to check it.
+    await store.lock(orderNumberLock(id))
     if ((await store.count('kestro-order', { order_id: id }, SYSTEM)) === 0) return id
   }
 }
@@ -197,6 +200,6 @@ export const orderCreateActions = actions({
         if (removed !== cartIds.length) bad('购物车记录无效')
       }
       return { order_id: orderId }
-    })
+    }, { locks: capacityLocks(engineerId, window) })
   },
 })

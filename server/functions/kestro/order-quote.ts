@@ -11,6 +11,7 @@ import { mayMove } from '../../../contract/order-flow'
 import { ORDER_PAY_STATE_PAID, type OrderState } from '../../../contract/states'
 import type { QuotedItem } from '../../../contract/records'
 import { SYSTEM, bad } from './basics'
+import { orderLock } from '../../database/write-locks'
 import { findOrder, isCustomerOf } from './order-access'
 
 export const SUPERSEDED_MESSAGE = '工程师已更新报价，请查看最新报价'
@@ -113,7 +114,7 @@ export const orderQuoteActions = actions({
       for (const [lineId, charge_standard] of Object.entries(quote.list)) {
         await tx.update('kestro-order-detail', { _id: lineId }, { charge_standard }, SYSTEM)
       }
-    })
+    }, { locks: [orderLock(data.order_id)] })
     return {}
   },
 
