@@ -11,6 +11,7 @@ import type { Doc, Store } from '../../database/store'
 import { loadSettings } from '../../settings'
 import { openScratchStore } from '../../database/open'
 import { createAuth } from '../../identity/tokens'
+import { createProviders } from '../../providers/index'
 
 const quiet = (): FastifyBaseLogger => {
   const log = { level: 'silent', info() {}, warn() {}, error() {}, debug() {}, fatal() {}, trace() {}, silent() {} }
@@ -28,7 +29,8 @@ export function testServices(store: Store = openScratchStore()): Services {
   const settings = loadSettings(process.env, { secrets: { tokenKey: key() } })
   opened.push(store)
   const push: PushHub = { send: async () => {} }
-  return { settings, store, auth: createAuth(settings, store), push, log: quiet() }
+  const log = quiet()
+  return { settings, store, auth: createAuth(settings, store), push, log, providers: createProviders(settings.providers, log) }
 }
 
 export function asCaller(services: Services, uid: string | null): ActionContext {
