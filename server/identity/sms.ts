@@ -21,7 +21,7 @@ function digest(services: Services, mobile: string, code: string): string {
 
 /** What the user is told when the provider refuses the message. */
 const REFUSED: Readonly<Record<RefusalKind, [number, string]>> = {
-  number: [400, '手机号码格式不正确'],
+  number: [400, '手机号格式不正确'],
   rate: [429, '验证码发送过于频繁，请稍后再试'],
   daily: [429, '今日验证码发送次数已达上限，请明天再试'],
   pool: [503, '短信服务暂不可用，请稍后重试'],
