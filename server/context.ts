@@ -25,7 +25,7 @@ export interface Services {
   auth: Auth
   push: PushHub
   log: FastifyBaseLogger
-  /** SMS, privacy numbers and voice notices: the settings' providers, or the sandboxes. */
+  /** SMS, privacy numbers, voice notices and file storage: the settings' providers, or the sandboxes. */
   providers: Providers
   /** Set when several instances share Redis (KIREL_REDIS_URL). */
   cluster?: Cluster

@@ -11,6 +11,8 @@ import { backup, describeManifest, restore, type StoreAt } from './backup'
 import type { Store } from '../database/store'
 import { approveRefund, refundList, refuseRefund } from './refunds'
 import { addComplaint, decideComplaint, decideReimburse, engineerDocuments, reviewList, setFollowStatus } from './engineer-records'
+import { ProviderSettingsError, loadProviderSettings } from '../providers/settings'
+import { fileStorage } from '../files/storage'
 
 const USAGE = `用法: npm run admin -- <命令>
   approve-engineer <手机号|用户id>        审核通过工程师
@@ -69,6 +71,12 @@ const commands: Record<string, Command> = {
   },
 }
 
+/** The bucket of the uploads, when the `KIREL_S3_*` settings name one. */
+function bucketOf(dataDir: string): StoreAt['bucket'] {
+  const storage = loadProviderSettings(process.env).storage
+  return storage.kind === 's3' ? { storage: fileStorage(storage, dataDir), name: storage.bucket } : undefined
+}
+
 async function main(): Promise<void> {
   const [name, ...args] = process.argv.slice(2)
   if (name === 'help') {
@@ -83,7 +91,7 @@ async function main(): Promise<void> {
   const dataDir = dataDirOf()
   if ('folder' in command) {
     // Not loadSettings: a restore goes into an empty data folder, where it would write a secrets file.
-    console.log(await command.folder(dataDir, args, { databaseUrl: process.env.KIREL_DATABASE_URL || null }))
+    console.log(await command.folder(dataDir, args, { databaseUrl: process.env.KIREL_DATABASE_URL || null, bucket: bucketOf(dataDir) }))
     return
   }
   // Checked before loadSettings, which would make the folder and a secrets file in it.
@@ -102,6 +110,6 @@ async function main(): Promise<void> {
 try {
   await main()
 } catch (error) {
-  console.error(error instanceof AdminError || error instanceof SettingsError ? error.message : error)
+  console.error(error instanceof AdminError || error instanceof SettingsError || error instanceof ProviderSettingsError ? error.message : error)
   process.exitCode = 1
 }

@@ -1,7 +1,8 @@
 // The outside providers the settings choose, built once per instance.
 
 import type { FastifyBaseLogger } from 'fastify'
-import type { ProviderSettings } from './settings'
+import type { Settings } from '../settings'
+import { fileStorage, type FileStorage } from '../files/storage'
 import { smsSender, type SmsSender } from './sms'
 import { privacyNumbers, type PrivacyNumbers } from './privacy'
 import { voiceNotices, type VoiceNotices } from './voice'
@@ -10,8 +11,10 @@ export interface Providers {
   sms: SmsSender
   privacy: PrivacyNumbers
   voice: VoiceNotices
+  files: FileStorage
 }
 
-export function createProviders(settings: ProviderSettings, log: FastifyBaseLogger): Providers {
-  return { sms: smsSender(settings.sms, log), privacy: privacyNumbers(settings.privacy), voice: voiceNotices(settings.voice) }
+export function createProviders(settings: Pick<Settings, 'providers' | 'dataDir'>, log: FastifyBaseLogger): Providers {
+  const { providers: p, dataDir } = settings
+  return { sms: smsSender(p.sms, log), privacy: privacyNumbers(p.privacy), voice: voiceNotices(p.voice), files: fileStorage(p.storage, dataDir) }
 }

@@ -30,7 +30,7 @@ export function testServices(store: Store = openScratchStore()): Services {
   opened.push(store)
   const push: PushHub = { send: async () => {} }
   const log = quiet()
-  return { settings, store, auth: createAuth(settings, store), push, log, providers: createProviders(settings.providers, log) }
+  return { settings, store, auth: createAuth(settings, store), push, log, providers: createProviders(settings, log) }
 }
 
 export function asCaller(services: Services, uid: string | null): ActionContext {
