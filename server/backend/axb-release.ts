@@ -51,9 +51,21 @@ export async function releaseDue(services: Releaser): Promise<number> {
   return done
 }
 
+// Releases started at once, per store, so that a stop waits for them.
+const started = new WeakMap<object, Set<Promise<unknown>>>()
+
 /** Starts on a queued release at once instead of at the next poll; a failure stays queued. */
 export function releaseSoon(services: Releaser): void {
-  releaseDue(services).catch((err) => services.log.error({ err }, 'privacy number releases failed'))
+  const run = releaseDue(services).catch((err) => services.log.error({ err }, 'privacy number releases failed'))
+  const runs = started.get(services.store) ?? new Set()
+  started.set(services.store, runs)
+  runs.add(run)
+  void run.finally(() => runs.delete(run))
+}
+
+/** Waits for the releases started at once. */
+export async function releasesStarted(services: Releaser): Promise<void> {
+  await Promise.allSettled([...(started.get(services.store) ?? [])])
 }
 
 export function releasePoll(services: Services): DuePoll {

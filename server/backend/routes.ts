@@ -11,7 +11,7 @@ import { ActionError } from '../functions/action'
 import { errorAnswer } from '../functions/routes'
 import { CLOUD_PATHS } from '../../contract/wire'
 import { BINDINGS, bindNumber, releaseBinding } from './axb'
-import { releasePoll, releaseSoon } from './axb-release'
+import { releasePoll, releaseSoon, releasesStarted } from './axb-release'
 import { ringEngineer } from './voice-notice'
 import { engineerNumber } from './phone-handle'
 import { bookedOrder, mayRelease, partyNumber, requireCaller } from './callers'
@@ -46,6 +46,7 @@ export async function backendRoutes(app: FastifyInstance, opts: { services: Serv
   app.addHook('onClose', async () => {
     await reassigner.stop()
     await releases.stop()
+    await releasesStarted(services)
   })
 
   // Refusals travel in the body's `code`, as the app reads them; only a fault is an HTTP error.

@@ -107,7 +107,10 @@ export function printBanner(settings: Settings, accounts: { role: string; mobile
   }
   lines.push('Demo accounts (phone / password):')
   for (const a of accounts) lines.push(`  ${a.role.padEnd(12)} ${a.mobile} / ${a.password}  ${a.nickname}`)
-  if (settings.smsDevMode) lines.push('SMS codes are not sent in development: they appear in this log on lines starting with [SMS].')
+  const { sms, privacy, voice, storage } = settings.providers
+  if (sms.kind === 'log' && settings.smsDevMode) lines.push('SMS codes are not sent in development: they appear in this log on lines starting with [SMS].')
+  const live = [sms.kind !== 'log' && `SMS ${sms.kind}`, privacy.kind !== 'pool' && `privacy numbers ${privacy.kind}`, voice.kind !== 'record' && `voice notices ${voice.kind}`, storage.kind === 's3' && `uploads in bucket ${storage.bucket}`]
+  if (live.some(Boolean)) lines.push(`Providers: ${live.filter(Boolean).join(', ')}`)
   console.log(lines.join('\n'))
 }
 
