@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -12,10 +12,14 @@ describe('provider settings', () => {
   })
 
   it('read a key from a file', () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'kirel-key-')), 'secret')
-    writeFileSync(file, 'from-the-file\n')
-    const env = { KIREL_VOICE_PROVIDER: 'aliyun', KIREL_ALIYUN_ACCESS_KEY_ID: 'id', KIREL_ALIYUN_ACCESS_KEY_SECRET_FILE: file, KIREL_ALIYUN_VOICE_TTS_CODE: 'TTS_1' }
-    expect(loadProviderSettings(env).voice).toMatchObject({ kind: 'aliyun', keys: { accessKeySecret: 'from-the-file' }, endpoint: 'https://dyvmsapi.aliyuncs.com' })
+    const dir = mkdtempSync(join(tmpdir(), 'kirel-key-'))
+    try {
+      writeFileSync(join(dir, 'secret'), 'from-the-file\n')
+      const env = { KIREL_VOICE_PROVIDER: 'aliyun', KIREL_ALIYUN_ACCESS_KEY_ID: 'id', KIREL_ALIYUN_ACCESS_KEY_SECRET_FILE: join(dir, 'secret'), KIREL_ALIYUN_VOICE_TTS_CODE: 'TTS_1' }
+      expect(loadProviderSettings(env).voice).toMatchObject({ kind: 'aliyun', keys: { accessKeySecret: 'from-the-file' }, endpoint: 'https://dyvmsapi.aliyuncs.com' })
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it.each([
