@@ -62,7 +62,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   const auth = createAuth(settings, store)
   const cluster = settings.redisUrl ? await openCluster(settings, app.log) : undefined
   const push = new PushHubService(store, settings, app.log, cluster)
-  const providers = createProviders(settings, app.log)
+  const providers = createProviders(settings)
   const services: Services = { settings, store, auth, push, log: app.log, cluster, providers }
 
   securityHeaders(app, settings)

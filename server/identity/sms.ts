@@ -48,7 +48,7 @@ export async function sendSmsCode(services: Services, mobile: string, scene: Sms
     })
   })
   try {
-    await providers.sms.sendCode(mobile, code, scene)
+    await providers.sms.sendCode(mobile, code, scene, log)
   } catch (error) {
     await store.remove(CODES, { _id: id })
     const refusal = transportRefusal(providers.sms.kind, error)

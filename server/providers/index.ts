@@ -1,6 +1,5 @@
 // The outside providers the settings choose, built once per instance.
 
-import type { FastifyBaseLogger } from 'fastify'
 import type { Settings } from '../settings'
 import { fileStorage, type FileStorage } from '../files/storage'
 import { smsSender, type SmsSender } from './sms'
@@ -14,7 +13,7 @@ export interface Providers {
   files: FileStorage
 }
 
-export function createProviders(settings: Pick<Settings, 'providers' | 'dataDir'>, log: FastifyBaseLogger): Providers {
+export function createProviders(settings: Pick<Settings, 'providers' | 'dataDir'>): Providers {
   const { providers: p, dataDir } = settings
-  return { sms: smsSender(p.sms, log), privacy: privacyNumbers(p.privacy), voice: voiceNotices(p.voice), files: fileStorage(p.storage, dataDir) }
+  return { sms: smsSender(p.sms), privacy: privacyNumbers(p.privacy), voice: voiceNotices(p.voice), files: fileStorage(p.storage, dataDir) }
 }

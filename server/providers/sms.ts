@@ -12,7 +12,8 @@ import { refusalOf, transportRefusal, type RefusalKind } from './refusal'
 
 export interface SmsSender {
   readonly kind: SmsProvider['kind']
-  sendCode(mobile: string, code: string, scene: SmsScene): Promise<void>
+  /** `log` is where the development sender writes the code. */
+  sendCode(mobile: string, code: string, scene: SmsScene, log: FastifyBaseLogger): Promise<void>
 }
 
 const TIMEOUT_MS = 10_000
@@ -82,18 +83,16 @@ function tencentSender(p: Extract<SmsProvider, { kind: 'tencent' }>): SmsSender 
   }
 }
 
-function logSender(log: FastifyBaseLogger): SmsSender {
-  return {
-    kind: 'log',
-    async sendCode(mobile, code, scene) {
-      // The fixed prefix is what a developer greps the log for.
-      log.info({ mobile, scene, code }, `[SMS] ${mobile} 验证码 ${code}（${scene}；开发模式，未发送短信）`)
-    },
-  }
+const logSender: SmsSender = {
+  kind: 'log',
+  async sendCode(mobile, code, scene, log) {
+    // The fixed prefix is what a developer greps the log for.
+    log.info({ mobile, scene, code }, `[SMS] ${mobile} 验证码 ${code}（${scene}；开发模式，未发送短信）`)
+  },
 }
 
-export function smsSender(p: SmsProvider, log: FastifyBaseLogger): SmsSender {
+export function smsSender(p: SmsProvider): SmsSender {
   if (p.kind === 'aliyun') return aliyunSender(p)
   if (p.kind === 'tencent') return tencentSender(p)
-  return logSender(log)
+  return logSender
 }

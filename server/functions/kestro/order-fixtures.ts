@@ -29,8 +29,7 @@ export function testServices(store: Store = openScratchStore()): Services {
   const settings = loadSettings(process.env, { secrets: { tokenKey: key() } })
   opened.push(store)
   const push: PushHub = { send: async () => {} }
-  const log = quiet()
-  return { settings, store, auth: createAuth(settings, store), push, log, providers: createProviders(settings, log) }
+  return { settings, store, auth: createAuth(settings, store), push, log: quiet(), providers: createProviders(settings) }
 }
 
 export function asCaller(services: Services, uid: string | null): ActionContext {
