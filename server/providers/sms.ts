@@ -2,7 +2,7 @@
 // SMS service with their official SDKs. `sendCode` resolves only once the provider has accepted
 // the message; a refusal is a ProviderRefusal.
 
-import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
+import DysmsapiModule, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
 import { $OpenApiUtil } from '@alicloud/openapi-core'
 import { sms as tencentSms } from 'tencentcloud-sdk-nodejs-sms'
 import type { FastifyBaseLogger } from 'fastify'
@@ -17,6 +17,9 @@ export interface SmsSender {
 }
 
 const TIMEOUT_MS = 10_000
+
+// A CommonJS module with `exports.default`: Node hands its whole exports to a default import.
+const Dysmsapi = (DysmsapiModule as unknown as { default?: typeof DysmsapiModule }).default ?? DysmsapiModule
 
 // The providers' documented error codes, by what the user can do about them.
 const ALIYUN_CODES: ReadonlyArray<[RegExp, RefusalKind]> = [
