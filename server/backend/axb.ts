@@ -32,8 +32,14 @@ export async function bindNumber(services: Binder, telA: string, telB: string, b
     throw new ActionError(503, refusal.kind === 'pool' ? '暂无可用隐私号码' : '隐私号服务暂不可用，请稍后重试')
   }
   if (bound) {
-    const bindId = await store.insert(BINDINGS, { ...record, telX: bound.telX, subs_id: bound.subsId, expire_time: bound.expires, create_time: Date.now() })
-    return { telX: bound.telX, bindId }
+    try {
+      const bindId = await store.insert(BINDINGS, { ...record, telX: bound.telX, subs_id: bound.subsId, expire_time: bound.expires, create_time: Date.now() })
+      return { telX: bound.telX, bindId }
+    } catch (error) {
+      // Not kept here, so not held there either.
+      await providers.privacy.unbind(bound).catch((err) => log.error({ err, subs_id: bound.subsId }, 'privacy number left bound until it expires'))
+      throw error
+    }
   }
   return store.transaction(async (tx) => {
     const taken = new Set((await tx.find(BINDINGS, { active: true }, { fields: ['telX'] })).map((b) => b.telX))
