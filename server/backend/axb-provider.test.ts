@@ -2,30 +2,23 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testCloud, kestro, type TestCloud } from '../identity/testing'
 import { loadProviderSettings } from '../providers/settings'
-import { STAND_IN_KEYS, axbStandIn, voiceStandIn, type StandIn } from '../providers/testing'
+import { aliyunStandIns, type AliyunStandIns } from '../providers/testing'
 import { BINDINGS } from './axb'
 import { releaseDue } from './axb-release'
 
-let axb: Awaited<ReturnType<typeof axbStandIn>>
-let voice: StandIn
+let standIns: AliyunStandIns
+let axb: AliyunStandIns['axb']
+let voice: AliyunStandIns['voice']
 let cloud: TestCloud
 const NUMBERS = ['17100000001', '17100000002']
 
 beforeAll(async () => {
-  axb = await axbStandIn({ poolKey: 'FC100001', numbers: NUMBERS })
-  voice = await voiceStandIn({ ttsCode: 'TTS_200001' })
+  standIns = await aliyunStandIns(NUMBERS)
+  ;({ axb, voice } = standIns)
 })
-afterAll(async () => Promise.all([axb.close(), voice.close()]))
+afterAll(async () => standIns.close())
 
-function env(changes: Record<string, string> = {}) {
-  return loadProviderSettings({
-    KIREL_PRIVACY_PROVIDER: 'aliyun', KIREL_VOICE_PROVIDER: 'aliyun',
-    KIREL_ALIYUN_ACCESS_KEY_ID: STAND_IN_KEYS.id, KIREL_ALIYUN_ACCESS_KEY_SECRET: STAND_IN_KEYS.secret,
-    KIREL_ALIYUN_AXB_POOL_KEY: 'FC100001', KIREL_ALIYUN_AXB_ENDPOINT: axb.url,
-    KIREL_ALIYUN_VOICE_TTS_CODE: 'TTS_200001', KIREL_ALIYUN_VOICE_ENDPOINT: voice.url,
-    ...changes,
-  })
-}
+const env = (changes: Record<string, string> = {}) => loadProviderSettings({ ...standIns.env, ...changes })
 
 async function start(changes: Record<string, string> = {}) {
   cloud = await testCloud({ providers: env(changes) })

@@ -222,3 +222,29 @@ export async function voiceStandIn(options: { ttsCode: string }): Promise<StandI
     return [200, { Code: 'OK', Message: 'OK', RequestId: 'standin', CallId: `${100000 + next++}^1` }]
   })
 }
+
+export interface AliyunStandIns {
+  sms: SmsStandIn
+  axb: Awaited<ReturnType<typeof axbStandIn>>
+  voice: StandIn
+  /** The settings that point the SMS, privacy-number and voice providers at these stand-ins. */
+  env: Record<string, string>
+  close(): Promise<void>
+}
+
+/** Alibaba Cloud's SMS, number privacy (with `numbers` in its pool) and voice service, together. */
+export async function aliyunStandIns(numbers: string[]): Promise<AliyunStandIns> {
+  const [sms, axb, voice] = await Promise.all([
+    aliyunSmsStandIn({ sign: 'Kirel家庭维修', template: 'SMS_100001' }),
+    axbStandIn({ poolKey: 'FC100001', numbers }),
+    voiceStandIn({ ttsCode: 'TTS_200001' }),
+  ])
+  const env = {
+    KIREL_SMS_PROVIDER: 'aliyun', KIREL_PRIVACY_PROVIDER: 'aliyun', KIREL_VOICE_PROVIDER: 'aliyun',
+    KIREL_ALIYUN_ACCESS_KEY_ID: STAND_IN_KEYS.id, KIREL_ALIYUN_ACCESS_KEY_SECRET: STAND_IN_KEYS.secret,
+    KIREL_ALIYUN_SMS_SIGN: 'Kirel家庭维修', KIREL_ALIYUN_SMS_TEMPLATE: 'SMS_100001', KIREL_ALIYUN_SMS_ENDPOINT: sms.url,
+    KIREL_ALIYUN_AXB_POOL_KEY: 'FC100001', KIREL_ALIYUN_AXB_ENDPOINT: axb.url,
+    KIREL_ALIYUN_VOICE_TTS_CODE: 'TTS_200001', KIREL_ALIYUN_VOICE_ENDPOINT: voice.url,
+  }
+  return { sms, axb, voice, env, close: async () => void (await Promise.all([sms.close(), axb.close(), voice.close()])) }
+}

@@ -7,34 +7,17 @@ import { ORDER_PARAMETERS } from '../seed/catalogue/terms'
 import { testBucket, type TestBucket } from '../files/bucket-testing'
 import { BINDINGS } from '../backend/axb'
 import { loadProviderSettings } from './settings'
-import { STAND_IN_KEYS, aliyunSmsStandIn, axbStandIn, voiceStandIn, type SmsStandIn, type StandIn } from './testing'
+import { aliyunStandIns, type AliyunStandIns } from './testing'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 
-let sms: SmsStandIn
-let axb: Awaited<ReturnType<typeof axbStandIn>>
-let voice: StandIn
+let standIns: AliyunStandIns
 let bucket: TestBucket
 let cloud: TestCloud
-let providers: ReturnType<typeof loadProviderSettings>
 
 beforeAll(async () => {
-  ;[sms, axb, voice, bucket] = await Promise.all([
-    aliyunSmsStandIn({ sign: 'Kirel家庭维修', template: 'SMS_100001' }),
-    axbStandIn({ poolKey: 'FC100001', numbers: ['17100000001'] }),
-    voiceStandIn({ ttsCode: 'TTS_200001' }),
-    testBucket(),
-  ])
-  providers = {
-    ...loadProviderSettings({
-      KIREL_SMS_PROVIDER: 'aliyun', KIREL_PRIVACY_PROVIDER: 'aliyun', KIREL_VOICE_PROVIDER: 'aliyun',
-      KIREL_ALIYUN_ACCESS_KEY_ID: STAND_IN_KEYS.id, KIREL_ALIYUN_ACCESS_KEY_SECRET: STAND_IN_KEYS.secret,
-      KIREL_ALIYUN_SMS_SIGN: 'Kirel家庭维修', KIREL_ALIYUN_SMS_TEMPLATE: 'SMS_100001', KIREL_ALIYUN_SMS_ENDPOINT: sms.url,
-      KIREL_ALIYUN_AXB_POOL_KEY: 'FC100001', KIREL_ALIYUN_AXB_ENDPOINT: axb.url,
-      KIREL_ALIYUN_VOICE_TTS_CODE: 'TTS_200001', KIREL_ALIYUN_VOICE_ENDPOINT: voice.url,
-    }),
-    storage: bucket.storage,
-  }
+  ;[standIns, bucket] = await Promise.all([aliyunStandIns(['17100000001']), testBucket()])
+  const providers = { ...loadProviderSettings(standIns.env), storage: bucket.storage }
   cloud = await testCloud({ providers })
   const { store } = cloud.services
   await store.insert('engineers', { user_id: 'u-eng', name: '张建国', phone: '13900000001', type: 1, status: 1, audit_status: 1, limit: 5 })
@@ -42,11 +25,12 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await cloud?.close()
-  await Promise.all([sms.close(), axb.close(), voice.close(), bucket.close()])
+  await Promise.all([standIns.close(), bucket.close()])
 })
 
 describe('a typical order through the providers', () => {
   it('signs in by SMS, books with a photo, a privacy number and a call, and releases the number once paid', async () => {
+    const { sms, axb, voice } = standIns
     const auth = (method: string, body: Record<string, unknown>) => cloud.app.inject({ method: 'POST', url: `/api/auth/${method}`, payload: body }).then((r) => r.json())
     expect(await auth('sendSmsCode', { mobile: '13800000001', scene: 'login-by-sms' })).toEqual({ code: 0 })
     const signedIn = await auth('loginBySms', { mobile: '13800000001', code: sms.codes.get('13800000001') })

@@ -13,7 +13,7 @@ import { startCloud } from './start'
 import { CA_CERT_PATH, localCertificate } from './certificate'
 import { X509Certificate } from 'node:crypto'
 import { DEMO_PASSWORD, DEMO_UIDS } from '../seed/accounts'
-import { STAND_IN_KEYS, aliyunSmsStandIn, axbStandIn, tencentSmsStandIn, voiceStandIn } from '../providers/testing'
+import { STAND_IN_KEYS, aliyunStandIns, tencentSmsStandIn } from '../providers/testing'
 import { testBucket } from '../files/bucket-testing'
 
 const repo = resolve(import.meta.dirname, '../..')
@@ -275,20 +275,12 @@ describe('stopping the cloud', { timeout: 120_000 }, () => {
 
   // Under plain Node, as npm start runs it: the SDKs load as Node loads them, not as the tests do.
   it('runs with real providers: the code sent through the SDK, the number bound, the photo in the bucket', async () => {
-    const [aliyun, tencent, axb, voice, bucket] = await Promise.all([
-      aliyunSmsStandIn({ sign: 'Kirel', template: 'SMS_1' }), tencentSmsStandIn({ sign: 'Kirel', template: '1400', appId: '1400009999' }),
-      axbStandIn({ poolKey: 'FC1', numbers: ['17100000001'] }), voiceStandIn({ ttsCode: 'TTS_1' }), testBucket(),
+    const [aliyun, tencent, bucket] = await Promise.all([
+      aliyunStandIns(['17100000001']), tencentSmsStandIn({ sign: 'Kirel', template: '1400', appId: '1400009999' }), testBucket(),
     ])
-    const keys = {
-      KIREL_ALIYUN_ACCESS_KEY_ID: STAND_IN_KEYS.id, KIREL_ALIYUN_ACCESS_KEY_SECRET: STAND_IN_KEYS.secret,
-      KIREL_TENCENT_SECRET_ID: STAND_IN_KEYS.id, KIREL_TENCENT_SECRET_KEY: STAND_IN_KEYS.secret,
-    }
     try {
       const cloud = await serving({
-        KIREL_DATA: tempDir(), ...keys,
-        KIREL_SMS_PROVIDER: 'aliyun', KIREL_ALIYUN_SMS_SIGN: 'Kirel', KIREL_ALIYUN_SMS_TEMPLATE: 'SMS_1', KIREL_ALIYUN_SMS_ENDPOINT: aliyun.url,
-        KIREL_PRIVACY_PROVIDER: 'aliyun', KIREL_ALIYUN_AXB_POOL_KEY: 'FC1', KIREL_ALIYUN_AXB_ENDPOINT: axb.url,
-        KIREL_VOICE_PROVIDER: 'aliyun', KIREL_ALIYUN_VOICE_TTS_CODE: 'TTS_1', KIREL_ALIYUN_VOICE_ENDPOINT: voice.url,
+        KIREL_DATA: tempDir(), ...aliyun.env,
         KIREL_S3_BUCKET: bucket.storage.bucket, KIREL_S3_ENDPOINT: bucket.storage.endpoint, KIREL_S3_PATH_STYLE: '1',
         KIREL_S3_ACCESS_KEY_ID: bucket.storage.accessKeyId, KIREL_S3_SECRET_ACCESS_KEY: bucket.storage.secretAccessKey,
       })
@@ -297,7 +289,7 @@ describe('stopping the cloud', { timeout: 120_000 }, () => {
         method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'application/json', ...(auth ? { authorization: `Bearer ${auth}` } : {}) },
       }).then((r) => r.json())
       expect(await post(`${CLOUD_PATHS.identity}/sendSmsCode`, { mobile: '13700000001', scene: 'login-by-sms' })).toEqual({ code: 0 })
-      expect(aliyun.codes.get('13700000001')).toMatch(/^\d{6}$/)
+      expect(aliyun.sms.codes.get('13700000001')).toMatch(/^\d{6}$/)
       const auth = await token(cloud.base)
       expect(await post('/backend/axb/bind', { telA: `engineer:${DEMO_UIDS.engineerZhang}`, telB: '13800000001' }, auth)).toMatchObject({ code: 200, data: { telX: '17100000001' } })
       expect(await post('/backend/voice_notice', { phone: `engineer:${DEMO_UIDS.engineerZhang}` }, auth)).toEqual({ code: 200 })
@@ -310,7 +302,8 @@ describe('stopping the cloud', { timeout: 120_000 }, () => {
       await cloud.exited
 
       const other = await serving({
-        KIREL_DATA: tempDir(), ...keys, KIREL_SMS_PROVIDER: 'tencent', KIREL_TENCENT_SMS_APP_ID: '1400009999',
+        KIREL_DATA: tempDir(), KIREL_SMS_PROVIDER: 'tencent', KIREL_TENCENT_SECRET_ID: STAND_IN_KEYS.id, KIREL_TENCENT_SECRET_KEY: STAND_IN_KEYS.secret,
+        KIREL_TENCENT_SMS_APP_ID: '1400009999',
         KIREL_TENCENT_SMS_SIGN: 'Kirel', KIREL_TENCENT_SMS_TEMPLATE: '1400', KIREL_TENCENT_SMS_ENDPOINT: tencent.url,
       })
       const sent = await fetch(`${other.base}${CLOUD_PATHS.identity}/sendSmsCode`, {
@@ -321,7 +314,7 @@ describe('stopping the cloud', { timeout: 120_000 }, () => {
       other.child.kill('SIGTERM')
       await other.exited
     } finally {
-      await Promise.all([aliyun.close(), tencent.close(), axb.close(), voice.close(), bucket.close()])
+      await Promise.all([aliyun.close(), tencent.close(), bucket.close()])
     }
   }, 120_000)
 })

@@ -5,43 +5,30 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startHarness, waitForRoute, type Harness, type Phone } from './harness'
 import { loadProviderSettings } from '../../server/providers/settings'
-import { STAND_IN_KEYS, aliyunSmsStandIn, axbStandIn, voiceStandIn, type SmsStandIn, type StandIn } from '../../server/providers/testing'
+import { aliyunStandIns, type AliyunStandIns } from '../../server/providers/testing'
 import { testBucket, type TestBucket } from '../../server/files/bucket-testing'
 
 const top = (page: Page) => page.locator('.app-frame__pages > .page').last()
 
 let h: Harness
-let sms: SmsStandIn
-let axb: Awaited<ReturnType<typeof axbStandIn>>
-let voice: StandIn
+let standIns: AliyunStandIns
 let bucket: TestBucket
 let customer: Phone
 
 beforeAll(async () => {
-  ;[sms, axb, voice, bucket] = await Promise.all([
-    aliyunSmsStandIn({ sign: 'Kirel家庭维修', template: 'SMS_100001' }),
-    axbStandIn({ poolKey: 'FC100001', numbers: ['17100000001'] }),
-    voiceStandIn({ ttsCode: 'TTS_200001' }),
-    testBucket(),
-  ])
-  const providers = loadProviderSettings({
-    KIREL_SMS_PROVIDER: 'aliyun', KIREL_PRIVACY_PROVIDER: 'aliyun', KIREL_VOICE_PROVIDER: 'aliyun',
-    KIREL_ALIYUN_ACCESS_KEY_ID: STAND_IN_KEYS.id, KIREL_ALIYUN_ACCESS_KEY_SECRET: STAND_IN_KEYS.secret,
-    KIREL_ALIYUN_SMS_SIGN: 'Kirel家庭维修', KIREL_ALIYUN_SMS_TEMPLATE: 'SMS_100001', KIREL_ALIYUN_SMS_ENDPOINT: sms.url,
-    KIREL_ALIYUN_AXB_POOL_KEY: 'FC100001', KIREL_ALIYUN_AXB_ENDPOINT: axb.url,
-    KIREL_ALIYUN_VOICE_TTS_CODE: 'TTS_200001', KIREL_ALIYUN_VOICE_ENDPOINT: voice.url,
-  })
-  h = await startHarness({ settings: { providers: { ...providers, storage: bucket.storage } } })
+  ;[standIns, bucket] = await Promise.all([aliyunStandIns(['17100000001']), testBucket()])
+  h = await startHarness({ settings: { providers: { ...loadProviderSettings(standIns.env), storage: bucket.storage } } })
   customer = await h.newPhone('customer', '/')
 }, 240_000)
 afterAll(async () => {
   await h?.close()
-  await Promise.all([sms?.close(), axb?.close(), voice?.close(), bucket?.close()])
+  await Promise.all([standIns?.close(), bucket?.close()])
 })
 
 describe('an order through the providers', () => {
   it('signs in with the code the SMS provider delivered', async () => {
     const { page } = customer
+    const { sms } = standIns
     await waitForRoute(page, 'sub_pages_2/auth-pages/pages/login/login-withoutpwd')
     await top(page).getByText('短信验证码登录').click()
     await waitForRoute(page, 'sub_pages_2/auth-pages/pages/login/login-smscode')
@@ -57,6 +44,7 @@ describe('an order through the providers', () => {
 
   it('books with a photo: the number bound and the engineer rung at the providers, the photo in the bucket', async () => {
     const { page } = customer
+    const { axb, voice } = standIns
     await top(page).locator('.service-item').filter({ hasText: '挂机空调维修' }).first().locator('img').first().click()
     await waitForRoute(page, 'sub_pages_1/goods/goods')
     const goods = top(page)
