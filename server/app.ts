@@ -13,6 +13,7 @@ import { createAuth } from './identity/tokens'
 import { requestToken } from './identity/renewal'
 import { PushHubService } from './push/hub'
 import { oneAtATime, openCluster } from './cluster/redis'
+import { createProviders } from './providers/index'
 import { databaseRoutes } from './database/routes'
 import { functionRoutes } from './functions/routes'
 import { identityRoutes } from './identity/routes'
@@ -64,7 +65,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   const auth = createAuth(settings, store)
   const cluster = settings.redisUrl ? await openCluster(settings, app.log) : undefined
   const push = new PushHubService(store, settings, app.log, cluster)
-  const services: Services = { settings, store, auth, push, log: app.log, cluster }
+  const providers = createProviders(settings)
+  const services: Services = { settings, store, auth, push, log: app.log, cluster, providers }
   // First: load shedding must answer before a request costs anything (the token check reads the store).
   const readiness = await operations(app, { services, pushSockets: () => push.socketCount() })
 

@@ -5,6 +5,7 @@ import type { Settings } from './settings'
 import type { Caller, Store } from './database/store'
 import type { PushMessage } from '../contract/push'
 import type { Cluster } from './cluster/redis'
+import type { Providers } from './providers/index'
 
 export interface Auth {
   /** The caller of a token: null when it is missing, malformed, expired or revoked; throws when the store cannot tell. */
@@ -26,6 +27,8 @@ export interface Services {
   auth: Auth
   push: PushHub
   log: FastifyBaseLogger
+  /** SMS, privacy numbers, voice notices and file storage: the settings' providers, or the sandboxes. */
+  providers: Providers
   /** Set when several instances share Redis (KIREL_REDIS_URL). */
   cluster?: Cluster
 }

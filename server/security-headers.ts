@@ -1,6 +1,6 @@
 // The security headers of every answer, page and API alike: a Content-Security-Policy that lets
 // the app load only from the cloud itself (plus the back-end and file storage when those are set to
-// other addresses), nosniff, and framing by the app's own pages only.
+// other addresses, and the bucket of the uploads), nosniff, and framing by the app's own pages only.
 
 import type { FastifyInstance } from 'fastify'
 import type { IncomingMessage, ServerResponse } from 'node:http'
@@ -16,8 +16,16 @@ function originOf(address: string): string[] {
   }
 }
 
-export function contentSecurityPolicy(settings: Pick<Settings, 'backendBaseUrl' | 'cosUrl'>) {
-  const files = originOf(settings.cosUrl)
+/** The bucket's origin, where private pictures are sent on to by a signed address. */
+function bucketOrigin(settings: Partial<Pick<Settings, 'providers'>>): string[] {
+  const storage = settings.providers?.storage
+  if (storage?.kind !== 's3') return []
+  const url = new URL(storage.endpoint)
+  return [storage.pathStyle ? url.origin : `${url.protocol}//${storage.bucket}.${url.host}`]
+}
+
+export function contentSecurityPolicy(settings: Pick<Settings, 'backendBaseUrl' | 'cosUrl'> & Partial<Pick<Settings, 'providers'>>) {
+  const files = [...originOf(settings.cosUrl), ...bucketOrigin(settings)]
   const backend = originOf(settings.backendBaseUrl)
   return {
     useDefaults: false,

@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path'
 import type { PublicSettings } from '../contract/settings'
 import { DEFAULT_PASSWORD_COST } from './identity/password'
 import { generateVAPIDKeys } from 'web-push'
+import { ProviderSettingsError, isSecureAddress, keyOf, loadProviderSettings, type ProviderSettings } from './providers/settings'
 
 // The service works on China's clock: visit slots, "today", salary weeks and day limits are local
 // times. TZ set in the environment wins.
@@ -71,6 +72,8 @@ export interface Settings extends Omit<PublicSettings, 'webPushKey'> {
   webPushHosts: string[]
   /** The operator's contact the push services see in each Web Push request (mailto: or https:). */
   webPushContact: string
+  /** SMS, privacy numbers, voice notices and file storage: the sandboxes unless keys are set. */
+  providers: ProviderSettings
   secrets: Secrets
 }
 
@@ -189,12 +192,6 @@ function webPushContactOf(value: string | undefined, publicUrl: string): string 
   return contact
 }
 
-/** A key from `NAME_FILE` (a file) or `NAME` (the environment), trimmed; empty when neither is set. */
-function keyOf(env: NodeJS.ProcessEnv, name: string): string {
-  const file = env[`${name}_FILE`]
-  return (file ? readFileSync(file, 'utf8') : (env[name] ?? '')).trim()
-}
-
 /** Signed mode needs all three of the app id and both keys, and a public address to be reached at. */
 function loadAlipay(env: NodeJS.ProcessEnv, publicUrl: string): AlipayKeys | null {
   const appId = (env.KIREL_ALIPAY_APP_ID ?? '').trim()
@@ -206,20 +203,17 @@ function loadAlipay(env: NodeJS.ProcessEnv, publicUrl: string): AlipayKeys | nul
   }
   if (!/^https?:\/\//.test(publicUrl)) throw new SettingsError('支付宝签名模式需设置 KIREL_PUBLIC_URL（服务的公网地址）')
   const gateway = env.KIREL_ALIPAY_GATEWAY || ALIPAY_GATEWAY
-  if (!secureGateway(gateway)) throw new SettingsError(`KIREL_ALIPAY_GATEWAY 须是 https 地址: ${gateway}`)
+  if (!isSecureAddress(gateway)) throw new SettingsError(`KIREL_ALIPAY_GATEWAY 须是 https 地址: ${gateway}`)
   const sellerId = (env.KIREL_ALIPAY_SELLER_ID ?? '').trim()
   return { appId, privateKey, alipayPublicKey, gateway, ...(sellerId ? { sellerId } : {}) }
 }
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]'])
-
-/** The phone opens the provider's cashier only over https; plain http is for a provider on this machine. */
-function secureGateway(address: string): boolean {
+function providersOf(env: NodeJS.ProcessEnv): ProviderSettings {
   try {
-    const url = new URL(address)
-    return url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.has(url.hostname))
-  } catch {
-    return false
+    return loadProviderSettings(env)
+  } catch (error) {
+    if (error instanceof ProviderSettingsError) throw new SettingsError(error.message)
+    throw error
   }
 }
 
@@ -315,6 +309,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     alipay: overrides.alipay === undefined ? loadAlipay(env, publicUrl) : overrides.alipay,
     webPushHosts: (env.KIREL_WEBPUSH_HOSTS || WEB_PUSH_HOSTS).split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
     webPushContact: webPushContactOf(env.KIREL_WEBPUSH_CONTACT, publicUrl),
+    providers: overrides.providers ?? providersOf(env),
     secrets: overrides.secrets ?? loadSecrets(dataDir),
     ...overrides,
     // The resolved folder wins over a relative one given as an override.

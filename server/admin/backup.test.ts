@@ -10,6 +10,9 @@ import { PAYMENTS } from '../payments/payments'
 import { SECRETS_FILE } from '../settings'
 import { privateDir } from '../files/private'
 import { backup, restore } from './backup'
+import { SANDBOX_PROVIDERS } from '../providers/settings'
+import { testBucket } from '../files/bucket-testing'
+import { fileStorage } from '../files/storage'
 
 const made: string[] = []
 const temp = (name: string) => {
@@ -132,5 +135,46 @@ describe('backup and restore', () => {
     const fresh = join(temp('restored'), 'data')
     await restore(dir, fresh)
     expect(readFileSync(join(privateDir(fresh), stored))).toEqual(PNG)
+  })
+
+  it('takes the uploads from the bucket and puts them into an empty bucket', async () => {
+    const [from, to] = [await testBucket('kirel-live'), await testBucket('kirel-new')]
+    const withBucket = (dataDir: string, storage = from.storage) => ({ dataDir, appDir: join(dataDir, 'no-app'), providers: { ...SANDBOX_PROVIDERS, storage } })
+    const bucketOf = (storage = from.storage, dataDir = '') => ({ storage: fileStorage(storage, dataDir), name: storage.bucket })
+    try {
+      const live = temp('live')
+      const { app, services } = await buildApp({ settings: withBucket(live) })
+      const { token } = await services.auth.issue('owner')
+      const ids: string[] = []
+      for (const personal of ['0', '1']) {
+        const form = new FormData()
+        form.append('private', personal)
+        form.append('file', new Blob([PNG], { type: 'image/png' }), 'p.png')
+        ids.push((await app.inject({ method: 'POST', url: CLOUD_PATHS.upload, payload: form, headers: { authorization: `Bearer ${token}` } })).json().fileID)
+      }
+      await app.close()
+      // Nothing of the uploads is in the data folder.
+      expect(existsSync(join(live, 'files', ids[0].split('/')[2]))).toBe(false)
+
+      const dir = join(temp('backup'), 'b4')
+      expect(await backup(live, dir, { bucket: bucketOf() })).toMatchObject({ bucket: 'kirel-live', files: expect.any(Number) })
+      const fresh = join(temp('restored'), 'data')
+      await expect(restore(dir, fresh, { bucket: bucketOf() })).rejects.toThrow('存储桶 kirel-live 中已有文件')
+      expect(existsSync(fresh)).toBe(false)
+      await restore(dir, fresh, { bucket: bucketOf(to.storage) })
+
+      const restored = await buildApp({ settings: withBucket(fresh, to.storage) })
+      try {
+        const picture = await restored.app.inject({ url: ids[0] })
+        expect(picture.rawPayload).toEqual(PNG)
+        const owner = { authorization: `Bearer ${(await restored.services.auth.issue('owner')).token}` }
+        const redirect = await restored.app.inject({ url: ids[1], headers: owner })
+        expect(Buffer.from(await (await fetch(String(redirect.headers.location))).arrayBuffer())).toEqual(PNG)
+      } finally {
+        await restored.app.close()
+      }
+    } finally {
+      await Promise.all([from.close(), to.close()])
+    }
   })
 })

@@ -1,6 +1,6 @@
 // Backups while the cloud serves: SQLite's online backup of the store (one step, so one consistent
-// moment) or, on PostgreSQL, a dump of one snapshot (backup-postgres.ts), then the uploaded files,
-// then a manifest. Files are copied after the store, so every file a backed-up record names is
+// moment) or, on PostgreSQL, a dump of one snapshot (backup-postgres.ts), then the uploaded files
+// (from the data folder, and from the bucket when they live in one), then a manifest. Files are copied after the store, so every file a backed-up record names is
 // there. Secrets only when asked for.
 
 import Database from 'better-sqlite3'
@@ -8,10 +8,14 @@ import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, r
 import { join } from 'node:path'
 import { SECRETS_FILE, storeFile } from '../settings'
 import { filesDir } from '../files/store'
+import { MIME } from '../files/serve'
+import { fileStorage } from '../files/storage'
 import { privateDir } from '../files/private'
 import { lockDataDir } from '../run/data-lock'
 import { AdminError } from './tasks'
 import { DUMP_FILE, dumpDatabase, restoreDatabase } from './backup-postgres'
+import type { FileStorage } from '../files/storage'
+import { PRIVATE_PREFIX } from '../files/private'
 
 export const MANIFEST = 'manifest.json'
 
@@ -23,6 +27,8 @@ export interface BackupManifest {
   collections: Record<string, number>
   files: number
   secrets: boolean
+  /** The bucket the uploads were copied from, when they live in one. */
+  bucket?: string
 }
 
 // The uploaded files: the served ones and the private ones (identity-card pictures) that records name too.
@@ -30,6 +36,35 @@ const FILE_FOLDERS = [filesDir, privateDir]
 
 function copyFiles(from: string, to: string): void {
   for (const folder of FILE_FOLDERS) if (existsSync(folder(from))) cpSync(folder(from), folder(to), { recursive: true })
+}
+
+// What a bucket holds: the uploads (named by day) and the private files, under the folders' own names.
+const BUCKET_KEY = new RegExp(`^(files/\\d{8}/|${PRIVATE_PREFIX})[^/].*`)
+const BUCKET_PREFIXES = ['files/', PRIVATE_PREFIX]
+
+const storageOfFolder = (dir: string) => fileStorage({ kind: 'folder' }, dir)
+
+async function bucketKeys(storage: FileStorage): Promise<string[]> {
+  const keys: string[] = []
+  for (const prefix of BUCKET_PREFIXES) for await (const key of storage.list(prefix)) if (BUCKET_KEY.test(key)) keys.push(key)
+  return keys
+}
+
+/** The bucket's files into the backup folder, where the folder's own would be. */
+async function copyFromBucket(storage: FileStorage, dir: string): Promise<void> {
+  for (const key of await bucketKeys(storage)) await storage.download(key, join(dir, ...key.split('/')))
+}
+
+async function requireEmptyBucket(storage: FileStorage, bucket: string): Promise<void> {
+  if ((await bucketKeys(storage)).length > 0) throw new AdminError(`存储桶 ${bucket} 中已有文件；只能恢复到空的存储桶`)
+}
+
+/** The backup's uploads into the bucket. */
+async function copyToBucket(dir: string, storage: FileStorage): Promise<void> {
+  for (const key of await bucketKeys(storageOfFolder(dir))) {
+    const ext = key.slice(key.lastIndexOf('.') + 1)
+    await storage.put(key, join(dir, ...key.split('/')), MIME[ext] ?? 'application/octet-stream')
+  }
 }
 
 const isEmptyDir = (dir: string) => !existsSync(dir) || readdirSync(dir).length === 0
@@ -56,6 +91,8 @@ function sealCopy(file: string): Record<string, number> {
 /** Where the store is: `databaseUrl` names a PostgreSQL database, else the SQLite file of the data folder. */
 export interface StoreAt {
   databaseUrl?: string | null
+  /** Where the uploads live when not in the data folder: the bucket, with its name. */
+  bucket?: { storage: FileStorage; name: string }
 }
 
 async function copySqlite(dataDir: string, dir: string): Promise<Record<string, number>> {
@@ -78,12 +115,16 @@ export async function backup(dataDir: string, dir: string, options: { withSecret
   const created = Date.now()
   const collections = options.databaseUrl ? await dumpDatabase(options.databaseUrl, join(dir, DUMP_FILE)) : await copySqlite(dataDir, dir)
   copyFiles(dataDir, dir)
+  if (options.bucket) await copyFromBucket(options.bucket.storage, dir)
   const withSecrets = Boolean(options.withSecrets) && existsSync(join(dataDir, SECRETS_FILE))
   if (withSecrets) {
     copyFileSync(join(dataDir, SECRETS_FILE), join(dir, SECRETS_FILE))
     chmodSync(join(dir, SECRETS_FILE), 0o600)
   }
-  const manifest: BackupManifest = { format: 1, created, collections, files: FILE_FOLDERS.reduce((n, folder) => n + countFiles(folder(dir)), 0), secrets: withSecrets }
+  const manifest: BackupManifest = {
+    format: 1, created, collections, files: FILE_FOLDERS.reduce((n, folder) => n + countFiles(folder(dir)), 0), secrets: withSecrets,
+    ...(options.bucket ? { bucket: options.bucket.name } : {}),
+  }
   writeFileSync(join(dir, MANIFEST), JSON.stringify(manifest, null, 2))
   return manifest
 }
@@ -106,12 +147,14 @@ export async function restore(dir: string, dataDir: string, options: StoreAt = {
     throw new AdminError(dump ? '这是 PostgreSQL 的备份：请用 KIREL_DATABASE_URL 指定要恢复到的空数据库' : '这是 SQLite 的备份：请不要设置 KIREL_DATABASE_URL')
   }
   if (!isEmptyDir(dataDir)) throw new AdminError(`数据目录 ${dataDir} 不是空的；只能恢复到空的数据目录`)
+  if (options.bucket) await requireEmptyBucket(options.bucket.storage, options.bucket.name)
   mkdirSync(dataDir, { recursive: true })
   const release = await lockDataDir(dataDir)
   try {
     if (options.databaseUrl) await restoreDatabase(options.databaseUrl, join(dir, DUMP_FILE))
     else copyFileSync(storeFile(dir), storeFile(dataDir))
     copyFiles(dir, dataDir)
+    if (options.bucket) await copyToBucket(dir, options.bucket.storage)
     if (manifest.secrets) {
       copyFileSync(join(dir, SECRETS_FILE), join(dataDir, SECRETS_FILE))
       chmodSync(join(dataDir, SECRETS_FILE), 0o600)

@@ -11,6 +11,8 @@ import { addExpressEvent, recordExpress } from './tasks-documents'
 import { backup, describeManifest, restore, type StoreAt } from './backup'
 import type { Store } from '../database/store'
 import { approveRefund, refundList, refuseRefund } from './refunds'
+import { ProviderSettingsError, loadProviderSettings } from '../providers/settings'
+import { fileStorage } from '../files/storage'
 
 const USAGE = `用法: npm run admin -- <命令>
   set-order-state <订单号> <状态>          设置订单状态（已完成、已取消、待改派、返修）
@@ -51,6 +53,12 @@ const commands: Record<string, Command> = {
   },
 }
 
+/** The bucket of the uploads, when the `KIREL_S3_*` settings name one. */
+function bucketOf(dataDir: string): StoreAt['bucket'] {
+  const storage = loadProviderSettings(process.env).storage
+  return storage.kind === 's3' ? { storage: fileStorage(storage, dataDir), name: storage.bucket } : undefined
+}
+
 async function main(): Promise<void> {
   const [name, ...args] = process.argv.slice(2)
   if (name === 'help') {
@@ -65,7 +73,7 @@ async function main(): Promise<void> {
   const dataDir = dataDirOf()
   if ('folder' in command) {
     // Not loadSettings: a restore goes into an empty data folder, where it would write a secrets file.
-    console.log(await command.folder(dataDir, args, { databaseUrl: process.env.KIREL_DATABASE_URL || null }))
+    console.log(await command.folder(dataDir, args, { databaseUrl: process.env.KIREL_DATABASE_URL || null, bucket: bucketOf(dataDir) }))
     return
   }
   // Checked before loadSettings, which would make the folder and a secrets file in it.
@@ -84,6 +92,6 @@ async function main(): Promise<void> {
 try {
   await main()
 } catch (error) {
-  console.error(error instanceof AdminError || error instanceof SettingsError ? error.message : error)
+  console.error(error instanceof AdminError || error instanceof SettingsError || error instanceof ProviderSettingsError ? error.message : error)
   process.exitCode = 1
 }

@@ -11,7 +11,8 @@ import type { Doc, Store } from '../database/store'
 import { TAKING_ORDERS, capacityFilter, hasCapacity, type VisitWindow } from '../../contract/booking'
 import { PUSH_CONTENTS, PUSH_TITLES } from '../../contract/push'
 import { tellUser } from '../push/tell'
-import { bindNumber, unbindNumber } from './axb'
+import { bindNumber, releaseBinding } from './axb'
+import { releaseSoon } from './axb-release'
 import { isMobile } from '../identity/input'
 import { DuePoll } from '../cluster/due-poll'
 
@@ -156,9 +157,30 @@ export class Reassigner {
     this.timers.set(id, timer)
   }
 
+  /**
+   * The privacy number for the engineer the timer would pass the order to, bound before the pass's
+   * transaction (binding asks the provider); null when there is none to bind or binding failed.
+   */
+  private async prebind(id: string): Promise<{ engineerId: string; privacy: Doc } | null> {
+    const { store } = this.services
+    const timer = (await store.getById(TIMERS, id)) as TimerDoc | null
+    if (!timer || timer.state !== 'armed' || (timer.round ?? 0) >= this.services.settings.reassignRounds) return null
+    const order = await store.findOne('kestro-order', { order_id: timer.order_id, state: '待接单', engineer_id: timer.engineer_id })
+    const next = order && (await nearestFreeEngineer(store, timer, order))
+    if (!order || !next || !isMobile(next.phone) || !isMobile(order.order_consignee_tel)) return null
+    try {
+      const { telX, bindId } = await bindNumber(this.services, next.phone, order.order_consignee_tel)
+      return { engineerId: String(next.user_id), privacy: { privacy_phone: telX, privacy_phone_id: bindId } }
+    } catch {
+      return null
+    }
+  }
+
   /** Runs a due timer; one that already ran does nothing. */
   async fire(id: string): Promise<ReassignOutcome> {
     const { store } = this.services
+    const bound = await this.prebind(id)
+    let used = false
     const result = await store.transaction(async (tx) => {
       if ((await tx.update(TIMERS, { _id: id, state: 'armed' }, { state: 'done', done_time: Date.now() })) !== 1) return null
       const timer = (await tx.getById(TIMERS, id)) as TimerDoc | null
@@ -177,10 +199,18 @@ export class Reassigner {
       }
       const engineerId = String(next.user_id)
       if ((await tx.findOne('kestro-order', still)) === null) return skipped
-      await tx.update('kestro-order', still, { engineer_id: engineerId, ...(await this.rebindPrivacy(tx, order, next)) })
+      // The old privacy number connects the old engineer.
+      if (typeof order.privacy_phone_id === 'string' && order.privacy_phone_id) await releaseBinding(tx, order.privacy_phone_id)
+      used = bound?.engineerId === engineerId
+      const privacy = used && bound ? bound.privacy : { privacy_phone: '', privacy_phone_id: '' }
+      await tx.update('kestro-order', still, { engineer_id: engineerId, ...privacy })
       await tx.update(TIMERS, { _id: id }, { reassigned_to: engineerId })
       const armed = await this.passOn(tx, timer, engineerId)
       return { timer, order, armed, outcome: { kind: 'reassigned', engineerId } as const }
+    }).finally(async () => {
+      // A number bound for a pass that did not happen (or went to someone else) goes back.
+      if (bound && !used) await releaseBinding(store, String(bound.privacy.privacy_phone_id))
+      releaseSoon(this.services)
     })
     if (!result) return { kind: 'skipped' }
     const { order, outcome } = result
@@ -212,19 +242,4 @@ export class Reassigner {
     await tellUser(this.services, outcome.engineerId, orderId, { title: PUSH_TITLES.newOrder, content, payload: { engineer_id: outcome.engineerId, order_id: orderId } })
     log.info({ order_id: orderId, engineer_id: outcome.engineerId }, 'order reassigned')
   }
-
-  /** The old privacy number connects the old engineer: release it and bind the new one. */
-  private async rebindPrivacy(tx: Store, order: Doc, engineer: Doc): Promise<Doc> {
-    if (typeof order.privacy_phone_id === 'string' && order.privacy_phone_id) {
-      await unbindNumber(tx, order.privacy_phone_id).catch(() => undefined)
-    }
-    if (!isMobile(engineer.phone) || !isMobile(order.order_consignee_tel)) return { privacy_phone: '', privacy_phone_id: '' }
-    try {
-      const { telX, bindId } = await bindNumber(tx, engineer.phone, order.order_consignee_tel)
-      return { privacy_phone: telX, privacy_phone_id: bindId }
-    } catch {
-      return { privacy_phone: '', privacy_phone_id: '' }
-    }
-  }
-
 }

@@ -10,7 +10,9 @@ import type { Services } from '../context'
 import { ActionError } from '../functions/action'
 import { errorAnswer } from '../functions/routes'
 import { CLOUD_PATHS } from '../../contract/wire'
-import { BINDINGS, bindNumber, unbindNumber } from './axb'
+import { BINDINGS, bindNumber, releaseBinding } from './axb'
+import { releasePoll, releaseSoon, releasesStarted } from './axb-release'
+import { ringEngineer } from './voice-notice'
 import { engineerNumber } from './phone-handle'
 import { bookedOrder, mayRelease, partyNumber, requireCaller } from './callers'
 import { Reassigner, type ReassignRequest } from './reassign'
@@ -31,11 +33,6 @@ function coordinate(value: unknown, label: string, limit: number): number {
   return n
 }
 
-/** The phone's middle digits stay out of the log. */
-function masked(tel: string): string {
-  return `${tel.slice(0, 3)}****${tel.slice(-4)}`
-}
-
 export async function backendRoutes(app: FastifyInstance, opts: { services: Services }): Promise<void> {
   const { services } = opts
   const { store, log } = services
@@ -44,7 +41,13 @@ export async function backendRoutes(app: FastifyInstance, opts: { services: Serv
   const restored = await reassigner.restore()
   if (restored > 0) log.info({ timers: restored }, 'reassignment timers re-armed')
   reassigner.startPolling()
-  app.addHook('onClose', async () => reassigner.stop())
+  const releases = releasePoll(services)
+  releases.start()
+  app.addHook('onClose', async () => {
+    await reassigner.stop()
+    await releases.stop()
+    await releasesStarted(services)
+  })
 
   // Refusals travel in the body's `code`, as the app reads them; only a fault is an HTTP error.
   app.setErrorHandler((error, _request, reply) => {
@@ -65,7 +68,7 @@ export async function backendRoutes(app: FastifyInstance, opts: { services: Serv
     const uid = requireCaller(request.caller?.uid)
     const body = request.body ?? {}
     const telA = await engineerNumber(store, body.telA, uid, 'telA')
-    const data = await bindNumber(store, telA, await partyNumber(store, uid, body.telB), uid)
+    const data = await bindNumber(services, telA, await partyNumber(store, uid, body.telB), uid)
     return { code: 200, data }
   })
 
@@ -73,15 +76,14 @@ export async function backendRoutes(app: FastifyInstance, opts: { services: Serv
     const uid = requireCaller(request.caller?.uid)
     const binding = await store.getById(BINDINGS, text(request.body?.bind_id, '绑定编号'))
     if (!binding || !(await mayRelease(store, uid, binding))) throw new ActionError(404, '绑定关系不存在')
-    await unbindNumber(store, String(binding._id))
+    if (await releaseBinding(store, String(binding._id))) releaseSoon(services)
     return { code: 200 }
   })
 
   app.post<{ Body: Body }>(`${base}/voice_notice`, { config: perCaller }, async (request) => {
     const uid = requireCaller(request.caller?.uid)
     const tel = await engineerNumber(store, request.body?.phone, uid, '电话')
-    await store.insert('voice-notice', { phone: tel, state: '已记录', create_time: Date.now() })
-    log.info({ phone: masked(tel) }, 'voice notice recorded')
+    if (!(await ringEngineer(services, tel))) throw new ActionError(503, '语音通知发送失败')
     return { code: 200 }
   })
 

@@ -79,6 +79,8 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
   'near-search': { indexes: [['who', 'at']] },
   // Every instance polls for due timers.
   'reassign-timer': { indexes: [['state', 'due'], ['order_id', 'state']] },
+  // The pool's free numbers, and the releases every instance polls for.
+  'axb-binding': { indexes: [['active'], ['release', 'release_due']] },
   engineers: {
     indexes: [['user_id'], ['status', 'audit_status']],
     lists: ['skill', 'coupon_list'],

@@ -2,27 +2,30 @@
 // and handed out only to the owner's own token or through an address signed for a few minutes.
 
 import { createHmac, timingSafeEqual } from 'node:crypto'
-import { createReadStream } from 'node:fs'
-import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Services } from '../context'
 import type { Settings } from '../settings'
 import { CLOUD_PATHS } from '../../contract/wire'
+import { MIME, sendStored } from './serve'
 
 /** How long a signed address opens the file. */
 export const SIGNED_URL_MS = 10 * 60 * 1000
-
-const MIME: Readonly<Record<string, string>> = {
-  jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', heic: 'image/heic', heif: 'image/heif',
-  mp4: 'video/mp4', mov: 'video/quicktime', webm: 'video/webm',
-}
+/** How long the bucket's own address, handed over by a redirect, opens the file. */
+const BUCKET_URL_MS = 60 * 1000
 
 // <owner>/<yyyyMMdd>/<name>.<ext>, every part made by the server.
 const STORED = /^([\w-]{1,64})\/(\d{8})\/([\w-]{1,80})\.([a-z0-9]{2,5})$/
 
+export const PRIVATE_PREFIX = 'private-files/'
+
 export function privateDir(dataDir: string): string {
   return join(dataDir, 'private-files')
+}
+
+/** The storage key of a private upload of `owner`. */
+export function privateKey(owner: string, storedName: string): string {
+  return `${PRIVATE_PREFIX}${owner}/${storedName}`
 }
 
 /** The id a record keeps for a private upload of `owner`. */
@@ -55,8 +58,7 @@ function validSignature(settings: Settings, path: string, expires: unknown, sig:
 }
 
 export async function privateFileRoutes(app: FastifyInstance, opts: { services: Services }): Promise<void> {
-  const { settings } = opts.services
-  const root = privateDir(settings.dataDir)
+  const { settings, providers } = opts.services
 
   app.get<{ Params: { '*': string }; Querystring: { expires?: string; sig?: string } }>(`${CLOUD_PATHS.privateFiles}/*`, async (request, reply) => {
     const rest = request.params['*']
@@ -66,14 +68,10 @@ export async function privateFileRoutes(app: FastifyInstance, opts: { services: 
     // Someone else's file, a stale address and a missing file all look the same.
     const notFound = () => reply.code(404).send({ code: 'NOT_FOUND', message: '文件不存在' })
     if (!match || !allowed || !MIME[match[4]]) return notFound()
-    const file = join(root, match[1], match[2], `${match[3]}.${match[4]}`)
-    const info = await stat(file).catch(() => null)
-    if (!info?.isFile()) return notFound()
-    return reply
-      .header('Content-Type', MIME[match[4]])
-      .header('Content-Length', info.size)
-      .header('Cache-Control', 'private, no-store')
-      .header('X-Content-Type-Options', 'nosniff')
-      .send(createReadStream(file))
+    const key = privateKey(match[1], `${match[2]}/${match[3]}.${match[4]}`)
+    // In a bucket, the caller is sent on to an address of the bucket's that expires within a minute.
+    const bucketUrl = await providers.files.presign(key, BUCKET_URL_MS)
+    if (bucketUrl) return reply.header('Cache-Control', 'private, no-store').redirect(bucketUrl, 302)
+    return sendStored(request, reply, providers.files, key, match[4], 'private, no-store', notFound)
   })
 }

@@ -8,8 +8,8 @@ import { sharedLimits } from '../cluster/redis'
 import { SERVER_ERROR_MSG, reportFault } from '../faults'
 import fastifyStatic from '@fastify/static'
 import { createWriteStream } from 'node:fs'
-import { mkdir, rename, rm } from 'node:fs/promises'
-import { dirname, join } from 'node:path'
+import { mkdir, rm } from 'node:fs/promises'
+import { join } from 'node:path'
 import { randomUUID } from 'node:crypto'
 import { pipeline } from 'node:stream/promises'
 import { fileTypeFromFile } from 'file-type'
@@ -17,7 +17,8 @@ import type { Services } from '../context'
 import { CLOUD_PATHS, TOKEN_INVALID } from '../../contract/wire'
 import { UPLOAD_FIELDS, type UploadAnswer } from '../../contract/files'
 import { filesDir, isAllowedType, prepareUploadTemp, storedName } from './store'
-import { privateDir, privateFileId, privateFileRoutes, signedFileUrl } from './private'
+import { privateFileId, privateFileRoutes, privateKey, signedFileUrl } from './private'
+import { sendStored } from './serve'
 
 /** Uploads one caller may make a minute. */
 export const UPLOADS_PER_MINUTE = 30
@@ -45,6 +46,17 @@ export async function fileRoutes(app: FastifyInstance, opts: { services: Service
   })
 
   await app.register(privateFileRoutes, { services: opts.services })
+
+  // With a bucket, uploads (named by day) come from there; the seed's own files stay in the folder
+  // above, which every instance writes for itself. Names are never reused: a copy may be kept for good.
+  const UPLOADED = /^([\w-]{1,80})\.([a-z0-9]{2,5})$/
+  if (opts.services.providers.files.kind === 's3') app.get<{ Params: { day: string; '*': string } }>(`${CLOUD_PATHS.files}/:day(^\\d{8}$)/*`, async (request, reply) => {
+    const match = UPLOADED.exec(request.params['*'])
+    const notFound = () => reply.code(404).send({ code: 'NOT_FOUND', message: '文件不存在' })
+    if (!match) return notFound()
+    const key = `files/${request.params.day}/${match[0]}`
+    return sendStored(request, reply, opts.services.providers.files, key, match[2], 'public, max-age=31536000, immutable', notFound)
+  })
 
   /** Receives the upload into `temp` and moves it in place; answers [status, body]. */
   async function receive(request: FastifyRequest, temp: string, owner: string): Promise<[number, UploadAnswer]> {
@@ -78,9 +90,14 @@ export async function fileRoutes(app: FastifyInstance, opts: { services: Service
     const type = await fileTypeFromFile(temp)
     if (!type || !isAllowedType(type.mime)) return [415, { code: 415, msg: '只能上传图片或视频' }]
     const name = storedName(type.ext, cloudPath)
-    const place = personal ? join(privateDir(settings.dataDir), owner, name) : join(root, name)
-    await mkdir(dirname(place), { recursive: true })
-    await rename(temp, place)
+    try {
+      await opts.services.providers.files.put(personal ? privateKey(owner, name) : `files/${name}`, temp, type.mime)
+    } catch (error) {
+      // The bucket refused or could not be reached (a missing bucket, wrong keys): nothing was stored.
+      const e = error as { name?: string; message?: string }
+      log.error({ code: e.name, err: e.message, storage: opts.services.providers.files.kind }, 'file storage refused the upload')
+      return [503, { code: 503, msg: '文件服务暂不可用，请稍后重试' }]
+    }
     if (personal) {
       const fileID = privateFileId(owner, name)
       return [200, { code: 0, fileID, url: signedFileUrl(settings, fileID) }]

@@ -1,4 +1,5 @@
-// Where uploads go: `<dataDir>/files/<yyyyMMdd>/<hint->random.ext`, names made by the server only.
+// Uploads: named `<yyyyMMdd>/<hint->random.ext` by the server only, stored below `files/` of the
+// data folder or of the bucket (storage.ts).
 
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'

@@ -12,7 +12,7 @@ import { rewardCoupon } from '../../contract/reward-coupon'
 import { ORDER_PAY_STATE_PAID, type OrderState } from '../../contract/states'
 import { PUSH_TITLES } from '../../contract/push'
 import { fenToYuan, yuanToFen } from '../../contract/money'
-import { BINDINGS } from '../backend/axb'
+import { releaseBinding } from '../backend/axb'
 
 /** The state a confirmed payment moves the order to. */
 const PAID_STATE: OrderState = '待评价'
@@ -81,7 +81,8 @@ export async function afterOrderPaid(tx: Store, payment: Doc): Promise<void> {
   await writeIncome(tx, order, paid, promoter)
   await rewardReferrer(tx, order, paid, promoter)
   if (typeof order.privacy_phone_id === 'string' && order.privacy_phone_id) {
-    await tx.update(BINDINGS, { _id: order.privacy_phone_id, active: true }, { active: false, unbind_time: Date.now() })
+    // Released at the provider by the release worker, after this transaction.
+    await releaseBinding(tx, order.privacy_phone_id)
   }
 }
 

@@ -12,6 +12,7 @@ import { afterDepositPaid, afterOrderPaid, StalePayment } from './after-payment'
 import { PAYMENTS, gatewayOf } from './payments'
 import { refundOwed } from './refund'
 import { orderLock, paymentLock } from '../database/write-locks'
+import { releaseSoon } from '../backend/axb-release'
 
 export type NotificationAnswer = 'success' | 'fail'
 
@@ -77,6 +78,8 @@ export async function applyPaid(services: Services, id: string, trade: Doc): Pro
       return null
     }, locks)
     if (paid?.kind === 'deposit') await tellEngineerOfDeposit(services, String(paid.order_id))
+    // The order's privacy number, released in the transaction, goes back to the provider now.
+    if (paid?.kind === 'order') releaseSoon(services)
   } catch (error) {
     if (!(error instanceof StalePayment)) throw error
     // The order no longer waits for this amount: it stays unpaid, the money goes back.

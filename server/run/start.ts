@@ -113,7 +113,10 @@ export function printBanner(settings: Settings, accounts: { role: string; mobile
   for (const a of accounts) lines.push(`  ${a.role.padEnd(12)} ${a.mobile} / ${a.password}  ${a.nickname}`)
   const admin = accounts.find((a) => a.role === 'admin')
   lines.push(`Staff console: ${local}${CLOUD_PATHS.consolePages.slice(1)}${admin ? `  (sign in as ${admin.mobile} / ${admin.password}, or any staff account above)` : ''}`)
-  if (settings.smsDevMode) lines.push('SMS codes are not sent in development: they appear in this log on lines starting with [SMS].')
+  const { sms, privacy, voice, storage } = settings.providers
+  if (sms.kind === 'log' && settings.smsDevMode) lines.push('SMS codes are not sent in development: they appear in this log on lines starting with [SMS].')
+  const live = [sms.kind !== 'log' && `SMS ${sms.kind}`, privacy.kind !== 'pool' && `privacy numbers ${privacy.kind}`, voice.kind !== 'record' && `voice notices ${voice.kind}`, storage.kind === 's3' && `uploads in bucket ${storage.bucket}`]
+  if (live.some(Boolean)) lines.push(`Providers: ${live.filter(Boolean).join(', ')}`)
   console.log(lines.join('\n'))
 }
 

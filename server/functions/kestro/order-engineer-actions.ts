@@ -1,7 +1,8 @@
 // The side actions of the engineer's order screen: the candidate colleagues, reassignment and
 // assistance, handing a coupon to the customer, a parts order with its deposit ask, and the visit's
 // time, address and service. Each is open to the engineers its row in the transition table names,
-// in the states it lists, and writes everything it changes in one transaction.
+// in the states it lists, and writes everything it changes in one transaction (a privacy number is
+// bound just before it).
 
 import { ActionError, actions, type ActionContext } from '../action'
 import type { KestroData } from '../../../contract/kestro/index'
@@ -13,7 +14,9 @@ import { PUSH_CONTENTS, PUSH_TITLES } from '../../../contract/push'
 import { ORDER_PAY_STATE_PAID } from '../../../contract/states'
 import { fenToYuan } from '../../../contract/money'
 import { isMobile } from '../../identity/input'
-import { BINDINGS, bindNumber } from '../../backend/axb'
+import { bindNumber, releaseBinding } from '../../backend/axb'
+import { releaseSoon } from '../../backend/axb-release'
+import { ringEngineer } from '../../backend/voice-notice'
 import { devicesOf, tellUser } from '../../push/tell'
 import { SYSTEM, bad } from './basics'
 import { findOrder, requireEngineer, type OrderDoc } from './order-access'
@@ -48,51 +51,56 @@ async function colleague(tx: Store, order: Doc, engineerId: string, uid: string)
   return engineer
 }
 
+type Privacy = { privacy_phone: string; privacy_phone_id: string }
+
+/** The move checked against the order as it stands in `tx`: the order and the chosen colleague. */
+async function checkedHandOver(tx: Store, orderId: string, engineerId: string, uid: string, action: 'order/reassign' | 'order/assist') {
+  const order = await ownOrder(tx, orderId, uid, action)
+  const chosen = await colleague(tx, order, engineerId, uid)
+  if (action === 'order/reassign' && !mayMove(order.state, '待接单', 'cloud', 'engineer')) bad('订单当前状态不能改派')
+  if (action === 'order/assist' && order.second_engineer_id === engineerId) bad('该工程师已在协助此订单')
+  return { order, chosen }
+}
+
 /**
- * The new privacy pair is bound before anything else, so a failed binding changes nothing and the
- * order keeps its working number; the old binding is released only once the order points at the new one.
+ * The new privacy pair is bound first, outside the write's transaction (it asks the provider): a
+ * failed binding changes nothing and the order keeps its working number. The old binding is
+ * released with the write; a new one the write did not take is released again.
  */
-async function rebind(tx: Store, order: Doc, engineer: Doc, patch: Doc): Promise<void> {
-  let bound = { privacy_phone: '', privacy_phone_id: '' }
-  if (isMobile(engineer.phone) && isMobile(order.order_consignee_tel)) {
-    const { telX, bindId } = await bindNumber(tx, engineer.phone, order.order_consignee_tel).catch(() => bad(BIND_FAILED))
-    bound = { privacy_phone: telX, privacy_phone_id: bindId }
-  }
-  await tx.update('kestro-order', { order_id: String(order.order_id) }, { ...patch, ...bound }, SYSTEM)
-  if (typeof order.privacy_phone_id === 'string' && order.privacy_phone_id) {
-    await tx.update(BINDINGS, { _id: order.privacy_phone_id, active: true }, { active: false, unbind_time: Date.now() }, SYSTEM)
-  }
-}
-
-async function voiceNotice(store: Store, phone: unknown): Promise<void> {
-  if (isMobile(phone)) await store.insert('voice-notice', { phone, state: '已记录', create_time: Date.now() }, SYSTEM)
-}
-
 async function handOver(ctx: ActionContext, data: KestroData<'order/reassign'>, action: 'order/reassign' | 'order/assist') {
   const { uid } = await requireEngineer(ctx)
-  const { store } = ctx.services
+  const { services } = ctx
+  const { store } = services
   const { order_id: orderId, engineer_id: engineerId } = data
-  const engineer = await store.transaction(async (tx) => {
-    const order = await ownOrder(tx, orderId, uid, action)
-    const chosen = await colleague(tx, order, engineerId, uid)
-    if (action === 'order/reassign') {
-      if (!mayMove(order.state, '待接单', 'cloud', 'engineer')) bad('订单当前状态不能改派')
-      // A reassignment writes no log row: the colleague's acceptance is the next step on record.
-      await rebind(tx, order, chosen, { engineer_id: engineerId, state: '待接单' })
-    } else {
-      if (order.second_engineer_id === engineerId) bad('该工程师已在协助此订单')
-      await rebind(tx, order, chosen, { second_engineer_id: engineerId })
-    }
-    return chosen
-  })
-  await voiceNotice(store, engineer.phone)
+  const { order, chosen } = await checkedHandOver(store, orderId, engineerId, uid, action)
+  let bound: Privacy = { privacy_phone: '', privacy_phone_id: '' }
+  if (isMobile(chosen.phone) && isMobile(order.order_consignee_tel)) {
+    const { telX, bindId } = await bindNumber(services, chosen.phone, order.order_consignee_tel).catch(() => bad(BIND_FAILED))
+    bound = { privacy_phone: telX, privacy_phone_id: bindId }
+  }
+  // A reassignment writes no log row: the colleague's acceptance is the next step on record.
+  const patch = action === 'order/reassign' ? { engineer_id: engineerId, state: '待接单' } : { second_engineer_id: engineerId }
+  try {
+    await store.transaction(async (tx) => {
+      const current = await checkedHandOver(tx, orderId, engineerId, uid, action)
+      await tx.update('kestro-order', { order_id: orderId }, { ...patch, ...bound }, SYSTEM)
+      const old = current.order.privacy_phone_id
+      if (typeof old === 'string' && old) await releaseBinding(tx, old)
+    })
+  } catch (error) {
+    if (bound.privacy_phone_id) await releaseBinding(store, bound.privacy_phone_id)
+    throw error
+  } finally {
+    releaseSoon(services)
+  }
+  if (isMobile(chosen.phone)) await ringEngineer(services, chosen.phone)
   const title = action === 'order/reassign' ? PUSH_TITLES.newOrder : PUSH_TITLES.assistRequest
   const payload = action === 'order/reassign' ? { order_id: orderId, engineer_id: engineerId } : { order_id: orderId }
   await store.insert('engineers-msg', {
     user_id: engineerId, title, content: PUSH_CONTENTS[title] ?? '',
     nav: `/sub_pages_1/enginner/home/item-details/item-details?id=${orderId}`, create_time: Date.now(),
   }, SYSTEM)
-  await tellUser(ctx.services, engineerId, orderId, { title, content: PUSH_CONTENTS[title], payload, sender: uid })
+  await tellUser(services, engineerId, orderId, { title, content: PUSH_CONTENTS[title], payload, sender: uid })
   return {}
 }
 

@@ -12,6 +12,7 @@ import type { Doc, Store } from '../../database/store'
 import { loadSettings } from '../../settings'
 import { openScratchStore } from '../../database/open'
 import { createAuth } from '../../identity/tokens'
+import { createProviders } from '../../providers/index'
 
 const quiet = (): FastifyBaseLogger => {
   const log = { level: 'silent', info() {}, warn() {}, error() {}, debug() {}, fatal() {}, trace() {}, silent() {} }
@@ -29,7 +30,7 @@ export function testServices(store: Store = openScratchStore()): Services {
   const settings = loadSettings(process.env, { secrets: { tokenKey: key(), vapid: generateVAPIDKeys() } })
   opened.push(store)
   const push: PushHub = { send: async () => {}, recheck: async () => {} }
-  return { settings, store, auth: createAuth(settings, store), push, log: quiet() }
+  return { settings, store, auth: createAuth(settings, store), push, log: quiet(), providers: createProviders(settings) }
 }
 
 export function asCaller(services: Services, uid: string | null): ActionContext {
