@@ -6,6 +6,7 @@ import type { Decoded } from '../kestro/fields'
 import { AUDIT_ACTIONS, type AuditResults } from './audit'
 import { ENGINEER_ACTIONS, type EngineerResults } from './engineers'
 import { HOME_ACTIONS, type HomeResults } from './home'
+import { ORDER_ACTIONS, type OrderResults } from './orders'
 import { STAFF_ACTIONS, type StaffResults } from './staff'
 
 export const CONSOLE_ACTIONS = {
@@ -13,9 +14,10 @@ export const CONSOLE_ACTIONS = {
   ...STAFF_ACTIONS,
   ...AUDIT_ACTIONS,
   ...ENGINEER_ACTIONS,
+  ...ORDER_ACTIONS,
 }
 
-export type ConsoleResults = HomeResults & StaffResults & AuditResults & EngineerResults
+export type ConsoleResults = HomeResults & StaffResults & AuditResults & EngineerResults & OrderResults
 
 export type ConsoleAction = keyof typeof CONSOLE_ACTIONS
 

@@ -68,6 +68,41 @@ export async function nearestFreeEngineer(store: Store, timer: TimerDoc, order: 
   return null
 }
 
+/**
+ * Stores an armed timer for the order, replacing its earlier ones. The instance that stores it arms
+ * it; otherwise the next poll of any instance runs it when due.
+ */
+export async function storeTimer(tx: Store, request: ReassignRequest & Pick<TimerDoc, 'round' | 'passed'>, due: number): Promise<string> {
+  await tx.update(TIMERS, { order_id: request.order_id, state: 'armed' }, { state: 'replaced' })
+  return tx.insert(TIMERS, { ...request, due, state: 'armed', create_time: Date.now() })
+}
+
+/** The old privacy number connects the old engineer: release it and bind the new one. */
+export async function rebindPrivacy(tx: Store, order: Doc, engineer: Doc): Promise<Doc> {
+  if (typeof order.privacy_phone_id === 'string' && order.privacy_phone_id) {
+    await unbindNumber(tx, order.privacy_phone_id).catch(() => undefined)
+  }
+  if (!isMobile(engineer.phone) || !isMobile(order.order_consignee_tel)) return { privacy_phone: '', privacy_phone_id: '' }
+  try {
+    const { telX, bindId } = await bindNumber(tx, engineer.phone, order.order_consignee_tel)
+    return { privacy_phone: telX, privacy_phone_id: bindId }
+  } catch {
+    return { privacy_phone: '', privacy_phone_id: '' }
+  }
+}
+
+/** An order has a new engineer: the customer is told ("工程师分配"), the engineer gets "新订单" as message and push. */
+export async function announceAssigned(services: Services, order: Doc, engineerId: string, customerText: string): Promise<void> {
+  const orderId = String(order.order_id)
+  await tellUser(services, order.create_uid, orderId, { title: PUSH_TITLES.engineerAssigned, content: customerText, payload: { order_id: orderId } })
+  const content = PUSH_CONTENTS[PUSH_TITLES.newOrder] ?? ''
+  await services.store.insert('engineers-msg', {
+    user_id: engineerId, title: PUSH_TITLES.newOrder, content,
+    nav: `/sub_pages_1/enginner/home/item-details/item-details?id=${orderId}`, create_time: Date.now(),
+  })
+  await tellUser(services, engineerId, orderId, { title: PUSH_TITLES.newOrder, content, payload: { engineer_id: engineerId, order_id: orderId } })
+}
+
 export class Reassigner {
   private readonly timers = new Map<string, NodeJS.Timeout>()
   private readonly running = new Set<Promise<unknown>>()
@@ -87,10 +122,7 @@ export class Reassigner {
       clearTimeout(this.timers.get(String(t._id)))
       this.timers.delete(String(t._id))
     }
-    const id = await store.transaction(async (tx) => {
-      await tx.update(TIMERS, { order_id: request.order_id, state: 'armed' }, { state: 'replaced' })
-      return tx.insert(TIMERS, { ...request, due, state: 'armed', create_time: Date.now() })
-    })
+    const id = await store.transaction((tx) => storeTimer(tx, request, due))
     this.arm(id, due)
     return id
   }
@@ -177,7 +209,7 @@ export class Reassigner {
       }
       const engineerId = String(next.user_id)
       if ((await tx.findOne('kestro-order', still)) === null) return skipped
-      await tx.update('kestro-order', still, { engineer_id: engineerId, ...(await this.rebindPrivacy(tx, order, next)) })
+      await tx.update('kestro-order', still, { engineer_id: engineerId, ...(await rebindPrivacy(tx, order, next)) })
       await tx.update(TIMERS, { _id: id }, { reassigned_to: engineerId })
       const armed = await this.passOn(tx, timer, engineerId)
       return { timer, order, armed, outcome: { kind: 'reassigned', engineerId } as const }
@@ -196,35 +228,14 @@ export class Reassigner {
   }
 
   private async announce(order: Doc, outcome: Exclude<ReassignOutcome, { kind: 'skipped' }>): Promise<void> {
-    const { store, log } = this.services
+    const { log } = this.services
     const orderId = String(order.order_id)
     if (outcome.kind === 'waiting') {
       await tellUser(this.services, order.create_uid, orderId, { title: PUSH_TITLES.orderTimeout, content: '您的订单已超时，但暂无匹配工程师，请耐心等待', payload: { order_id: orderId } })
       log.info({ order_id: orderId }, 'order timed out, waiting for reassignment')
       return
     }
-    await tellUser(this.services, order.create_uid, orderId, { title: PUSH_TITLES.engineerAssigned, content: '您的订单已超时，已为您分配新的工程师', payload: { order_id: orderId } })
-    const content = PUSH_CONTENTS[PUSH_TITLES.newOrder] ?? ''
-    await store.insert('engineers-msg', {
-      user_id: outcome.engineerId, title: PUSH_TITLES.newOrder, content,
-      nav: `/sub_pages_1/enginner/home/item-details/item-details?id=${orderId}`, create_time: Date.now(),
-    })
-    await tellUser(this.services, outcome.engineerId, orderId, { title: PUSH_TITLES.newOrder, content, payload: { engineer_id: outcome.engineerId, order_id: orderId } })
+    await announceAssigned(this.services, order, outcome.engineerId, '您的订单已超时，已为您分配新的工程师')
     log.info({ order_id: orderId, engineer_id: outcome.engineerId }, 'order reassigned')
   }
-
-  /** The old privacy number connects the old engineer: release it and bind the new one. */
-  private async rebindPrivacy(tx: Store, order: Doc, engineer: Doc): Promise<Doc> {
-    if (typeof order.privacy_phone_id === 'string' && order.privacy_phone_id) {
-      await unbindNumber(tx, order.privacy_phone_id).catch(() => undefined)
-    }
-    if (!isMobile(engineer.phone) || !isMobile(order.order_consignee_tel)) return { privacy_phone: '', privacy_phone_id: '' }
-    try {
-      const { telX, bindId } = await bindNumber(tx, engineer.phone, order.order_consignee_tel)
-      return { privacy_phone: telX, privacy_phone_id: bindId }
-    } catch {
-      return { privacy_phone: '', privacy_phone_id: '' }
-    }
-  }
-
 }

@@ -39,6 +39,8 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
     indexes: [
       ['order_id'], ['create_uid', 'create_time'], ['engineer_id', 'start_time'], ['engineer_id', 'create_time'],
       ['scanner'], ['second_engineer_id', 'create_time'], ['introduce_engineer_id'],
+      // The console's order list and day board: by state, customer phone or visit day, newest first.
+      ['state', 'create_time'], ['order_consignee_tel', 'create_time'], ['start_time'], ['order_refund_state'],
     ],
     scalars: ['state'],
     lists: ['warranty_card_id', 'imgs', 'imgs_engineer_before', 'imgs_engineer_after'],

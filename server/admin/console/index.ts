@@ -5,6 +5,8 @@ import type { ConsoleRun } from './handler'
 import { auditHandlers } from './audit-list'
 import { engineerHandlers } from './engineers'
 import { homeHandlers } from './queues'
+import { orderHandlers } from './orders'
+import { orderMoveHandlers } from './order-moves'
 import { staffHandlers } from './staff'
 
 export const CONSOLE_HANDLERS: Record<ConsoleAction, ConsoleRun> = {
@@ -12,4 +14,6 @@ export const CONSOLE_HANDLERS: Record<ConsoleAction, ConsoleRun> = {
   ...staffHandlers,
   ...auditHandlers,
   ...engineerHandlers,
+  ...orderHandlers,
+  ...orderMoveHandlers,
 }

@@ -5,9 +5,11 @@ import { rolesMay } from '../../../contract/console/roles'
 import type { QueueCount } from '../../../contract/console/home'
 import { consoleHandlers, type Queue } from './handler'
 import { ENGINEER_QUEUES } from './engineers'
+import { ORDER_QUEUES } from './orders'
 
 export const QUEUES: readonly Queue[] = [
   ...ENGINEER_QUEUES,
+  ...ORDER_QUEUES,
 ]
 
 export const homeHandlers = consoleHandlers({
