@@ -105,6 +105,8 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
     indexes: [['create_time'], ['collection', 'record_id', 'create_time'], ['staff_id', 'create_time'], ['action', 'create_time']],
     lists: ['staff_roles'],
   },
+  // The console pages listening for queue changes.
+  'console-listener': { indexes: [['cid'], ['expires']] },
 }
 
 export function schemaOf(collection: string): CollectionSchema {

@@ -7,6 +7,7 @@ import { engineerHandlers } from './engineers'
 import { homeHandlers } from './queues'
 import { orderHandlers } from './orders'
 import { orderMoveHandlers } from './order-moves'
+import { liveHandlers } from './live'
 import { staffHandlers } from './staff'
 
 export const CONSOLE_HANDLERS: Record<ConsoleAction, ConsoleRun> = {
@@ -16,4 +17,5 @@ export const CONSOLE_HANDLERS: Record<ConsoleAction, ConsoleRun> = {
   ...engineerHandlers,
   ...orderHandlers,
   ...orderMoveHandlers,
+  ...liveHandlers,
 }

@@ -72,7 +72,8 @@ export const orderMoveHandlers = consoleHandlers({
   'orders/candidates': async (data, { services }) => {
     const { store } = services
     const order = await findConsoleOrder(store, data.order_id)
-    const held = order.state === '待改派' ? [] : [String(order.engineer_id ?? '')]
+    // Placed again because its engineer cannot come: he is not offered. A repair may go back to him.
+    const held = order.state === '待接单' || order.state === '已接单' ? [String(order.engineer_id ?? '')] : []
     const [judged, skills] = await Promise.all([
       orderCandidates(store, { order, exclude: held, limit: CANDIDATES, leftOut: true }),
       orderSkills(store, String(order.order_id)),

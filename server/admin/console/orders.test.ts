@@ -7,6 +7,7 @@ import { AUDIT_COLLECTION } from '../../../contract/console/audit'
 import { visitTimeChoices } from '../../../contract/visit-time'
 import { visitWindow } from '../../../contract/booking'
 import { TIMERS } from '../../backend/reassign'
+import { QueueWatch } from './live'
 import type { Doc } from '../../database/store'
 import { consoleCall, staffSession, type StaffSession } from './testing'
 
@@ -170,5 +171,31 @@ describe('who may', () => {
     expect((await consoleCall(cloud.app, action as 'orders/list', data)).status).toBe(401)
     expect(await store().count(AUDIT_COLLECTION, {})).toBe(before)
     expect(await stored('F2')).toMatchObject({ state: '已完成' })
+  })
+})
+
+describe('the day board and the live home', () => {
+  it('shows each engineer\'s orders of the day beside the orders nobody holds', async () => {
+    await store().insert('kestro-order', order('W2', { state: '待改派', engineer_id: '' }))
+    const { body } = await call('orders/board', { day: WINDOW.start_time })
+    const eng3 = body.datas.engineers.find((e: Doc) => e.user_id === 'u-eng3')
+    expect(eng3.orders.map((o: Doc) => o.order_id)).toEqual(['BUSY3'])
+    expect(body.datas.unheld.map((o: Doc) => o.order_id)).toContain('W2')
+  })
+
+  it('tells each listening page once when a count changes, however many instances look', async () => {
+    const listen = await call('live/watch', { cid: 'console-test-1' })
+    expect(listen.status).toBe(200)
+    // Another account may not take over the page's id.
+    expect((await call('live/watch', { cid: 'console-test-1' }, finance)).status).toBe(403)
+    const told = () => store().count('push-queue', { cid: 'console-test-1' })
+    const a = new QueueWatch(cloud.services)
+    const b = new QueueWatch(cloud.services)
+    await a.check()
+    const first = await told()
+    expect(await a.check()).toBe(false)
+    await store().insert('kestro-order', order('W3', { state: '待改派', engineer_id: '' }))
+    expect((await Promise.all([a.check(), b.check()])).filter(Boolean)).toHaveLength(1)
+    expect(await told()).toBe(first + 1)
   })
 })
