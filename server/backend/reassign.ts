@@ -91,16 +91,20 @@ export async function rebindPrivacy(tx: Store, order: Doc, engineer: Doc): Promi
   }
 }
 
-/** An order has a new engineer: the customer is told ("工程师分配"), the engineer gets "新订单" as message and push. */
-export async function announceAssigned(services: Services, order: Doc, engineerId: string, customerText: string): Promise<void> {
-  const orderId = String(order.order_id)
-  await tellUser(services, order.create_uid, orderId, { title: PUSH_TITLES.engineerAssigned, content: customerText, payload: { order_id: orderId } })
-  const content = PUSH_CONTENTS[PUSH_TITLES.newOrder] ?? ''
+/** A job handed to an engineer: "新订单" as his message and push. */
+export async function tellNewOrder(services: Services, orderId: string, engineerId: string, content = PUSH_CONTENTS[PUSH_TITLES.newOrder] ?? ''): Promise<void> {
   await services.store.insert('engineers-msg', {
     user_id: engineerId, title: PUSH_TITLES.newOrder, content,
     nav: `/sub_pages_1/enginner/home/item-details/item-details?id=${orderId}`, create_time: Date.now(),
   })
   await tellUser(services, engineerId, orderId, { title: PUSH_TITLES.newOrder, content, payload: { engineer_id: engineerId, order_id: orderId } })
+}
+
+/** An order has a new engineer: the customer is told ("工程师分配"), the engineer gets "新订单". */
+export async function announceAssigned(services: Services, order: Doc, engineerId: string, customerText: string): Promise<void> {
+  const orderId = String(order.order_id)
+  await tellUser(services, order.create_uid, orderId, { title: PUSH_TITLES.engineerAssigned, content: customerText, payload: { order_id: orderId } })
+  await tellNewOrder(services, orderId, engineerId)
 }
 
 export class Reassigner {

@@ -2,29 +2,26 @@
 // with its audit records in one transaction; pushes and the provider's refund go outside it.
 
 import type { Doc, Store } from '../../database/store'
-import type { Services } from '../../context'
 import { ActionError } from '../../functions/action'
 import { capacityFilter } from '../../../contract/booking'
 import { LEFT_OUT_TEXTS, leftOutReason } from '../../../contract/engineer-search'
 import { mayMove } from '../../../contract/order-flow'
-import { PUSH_TITLES } from '../../../contract/push'
 import type { OrderState } from '../../../contract/states'
 import type { Candidate } from '../../../contract/console/orders'
 import { yuanText } from '../../../contract/money'
 import { orderCandidates, orderPoint, orderSkills, orderWindow, type Found } from '../../functions/kestro/engineer-candidates'
 import { voiceNotice } from '../../functions/kestro/order-engineer-actions'
-import { announceAssigned, rebindPrivacy, storeTimer } from '../../backend/reassign'
+import { announceAssigned, rebindPrivacy, storeTimer, tellNewOrder } from '../../backend/reassign'
 import { refundOrder } from '../refunds'
 import { tellUser } from '../../push/tell'
 import type { AuditedWriter } from './audit'
 import { audited } from './audit'
-import { consoleHandlers } from './handler'
+import { consoleHandlers, type ConsoleContext } from './handler'
 import { findConsoleOrder, warrantyRuns } from './orders'
 
 const ORDERS = 'kestro-order'
 const STALE = '订单状态已变化，请刷新'
 const CANDIDATES = 50
-const ENGINEER_ORDER = (orderId: string) => `/sub_pages_1/enginner/home/item-details/item-details?id=${orderId}`
 
 /** The order read inside the write, when `to` is a staff move from its current state. */
 async function movable(w: AuditedWriter, orderId: string, to: OrderState): Promise<Doc> {
@@ -54,18 +51,22 @@ async function goer(tx: Store, order: Doc, engineerId: string, onOrderDay = true
   return engineer
 }
 
+/** A move that changes the state alone, with its log row and the trail. */
+function stateMove(to: OrderState) {
+  return (data: { order_id: string; reason: string }, ctx: ConsoleContext) =>
+    ctx.write(async (w) => {
+      const order = await movable(w, data.order_id, to)
+      const after = await move(w, order, to, {}, data.reason, ctx.staff.uid)
+      return { state: after.state as OrderState }
+    })
+}
+
 function candidateOf(e: Found, taken: number): Candidate {
   const limit = Number(e.limit ?? 0)
   return {
     user_id: String(e.user_id), name: String(e.name ?? ''), phone: String(e.phone ?? ''),
     skill: Array.isArray(e.skill) ? e.skill.map(String) : [], distance: Math.round(e.distance), limit, free: Math.max(0, limit - taken),
   }
-}
-
-/** The engineer's own message and push of a job handed to him. */
-async function tellEngineer(services: Services, orderId: string, engineerId: string, content: string): Promise<void> {
-  await services.store.insert('engineers-msg', { user_id: engineerId, title: PUSH_TITLES.newOrder, content, nav: ENGINEER_ORDER(orderId), create_time: Date.now() })
-  await tellUser(services, engineerId, orderId, { title: PUSH_TITLES.newOrder, content, payload: { engineer_id: engineerId, order_id: orderId } })
 }
 
 export const orderMoveHandlers = consoleHandlers({
@@ -114,20 +115,9 @@ export const orderMoveHandlers = consoleHandlers({
     return { state: order.state as OrderState, engineer_id: data.engineer_id }
   },
 
-  'orders/closeCancel': async (data, ctx) =>
-    ctx.write(async (w) => {
-      const order = await movable(w, data.order_id, '已取消')
-      const after = await move(w, order, '已取消', {}, data.reason, ctx.staff.uid)
-      return { state: after.state as OrderState }
-    }),
-
+  'orders/closeCancel': stateMove('已取消'),
   /** As the engineer's 激活订单: the order is his again, accepted. */
-  'orders/reopen': async (data, ctx) =>
-    ctx.write(async (w) => {
-      const order = await movable(w, data.order_id, '已接单')
-      const after = await move(w, order, '已接单', {}, data.reason, ctx.staff.uid)
-      return { state: after.state as OrderState }
-    }),
+  'orders/reopen': stateMove('已接单'),
 
   /** Back for repair while a warranty card runs: the named engineer takes it, is told, and reaches the customer through a fresh privacy number. */
   'orders/repair': async (data, ctx) => {
@@ -140,17 +130,12 @@ export const orderMoveHandlers = consoleHandlers({
       return move(w, order, '返修', { engineer_id: data.engineer_id, repair_reason: data.reason, ...privacy }, data.reason, ctx.staff.uid)
     })
     const orderId = String(order.order_id)
-    await tellEngineer(services, orderId, data.engineer_id, `您有一个返修订单（${data.reason}），请及时上门`)
+    await tellNewOrder(services, orderId, data.engineer_id, `您有一个返修订单（${data.reason}），请及时上门`)
     await tellUser(services, order.create_uid, orderId, { title: '订单返修', content: '您的订单已安排返修', payload: { order_id: orderId } })
     return { state: order.state as OrderState, engineer_id: data.engineer_id }
   },
 
-  'orders/closeRepair': async (data, ctx) =>
-    ctx.write(async (w) => {
-      const order = await movable(w, data.order_id, '已完成')
-      const after = await move(w, order, '已完成', {}, data.reason, ctx.staff.uid)
-      return { state: after.state as OrderState }
-    }),
+  'orders/closeRepair': stateMove('已完成'),
 
   /**
    * Through the payment's own provider, once per payment: the order's figures, the income split and

@@ -156,9 +156,14 @@ describe('who may', () => {
 
   it.each([
     ['orders/list', { dispatch: 200, finance: 200, review: 403, plain: 403, disabled: 403 }],
+    ['orders/detail', { dispatch: 200, finance: 200, review: 403, plain: 403, disabled: 403 }],
     ['orders/board', { dispatch: 200, finance: 403, review: 403, plain: 403, disabled: 403 }],
+    ['orders/candidates', { dispatch: 200, finance: 403, review: 403, plain: 403, disabled: 403 }],
     ['orders/closeCancel', { dispatch: 409, finance: 403, review: 403, plain: 403, disabled: 403 }],
+    ['orders/reopen', { dispatch: 409, finance: 403, review: 403, plain: 403, disabled: 403 }],
     ['orders/place', { dispatch: 409, finance: 403, review: 403, plain: 403, disabled: 403 }],
+    ['orders/repair', { dispatch: 409, finance: 403, review: 403, plain: 403, disabled: 403 }],
+    ['orders/closeRepair', { dispatch: 409, finance: 403, review: 403, plain: 403, disabled: 403 }],
     ['orders/refund', { dispatch: 403, finance: 409, review: 403, plain: 403, disabled: 403 }],
   ])('%s', async (action, expected) => {
     const before = await store().count(AUDIT_COLLECTION, {})
