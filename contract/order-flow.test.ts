@@ -35,6 +35,8 @@ const ALLOWED = new Set([
   '待取消 → 已取消 by staff',
   '待取消 → 已接单 by staff',
   '待改派 → 待接单 by staff',
+  '待接单 → 待接单 by staff',
+  '已接单 → 待接单 by staff',
   '待评价 → 返修 by staff',
   '已完成 → 返修 by staff',
   '返修 → 已完成 by staff',

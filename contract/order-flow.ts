@@ -95,6 +95,8 @@ export const ORDER_MOVES: readonly OrderMove[] = [
   { from: ['待取消'], to: '已取消', by: 'staff' },
   { from: ['待取消'], to: '已接单', by: 'staff' },
   { from: ['待改派'], to: '待接单', by: 'staff' },
+  // Placed again when its engineer cannot come: the new one accepts it afresh.
+  { from: ['待接单', '已接单'], to: '待接单', by: 'staff' },
   { from: ['待评价', '已完成'], to: '返修', by: 'staff' },
   { from: ['返修'], to: '已完成', by: 'staff' },
 ]

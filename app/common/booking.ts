@@ -2,7 +2,8 @@
 // search with its capacity count, the submit checks, the privacy number, the order creation and
 // the notices that follow it. The service, cart and add-on orders differ only in how they call these.
 
-import { TAKING_ORDERS, capacityFilter, hasCapacity, type BookingItem, type VisitWindow } from '../../contract/booking'
+import { TAKING_ORDERS, capacityFilter, type BookingItem, type VisitWindow } from '../../contract/booking'
+import { judgeEngineers, skillsOf, uniqueEngineers } from '../../contract/engineer-search'
 import { PUSH_CONTENTS, PUSH_TITLES } from '../../contract/push'
 import type { EngineerRecord, ExtensionRecord, MemberAddressRecord } from '../../contract/records'
 import { database, command } from '../platform/database'
@@ -33,22 +34,14 @@ export function addressPoint(address: BookingAddress | null | undefined): [numbe
   return ok ? point : null
 }
 
-async function categoryName(id: unknown): Promise<{ name: string; pid: string }> {
-  if (typeof id !== 'string' || !id) return { name: '', pid: '' }
+async function categoryName(id: string): Promise<{ name: string; pid: string }> {
   const { datas } = await db['kestro-goods-category'].tofirst<{ name?: string; pid?: string }>(id)
   return { name: String(datas.name ?? ''), pid: String(datas.pid ?? '') }
 }
 
 /** For each item in order: the service's name, its category's name and that category's parent's. */
-export async function skillList(items: readonly BookingItem[]): Promise<string[]> {
-  const skills: string[] = []
-  for (const item of items) {
-    skills.push(String(item.goods.name ?? ''))
-    const category = await categoryName(item.goods.cid)
-    skills.push(category.name)
-    skills.push((await categoryName(category.pid)).name)
-  }
-  return [...new Set(skills.filter(Boolean))]
+export function skillList(items: readonly BookingItem[]): Promise<string[]> {
+  return skillsOf(items.map((item) => item.goods), categoryName)
 }
 
 /**
@@ -86,11 +79,10 @@ export async function findEngineers({ items, address, window }: SearchInput, sta
       skill: command.in(skills),
     })
     .get<Engineer>()
-  const seen = new Set<string>()
-  const candidates = data.filter((e) => e.user_id && !seen.has(e.user_id) && seen.add(e.user_id))
-  const counts = await capacityCounts(candidates.map((e) => e.user_id), window)
+  const nearby = uniqueEngineers(data)
+  const counts = await capacityCounts(nearby.map((e) => e.user_id), window)
   if (stale()) return []
-  return candidates.filter((e) => hasCapacity(counts.get(e.user_id) ?? 0, e.limit))
+  return judgeEngineers(nearby, skills, (id) => counts.get(id) ?? 0).candidates.map((c) => c.engineer)
 }
 
 /**

@@ -6,5 +6,6 @@ import { engineersArea } from './views/engineers/area'
 import { reviewsArea } from './views/reviews/area'
 import { staffArea } from './views/staff/area'
 import { auditArea } from './views/audit/area'
+import { ordersArea } from './views/orders/area'
 
-export const AREAS: Area[] = [homeArea, engineersArea, reviewsArea, staffArea, auditArea]
+export const AREAS: Area[] = [homeArea, ordersArea, engineersArea, reviewsArea, staffArea, auditArea]

@@ -7,6 +7,8 @@ import { AUDIT_ACTIONS, type AuditResults } from './audit'
 import { ENGINEER_ACTIONS, type EngineerResults } from './engineers'
 import { HOME_ACTIONS, type HomeResults } from './home'
 import { REVIEW_ACTIONS, type ReviewResults } from './reviews'
+import { ORDER_ACTIONS, type OrderResults } from './orders'
+import { LIVE_ACTIONS, type LiveResults } from './live'
 import { STAFF_ACTIONS, type StaffResults } from './staff'
 
 export const CONSOLE_ACTIONS = {
@@ -15,9 +17,11 @@ export const CONSOLE_ACTIONS = {
   ...AUDIT_ACTIONS,
   ...ENGINEER_ACTIONS,
   ...REVIEW_ACTIONS,
+  ...ORDER_ACTIONS,
+  ...LIVE_ACTIONS,
 }
 
-export type ConsoleResults = HomeResults & StaffResults & AuditResults & EngineerResults & ReviewResults
+export type ConsoleResults = HomeResults & StaffResults & AuditResults & EngineerResults & ReviewResults & OrderResults & LiveResults
 
 export type ConsoleAction = keyof typeof CONSOLE_ACTIONS
 

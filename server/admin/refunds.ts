@@ -6,14 +6,13 @@ import type { Services } from '../context'
 import type { Doc, Store } from '../database/store'
 import { yuanText } from '../../contract/money'
 import { PAYMENT_STATES } from '../../contract/payment'
+import { INCOME_SHARES, sharesAfterRefund, type IncomeShareName } from '../../contract/income'
 import { REFUND_PENDING, REFUND_REFUSED } from '../functions/kestro/order-refund'
 import { PAYMENTS } from '../payments/payments'
 import { BY_CLOUD, REFUNDS, refundPayment, type RefundResult } from '../payments/refund'
 import { AdminError } from './tasks'
 
 export const REFUND_DONE = '已退款'
-
-const INCOME_SHARES = ['plat_income', 'engineer_income', 'second_engineer_income', 'introduce_engineer_income', 'distributor_income', 'unusual_income']
 
 async function requestedOrder(store: Store, orderId: string): Promise<Doc> {
   const order = await store.findOne('kestro-order', { order_id: orderId })
@@ -26,31 +25,62 @@ export function paymentOfOrder(store: Store, orderId: string): Promise<Doc | nul
   return store.findOne(PAYMENTS, { order_id: orderId, kind: 'order', state: { $in: [PAYMENT_STATES.paid, PAYMENT_STATES.refunded] } })
 }
 
-/** The refund is done: the order tells the customer, the income shares stop counting (the split stays on record). */
-async function settleOrderRefund(tx: Store, refund: Doc): Promise<void> {
+/** A record a refund changed, as it was and became, for the console's trail. */
+export interface RefundChange {
+  collection: string
+  id: string
+  before: Doc
+  after: Doc
+}
+
+/**
+ * The refund is done: the order shows what went back, and the income shares shrink to what was
+ * kept (all 0 for a whole refund); the split as it was stays on record.
+ */
+async function settleOrderRefund(tx: Store, refund: Doc): Promise<RefundChange[]> {
   const amount = Number(refund.amount)
-  await tx.update('kestro-order', { order_id: refund.order_id }, { order_refund_state: REFUND_DONE, order_refund_remark: `已原路退回 ¥${yuanText(amount)}` })
+  const changes: RefundChange[] = []
+  const change = async (collection: string, before: Doc, patch: Doc) => {
+    await tx.update(collection, { _id: before._id }, patch)
+    changes.push({ collection, id: String(before._id), before, after: (await tx.getById(collection, String(before._id)))! })
+  }
+  const order = await tx.findOne('kestro-order', { order_id: refund.order_id })
+  if (order) {
+    await change('kestro-order', order, { order_refund_state: REFUND_DONE, order_refund_money: amount, order_refund_remark: `已原路退回 ¥${yuanText(amount)}` })
+  }
   const income = await tx.findOne('income', { order_id: refund.order_id })
   if (income) {
-    const before = Object.fromEntries(INCOME_SHARES.map((k) => [k, income[k] ?? 0]))
-    await tx.update('income', { _id: income._id }, { ...Object.fromEntries(INCOME_SHARES.map((k) => [k, 0])), refund_money: amount, before_refund: before })
+    const before = Object.fromEntries(INCOME_SHARES.map((k) => [k, Number(income[k] ?? 0)])) as Record<IncomeShareName, number>
+    const paid = Number(refund.paid ?? income.actual_money ?? amount)
+    await change('income', income, { ...sharesAfterRefund(before, paid, amount), refund_money: amount, before_refund: before })
   }
+  return changes
 }
 
 export interface OrderRefundAsk {
   orderId: string
-  /** Fen: the order's whole payment, as the asker saw it. */
+  /** Fen: the order's whole payment or a part of it; the order's payment is refunded once. */
   amount: number
   reason: string
   /** A staff member's user id, or `cli`. */
   by: string
 }
 
-/** Refunds an order's payment for the console and the CLI; a refusal says why and changes nothing. */
-export async function refundOrder(services: Pick<Services, 'store' | 'settings'>, ask: OrderRefundAsk): Promise<RefundResult> {
+/**
+ * Refunds an order's payment for the console and the CLI; a refusal says why and changes nothing.
+ * `settled` runs in the transaction that records the refund, once, with what it changed.
+ */
+export async function refundOrder(
+  services: Pick<Services, 'store' | 'settings'>,
+  ask: OrderRefundAsk,
+  settled?: (tx: Store, changes: RefundChange[]) => Promise<void>,
+): Promise<RefundResult> {
   const payment = await paymentOfOrder(services.store, ask.orderId)
   if (!payment) return { ok: false, msg: `订单 ${ask.orderId} 没有可退的支付` }
-  return refundPayment(services, { paymentId: String(payment._id), amount: ask.amount, reason: ask.reason, by: ask.by }, settleOrderRefund)
+  return refundPayment(services, { paymentId: String(payment._id), amount: ask.amount, reason: ask.reason, by: ask.by }, async (tx, refund) => {
+    const changes = await settleOrderRefund(tx, refund)
+    await settled?.(tx, changes)
+  })
 }
 
 /** `approve-refund`: grants the customer's pending request for the whole payment. */

@@ -69,6 +69,65 @@ export async function nearestFreeEngineer(store: Store, timer: TimerDoc, order: 
   return null
 }
 
+/**
+ * Stores an armed timer for the order, replacing its earlier ones. The instance that stores it arms
+ * it; otherwise the next poll of any instance runs it when due.
+ */
+export async function storeTimer(tx: Store, request: ReassignRequest & Pick<TimerDoc, 'round' | 'passed'>, due: number): Promise<string> {
+  await tx.update(TIMERS, { order_id: request.order_id, state: 'armed' }, { state: 'replaced' })
+  return tx.insert(TIMERS, { ...request, due, state: 'armed', create_time: Date.now() })
+}
+
+const NO_PRIVACY = { privacy_phone: '', privacy_phone_id: '' }
+
+/** The old privacy number connects the old engineer: released with the write that hands the order on. */
+export async function releaseOldPrivacy(tx: Store, order: Doc): Promise<void> {
+  if (typeof order.privacy_phone_id === 'string' && order.privacy_phone_id) await releaseBinding(tx, order.privacy_phone_id)
+}
+
+/**
+ * A hand-over to `engineerId` with a privacy number of his own: bound before `write` (binding asks
+ * the provider, never inside a transaction), which stores it with the move; a number the write did
+ * not take goes back. No number when a phone is missing or binding fails.
+ */
+export async function withNewPrivacy<T>(services: Services, order: Doc, engineerId: string, write: (privacy: Doc) => Promise<T>): Promise<T> {
+  const engineer = await services.store.findOne('engineers', { user_id: engineerId })
+  let privacy: Doc = NO_PRIVACY
+  if (engineer && isMobile(engineer.phone) && isMobile(order.order_consignee_tel)) {
+    try {
+      const { telX, bindId } = await bindNumber(services, engineer.phone, order.order_consignee_tel)
+      privacy = { privacy_phone: telX, privacy_phone_id: bindId }
+    } catch {
+      // The order goes on without a number, as a pass of the reassignment does.
+    }
+  }
+  let stored = false
+  try {
+    const result = await write(privacy)
+    stored = true
+    return result
+  } finally {
+    if (!stored && privacy.privacy_phone_id) await releaseBinding(services.store, String(privacy.privacy_phone_id))
+    releaseSoon(services)
+  }
+}
+
+/** A job handed to an engineer: "新订单" as his message and push. */
+export async function tellNewOrder(services: Services, orderId: string, engineerId: string, content = PUSH_CONTENTS[PUSH_TITLES.newOrder] ?? ''): Promise<void> {
+  await services.store.insert('engineers-msg', {
+    user_id: engineerId, title: PUSH_TITLES.newOrder, content,
+    nav: `/sub_pages_1/enginner/home/item-details/item-details?id=${orderId}`, create_time: Date.now(),
+  })
+  await tellUser(services, engineerId, orderId, { title: PUSH_TITLES.newOrder, content, payload: { engineer_id: engineerId, order_id: orderId } })
+}
+
+/** An order has a new engineer: the customer is told ("工程师分配"), the engineer gets "新订单". */
+export async function announceAssigned(services: Services, order: Doc, engineerId: string, customerText: string): Promise<void> {
+  const orderId = String(order.order_id)
+  await tellUser(services, order.create_uid, orderId, { title: PUSH_TITLES.engineerAssigned, content: customerText, payload: { order_id: orderId } })
+  await tellNewOrder(services, orderId, engineerId)
+}
+
 export class Reassigner {
   private readonly timers = new Map<string, NodeJS.Timeout>()
   private readonly running = new Set<Promise<unknown>>()
@@ -88,10 +147,7 @@ export class Reassigner {
       clearTimeout(this.timers.get(String(t._id)))
       this.timers.delete(String(t._id))
     }
-    const id = await store.transaction(async (tx) => {
-      await tx.update(TIMERS, { order_id: request.order_id, state: 'armed' }, { state: 'replaced' })
-      return tx.insert(TIMERS, { ...request, due, state: 'armed', create_time: Date.now() })
-    })
+    const id = await store.transaction((tx) => storeTimer(tx, request, due))
     this.arm(id, due)
     return id
   }
@@ -199,10 +255,9 @@ export class Reassigner {
       }
       const engineerId = String(next.user_id)
       if ((await tx.findOne('kestro-order', still)) === null) return skipped
-      // The old privacy number connects the old engineer.
-      if (typeof order.privacy_phone_id === 'string' && order.privacy_phone_id) await releaseBinding(tx, order.privacy_phone_id)
+      await releaseOldPrivacy(tx, order)
       used = bound?.engineerId === engineerId
-      const privacy = used && bound ? bound.privacy : { privacy_phone: '', privacy_phone_id: '' }
+      const privacy = used && bound ? bound.privacy : NO_PRIVACY
       await tx.update('kestro-order', still, { engineer_id: engineerId, ...privacy })
       await tx.update(TIMERS, { _id: id }, { reassigned_to: engineerId })
       const armed = await this.passOn(tx, timer, engineerId)
@@ -226,20 +281,14 @@ export class Reassigner {
   }
 
   private async announce(order: Doc, outcome: Exclude<ReassignOutcome, { kind: 'skipped' }>): Promise<void> {
-    const { store, log } = this.services
+    const { log } = this.services
     const orderId = String(order.order_id)
     if (outcome.kind === 'waiting') {
       await tellUser(this.services, order.create_uid, orderId, { title: PUSH_TITLES.orderTimeout, content: '您的订单已超时，但暂无匹配工程师，请耐心等待', payload: { order_id: orderId } })
       log.info({ order_id: orderId }, 'order timed out, waiting for reassignment')
       return
     }
-    await tellUser(this.services, order.create_uid, orderId, { title: PUSH_TITLES.engineerAssigned, content: '您的订单已超时，已为您分配新的工程师', payload: { order_id: orderId } })
-    const content = PUSH_CONTENTS[PUSH_TITLES.newOrder] ?? ''
-    await store.insert('engineers-msg', {
-      user_id: outcome.engineerId, title: PUSH_TITLES.newOrder, content,
-      nav: `/sub_pages_1/enginner/home/item-details/item-details?id=${orderId}`, create_time: Date.now(),
-    })
-    await tellUser(this.services, outcome.engineerId, orderId, { title: PUSH_TITLES.newOrder, content, payload: { engineer_id: outcome.engineerId, order_id: orderId } })
+    await announceAssigned(this.services, order, outcome.engineerId, '您的订单已超时，已为您分配新的工程师')
     log.info({ order_id: orderId, engineer_id: outcome.engineerId }, 'order reassigned')
   }
 }

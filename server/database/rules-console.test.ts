@@ -25,12 +25,24 @@ const FIXTURE: Record<string, Doc[]> = {
     staff('u-off', ['admin'], true),
   ],
   engineers: [
-    { _id: 'e1', user_id: 'u-eng', name: '张', phone: '13900000001', type: 1, audit_status: 1, status: 1, limit: 3 },
+    { _id: 'e1', user_id: 'u-eng', name: '张', phone: '13900000001', type: 1, audit_status: 1, status: 1, limit: 3, skill: ['家电维修'] },
     { _id: 'e-app', user_id: 'u-app', name: '陈', phone: '13900000009', type: 2, audit_status: 0, status: 0, create_time: 1 },
     { _id: 'e-sus', user_id: 'u-sus', name: '王', phone: '13900000003', type: 2, audit_status: 1, status: 0, suspended: true, limit: 3 },
     { _id: 'e-type', user_id: 'u-type', name: '刘', phone: '13900000004', type: 2, type_request: 1, audit_status: 1, status: 1, limit: 3 },
   ],
-  'kestro-order': [{ _id: 'o1', order_id: 'O1', create_uid: 'u-cust', engineer_id: 'u-eng', state: '已完成', create_time: 1 }],
+  'kestro-order': [
+    { _id: 'o1', order_id: 'O1', create_uid: 'u-cust', engineer_id: 'u-eng', state: '已完成', create_time: 1 },
+    { _id: 'o-wait', order_id: 'OW', create_uid: 'u-cust', engineer_id: '', state: '待改派', create_time: 1 },
+    { _id: 'o-cancel', order_id: 'OC', create_uid: 'u-cust', engineer_id: 'u-eng', state: '待取消', create_time: 1 },
+    { _id: 'o-done', order_id: 'OF', create_uid: 'u-cust', engineer_id: 'u-eng', state: '已完成', warranty_card_id: ['wc1'], start_time: Date.now(), create_time: 1 },
+    { _id: 'o-repair', order_id: 'OP', create_uid: 'u-cust', engineer_id: 'u-eng', state: '返修', create_time: 1 },
+    { _id: 'o-paid', order_id: 'OPAY', create_uid: 'u-cust', engineer_id: 'u-eng', state: '待评价', order_actural_paid: 10000, create_time: 1 },
+  ],
+  'kestro-payment': [{ _id: 'pay1', order_id: 'OPAY', kind: 'order', amount: 10000, state: '已支付', gateway: 'alipay-sandbox', create_time: 1 }],
+  'kestro-goods-category': [{ _id: 'cat1', name: '家电维修', pid: '' }],
+  'kestro-goods': [{ _id: 'g1', name: '空调维修', cid: 'cat1', price: 9900 }],
+  'kestro-order-detail': [{ _id: 'd1', order_id: 'OW', goods_id: 'g1' }, { _id: 'd2', order_id: 'OF', goods_id: 'g1' }],
+  'warranty-card': [{ _id: 'wc1', name: '家电维修90天质保', duration: 90 * 86_400_000 }],
   reimburse: [{ _id: 'r1', engineer_id: 'u-eng', object: '配件', money: 1000, imgs: [], status: 1, create_time: 1 }],
   'electronic-tickets': [{ _id: 't1', order_id: 'O1', create_uid: 'u-cust', tab: 0, compony_name: '公司', status: 0, create_time: 1 }],
   'order-follow': [{ _id: 'f1', order_id: 'O1', main: '客户', reason: '联系不上', extra: '', status: '待处理', create_uid: 'u-eng', create_time: 1 }],
@@ -40,7 +52,8 @@ const FIXTURE: Record<string, Doc[]> = {
   [AUDIT_COLLECTION]: [AUDIT],
 }
 
-const cloud = rulesCloud(FIXTURE)
+// What the order moves write beside the fixture is cleared with it, so each case starts alike.
+const cloud = rulesCloud(FIXTURE, ['kestro-refund', 'income', 'reassign-timer', 'engineers-msg', 'kestro-order-log', 'console-listener'])
 
 describe('the back-office role and the database', () => {
   it('no rule grants the back-office role a create, update or delete, nor a field to write', () => {
@@ -105,6 +118,17 @@ const SAMPLES: { [A in ConsoleAction]: ConsoleRequest<A> } = {
   'complaints/decide': { id: 'c1', decision: '申诉成立，不扣款' },
   'feedback/list': {},
   'health/list': {},
+  'orders/list': {},
+  'orders/detail': { order_id: 'O1' },
+  'orders/board': { day: Date.now() },
+  'orders/candidates': { order_id: 'OW' },
+  'orders/place': { order_id: 'OW', engineer_id: 'u-eng', reason: '客户催单' },
+  'orders/closeCancel': { order_id: 'OC', reason: '客户不需要了' },
+  'orders/reopen': { order_id: 'OC', reason: '客户要求继续' },
+  'orders/repair': { order_id: 'OF', engineer_id: 'u-eng', reason: '仍然漏水' },
+  'orders/closeRepair': { order_id: 'OP', reason: '已修好' },
+  'orders/refund': { order_id: 'OPAY', amount: 10000, reason: '服务不满意' },
+  'live/watch': { cid: 'cid-console' },
 }
 
 /** Callers, and the staff roles each holds while active. */

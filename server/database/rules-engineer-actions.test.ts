@@ -15,7 +15,7 @@ const OTHER_TIME = choices.timeText(2, 1)
 const at = (lng: number) => ({ type: 'Point', coordinates: [lng, 22.5] })
 const engineer = (n: number, fields: Doc = {}): Doc => ({
   _id: `e${n}`, user_id: `u-eng${n}`, name: `工程师${n}`, phone: `1390000000${n}`, type: 1, status: 1, audit_status: 1, limit: 2,
-  point: at(114 + n / 100), ...fields,
+  skill: ['空调'], point: at(114 + n / 100), ...fields,
 })
 const order = (order_id: string, fields: Doc = {}): Doc => ({
   order_id, create_uid: 'u-owner', engineer_id: 'u-eng1', state: '已接单', addr_id: 'a1', order_consignee: '林小姐',
@@ -25,6 +25,7 @@ const order = (order_id: string, fields: Doc = {}): Doc => ({
 const FIXTURE: Record<string, Doc[]> = {
   engineers: [
     engineer(1, { coupon_list: ['c1'] }), engineer(2), engineer(3, { status: 0 }), engineer(4, { audit_status: 0 }), engineer(5),
+    engineer(6, { skill: ['洗衣机'] }),
   ],
   'kestro-member-address': [{ _id: 'a1', create_uid: 'u-owner', address: '幸福小区', longitude: '114.0', latitude: '22.5' }],
   'kestro-order': [
@@ -37,7 +38,8 @@ const FIXTURE: Record<string, Doc[]> = {
   ],
   [BINDINGS]: [{ _id: 'b1', telA: '13900000001', telB: '13800000000', telX: AXB_POOL[0], active: true }],
   coupons: [{ _id: 'c1', user_id: 'u-eng1', name: '满100减20', price: 20, amount: 100, deadline: Date.now() + 86_400_000 }],
-  'kestro-goods': [{ _id: 'g2', name: '洗衣机维修', img: '/w.png', price: 5000 }],
+  'kestro-goods': [{ _id: 'g1', name: '挂机空调维修', cid: 'cat-ac', price: 9900 }, { _id: 'g2', name: '洗衣机维修', img: '/w.png', price: 5000 }],
+  'kestro-goods-category': [{ _id: 'cat-ac', name: '空调', pid: '' }],
   'kestro-goods-sku': [{ _id: 's2', goods_id: 'g2', spec: '滚筒', price: 6800 }],
 }
 const cloud = rulesCloud(FIXTURE, ['push-log', 'order-mounting', 'kestro-order-log', 'engineers-msg', 'voice-notice'])
@@ -53,7 +55,7 @@ const busy = async (uid: string, n: number) => {
 const ok = (answer: { code?: unknown }) => answer.code === 0
 
 describe('candidates', () => {
-  it('offers approved colleagues taking orders, nearest first, never the caller', async () => {
+  it('offers approved colleagues taking orders with a skill of the order, nearest first, never the caller', async () => {
     const { datas } = await cloud.kestro('u-eng1', 'order/candidates', { order_id: 'O1' })
     expect(datas.list.map((e: Doc) => e.user_id)).toEqual(['u-eng2', 'u-eng5'])
     expect(datas.list[0]).not.toHaveProperty('phone')

@@ -25,6 +25,12 @@ export interface CollectionSchema {
   points?: string[]
   /** The database sets `create_time` on insert. */
   createTime?: boolean
+  /**
+   * Fields with few values over many records (an order's state). An index leading with one serves
+   * the lists that filter on it alone; the planner is told how little it narrows, so a query that
+   * also names a party keeps the party's index.
+   */
+  broad?: string[]
 }
 
 const GOODS: ForeignKey = { field: 'goods_id', collection: 'kestro-goods', as: 'goods' }
@@ -39,8 +45,11 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
     indexes: [
       ['order_id'], ['create_uid', 'create_time'], ['engineer_id', 'start_time'], ['engineer_id', 'create_time'],
       ['scanner'], ['second_engineer_id', 'create_time'], ['introduce_engineer_id'],
+      // The console's order list and day board: by state, customer phone or visit day, newest first.
+      ['create_time'], ['state', 'create_time'], ['order_consignee_tel', 'create_time'], ['start_time'], ['order_refund_state'],
     ],
     scalars: ['state'],
+    broad: ['state'],
     lists: ['warranty_card_id', 'imgs', 'imgs_engineer_before', 'imgs_engineer_after'],
     joins: [{ field: 'warranty_card_id', collection: 'warranty-card' }],
     createTime: true,
@@ -106,6 +115,8 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
     indexes: [['create_time'], ['collection', 'record_id', 'create_time'], ['staff_id', 'create_time'], ['action', 'create_time']],
     lists: ['staff_roles'],
   },
+  // The console pages listening for queue changes.
+  'console-listener': { indexes: [['cid'], ['expires']] },
 }
 
 export function schemaOf(collection: string): CollectionSchema {
@@ -142,6 +153,18 @@ export function indexStatements(collection: string, dialect: Dialect): string[] 
     add(pointIndexName(collection, p), [expr(cell!), expr(lng)])
   }
   return out
+}
+
+/**
+ * Planner statistics for the indexes that lead with a broad field, as SQLite's `sqlite_stat1` rows
+ * read them: a large table where one value of the field matches a tenth of it. Indexes without a
+ * row keep the planner's default of a few records per value.
+ */
+export function broadIndexStats(collection: string): { index: string; stat: string }[] {
+  const s = schemaOf(collection)
+  return (s.indexes ?? [])
+    .filter((fields) => s.broad?.includes(fields[0]))
+    .map((fields) => ({ index: indexName(collection, fields.join('__')), stat: ['1000000', '100000', ...fields.slice(1).map(() => '2')].join(' ') }))
 }
 
 function checked(field: string): string[] {

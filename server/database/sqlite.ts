@@ -9,7 +9,7 @@ import { type DocumentStore, type Driver, checkCollection, openDocumentStore } f
 import { distanceMetres } from '../../contract/geo'
 import { sqliteDialect } from './filter/sqlite'
 import { type TxScope, savepoint, settle } from './savepoints'
-import { indexStatements } from './schema'
+import { broadIndexStats, indexStatements } from './schema'
 
 export { newId } from './documents'
 export type SqliteStore = DocumentStore
@@ -39,6 +39,15 @@ export function openSqliteStore(file: string): SqliteStore {
       const existing = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ?`).all(collection) as { name: string }[]
       for (const { name } of existing) {
         if (name.startsWith(`${collection}__`) && !wanted.some((sql) => sql.includes(`"${name}"`))) db.exec(`DROP INDEX "${name}"`)
+      }
+      const hints = broadIndexStats(collection)
+      if (hints.length > 0) {
+        // Analysing the schema table alone is cheap, and makes `sqlite_stat1` where it is missing.
+        db.exec('ANALYZE sqlite_schema')
+        const hint = db.prepare('INSERT INTO sqlite_stat1 (tbl, idx, stat) SELECT ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM sqlite_stat1 WHERE tbl = ? AND idx = ?)')
+        for (const { index, stat } of hints) hint.run(collection, index, stat, collection, index)
+        // The planner reads the statistics again.
+        db.exec('ANALYZE sqlite_schema')
       }
       ready.add(collection)
     }

@@ -14,9 +14,21 @@ export const NEEDS_PROVIDER = '该支付需经支付宝退款，请在配置了�
 /** Who asks for money owed back on a payment the order did not take. */
 export const BY_CLOUD = 'cloud'
 
+/** How long one asker holds a refund while the provider answers; past it (a crashed asker) another may ask. */
+const ASKING_MS = 60_000
+const ASKING = '该退款正在处理中，请稍后刷新查看'
+
+/** Takes the turn to ask the provider about a refund nobody is asking about now. */
+async function claim(store: Store, refund: Doc): Promise<boolean> {
+  const now = Date.now()
+  // Refunds recorded before turns were kept have no `asking_until`.
+  const free = refund.asking_until === undefined ? {} : { asking_until: { $lt: now } }
+  return (await store.update(REFUNDS, { _id: String(refund._id), state: { $in: ['pending', 'failed'] }, ...free }, { asking_until: now + ASKING_MS })) === 1
+}
+
 export interface RefundAsk {
   paymentId: string
-  /** Fen: the whole payment, as the asker saw it. */
+  /** Fen: the whole payment or a part of it. A payment is refunded once. */
   amount: number
   reason: string
   /** Who asks: a staff member's user id, `cli`, or `cloud`. */
@@ -39,29 +51,35 @@ export async function refundPayment(services: Pick<Services, 'store' | 'settings
   const { store, settings } = services
   const payment = await store.getById(PAYMENTS, ask.paymentId)
   if (!payment || !REFUNDABLE.includes(payment.state)) return refusal('该支付没有可退的款项')
-  const amount = Number(payment.amount)
-  if (ask.amount !== amount) return refusal(`退款金额须为该支付的全额 ¥${yuanText(amount)}`)
+  const paid = Number(payment.amount)
+  const amount = ask.amount
+  if (!Number.isInteger(amount) || amount < 1 || amount > paid) return refusal(`退款金额须在 ¥0.01 至该支付的 ¥${yuanText(paid)} 之间`)
   const gateway = gatewayOfPayment(settings, payment)
   if (!gateway) return refusal(NEEDS_PROVIDER)
-  const refund = await store.transaction(async (tx) => {
+  const { refund, claimed } = await store.transaction(async (tx) => {
     const made = await tx.findOne(REFUNDS, { payment_id: ask.paymentId })
-    if (made) return made
+    if (made) return { refund: made, claimed: false }
     const _id = await tx.insert(REFUNDS, {
-      order_id: String(payment.order_id ?? ''), payment_id: ask.paymentId, amount, reason: ask.reason.slice(0, 200),
-      requested_by: ask.by, state: 'pending', create_time: Date.now(),
+      order_id: String(payment.order_id ?? ''), payment_id: ask.paymentId, amount, paid, reason: ask.reason.slice(0, 200),
+      requested_by: ask.by, state: 'pending', asking_until: Date.now() + ASKING_MS, create_time: Date.now(),
     })
-    return (await tx.getById(REFUNDS, _id))!
+    return { refund: (await tx.getById(REFUNDS, _id))!, claimed: true }
   })
   const refundNo = String(refund._id)
-  if (refund.state === 'done') return { ok: true, refundNo, amount, already: true }
+  const made = Number(refund.amount)
+  if (refund.state === 'done') return { ok: true, refundNo, amount: made, already: true }
+  // One refund per payment, under one number: a second asker may only retry the same amount.
+  if (made !== amount) return refusal(`该支付已有一笔 ¥${yuanText(made)} 的退款在处理，请按该金额重试`)
+  // One asker at a time talks to the provider about it; another waits for that answer.
+  if (!claimed && !(await claim(store, refund))) return refusal(ASKING)
   const answer = await gateway.refund({ outTradeNo: ask.paymentId, refundNo, amount, reason: String(refund.reason) || '订单退款' })
   if (!answer.ok) {
-    await store.update(REFUNDS, { _id: refundNo, state: { $in: ['pending', 'failed'] } }, { state: 'failed', fail_msg: answer.msg.slice(0, 200) })
+    await store.update(REFUNDS, { _id: refundNo, state: { $in: ['pending', 'failed'] } }, { state: 'failed', fail_msg: answer.msg.slice(0, 200), asking_until: 0 })
     return refusal(`退款失败: ${answer.msg}（可稍后重试）`)
   }
   const first = await store.transaction(async (tx) => {
-    if ((await tx.update(REFUNDS, { _id: refundNo, state: { $in: ['pending', 'failed'] } }, { state: 'done', done_time: Date.now() })) !== 1) return false
-    await tx.update(PAYMENTS, { _id: ask.paymentId }, { state: PAYMENT_STATES.refunded, refund_time: Date.now() })
+    if ((await tx.update(REFUNDS, { _id: refundNo, state: { $in: ['pending', 'failed'] } }, { state: 'done', done_time: Date.now(), asking_until: 0 })) !== 1) return false
+    await tx.update(PAYMENTS, { _id: ask.paymentId }, { state: PAYMENT_STATES.refunded, refund_amount: amount, refund_time: Date.now() })
     await settle?.(tx, refund)
     return true
   })

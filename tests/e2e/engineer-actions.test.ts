@@ -78,6 +78,9 @@ beforeAll(async () => {
   for (const who of Object.keys(sessions) as Who[]) {
     await h.services.store.insert('auth-device', { user_id: sessions[who].uid, push_clientid: CIDS[who] })
   }
+  // Colleagues are offered by the booking's search, skills included: 李明 repairs appliances too here.
+  const li = (await h.services.store.findOne('engineers', { user_id: DEMO_UIDS.engineerLi }))!
+  await h.services.store.update('engineers', { _id: li._id }, { skill: [...(li.skill as string[]), '家电维修'] })
 }, 240_000)
 
 afterAll(async () => {

@@ -6,6 +6,9 @@ import { auditHandlers } from './audit-list'
 import { engineerHandlers } from './engineers'
 import { homeHandlers } from './queues'
 import { reviewHandlers } from './reviews'
+import { orderHandlers } from './orders'
+import { orderMoveHandlers } from './order-moves'
+import { liveHandlers } from './live'
 import { staffHandlers } from './staff'
 
 export const CONSOLE_HANDLERS: Record<ConsoleAction, ConsoleRun> = {
@@ -14,4 +17,7 @@ export const CONSOLE_HANDLERS: Record<ConsoleAction, ConsoleRun> = {
   ...auditHandlers,
   ...engineerHandlers,
   ...reviewHandlers,
+  ...orderHandlers,
+  ...orderMoveHandlers,
+  ...liveHandlers,
 }

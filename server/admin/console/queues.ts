@@ -6,10 +6,12 @@ import type { QueueCount } from '../../../contract/console/home'
 import { consoleHandlers, type Queue } from './handler'
 import { ENGINEER_QUEUES } from './engineers'
 import { REVIEW_QUEUES } from './reviews'
+import { ORDER_QUEUES } from './orders'
 
 export const QUEUES: readonly Queue[] = [
   ...ENGINEER_QUEUES,
   ...REVIEW_QUEUES,
+  ...ORDER_QUEUES,
 ]
 
 export const homeHandlers = consoleHandlers({

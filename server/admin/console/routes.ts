@@ -15,9 +15,13 @@ import { envelopeSchema, errorAnswer } from '../../functions/routes'
 import { renewedToken } from '../../identity/renewal'
 import { CONSOLE_HANDLERS } from './index'
 import { activeStaff } from './staff-access'
+import { QueueWatch } from './live'
 
 export async function consoleRoutes(app: FastifyInstance, opts: { services: Services }): Promise<void> {
   const { services } = opts
+  const watch = new QueueWatch(services)
+  watch.start()
+  app.addHook('onClose', () => watch.stop())
   app.setErrorHandler((error, _request, reply) => {
     reply.send(errorAnswer(error, services, reply))
   })

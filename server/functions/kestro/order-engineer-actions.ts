@@ -21,6 +21,7 @@ import { devicesOf, tellUser } from '../../push/tell'
 import { SYSTEM, bad } from './basics'
 import { findOrder, requireEngineer, type OrderDoc } from './order-access'
 import { findGoods, findSku } from './goods-lookup'
+import { orderCandidates, orderWindow } from './engineer-candidates'
 
 const CANDIDATES = 30
 const BIND_FAILED = '网络问题，新增工程师协助失败，请稍后重试'
@@ -36,17 +37,12 @@ async function ownOrder(tx: Store, orderId: string, uid: string, action: Enginee
   return order
 }
 
-function windowOf(order: Doc): VisitWindow {
-  const start = Number(order.start_time) || Date.now()
-  return { start_time: start, end_time: Number(order.end_time) || start }
-}
-
 /** The colleague an order may go to: approved, taking orders, not the caller, with a free place on its day. */
 async function colleague(tx: Store, order: Doc, engineerId: string, uid: string): Promise<Doc> {
   if (engineerId === uid) bad('请选择其他工程师')
   const engineer = await tx.findOne('engineers', { user_id: engineerId, ...TAKING_ORDERS }, {}, SYSTEM)
   if (!engineer) bad('该工程师暂不接单，请重新选择工程师')
-  const count = await tx.count('kestro-order', capacityFilter(engineerId, windowOf(order)), SYSTEM)
+  const count = await tx.count('kestro-order', capacityFilter(engineerId, orderWindow(order)), SYSTEM)
   if (!hasCapacity(count, engineer.limit)) bad(FULL)
   return engineer
 }
@@ -120,23 +116,16 @@ function chosenWindow(time: string): { window: VisitWindow; time: string } {
 }
 
 export const orderEngineerActions = actions({
-  /** Colleagues who could take over or assist, nearest first, each with a free place on the order's day. */
+  /** Colleagues who could take over or assist, nearest first: the booking's search on the order's skills and day. */
   'order/candidates': async (data, ctx) => {
     const { uid } = await requireEngineer(ctx)
     const { store } = ctx.services
     const order = await findOrder(store, data.order_id)
     if (order.engineer_id !== uid) throw new ActionError(403, '只有订单的主工程师可以操作')
-    const address = order.addr_id ? await store.getById('kestro-member-address', String(order.addr_id), SYSTEM) : null
-    const point: [number, number] = [Number.parseFloat(String(address?.longitude)), Number.parseFloat(String(address?.latitude))]
-    if (!point.every(Number.isFinite)) return { list: [] }
-    const nearby = (await store.geoNear('engineers', 'point', point, { filter: TAKING_ORDERS, limit: CANDIDATES + 1, caller: SYSTEM }))
-      .filter((e) => typeof e.user_id === 'string' && e.user_id !== uid)
-    // The booking's capacity rule, counted for every candidate in one grouped count.
-    const ids = nearby.map((e) => String(e.user_id))
-    const taken = ids.length ? await store.countBy('kestro-order', 'engineer_id', capacityFilter(ids, windowOf(order)), SYSTEM) : {}
-    const list = nearby
-      .filter((e) => hasCapacity(taken[String(e.user_id)] ?? 0, e.limit))
-      .map((e) => ({ user_id: String(e.user_id), name: String(e.name ?? ''), avatar: typeof e.avatar === 'string' ? e.avatar : undefined, skill: Array.isArray(e.skill) ? e.skill.map(String) : [] }))
+    const { candidates } = await orderCandidates(store, { order, exclude: [uid], limit: CANDIDATES })
+    const list = candidates.map(({ engineer: e }) => ({
+      user_id: String(e.user_id), name: String(e.name ?? ''), avatar: typeof e.avatar === 'string' ? e.avatar : undefined, skill: Array.isArray(e.skill) ? e.skill.map(String) : [],
+    }))
     return { list }
   },
 

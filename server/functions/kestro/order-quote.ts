@@ -49,7 +49,7 @@ function readQuote(price: unknown, list: unknown): StoredQuote | null {
 }
 
 /** The newest quote the order's engineer pushed, or null. */
-async function newestQuote(store: Store, order: Doc): Promise<StoredQuote | null> {
+export async function newestQuote(store: Store, order: Doc): Promise<StoredQuote | null> {
   const [row] = await store.find(
     'push-log',
     { order_id: String(order.order_id), title: PUSH_TITLES.quotePush, sender_id: String(order.engineer_id ?? '') },
