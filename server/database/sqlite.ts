@@ -10,6 +10,7 @@ import { distanceMetres } from '../../contract/geo'
 import { sqliteDialect } from './filter/sqlite'
 import { type TxScope, savepoint, settle } from './savepoints'
 import { indexStatements } from './schema'
+import { nearListStatements } from './near-lists'
 
 export { newId } from './documents'
 export type SqliteStore = DocumentStore
@@ -39,6 +40,11 @@ export function openSqliteStore(file: string): SqliteStore {
       const existing = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ?`).all(collection) as { name: string }[]
       for (const { name } of existing) {
         if (name.startsWith(`${collection}__`) && !wanted.some((sql) => sql.includes(`"${name}"`))) db.exec(`DROP INDEX "${name}"`)
+      }
+      for (const items of nearListStatements(collection, sqliteDialect)) {
+        const made = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(items.table) !== undefined
+        for (const sql of items.create) db.exec(sql)
+        if (!made) db.exec(items.fill)
       }
       ready.add(collection)
     }
