@@ -6,12 +6,14 @@
 // every request the page made until then, and the last largest-paint candidate.
 // KIREL_SCREEN_RUNS=n loads each page n times (default 3) and reports the median run;
 // KIREL_SCREEN_DETAIL=1 lists each run's requests; KIREL_LH_ONLY="order detail,…" runs some pages.
+// Then the main taps on a ready screen, under the same slowdown: the Interaction to Next Paint of
+// each (the longest event of the tap, from the input to the frame after its handlers).
 
-import puppeteer, { type Browser } from 'puppeteer-core'
+import puppeteer, { type Browser, type Page } from 'puppeteer-core'
 import { pageFunctions } from 'lighthouse/core/lib/page-functions.js'
-import { TARGETS, type Target, launchChrome, servedApp, signedInPage } from './lighthouse'
+import { ORDER, SERVICE, type Session, TARGETS, type Target, launchChrome, servedApp, signedInPage } from './lighthouse'
 
-const GOALS = { readyMs: 1200, lcpMs: 2500 }
+const GOALS = { readyMs: 1200, lcpMs: 2500, inpMs: 200 }
 const RUNS = Math.max(1, Math.round(Number(process.env.KIREL_SCREEN_RUNS ?? 3) || 3))
 const QUIET_MS = 1000
 const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
@@ -24,8 +26,25 @@ interface Probe {
   lcp: number
 }
 
+/** A tap on a screen once it is ready: who is signed in, where, and what is tapped. */
+interface Tap {
+  name: string
+  path: string
+  as: 'customer' | 'engineer'
+  selector: string
+}
+
+const TAPS: Tap[] = [
+  { name: 'tab switch (home → 分类)', path: '/', as: 'customer', selector: '.van-tabbar-item:nth-child(2)' },
+  { name: 'open a service detail', path: '/', as: 'customer', selector: '.home__featured-pic' },
+  { name: '提交订单', path: `/sub_pages_1/order/create?goods_id=${SERVICE}&sku_id=&addr=%7B%7D&time=`, as: 'customer', selector: '::-p-text(提交订单)' },
+  { name: 'open an order from the list', path: '/sub_pages_1/user/order/order', as: 'customer', selector: '.order-card__lines' },
+  { name: "the engineer's main button", path: `/sub_pages_1/enginner/home/item-details/item-details?id=${ORDER}`, as: 'engineer', selector: '.item-details__main' },
+]
+
 interface Loaded {
   ready: number
+  inp?: number
   splashGone: number
   lcp: number
   requests: { url: string; type: string; bytes: number }[]
@@ -49,9 +68,13 @@ const PROBE = `(() => {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) probe.lcp = Math.max(probe.lcp, e.startTime)
   }).observe({ type: 'largest-contentful-paint', buffered: true })
+  window.__events = []
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.interactionId) window.__events.push({ start: e.startTime, duration: e.duration })
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true })
 })()`
 
-async function loadOnce(browser: Browser, base: string, target: Target, session: Parameters<typeof signedInPage>[1]): Promise<Loaded> {
+async function loadOnce(browser: Browser, base: string, target: Target, session: Session, tap?: string): Promise<Loaded> {
   const context = await browser.createBrowserContext()
   try {
     const page = await context.newPage()
@@ -83,7 +106,9 @@ async function loadOnce(browser: Browser, base: string, target: Target, session:
     for (;;) {
       const probe = (await page.evaluate(() => (window as unknown as { __screen: Probe }).__screen)) as Probe
       if (probe.splashGone >= 0 && pendingData <= 0 && Date.now() - lastDataChange >= QUIET_MS) {
-        return { ready: Math.max(probe.splashGone, probe.lastData), splashGone: probe.splashGone, lcp: probe.lcp, requests: [...seen.values()] }
+        const loaded: Loaded = { ready: Math.max(probe.splashGone, probe.lastData), splashGone: probe.splashGone, lcp: probe.lcp, requests: [...seen.values()] }
+        if (tap) loaded.inp = await tapOnce(page, tap)
+        return loaded
       }
       if (Date.now() - started > 30_000) throw new Error(`${target.name}: the app's screen did not settle within 30 s (${JSON.stringify(probe)}, ${pendingData} data requests open: ${[...seen.values()].filter((r) => r.url.includes("/api/") && !r.bytes).map((r) => r.url).join(" ")})`)
       await new Promise((r) => setTimeout(r, 100))
@@ -91,6 +116,18 @@ async function loadOnce(browser: Browser, base: string, target: Target, session:
   } finally {
     await context.close()
   }
+}
+
+/** The longest event of one tap, in ms; under the 16 ms the browser reports from, 16. */
+async function tapOnce(page: Page, selector: string): Promise<number> {
+  const element = await page.waitForSelector(selector, { visible: true, timeout: 10_000 })
+  await element!.scrollIntoView()
+  await new Promise((r) => setTimeout(r, 300))
+  const before = await page.evaluate(() => performance.now())
+  await element!.tap()
+  await new Promise((r) => setTimeout(r, 1500))
+  const events = (await page.evaluate(() => (window as unknown as { __events: { start: number; duration: number }[] }).__events)) ?? []
+  return Math.max(16, ...events.filter((e) => e.start >= before - 1).map((e) => e.duration))
 }
 
 export default async function appScreen(): Promise<void> {
@@ -121,6 +158,18 @@ export default async function appScreen(): Promise<void> {
           `   (runs ${runs.map((r) => r.ready.toFixed(0)).join(' ')})`,
       )
       if (process.env.KIREL_SCREEN_DETAIL) for (const r of run.requests) console.log(`    ${r.type.padEnd(10)} ${(r.bytes / 1024).toFixed(1).padStart(6)} KB ${r.url.replace(/^https?:\/\/[^/]+/, '')}`)
+    }
+    const engineer = await served.signIn('engineer')
+    console.log(`taps on a ready screen at ${CPU_SLOWDOWN}× CPU, median of ${RUNS} runs; goal INP ≤ ${GOALS.inpMs} ms (16 = under the browser's 16 ms floor)`)
+    for (const tap of TAPS) {
+      const inps: number[] = []
+      for (let i = 0; i < RUNS; i++) {
+        const loaded = await loadOnce(browser, served.base, { name: tap.name, path: tap.path, signedIn: true }, tap.as === 'engineer' ? engineer : served.session, tap.selector)
+        inps.push(loaded.inp!)
+      }
+      inps.sort((a, b) => a - b)
+      const inp = inps[Math.floor(inps.length / 2)]
+      console.log(`  ${tap.name.padEnd(30)} INP ${inp.toFixed(0).padStart(5)}${inp <= GOALS.inpMs ? ' ' : '!'}ms   (runs ${inps.map((v) => v.toFixed(0)).join(' ')})`)
     }
     await browser.disconnect()
     console.log('(! marks a figure outside its goal; other work on this machine moves these figures: compare paired runs on a like host index)')

@@ -34,8 +34,8 @@ function atLeastOne(name: string): number | undefined {
 }
 const RUNS = Math.round(atLeastOne('KIREL_LH_RUNS') ?? 5)
 const CPU_SLOWDOWN = atLeastOne('KIREL_LH_CPU')
-const SERVICE = '1665539935240327279'
-const ORDER = 'KRBENCH0001'
+export const SERVICE = '1665539935240327279'
+export const ORDER = 'KRBENCH0001'
 
 export interface Target {
   name: string
@@ -52,6 +52,12 @@ export const TARGETS: Target[] = [
   { name: 'order detail', path: `/sub_pages_1/user/order/order-detail?order_id=${ORDER}`, signedIn: true },
 ]
 
+export interface Session {
+  token: string
+  tokenExpired: number
+  userInfo: unknown
+}
+
 /** The built app served by a cloud with the demo catalogue, the customer signed in and an order of his. */
 export async function servedApp() {
   const work = mkdtempSync(join(tmpdir(), 'kirel-lighthouse-'))
@@ -63,20 +69,25 @@ export async function servedApp() {
 
   const { app, services } = await buildApp({ settings: { dataDir: join(work, 'data'), appDir }, logger: false })
   const base = await app.listen({ port: Number(process.env.KIREL_BENCH_PORT ?? 0), host: '127.0.0.1' })
-  const customer = DEMO_ACCOUNTS.find((a) => a.role === 'customer')!
-  const session = (await (
-    await fetch(`${base}${CLOUD_PATHS.identity}/loginByPassword`, {
+  // The first demo account of a role, signed in as the app signs in.
+  const signIn = async (role: string): Promise<Session> => {
+    const account = DEMO_ACCOUNTS.find((a) => a.role === role)!
+    const answer = await fetch(`${base}${CLOUD_PATHS.identity}/loginByPassword`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ mobile: customer.mobile, password: DEMO_PASSWORD }),
+      body: JSON.stringify({ mobile: account.mobile, password: DEMO_PASSWORD }),
     })
-  ).json()) as { token: string; tokenExpired: number; userInfo: unknown }
+    return (await answer.json()) as Session
+  }
+  const customer = DEMO_ACCOUNTS.find((a) => a.role === 'customer')!
+  const session = await signIn('customer')
   await seedOrder(services.store, customer.uid)
   // A phone signed in through the app has registered its push client id.
   await services.store.insert('auth-device', { user_id: customer.uid, push_clientid: 'bench-phone' })
   return {
     base,
     session,
+    signIn,
     services,
     async close() {
       await app.close()
@@ -86,7 +97,7 @@ export async function servedApp() {
 }
 
 /** Writes the session into storage as each document starts, before the app's scripts read it. */
-export function signedInPage(page: Page, session: { token: string; tokenExpired: number; userInfo: unknown }): Promise<unknown> {
+export function signedInPage(page: Page, session: Session): Promise<unknown> {
   return page.evaluateOnNewDocument((s) => {
     try {
       localStorage.setItem('auth_token', JSON.stringify(s.token))
