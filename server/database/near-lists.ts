@@ -75,6 +75,25 @@ export function nearListStatements(collection: string, dialect: Dialect): { tabl
  * (ahead of it, so the planner starts from these few). Null when the read has no such condition.
  */
 export function nearListSource(collection: string, node: FilterNode, dialect: Dialect): Fragment | null {
+  const asked = itemsAsked(collection, node, dialect)
+  if (!asked) return null
+  // Without a bound (the last read of a sparse item), every holder of the items.
+  const box = asked.near.maxDistance === undefined ? null : nearBox(asked.near.point, asked.near.maxDistance)
+  const inBox = box ? frag(` AND cell IN (${box.bands.map(() => '?').join(', ')}) AND lng BETWEEN ? AND ?`, ...box.bands, ...box.lng) : frag('')
+  return frag(`(SELECT DISTINCT _id AS near_id FROM ${asked.sql}${inBox.sql}) AS near_items CROSS JOIN `, ...asked.params, ...inBox.params)
+}
+
+/**
+ * For a near read that asks for items of an item-table list: the count of their rows, up to
+ * `atMost + 1` (so it costs no more than that many index entries). Null when there is no such condition.
+ */
+export function nearListCount(collection: string, node: FilterNode, dialect: Dialect, atMost: number): Fragment | null {
+  const asked = itemsAsked(collection, node, dialect)
+  return asked && frag(`SELECT count(*) AS n FROM (SELECT 1 FROM ${asked.sql} LIMIT ?) AS found`, ...asked.params, atMost + 1)
+}
+
+/** The item table and the condition on its items that a near read asks for. */
+function itemsAsked(collection: string, node: FilterNode, dialect: Dialect) {
   const near = nearOf(node)
   if (!near || near.path.length !== 1) return null
   const conditions = node.kind === 'and' ? node.items : [node]
@@ -84,14 +103,7 @@ export function nearListSource(collection: string, node: FilterNode, dialect: Di
     if (!wanted) continue
     const item = dialect.name === 'postgres' ? '?::jsonb' : '?'
     const items = dialect.name === 'postgres' ? wanted.values.map((v) => JSON.stringify(v)) : wanted.values
-    // Without a bound (the last read of a sparse item), every holder of the items.
-    const box = near.maxDistance === undefined ? null : nearBox(near.point, near.maxDistance)
-    const inBox = box ? frag(` AND cell IN (${box.bands.map(() => '?').join(', ')}) AND lng BETWEEN ? AND ?`, ...box.bands, ...box.lng) : frag('')
-    return frag(
-      `(SELECT DISTINCT _id AS near_id FROM "${table}" WHERE item IN (${items.map(() => item).join(', ')})${inBox.sql}) AS near_items CROSS JOIN `,
-      ...items,
-      ...inBox.params,
-    )
+    return { near, ...frag(`"${table}" WHERE item IN (${items.map(() => item).join(', ')})`, ...items) }
   }
   return null
 }
