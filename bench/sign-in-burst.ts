@@ -4,7 +4,6 @@
 // delay the cloud's answers), each sign-in from its own loopback address as phones have their own;
 // the cloud's memory is sampled throughout.
 
-import { fork } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
@@ -12,6 +11,7 @@ import { join } from 'node:path'
 import { CLOUD_PATHS } from '../contract/wire'
 import { buildApp } from '../server/app'
 import { DEFAULT_PASSWORD_COST, HASH_THREADS, hashPassword } from '../server/identity/password'
+import { forkLoadProcess } from './load'
 import { percentile } from './measure'
 
 const BURST = 50
@@ -89,11 +89,7 @@ export default async function signInBurst(): Promise<void> {
 }
 
 function runChild(job: Job, onPhase: (phase: string) => void): Promise<{ quiet: Phase; burst: Phase }> {
-  const child = fork(new URL(import.meta.url), [], {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, [CHILD]: '1' },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  })
+  const child = forkLoadProcess(import.meta.url, CHILD)
   return new Promise((resolve, reject) => {
     child.on('error', reject)
     child.on('exit', (code) => code !== 0 && reject(new Error(`load generator ended with ${code}`)))
