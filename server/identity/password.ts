@@ -35,13 +35,14 @@ export const HASH_QUEUE = 16 * HASH_THREADS
 export const HASHING_BUSY = '登录请求过多，请稍后重试'
 
 // Threads of their own: Node's shared pool also serves file reads, which a burst of hashes would stall.
-// A started thread (an isolate of ≈ 20 MB) is kept a while, so a busy service does not start them anew.
+// A started thread (an isolate of ≈ 20 MB) is kept for a minute, so a burst does not start them anew
+// and a quiet service gives the memory back.
 const pool = new Piscina({
   filename: new URL('./hash-worker.mjs', import.meta.url).href,
   minThreads: 0,
   maxThreads: HASH_THREADS,
   maxQueue: HASH_QUEUE,
-  idleTimeout: 10 * 60_000,
+  idleTimeout: 60_000,
 })
 
 async function derive(password: string, salt: Buffer, keylen: number, { N, r, p }: { N: number; r: number; p: number }): Promise<Buffer> {
