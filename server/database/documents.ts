@@ -14,7 +14,7 @@ import { attachJoins, splitCollections } from './join'
 import { isEmptyFilter, nearOf, parseFilter, resolverFor } from './resolver'
 import { type Operation, type Role, forbiddenFields, hiddenFields, rulesOf } from './rules'
 import { isCollectionName, pointIndexName, schemaOf } from './schema'
-import { nearListCount, nearListSource } from './near-lists'
+import { nearListCount, nearListFrom } from './near-lists'
 import { type Guard, type GuardContext, type GuardStore, guardOf } from './guards'
 import { randomBytes } from 'node:crypto'
 import type { Caller, Doc, FindOptions, Store } from './store'
@@ -264,8 +264,8 @@ export function openDocumentStore(driver: Driver): DocumentStore {
     const near = withDistance ? nearOf(node) : null
     const dist = near ? distanceSql(resolverFor(collection, caller?.uid ?? null, dialect), near.path, near.point) : null
     // Records of the box that hold an item asked for, when an item table has them; else the point index.
-    const items = nearListSource(collection, node, dialect)
-    const from = items ? `${items.sql}${t} WHERE ${t}._id = near_items.near_id AND` : `${t}${spatialIndex(collection, node)} WHERE`
+    const items = nearListFrom(collection, t, node, dialect)
+    const from = items ? items.sql : `${t}${spatialIndex(collection, node)} WHERE`
     const sql = `SELECT _id, doc${dist ? `, ${dist.sql} AS distance` : ''} FROM ${from} ${w.sql}${order.sql} LIMIT ? OFFSET ?`
     return { sql, params: [...(dist?.params ?? []), ...(items?.params ?? []), ...w.params, ...order.params, dialect.limit(limit), skip] }
   }

@@ -70,17 +70,21 @@ export function nearListStatements(collection: string, dialect: Dialect): { tabl
 }
 
 /**
- * For a near read that also asks for one of some items of an item-table list: the ids of the
- * records holding one of them (in the read's box, when it has a bound), as a FROM clause to join the collection to
- * (ahead of it, so the planner starts from these few). Null when the read has no such condition.
+ * For a near read that also asks for one of some items of an item-table list: what follows FROM
+ * up to the read's own conditions, so that only the records holding one of them (in the read's
+ * box, when it has a bound) are read. SQLite's planner knows nothing of the data and is told to
+ * start from the items; PostgreSQL's weighs them by its statistics against the point index (a
+ * skill most engineers hold is read faster through the box). Null without such a condition.
  */
-export function nearListSource(collection: string, node: FilterNode, dialect: Dialect): Fragment | null {
+export function nearListFrom(collection: string, table: string, node: FilterNode, dialect: Dialect): Fragment | null {
   const asked = itemsAsked(collection, node, dialect)
   if (!asked) return null
   // Without a bound (the last read of a sparse item), every holder of the items.
   const box = asked.near.maxDistance === undefined ? null : nearBox(asked.near.point, asked.near.maxDistance)
   const inBox = box ? frag(` AND cell IN (${box.bands.map(() => '?').join(', ')}) AND lng BETWEEN ? AND ?`, ...box.bands, ...box.lng) : frag('')
-  return frag(`(SELECT DISTINCT _id AS near_id FROM ${asked.sql}${inBox.sql}) AS near_items CROSS JOIN `, ...asked.params, ...inBox.params)
+  const params = [...asked.params, ...inBox.params]
+  if (dialect.name === 'postgres') return frag(`${table} WHERE _id IN (SELECT _id FROM ${asked.sql}${inBox.sql}) AND`, ...params)
+  return frag(`(SELECT DISTINCT _id AS near_id FROM ${asked.sql}${inBox.sql}) AS near_items CROSS JOIN ${table} WHERE ${table}._id = near_items.near_id AND`, ...params)
 }
 
 /**
