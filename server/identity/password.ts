@@ -4,6 +4,7 @@
 
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { availableParallelism } from 'node:os'
+import { join } from 'node:path'
 import { Piscina } from 'piscina'
 import { ActionError } from '../functions/action'
 
@@ -38,7 +39,8 @@ export const HASHING_BUSY = '登录请求过多，请稍后重试'
 // A started thread (an isolate of ≈ 20 MB) is kept for a minute, so a burst does not start them anew
 // and a quiet service gives the memory back.
 const pool = new Piscina({
-  filename: new URL('./hash-worker.mjs', import.meta.url).href,
+  // By path: under a browser-like test environment the module's URL is not a file URL.
+  filename: join(import.meta.dirname, 'hash-worker.mjs'),
   minThreads: 0,
   maxThreads: HASH_THREADS,
   maxQueue: HASH_QUEUE,
