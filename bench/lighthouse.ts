@@ -14,7 +14,7 @@ import lighthouse from 'lighthouse'
 import { computeMedianRun } from 'lighthouse/core/lib/median-run.js'
 import type LighthouseResult from 'lighthouse/types/lhr/lhr.js'
 import * as chromeLauncher from 'chrome-launcher'
-import puppeteer from 'puppeteer-core'
+import puppeteer, { type Page } from 'puppeteer-core'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -34,16 +34,16 @@ function atLeastOne(name: string): number | undefined {
 }
 const RUNS = Math.round(atLeastOne('KIREL_LH_RUNS') ?? 5)
 const CPU_SLOWDOWN = atLeastOne('KIREL_LH_CPU')
-const SERVICE = '1665539935240327279'
-const ORDER = 'KRBENCH0001'
+export const SERVICE = '1665539935240327279'
+export const ORDER = 'KRBENCH0001'
 
-interface Target {
+export interface Target {
   name: string
   path: string
   signedIn: boolean
 }
 
-const TARGETS: Target[] = [
+export const TARGETS: Target[] = [
   { name: 'visitor launch', path: '/', signedIn: false },
   { name: 'visitor service detail', path: `/sub_pages_1/goods/goods?id=${SERVICE}`, signedIn: false },
   { name: 'customer home', path: '/', signedIn: true },
@@ -52,7 +52,14 @@ const TARGETS: Target[] = [
   { name: 'order detail', path: `/sub_pages_1/user/order/order-detail?order_id=${ORDER}`, signedIn: true },
 ]
 
-export default async function pageLoads(): Promise<void> {
+export interface Session {
+  token: string
+  tokenExpired: number
+  userInfo: unknown
+}
+
+/** The built app served by a cloud with the demo catalogue, the customer signed in and an order of his. */
+export async function servedApp() {
   const work = mkdtempSync(join(tmpdir(), 'kirel-lighthouse-'))
   const appDir = join(work, 'app')
   const nodeEnv = process.env.NODE_ENV
@@ -61,24 +68,60 @@ export default async function pageLoads(): Promise<void> {
   process.env.NODE_ENV = nodeEnv
 
   const { app, services } = await buildApp({ settings: { dataDir: join(work, 'data'), appDir }, logger: false })
-  const chrome = await chromeLauncher.launch({
+  const base = await app.listen({ port: Number(process.env.KIREL_BENCH_PORT ?? 0), host: '127.0.0.1' })
+  // The first demo account of a role, signed in as the app signs in.
+  const signIn = async (role: string): Promise<Session> => {
+    const account = DEMO_ACCOUNTS.find((a) => a.role === role)!
+    const answer = await fetch(`${base}${CLOUD_PATHS.identity}/loginByPassword`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mobile: account.mobile, password: DEMO_PASSWORD }),
+    })
+    return (await answer.json()) as Session
+  }
+  const customer = DEMO_ACCOUNTS.find((a) => a.role === 'customer')!
+  const session = await signIn('customer')
+  await seedOrder(services.store, customer.uid)
+  // A phone signed in through the app has registered its push client id.
+  await services.store.insert('auth-device', { user_id: customer.uid, push_clientid: 'bench-phone' })
+  return {
+    base,
+    session,
+    signIn,
+    services,
+    async close() {
+      await app.close()
+      rmSync(work, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Writes the session into storage as each document starts, before the app's scripts read it. */
+export function signedInPage(page: Page, session: Session): Promise<unknown> {
+  return page.evaluateOnNewDocument((s) => {
+    try {
+      localStorage.setItem('auth_token', JSON.stringify(s.token))
+      localStorage.setItem('auth_token_expired', JSON.stringify(s.tokenExpired))
+      localStorage.setItem('auth-userInfo', JSON.stringify(s.userInfo))
+    } catch {
+      // about:blank has no storage.
+    }
+  }, session)
+}
+
+/** The system Chromium, headless, without the background work that would load pages beside the one measured. */
+export function launchChrome(): Promise<chromeLauncher.LaunchedChrome> {
+  return chromeLauncher.launch({
     chromePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
     chromeFlags: ['--headless=new', '--disable-gpu', '--no-sandbox', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
-  try {
-    const base = await app.listen({ port: Number(process.env.KIREL_BENCH_PORT ?? 0), host: '127.0.0.1' })
-    const customer = DEMO_ACCOUNTS.find((a) => a.role === 'customer')!
-    const session = (await (
-      await fetch(`${base}${CLOUD_PATHS.identity}/loginByPassword`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ mobile: customer.mobile, password: DEMO_PASSWORD }),
-      })
-    ).json()) as { token: string; tokenExpired: number; userInfo: unknown }
-    await seedOrder(services.store, customer.uid)
-    // A phone signed in through the app has registered its push client id.
-    await services.store.insert('auth-device', { user_id: customer.uid, push_clientid: 'bench-phone' })
+}
 
+export default async function pageLoads(): Promise<void> {
+  const served = await servedApp()
+  const { base, session } = served
+  const chrome = await launchChrome()
+  try {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
     console.log(`Lighthouse mobile (${process.env.KIREL_LH_THROTTLING === 'simulate' ? 'simulated' : 'applied'} throttling${CPU_SLOWDOWN === undefined ? '' : `, CPU ${CPU_SLOWDOWN}× slower`}) on ${base}; goals: score ≥ ${GOALS.score}, LCP ≤ ${GOALS.lcpMs} ms, TBT ≤ ${GOALS.tbtMs} ms, CLS ≤ ${GOALS.cls}`)
     console.log(`median of ${RUNS} runs per page\npage                     score   LCP ms   TBT ms    CLS    sent KB   host   long tasks`)
@@ -88,17 +131,7 @@ export default async function pageLoads(): Promise<void> {
       // Lighthouse empties storage and the HTTP cache first; a signed-in run writes its session
       // again as each document starts, before the app's scripts read it.
       const page = await browser.newPage()
-      if (target.signedIn) {
-        await page.evaluateOnNewDocument((s) => {
-          try {
-            localStorage.setItem('auth_token', JSON.stringify(s.token))
-            localStorage.setItem('auth_token_expired', JSON.stringify(s.tokenExpired))
-            localStorage.setItem('auth-userInfo', JSON.stringify(s.userInfo))
-          } catch {
-            // about:blank has no storage.
-          }
-        }, session)
-      }
+      if (target.signedIn) await signedInPage(page, session)
       const result = await lighthouse(
         `${base}${target.path}`,
         {
@@ -162,8 +195,7 @@ export default async function pageLoads(): Promise<void> {
     console.log(' higher is faster: applied throttling slows the host by a fixed factor, so TBT grows as it falls; long tasks in ms as the trace shows them)')
   } finally {
     chrome.kill()
-    await app.close()
-    rmSync(work, { recursive: true, force: true })
+    await served.close()
   }
 }
 

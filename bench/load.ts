@@ -4,7 +4,7 @@
 // taken and the first calls refused.
 
 import { Agent } from 'node:http'
-import { fork } from 'node:child_process'
+import { type ChildProcess, fork } from 'node:child_process'
 import { postJson } from './measure'
 
 export interface LoadRequest {
@@ -22,13 +22,18 @@ type Answer = { code?: unknown }
 
 const CHILD = 'KIREL_BENCH_LOAD_CHILD'
 
-/** Runs the requests from another process; `timed` runs around the sending itself. */
-export function loadFromAnotherProcess(requests: LoadRequest[], connections: number, timed: { start(): void; stop(): void }): Promise<LoadResult> {
-  const child = fork(new URL(import.meta.url), [], {
+/** A benchmark module run again in a process of its own (with `flag` set), to send the load from there. */
+export function forkLoadProcess(moduleUrl: string, flag: string): ChildProcess {
+  return fork(new URL(moduleUrl), [], {
     execArgv: ['--import', 'tsx'],
-    env: { ...process.env, [CHILD]: '1' },
+    env: { ...process.env, [flag]: '1' },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })
+}
+
+/** Runs the requests from another process; `timed` runs around the sending itself. */
+export function loadFromAnotherProcess(requests: LoadRequest[], connections: number, timed: { start(): void; stop(): void }): Promise<LoadResult> {
+  const child = forkLoadProcess(import.meta.url, CHILD)
   return new Promise((resolve, reject) => {
     child.on('error', reject)
     child.on('exit', (code) => code !== 0 && reject(new Error(`load generator ended with ${code}`)))

@@ -16,6 +16,7 @@ import { coarseNear } from './near-search'
 import { type Operation, type Role, forbiddenFields, hiddenFields, rulesOf } from './rules'
 import { staffRolesOf } from '../../contract/console/roles'
 import { isCollectionName, pointIndexName, schemaOf } from './schema'
+import { nearListCount, nearListFrom } from './near-lists'
 import { type Guard, type GuardContext, type GuardStore, guardOf } from './guards'
 import { randomBytes } from 'node:crypto'
 import type { Caller, Doc, FindOptions, PoolStats, Store } from './store'
@@ -66,6 +67,8 @@ type Row = { _id: string; doc: Record<string, unknown>; distance?: number }
 /** Radii in metres of the first ring a nearest-first read tries, and of the last before it reads without a bound. */
 const FIRST_RING = 2_000
 const LAST_RING = 200_000
+/** Holders per record wanted up to which a near read of some items reads every holder at once. */
+const SPARSE_HOLDERS = 4
 
 type NearNode = Extract<FilterNode, { kind: 'near' }>
 
@@ -271,8 +274,11 @@ export function openDocumentStore(driver: Driver): DocumentStore {
     const skip = count(options.skip, 'skip', 0)
     const near = withDistance ? nearOf(node) : null
     const dist = near ? distanceSql(resolverFor(collection, caller?.uid ?? null, dialect), near.path, near.point) : null
-    const sql = `SELECT _id, doc${dist ? `, ${dist.sql} AS distance` : ''} FROM ${t}${spatialIndex(collection, node)} WHERE ${w.sql}${order.sql} LIMIT ? OFFSET ?`
-    return { sql, params: [...(dist?.params ?? []), ...w.params, ...order.params, dialect.limit(limit), skip] }
+    // Records of the box that hold an item asked for, when an item table has them; else the point index.
+    const items = nearListFrom(collection, t, node, dialect)
+    const from = items ? items.sql : `${t}${spatialIndex(collection, node)} WHERE`
+    const sql = `SELECT _id, doc${dist ? `, ${dist.sql} AS distance` : ''} FROM ${from} ${w.sql}${order.sql} LIMIT ? OFFSET ?`
+    return { sql, params: [...(dist?.params ?? []), ...(items?.params ?? []), ...w.params, ...order.params, dialect.limit(limit), skip] }
   }
 
   /**
@@ -295,6 +301,10 @@ export function openDocumentStore(driver: Driver): DocumentStore {
     const limit = count(options.limit, 'limit')
     if (!near || near.maxDistance !== undefined || !limit) return run(node)
     const wanted = (count(options.skip, 'skip') ?? 0) + limit
+    // Items held by few records (a rare skill): reading all their holders is cheaper than rings.
+    const holders = nearListCount(collection, node, dialect, SPARSE_HOLDERS * wanted)
+    if (holders) await table(collection)
+    if (holders && Number((await driver.all(holders.sql, holders.params))[0].n) <= SPARSE_HOLDERS * wanted) return run(node)
     // Searches of one collection tend to need rings alike: start near the one that last held a
     // full page, a little smaller each time the first ring was enough, so a sparse area's wide ring fades.
     const scale = Math.sqrt(wanted)

@@ -14,6 +14,7 @@ import { type DocumentStore, type Driver, checkCollection, openDocumentStore } f
 import { postgresDialect } from './filter/postgres'
 import { type TxScope, savepoint, settle } from './savepoints'
 import { indexStatements } from './schema'
+import { nearListStatements } from './near-lists'
 import { EARTH_RADIUS_M } from '../../contract/geo'
 import { SettingsError, shownDatabaseUrl } from '../settings'
 
@@ -208,6 +209,11 @@ export function openPostgresStore(url: string, options: PostgresOptions = {}): D
         const existing = await query(`SELECT indexname FROM pg_indexes WHERE schemaname = current_schema() AND tablename = ?`, [collection])
         for (const { indexname } of existing.rows as { indexname: string }[]) {
           if (indexname.startsWith(`${collection}__`) && !wanted.some((sql) => sql.includes(`"${indexname}"`))) await query(`DROP INDEX "${indexname}"`)
+        }
+        for (const items of nearListStatements(collection, postgresDialect)) {
+          const made = (await query(`SELECT 1 FROM pg_tables WHERE schemaname = current_schema() AND tablename = ?`, [items.table])).rowCount
+          for (const sql of items.create) await query(sql)
+          if (!made) await query(items.fill)
         }
         // The DDL lock is what this needs: other writers go on meanwhile.
       }, true)

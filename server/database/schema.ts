@@ -23,6 +23,8 @@ export interface CollectionSchema {
   joins?: ForeignKey[]
   /** GeoJSON Point fields ({ type: 'Point', coordinates: [lng, lat] }), indexed on a latitude band and lng. */
   points?: string[]
+  /** List → point field: the list's items are indexed with the point's key, for near reads that ask for some of them. */
+  nearLists?: Record<string, string>
   /** The database sets `create_time` on insert. */
   createTime?: boolean
   /**
@@ -94,6 +96,8 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
     indexes: [['user_id'], ['status', 'audit_status']],
     lists: ['skill', 'coupon_list'],
     points: ['point'],
+    // The booking screen looks for engineers of a skill near the customer.
+    nearLists: { skill: 'point' },
   },
   'engineers-msg': { indexes: [['user_id', 'create_time']], createTime: true },
   coupons: { indexes: [['user_id', 'deadline']] },

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openScratchStore, testDatabaseUrl } from './open'
 import type { DocumentStore } from './documents'
+import { openSqliteStore } from './sqlite'
+import Database from 'better-sqlite3'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 
 let store: DocumentStore
 beforeEach(() => {
@@ -283,6 +288,59 @@ describe('geo-near and aggregation', () => {
     const bounded = { point: { $geoNear: { geometry: at(120, 30), maxDistance: 2000 } }, status: 1 }
     // SQLite's planner, told nothing of the data, needs the hint; PostgreSQL's plans by its statistics.
     if (!testDatabaseUrl()) expect((await store.explain('engineers', bounded)).join(' ')).toMatch(/USING INDEX engineers__point_cell/)
+  })
+
+  it('finds engineers of some skills near a point through the skill index, as a full scan finds them, across writes', async () => {
+    let seed = 11
+    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647)
+    const names = ['空调', '冰箱', '管道', '门窗']
+    const skills = () => names.filter(() => rnd() < 0.35)
+    await store.insertMany('engineers', [
+      ...Array.from({ length: 300 }, (_, i) => ({ _id: `e${i}`, status: 1, skill: skills(), point: at(120 + (rnd() - 0.5) * rnd(), 30 + (rnd() - 0.5) * rnd()) })),
+      // Odd records: a number among the skills, a list inside the list, a lone skill.
+      { _id: 'num', status: 1, skill: [7, '冰箱'], point: at(120.001, 30.001) },
+      { _id: 'nested', status: 1, skill: [['空调']], point: at(120.002, 30.002) },
+      { _id: 'scalar', status: 1, skill: '空调', point: at(120.003, 30.003) },
+    ])
+    const check = async () => {
+      for (const wanted of [['空调'], ['管道', '门窗'], [7]]) {
+        const filter = { status: 1, skill: { $in: wanted } }
+        for (const point of [[120.01, 30.02], [120.4, 30.4]] as [number, number][]) {
+          const full = (await store.geoNear('engineers', 'point', point, { filter })).map((e) => e._id)
+          for (const limit of [3, 30]) expect((await store.geoNear('engineers', 'point', point, { filter, limit })).map((e) => e._id)).toEqual(full.slice(0, limit))
+        }
+      }
+    }
+    await check()
+    // Skills changed, engineers moved, a point removed, records removed and added back.
+    for (let i = 0; i < 300; i += 7) await store.update('engineers', { _id: `e${i}` }, { skill: skills() })
+    for (let i = 3; i < 300; i += 11) await store.update('engineers', { _id: `e${i}` }, { point: at(120 + (rnd() - 0.5) * 0.1, 30 + (rnd() - 0.5) * 0.1) })
+    await store.update('engineers', { _id: 'e5' }, { point: null })
+    await store.remove('engineers', { _id: { $in: ['e1', 'e2', 'num'] } })
+    await store.insert('engineers', { _id: 'e1', status: 1, skill: ['管道'], point: at(120.01, 30.02) })
+    await check()
+    const near = { point: { $geoNear: { geometry: at(120, 30), maxDistance: 2000 } }, status: 1, skill: { $in: ['空调'] } }
+    expect((await store.explain('engineers', near)).join(' ')).toMatch(/engineers__skill_near/)
+  })
+
+  it.skipIf(testDatabaseUrl() !== null)('fills the skill index from the engineers a store held before it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kirel-near-'))
+    try {
+      const file = join(dir, 'store.sqlite')
+      const older = openSqliteStore(file)
+      await older.insertMany('engineers', [{ _id: 'a', status: 1, skill: ['空调'], point: at(120, 30) }, { _id: 'b', status: 1, skill: ['冰箱'], point: at(120.01, 30) }])
+      await older.close()
+      const raw = new Database(file)
+      raw.exec('DROP TABLE "engineers__skill_near"')
+      for (const t of ['insert', 'update', 'delete']) raw.exec(`DROP TRIGGER "engineers__skill_near__${t}"`)
+      raw.close()
+      const reopened = openSqliteStore(file)
+      const found = await reopened.geoNear('engineers', 'point', [120, 30], { filter: { skill: { $in: ['冰箱'] } }, limit: 5 })
+      expect(found.map((e) => e._id)).toEqual(['b'])
+      await reopened.close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it('counts per value of a field', async () => {

@@ -10,6 +10,7 @@ import { distanceMetres } from '../../contract/geo'
 import { sqliteDialect } from './filter/sqlite'
 import { type TxScope, savepoint, settle } from './savepoints'
 import { broadIndexStats, indexStatements } from './schema'
+import { nearListStatements } from './near-lists'
 
 export { newId } from './documents'
 export type SqliteStore = DocumentStore
@@ -48,6 +49,11 @@ export function openSqliteStore(file: string): SqliteStore {
         for (const { index, stat } of hints) hint.run(collection, index, stat, collection, index)
         // The planner reads the statistics again.
         db.exec('ANALYZE sqlite_schema')
+      }
+      for (const items of nearListStatements(collection, sqliteDialect)) {
+        const made = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(items.table) !== undefined
+        for (const sql of items.create) db.exec(sql)
+        if (!made) db.exec(items.fill)
       }
       ready.add(collection)
     }

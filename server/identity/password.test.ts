@@ -1,6 +1,6 @@
 import { randomBytes, scryptSync } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { hashPassword, needsRehash, verifyPassword } from './password'
+import { HASHING_BUSY, HASH_QUEUE, HASH_THREADS, hashPassword, needsRehash, verifyPassword } from './password'
 
 /** A hash as the service wrote them before the parameters were stored: N=2^14, r=8, p=1. */
 function legacyHash(password: string): string {
@@ -35,4 +35,20 @@ describe('password hashes', () => {
   ])('refuses %s without computing it', async (_, stored) => {
     expect(await verifyPassword('secret-1', stored)).toBe(false)
   }, 2000)
+})
+
+describe('the hashing pool', () => {
+  it('turns away hashes beyond its queue with the busy answer and still answers the rest', async () => {
+    const stored = await hashPassword('secret-1', 12)
+    const burst = Array.from({ length: HASH_THREADS + HASH_QUEUE + 8 }, () => verifyPassword('secret-1', stored).then(
+      (right) => ({ right }),
+      (error: unknown) => ({ error }),
+    ))
+    const answers = await Promise.all(burst)
+    const refused = answers.filter((a) => 'error' in a)
+    expect(refused.length).toBeGreaterThan(0)
+    for (const a of refused) expect(a).toEqual({ error: expect.objectContaining({ code: 503, message: HASHING_BUSY }) })
+    expect(answers.filter((a) => 'right' in a && a.right)).toHaveLength(answers.length - refused.length)
+    expect(await verifyPassword('secret-1', stored)).toBe(true)
+  })
 })

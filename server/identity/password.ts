@@ -2,10 +2,11 @@
 // "scrypt$<N>$<r>$<p>$<salt>$<hash>", so the cost can be raised without locking anyone out.
 // Hashes from before that, "scrypt$<salt>$<hash>", were made with N=2^14, r=8, p=1 and still verify.
 
-import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import { promisify } from 'node:util'
-
-const scrypt = promisify(scryptCb) as (password: string, salt: Buffer, keylen: number, options: ScryptOptions) => Promise<Buffer>
+import { randomBytes, timingSafeEqual } from 'node:crypto'
+import { availableParallelism } from 'node:os'
+import { join } from 'node:path'
+import { Piscina } from 'piscina'
+import { ActionError } from '../functions/action'
 
 /** log2 of N by current guidance (N=2^17, r=8, p=1); a setting may lower it, e.g. for tests. */
 export const DEFAULT_PASSWORD_COST = 17
@@ -28,9 +29,28 @@ interface Parsed {
   hash: Buffer
 }
 
-function derive(password: string, salt: Buffer, keylen: number, { N, r, p }: { N: number; r: number; p: number }): Promise<Buffer> {
-  // scrypt needs 128·N·r bytes; Node's default ceiling (32 MiB) is below that from N=2^15.
-  return scrypt(password, salt, keylen, { N, r, p, maxmem: 256 * N * r })
+/** Hashes at once: each holds 128·N·r bytes (128 MiB at today's cost), so memory stays bounded. */
+export const HASH_THREADS = Math.min(4, availableParallelism())
+/** Hashes that may wait for a thread; a sign-in beyond them is turned away rather than left to queue. */
+export const HASH_QUEUE = 16 * HASH_THREADS
+export const HASHING_BUSY = '登录请求过多，请稍后重试'
+
+// Threads of their own: Node's shared pool also serves file reads, which a burst of hashes would stall.
+// A started thread (an isolate of ≈ 20 MB) is kept for a minute, so a burst does not start them anew
+// and a quiet service gives the memory back.
+const pool = new Piscina({
+  // By path: under a browser-like test environment the module's URL is not a file URL.
+  filename: join(import.meta.dirname, 'hash-worker.mjs'),
+  minThreads: 0,
+  maxThreads: HASH_THREADS,
+  maxQueue: HASH_QUEUE,
+  idleTimeout: 60_000,
+})
+
+async function derive(password: string, salt: Buffer, keylen: number, { N, r, p }: { N: number; r: number; p: number }): Promise<Buffer> {
+  if (pool.queueSize >= HASH_QUEUE) throw new ActionError(503, HASHING_BUSY)
+  const hash = (await pool.run({ password, salt, keylen, N, r, p })) as Uint8Array
+  return Buffer.from(hash.buffer, hash.byteOffset, hash.byteLength)
 }
 
 function parse(stored: string | undefined): Parsed | null {

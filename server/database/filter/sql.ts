@@ -101,6 +101,14 @@ function latitudeBands(from: number, to: number): number[] {
   return out
 }
 
+/** The box around a point that holds every place within `maxDistance` metres, with its latitude bands. */
+export function nearBox([lng, lat]: [number, number], maxDistance: number): { bands: number[]; lat: [number, number]; lng: [number, number] } {
+  const dLat = maxDistance / METRES_PER_DEGREE
+  const cos = Math.cos((lat * Math.PI) / 180)
+  const dLng = cos > 1e-6 ? Math.min(180, dLat / cos) : 180
+  return { bands: latitudeBands(lat - dLat, lat + dLat), lat: [lat - dLat, lat + dLat], lng: [lng - dLng, lng + dLng] }
+}
+
 export function distanceSql(r: Resolver, path: string[], point: [number, number]): Fragment {
   return r.dialect.distance(r.point(path), point)
 }
@@ -141,17 +149,13 @@ export function toSql(node: FilterNode, r: Resolver): Fragment {
       const distance = d.distance(p, node.point)
       if (node.maxDistance !== undefined) {
         // A box around the point lets the lng/lat indexes narrow the search before the exact distance.
-        const [lng, lat] = node.point
-        const dLat = node.maxDistance / METRES_PER_DEGREE
-        const cos = Math.cos((lat * Math.PI) / 180)
-        const dLng = cos > 1e-6 ? Math.min(180, dLat / cos) : 180
+        const box = nearBox(node.point, node.maxDistance)
         if (p.cell) {
           // The band list and the longitude range are both index columns: only the box is read.
-          const bands = latitudeBands(lat - dLat, lat + dLat)
-          parts.push(frag(`${p.cell.sql} IN (${bands.map(() => '?').join(', ')})`, ...p.cell.params, ...bands))
+          parts.push(frag(`${p.cell.sql} IN (${box.bands.map(() => '?').join(', ')})`, ...p.cell.params, ...box.bands))
         }
-        parts.push(frag(`${p.lat.sql} BETWEEN ? AND ?`, ...p.lat.params, lat - dLat, lat + dLat))
-        parts.push(frag(`${p.lng.sql} BETWEEN ? AND ?`, ...p.lng.params, lng - dLng, lng + dLng))
+        parts.push(frag(`${p.lat.sql} BETWEEN ? AND ?`, ...p.lat.params, ...box.lat))
+        parts.push(frag(`${p.lng.sql} BETWEEN ? AND ?`, ...p.lng.params, ...box.lng))
         parts.push(frag(`${distance.sql} <= ?`, ...distance.params, node.maxDistance))
       }
       if (node.minDistance !== undefined) parts.push(frag(`${distance.sql} >= ?`, ...distance.params, node.minDistance))
