@@ -83,6 +83,7 @@ describe('the home page', () => {
     expect(queues).toEqual([
       { key: 'reimburse', title: '报销审核', count: 2, route: '/reimburse?status=1' },
       { key: 'invoices', title: '发票审核', count: 1, route: '/invoices?status=0' },
+      { key: 'orders-refunds', title: '退款申请', count: 0, route: '/orders?refund=1' },
     ])
     const reviewer = (await call('home/queues', {}, review.token)).body.datas.queues.map((q: { key: string }) => q.key)
     expect(reviewer).toEqual(['engineer-applications', 'engineer-types', 'follows', 'appeals'])
