@@ -27,7 +27,7 @@ export const OPENAPI_PATH = '/api/openapi.json'
  * caller sees), a field's own message kept as `x-error-message`, draft-07 tuples as 2020-12 ones.
  */
 export function documented(schema: unknown): Schema {
-  return JSON.parse(JSON.stringify(schema), (key, value) => {
+  return JSON.parse(JSON.stringify(schema), (_key, value) => {
     if (!value || typeof value !== 'object' || Array.isArray(value)) return value
     const { errorMessage, items, ...rest } = value as Schema
     return {
