@@ -12,6 +12,7 @@ import { CLOUD_PATHS, TOKEN_INVALID } from '../../contract/wire'
 import { PAY_PATHS } from '../../contract/payment'
 import { UPLOAD_FIELDS } from '../../contract/files'
 import { dbRequestSchema } from '../database/routes'
+import { RULES } from '../database/rules'
 import { payInfoSchema } from '../payments/routes'
 import { SIGNED_IN_METHODS } from '../identity/methods'
 import { PLACES_PATH, placeQuery } from '../seed/places'
@@ -173,7 +174,9 @@ const text = (maxLength = 100) => ({ type: 'string', minLength: 1, maxLength })
 export function openApiDocument(): Schema {
   const kestro = actionBodies('kestro', KESTRO_REQUESTS, () => 'A `kestro` action; its answer is `{ code: 0, datas }` or `{ code, msg }`.')
   const console = actionBodies('console', Object.fromEntries(Object.entries(CONSOLE_ACTIONS).map(([a, d]) => [a, d.request])), consoleDescription)
-  const schemas = { ...ENVELOPES, DbRequest: documented(dbRequestSchema), ...kestro.schemas, ...console.schemas }
+  const db = documented(dbRequestSchema) as { properties: Record<string, Schema> }
+  db.properties.collection = { ...db.properties.collection, description: 'A collection, or several joined by ","', examples: Object.keys(RULES) }
+  const schemas = { ...ENVELOPES, DbRequest: db, ...kestro.schemas, ...console.schemas }
   return {
     openapi: '3.1.0',
     info: {
@@ -266,7 +269,7 @@ export function openApiDocument(): Schema {
           operationId: 'file',
           summary: 'A stored public file',
           parameters: [{ name: 'name', in: 'path', required: true, schema: { type: 'string' } }],
-          responses: { '200': { description: 'The file' }, '404': { description: 'No such file' } },
+          responses: { '200': { description: 'The file' }, '403': { description: 'A name that leaves the files folder' }, '404': { description: 'No such file' } },
         },
       },
       [`${CLOUD_PATHS.privateFiles}/{owner}/{name}`]: {
