@@ -13,7 +13,7 @@ import { generateSync } from 'json-schema-faker'
 import Ajv2020, { type ValidateFunction } from 'ajv/dist/2020'
 import { buildApp } from '../app'
 import { openApiDocument } from './document'
-import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../seed/accounts'
+import { DEMO_ACCOUNTS, DEMO_PASSWORD, DEMO_UIDS } from '../seed/accounts'
 import { CLOUD_PATHS } from '../../contract/wire'
 import { COLLECTIONS } from '../../contract/records'
 import { USERS } from '../identity/accounts'
@@ -144,19 +144,40 @@ let app: FastifyInstance
 let base = ''
 const dir = mkdtempSync(join(tmpdir(), 'kirel-api-fuzz-'))
 const tokens: Record<string, string> = {}
-/** Ids of the demo data: record ids and the business numbers orders are named by. */
-const knownIds: string[] = []
+/** Ids of the demo data by collection: record ids, and the business numbers orders are named by. */
+const knownIds = new Map<string, string[]>()
 
-/** Id fields: `id`, `uid`, `order`, `cid` and every `…_id`. */
-const ID_FIELD = /^(id|uid|order|cid|_id|.*_id)$/
+/** The collection an id field names; any other `…_id` (and `id`, `cid`) takes an id of any record. */
+const ID_SOURCES: Record<string, string> = {
+  order_id: 'kestro-order',
+  order: 'kestro-order',
+  order_detail_id: 'kestro-order-detail',
+  goods_id: 'kestro-goods',
+  goods_sku_id: 'kestro-goods-sku',
+  goods_sku: 'kestro-goods-sku',
+  addr_id: 'kestro-member-address',
+  coupon_id: 'coupons',
+  order_coupon_id: 'kestro-member-coupon',
+  engineer_id: USERS,
+  user_id: USERS,
+  uid: USERS,
+  create_uid: USERS,
+}
+const ID_FIELD = /^(id|cid|.*_id)$/
 
-/** `value` with its id fields (at any depth) set to known ids, chosen from `pick` on. */
+/** `value` with its id fields (at any depth) set to ids of records that exist, chosen from `pick` on. */
 function withKnownIds(value: Json, pick: number): Json {
+  const any = [...knownIds.values()].flat()
   let n = pick
   const walk = (v: Json): Json => {
     if (Array.isArray(v)) return v.map(walk)
     if (!v || typeof v !== 'object') return v
-    return Object.fromEntries(Object.entries(v).map(([k, inner]) => [k, ID_FIELD.test(k) ? knownIds[n++ % knownIds.length] : walk(inner)]))
+    return Object.fromEntries(
+      Object.entries(v).map(([k, inner]) => {
+        const ids = Object.hasOwn(ID_SOURCES, k) ? knownIds.get(ID_SOURCES[k]) : ID_FIELD.test(k) ? any : undefined
+        return [k, ids?.length ? ids[n++ % ids.length] : walk(inner)]
+      }),
+    )
   }
   return walk(value)
 }
@@ -168,23 +189,40 @@ type Sender = keyof typeof SENDERS
 // Signing out and closing the account would end the other cases' sessions: those go without a token.
 const SESSION_ENDERS = new Set(['identity.logout', 'identity.closeAccount'])
 
+async function post(path: string, token: string, body: Json): Promise<Json> {
+  const headers: Record<string, string> = { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }
+  const answer = await fetch(`${base}${path}`, { method: 'POST', headers, body: JSON.stringify(body) })
+  return answer.json()
+}
+
 beforeAll(async () => {
   let services
   ;({ app, services } = await buildApp({ settings: { dataDir: join(dir, 'data'), appDir: join(dir, 'app') } }))
-  for (const collection of [...COLLECTIONS, USERS]) {
-    for (const record of await services.store.find(collection, {}, { limit: 3 })) {
-      knownIds.push(String(record._id), ...(typeof record.order_id === 'string' ? [record.order_id] : []), ...(typeof record.user_id === 'string' ? [record.user_id] : []))
-    }
-  }
   base = await app.listen({ host: '127.0.0.1', port: 0 })
   for (const [sender, role] of Object.entries(SENDERS)) {
     const account = DEMO_ACCOUNTS.find((a) => a.role === role)!
-    const answer = await fetch(`${base}${CLOUD_PATHS.identity}/loginByPassword`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ mobile: account.mobile, password: DEMO_PASSWORD }),
-    }).then((r) => r.json() as Promise<{ token: string }>)
-    tokens[sender] = answer.token
+    const answer = await post(`${CLOUD_PATHS.identity}/loginByPassword`, '', { mobile: account.mobile, password: DEMO_PASSWORD })
+    tokens[sender] = (answer as { token: string }).token
+  }
+  // Two orders the customer booked with the engineer: the order actions then meet real records.
+  const tomorrow = new Date(Date.now() + 86_400_000)
+  for (const hour of [10, 14]) {
+    const booked = await post(`${CLOUD_PATHS.functions}/kestro`, tokens.customer, {
+      action: 'order/create',
+      data: {
+        goods_id: '1665539935240327279',
+        goods_sku_id: '63632cc0f1492c00018ce10d',
+        addr_id: '64a0ad0000000000000000c1',
+        time: `${tomorrow.getMonth() + 1}月${tomorrow.getDate()}日 ${hour}:00~${hour + 1}:00`,
+        engineer_id: DEMO_UIDS.engineerZhang,
+        order_desc: '空调不制冷',
+      },
+    })
+    expect(booked).toMatchObject({ code: 0 })
+  }
+  for (const collection of COLLECTIONS) {
+    const records = await services.store.find(collection, {}, { limit: 5 })
+    knownIds.set(collection, records.flatMap((r) => [String(r._id), ...(typeof r.order_id === 'string' ? [r.order_id] : [])]))
   }
 }, 60_000)
 
