@@ -88,9 +88,13 @@ function declared(operation: Operation, status: number) {
   return operation.responses[String(status)] ?? operation.responses[`${String(status)[0]}XX`] ?? operation.responses.default
 }
 
-// Broken values: each a way a careless or hostile caller gets a field wrong.
-const hugeText = '字'.repeat(200_000)
-const deep: Json = Array.from({ length: 300 }).reduce<Json>((inner) => [inner], 0)
+// Broken values: each a way a careless or hostile caller gets a field wrong. The two largest are
+// named by a marker, put in place when the body is made, so that a failing case prints short.
+const LARGE: Record<string, Json> = {
+  '<200k characters>': '字'.repeat(200_000),
+  '<300 nested lists>': Array.from({ length: 300 }).reduce<Json>((inner) => [inner], 0),
+}
+const inPlace = (v: Json): Json => (typeof v === 'string' && Object.hasOwn(LARGE, v) ? LARGE[v] : v)
 const wrongValue = fc.oneof(
   fc.string({ maxLength: 30 }),
   fc.integer(),
@@ -99,7 +103,7 @@ const wrongValue = fc.oneof(
   fc.constant(null),
   fc.array(fc.jsonValue({ maxDepth: 2 }), { maxLength: 5 }),
   fc.dictionary(fc.string({ maxLength: 8 }), fc.jsonValue({ maxDepth: 2 }), { maxKeys: 4 }),
-  fc.constantFrom(hugeText, 1e308, -1e308, 2 ** 63, Number.MAX_SAFE_INTEGER + 2, -0.5, '', ' ', '0', 'NaN', '1e999', deep),
+  fc.constantFrom(...Object.keys(LARGE), 1e308, -1e308, 2 ** 63, Number.MAX_SAFE_INTEGER + 2, -0.5, '', ' ', '0', 'NaN', '1e999'),
 )
 const oddKey = fc.oneof(fc.string({ maxLength: 12 }), fc.constantFrom('__proto__', 'constructor', 'toString', '$where', '_id', 'a.b', 'x'.repeat(5000)))
 
@@ -114,14 +118,14 @@ const mutation: fc.Arbitrary<Mutation> = fc.oneof(
 
 /** `value` broken by `m`; the declared fields are the likelier ones to hit. */
 function broken(value: Json, schema: Schema | undefined, m: Mutation): Json {
-  if (m.kind === 'replace') return m.value
+  if (m.kind === 'replace') return inPlace(m.value)
   const record = value && typeof value === 'object' && !Array.isArray(value) ? { ...(value as Record<string, Json>) } : {}
   const keys = [...new Set([...Object.keys(record), ...Object.keys((schema?.properties as Schema | undefined) ?? {})])]
-  if (m.kind === 'extra') return JSON.parse(`{${[...Object.entries(record), [m.key, m.value]].map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(',')}}`)
+  if (m.kind === 'extra') return JSON.parse(`{${[...Object.entries(record), [m.key, inPlace(m.value)]].map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(',')}}`)
   if (keys.length === 0) return record
   const key = keys[m.pick % keys.length]
   if (m.kind === 'drop') delete record[key]
-  else record[key] = m.value
+  else record[key] = inPlace(m.value)
   return record
 }
 

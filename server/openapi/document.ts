@@ -6,7 +6,7 @@
 import type { TProperties } from '@sinclair/typebox'
 import { Type } from '@sinclair/typebox'
 import { KESTRO_REQUESTS } from '../../contract/kestro/requests'
-import { CONSOLE_ACTIONS } from '../../contract/console/index'
+import { CONSOLE_ACTIONS, CONSOLE_REQUESTS } from '../../contract/console/index'
 import { IDENTITY_REQUESTS, type IdentityMethod } from '../../contract/identity-requests'
 import { CLOUD_PATHS, TOKEN_INVALID } from '../../contract/wire'
 import { PAY_PATHS } from '../../contract/payment'
@@ -173,10 +173,10 @@ const text = (maxLength = 100) => ({ type: 'string', minLength: 1, maxLength })
 
 export function openApiDocument(): Schema {
   const kestro = actionBodies('kestro', KESTRO_REQUESTS, () => 'A `kestro` action; its answer is `{ code: 0, datas }` or `{ code, msg }`.')
-  const console = actionBodies('console', Object.fromEntries(Object.entries(CONSOLE_ACTIONS).map(([a, d]) => [a, d.request])), consoleDescription)
+  const consoleMap = actionBodies('console', CONSOLE_REQUESTS, consoleDescription)
   const db = documented(dbRequestSchema) as { properties: Record<string, Schema> }
   db.properties.collection = { ...db.properties.collection, description: 'A collection, or several joined by ","', examples: Object.keys(RULES) }
-  const schemas = { ...ENVELOPES, DbRequest: db, ...kestro.schemas, ...console.schemas }
+  const schemas = { ...ENVELOPES, DbRequest: db, ...kestro.schemas, ...consoleMap.schemas }
   return {
     openapi: '3.1.0',
     info: {
@@ -217,7 +217,7 @@ export function openApiDocument(): Schema {
           operationId: 'console',
           summary: "Call a staff console's action",
           security: signedIn,
-          requestBody: { required: true, content: json(console.body) },
+          requestBody: { required: true, content: json(consoleMap.body) },
           responses: answers(ref('Success')),
         },
       },
@@ -295,7 +295,10 @@ export function openApiDocument(): Schema {
           operationId: 'notify',
           summary: "The provider's signed notification",
           requestBody: { required: true, content: { 'application/x-www-form-urlencoded': { schema: { type: 'object', additionalProperties: { type: 'string' } } } } },
-          responses: { '200': { description: '`success` or `fail`', content: { 'text/plain': { schema: { enum: ['success', 'fail'] } } } } },
+          responses: {
+            '200': { description: '`success` or `fail`', content: { 'text/plain': { schema: { enum: ['success', 'fail'] } } } },
+            '4XX': { description: 'Not a form, or too large', content: failure },
+          },
         },
       },
       ...Object.fromEntries(
