@@ -94,6 +94,8 @@ const LARGE: Record<string, Json> = {
   '<200k characters>': '字'.repeat(200_000),
   '<300 nested lists>': Array.from({ length: 300 }).reduce<Json>((inner) => [inner], 0),
 }
+/** A body that is no JSON at all; as a field's value, the text. */
+const MALFORMED = '<malformed>'
 const inPlace = (v: Json): Json => (typeof v === 'string' && Object.hasOwn(LARGE, v) ? LARGE[v] : v)
 const wrongValue = fc.oneof(
   fc.string({ maxLength: 30 }),
@@ -103,7 +105,7 @@ const wrongValue = fc.oneof(
   fc.constant(null),
   fc.array(fc.jsonValue({ maxDepth: 2 }), { maxLength: 5 }),
   fc.dictionary(fc.string({ maxLength: 8 }), fc.jsonValue({ maxDepth: 2 }), { maxKeys: 4 }),
-  fc.constantFrom(...Object.keys(LARGE), 1e308, -1e308, 2 ** 63, Number.MAX_SAFE_INTEGER + 2, -0.5, '', ' ', '0', 'NaN', '1e999'),
+  fc.constantFrom(...Object.keys(LARGE), MALFORMED, 1e308, -1e308, 2 ** 63, Number.MAX_SAFE_INTEGER + 2, -0.5, '', ' ', '0', 'NaN', '1e999'),
 )
 const oddKey = fc.oneof(fc.string({ maxLength: 12 }), fc.constantFrom('__proto__', 'constructor', 'toString', '$where', '_id', 'a.b', 'x'.repeat(5000)))
 
@@ -278,7 +280,8 @@ function send(target: Target, c: Case) {
     const form = new URLSearchParams(fields.map(([k, v]) => [String(k), typeof v === 'string' ? v : JSON.stringify(v)]))
     return fetch(`${base}${url}`, { method: 'POST', headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, body: form })
   }
-  return fetch(`${base}${url}`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  const text = c.mutation?.kind === 'replace' && c.mutation.value === MALFORMED ? '{"action": "' : JSON.stringify(body)
+  return fetch(`${base}${url}`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: text })
 }
 
 /** Why the answer is off its declared shape; '' when it is on it. */
