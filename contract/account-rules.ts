@@ -1,8 +1,8 @@
 // The account rules that the app's forms and the identity service both check: a mobile number,
 // the one-time SMS code, a sandbox account name and the strength of a new password.
 
-const MOBILE = /^1\d{10}$/
-const SMS_CODE = /^\d{6}$/
+export const MOBILE = /^1\d{10}$/
+export const SMS_CODE = /^\d{6}$/
 
 export function isMobile(value: unknown): value is string {
   return typeof value === 'string' && MOBILE.test(value)

@@ -3,17 +3,12 @@
 // HTTP status. Methods that need a signed-in user take the token as "Authorization: Bearer <token>".
 
 import type { TOKEN_INVALID } from './wire'
+import type { IdentityMethod } from './identity-requests'
 
-export type SmsScene = 'login-by-sms' | 'register' | 'reset-pwd' | 'bind-mobile'
-
-export const SMS_SCENES: readonly SmsScene[] = ['login-by-sms', 'register', 'reset-pwd', 'bind-mobile']
+export { SANDBOX_PROVIDERS, SMS_SCENES, type IdentityMethod, type IdentityRequests, type SandboxProvider, type SmsScene } from './identity-requests'
 
 /** Login types the service supports, as `getSupportedLoginType` answers them. */
 export const SUPPORTED_LOGIN_TYPES = ['mobile-code', 'username-password', 'weixin', 'apple', 'alipay'] as const
-
-export type SandboxProvider = 'weixin' | 'apple' | 'alipay'
-
-export const SANDBOX_PROVIDERS: readonly SandboxProvider[] = ['weixin', 'apple', 'alipay']
 
 /** The user record fields a login hands to the app (cached as `auth-userInfo`). */
 export interface IdentityUserInfo {
@@ -30,30 +25,6 @@ export interface NewToken {
   token: string
   tokenExpired: number
 }
-
-/** Request bodies, by method name. */
-export interface IdentityRequests {
-  sendSmsCode: { mobile: string; scene: SmsScene }
-  loginBySms: { mobile: string; code: string }
-  loginByPassword: { mobile?: string; username?: string; password: string }
-  registerUser: { mobile: string; code: string; password: string; nickname?: string }
-  resetPwdBySms: { mobile: string; code: string; password: string }
-  /** Sets a first password; answers an error when one is already set. */
-  setPwd: { newPassword: string }
-  updatePwd: { oldPassword: string; newPassword: string }
-  bindMobileBySms: { mobile: string; code: string }
-  closeAccount: Record<string, never>
-  logout: Record<string, never>
-  getSupportedLoginType: Record<string, never>
-  refreshToken: Record<string, never>
-  getAccountInfo: Record<string, never>
-  /** Sandbox stand-in for a provider's authorisation screen: answers a one-time `code` (5 min). */
-  sandboxAuthorize: { provider: SandboxProvider; sandboxUser?: string }
-  loginByWeixin: { code: string }
-  loginByApple: { code: string }
-}
-
-export type IdentityMethod = keyof IdentityRequests
 
 /** The answer of every successful login method (loginBySms, loginByPassword, registerUser, loginBy…). */
 export interface LoginResult {

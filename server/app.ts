@@ -24,6 +24,7 @@ import { backendRoutes } from './backend/routes'
 import { consoleRoutes } from './admin/console/routes'
 import { seedIfEmpty } from './seed/index'
 import { placeRoutes } from './seed/places'
+import { openApiRoutes } from './openapi/routes'
 import { appPage } from './app-page'
 import { CLOUD_PATHS, TOKEN_INVALID } from '../contract/wire'
 import { loggerOptions } from './logging'
@@ -101,6 +102,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   await app.register(backendRoutes, { services })
   await app.register(consoleRoutes, { services })
   await app.register(placeRoutes, { services })
+  await app.register(openApiRoutes)
 
   if (existsSync(settings.appDir)) {
     const page = appPage(services, settings.appDir)

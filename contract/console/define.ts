@@ -2,7 +2,7 @@
 // its request schema, checked and cleaned by the same reader as `kestro`'s.
 
 import { Type, type TProperties, type TSchema } from '@sinclair/typebox'
-import { fail, id, int, text, type TFilled } from '../kestro/fields'
+import { id, int, text, type TFilled } from '../kestro/fields'
 import { type StaffRole } from './roles'
 
 export interface ConsoleActionDef {
@@ -27,6 +27,17 @@ export interface ListPage<T> {
 export const SORT_ORDERS = ['asc', 'desc'] as const
 export type SortOrder = (typeof SORT_ORDERS)[number]
 
+/** One of `values`; absent, "" or null reads as `fallback`. */
+function choice<const V extends readonly string[]>(values: V, fallback: V[number], message: string) {
+  const shape = Type.Unsafe<string | null>(Type.Union([...values.map((v) => Type.Literal(v)), Type.Literal(''), Type.Null()], { errorMessage: message }))
+  return filled(
+    Type.Transform(shape)
+      .Decode((v) => (v === null || v === '' ? fallback : v) as V[number])
+      .Encode((v) => v as string),
+    fallback,
+  )
+}
+
 /**
  * Paging and sorting of a list: page from 1, page size up to 100, a sort field among `sorts`
  * (the first is the default) and its order. Anything else is refused with a message.
@@ -35,18 +46,8 @@ export function listFields<const S extends readonly [string, ...string[]]>(sorts
   return {
     page: int(1, 1, 100_000),
     pageSize: int(20, 1, 100),
-    sort: filled(
-      Type.Transform(Type.Union([Type.String(), Type.Null()], { errorMessage: '排序字段不正确' }))
-        .Decode((v) => (v === null || v === '' ? sorts[0] : (sorts as readonly string[]).includes(v) ? (v as S[number]) : fail('排序字段不正确')))
-        .Encode((v) => v as string),
-      sorts[0],
-    ),
-    order: filled(
-      Type.Transform(Type.Union([Type.String(), Type.Null()], { errorMessage: '排序方向不正确' }))
-        .Decode((v) => (v === null || v === '' ? order : (SORT_ORDERS as readonly string[]).includes(v) ? (v as SortOrder) : fail('排序方向不正确')))
-        .Encode((v) => v as string),
-      order,
-    ),
+    sort: choice(sorts, sorts[0], '排序字段不正确'),
+    order: choice(SORT_ORDERS, order, '排序方向不正确'),
   }
 }
 

@@ -98,7 +98,10 @@ const INTEGER_TEXT = String.raw`^\s*[+-]?\d+(\.0*)?\s*$`
 
 /** A whole number from `min` to `max`, as number or text; absent, null or "" reads as `fallback`. */
 export function int(fallback: number, min: number, max: number) {
-  const shape = Type.Union([Type.Number(), Type.String({ pattern: INTEGER_TEXT }), Type.Literal(''), Type.Null()], withMessage('参数{key}不正确'))
+  const shape = Type.Union(
+    [Type.Integer({ minimum: min, maximum: max }), Type.String({ pattern: INTEGER_TEXT }), Type.Literal(''), Type.Null()],
+    withMessage('参数{key}不正确'),
+  )
   return filledWith(
     clean(shape, (v) => {
       if (v === '' || v === null) return fallback

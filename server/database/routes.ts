@@ -30,7 +30,8 @@ const filter = { anyOf: [{ type: 'object' }, { type: 'string' }] }
 const record = { type: 'object' }
 const id = { type: 'string', minLength: 1, maxLength: 64 }
 
-const bodySchema = {
+/** The body of a database request, as the route checks it. */
+export const dbRequestSchema = {
   type: 'object',
   required: ['op', 'collection'],
   properties: {
@@ -152,7 +153,7 @@ export async function databaseRoutes(app: FastifyInstance, opts: { services: Ser
     allowList: (request: FastifyRequest) => !WRITE_OPS.has((request.body as DbRequest | undefined)?.op ?? ''),
   }
 
-  app.post<{ Body: DbRequest }>(CLOUD_PATHS.database, { schema: { body: bodySchema }, config: { rateLimit: writeLimit } }, async (request, reply): Promise<DbResult> => {
+  app.post<{ Body: DbRequest }>(CLOUD_PATHS.database, { schema: { body: dbRequestSchema }, config: { rateLimit: writeLimit } }, async (request, reply): Promise<DbResult> => {
     // Never system: whatever the hook set, a client request runs under the rules.
     const caller: Caller = { uid: request.caller?.uid ?? null }
     let result: DbResult

@@ -4,15 +4,14 @@
 import { ActionError } from '../functions/action'
 import type { Services } from '../context'
 import type { Doc } from '../database/store'
-import { SMS_SCENES, SUPPORTED_LOGIN_TYPES, type SmsScene, type SandboxProvider } from '../../contract/identity'
+import { SUPPORTED_LOGIN_TYPES, type SandboxProvider } from '../../contract/identity'
+import type { IdentityData, IdentityMethod } from '../../contract/identity-requests'
 import { hashPassword, needsRehash, verifyPassword, verifyWithoutAccount } from './password'
 import { revokeUserTokens } from './tokens'
 import { USERS, createUser, loginAnswer, loginOrRegister, userInfoOf } from './accounts'
 import { consumeSmsCode, sendSmsCode } from './sms'
 import { clearFailures, countAttempt } from './attempts'
 import { SANDBOX_CODE_TTL_MS, sandboxAuthorize, sandboxExchange } from './sandbox'
-import { optionalText, requireMobile, requirePassword, requireText } from './input'
-import { NICKNAME_MAX } from '../../contract/text-limits'
 
 export interface MethodContext {
   services: Services
@@ -23,7 +22,8 @@ export interface MethodContext {
 /** The one answer to a failed password sign-in, whether the account exists or not. */
 export const WRONG_LOGIN = '账号或密码错误'
 
-type Method = (body: Record<string, unknown>, ctx: MethodContext) => Promise<object>
+/** A method gets its body checked and cleaned by its schema (contract/identity-requests.ts). */
+type Methods = { [M in IdentityMethod]: (body: IdentityData<M>, ctx: MethodContext) => Promise<object> }
 
 /** Methods that only a signed-in caller may use. */
 export const SIGNED_IN_METHODS = new Set([
@@ -36,34 +36,28 @@ async function currentUser(ctx: MethodContext): Promise<Doc> {
   return user
 }
 
-function scene(value: unknown): SmsScene {
-  if (!(SMS_SCENES as readonly unknown[]).includes(value)) throw new ActionError(400, '不支持的验证码场景')
-  return value as SmsScene
-}
-
 /** A sandbox provider's authorisation code → the account of that provider user (made on first use). */
 export async function loginBySandbox(services: Services, provider: SandboxProvider, code: unknown) {
   const openid = await sandboxExchange(services.store, provider, code)
   return loginOrRegister(services, { [`${provider}_openid`]: openid }, {})
 }
 
-export const identityMethods: Record<string, Method> = {
+export const identityMethods: Methods = {
   async sendSmsCode(body, { services }) {
-    await sendSmsCode(services, requireMobile(body.mobile), scene(body.scene))
+    await sendSmsCode(services, body.mobile, body.scene)
     return { code: 0 }
   },
 
   async loginBySms(body, { services }) {
-    const mobile = requireMobile(body.mobile)
+    const { mobile } = body
     await consumeSmsCode(services, mobile, 'login-by-sms', body.code)
     return loginOrRegister(services, { mobile }, {})
   },
 
   async loginByPassword(body, { services }) {
-    const password = requireText(body.password, '密码', 64)
-    const filter = body.mobile !== undefined && body.mobile !== ''
-      ? { mobile: requireMobile(body.mobile) }
-      : { username: requireText(body.username, '手机号或用户名', 64) }
+    const { password } = body
+    if (!body.mobile && body.username === undefined) throw new ActionError(400, '请填写手机号或用户名')
+    const filter = body.mobile ? { mobile: body.mobile } : { username: body.username }
     const key = `pwd:${Object.values(filter)[0]}`
     await countAttempt(services.store, key)
     const user = await services.store.findOne(USERS, filter)
@@ -81,9 +75,7 @@ export const identityMethods: Record<string, Method> = {
   },
 
   async registerUser(body, { services }) {
-    const mobile = requireMobile(body.mobile)
-    const password = requirePassword(body.password)
-    const nickname = optionalText(body.nickname, '昵称', NICKNAME_MAX)
+    const { mobile, password, nickname } = body
     // The code first: only the holder of the number learns that it has an account.
     await consumeSmsCode(services, mobile, 'register', body.code)
     if (await services.store.findOne(USERS, { mobile })) throw new ActionError(409, '该手机号已注册')
@@ -92,8 +84,7 @@ export const identityMethods: Record<string, Method> = {
   },
 
   async resetPwdBySms(body, { services }) {
-    const mobile = requireMobile(body.mobile)
-    const password = requirePassword(body.password)
+    const { mobile, password } = body
     await consumeSmsCode(services, mobile, 'reset-pwd', body.code)
     const user = await services.store.findOne(USERS, { mobile })
     if (!user?._id) throw new ActionError(404, '账号不存在')
@@ -104,7 +95,7 @@ export const identityMethods: Record<string, Method> = {
   },
 
   async setPwd(body, ctx) {
-    const password = requirePassword(body.newPassword)
+    const password = body.newPassword
     const user = await currentUser(ctx)
     if (user.password) throw new ActionError(409, '已设置密码，请使用修改密码')
     await ctx.services.store.update(USERS, { _id: user._id }, { password: await hashPassword(password, ctx.services.settings.passwordCost) })
@@ -112,11 +103,11 @@ export const identityMethods: Record<string, Method> = {
   },
 
   async updatePwd(body, ctx) {
-    const password = requirePassword(body.newPassword)
+    const password = body.newPassword
     const user = await currentUser(ctx)
     const key = `pwd-update:${user._id}`
     await countAttempt(ctx.services.store, key)
-    if (!(await verifyPassword(String(body.oldPassword ?? ''), user.password as string | undefined))) {
+    if (!(await verifyPassword(body.oldPassword, user.password as string | undefined))) {
       throw new ActionError(403, '原密码错误')
     }
     await clearFailures(ctx.services.store, key)
@@ -126,7 +117,7 @@ export const identityMethods: Record<string, Method> = {
   },
 
   async bindMobileBySms(body, ctx) {
-    const mobile = requireMobile(body.mobile)
+    const { mobile } = body
     const user = await currentUser(ctx)
     await consumeSmsCode(ctx.services, mobile, 'bind-mobile', body.code)
     const holder = await ctx.services.store.findOne(USERS, { mobile })

@@ -15,7 +15,8 @@ import { formFields } from './gateway'
 import { cashierPage } from './cashier'
 import { PaymentSettler } from './settler'
 
-const infoBody = {
+/** The body of a sandbox confirmation or cancellation. */
+export const payInfoSchema = {
   type: 'object',
   required: ['info'],
   properties: { info: { type: 'string', minLength: 1, maxLength: 4000 } },
@@ -54,12 +55,12 @@ export async function paymentRoutes(app: FastifyInstance, opts: { services: Serv
     }
   })
 
-  app.post<{ Body: { info: string } }>(PAY_PATHS.confirm, { schema: { body: infoBody } }, async (request): Promise<PayAnswer> => {
+  app.post<{ Body: { info: string } }>(PAY_PATHS.confirm, { schema: { body: payInfoSchema } }, async (request): Promise<PayAnswer> => {
     await sandboxConfirm(services, request.body.info)
     return { code: 0, result: 'success' }
   })
 
-  app.post<{ Body: { info: string } }>(PAY_PATHS.cancel, { schema: { body: infoBody } }, async (request): Promise<PayAnswer> => {
+  app.post<{ Body: { info: string } }>(PAY_PATHS.cancel, { schema: { body: payInfoSchema } }, async (request): Promise<PayAnswer> => {
     await cancelPayment(services, request.body.info)
     return { code: 0, result: 'cancel' }
   })

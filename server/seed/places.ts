@@ -68,10 +68,15 @@ export function searchPlaces(q: string): Place[] {
   return hits.slice(0, MAX_RESULTS)
 }
 
+export const PLACES_PATH = '/api/places'
+
+/** The search's query: `q`, the text to look for. */
+export const placeQuery = { type: 'object', properties: { q: { type: 'string' } } } as const
+
 export async function placeRoutes(app: FastifyInstance, _opts: { services: Services }): Promise<void> {
   app.get(
-    '/api/places',
-    { schema: { querystring: { type: 'object', properties: { q: { type: 'string' } } } } },
+    PLACES_PATH,
+    { schema: { querystring: placeQuery } },
     async (request) => {
       const { q } = request.query as { q?: string }
       return { code: 0, data: searchPlaces(q ?? '') }
