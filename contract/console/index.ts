@@ -5,6 +5,7 @@ import type { StaticEncode, TObject } from '@sinclair/typebox'
 import type { Decoded } from '../kestro/fields'
 import { AUDIT_ACTIONS, type AuditResults } from './audit'
 import { ENGINEER_ACTIONS, type EngineerResults } from './engineers'
+import { FIGURES_ACTIONS, type FiguresResults } from './figures'
 import { HOME_ACTIONS, type HomeResults } from './home'
 import { STAFF_ACTIONS, type StaffResults } from './staff'
 
@@ -13,9 +14,10 @@ export const CONSOLE_ACTIONS = {
   ...STAFF_ACTIONS,
   ...AUDIT_ACTIONS,
   ...ENGINEER_ACTIONS,
+  ...FIGURES_ACTIONS,
 }
 
-export type ConsoleResults = HomeResults & StaffResults & AuditResults & EngineerResults
+export type ConsoleResults = HomeResults & StaffResults & AuditResults & EngineerResults & FiguresResults
 
 export type ConsoleAction = keyof typeof CONSOLE_ACTIONS
 

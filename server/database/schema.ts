@@ -38,14 +38,14 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
     // through an index in that order, so a page stops after its rows.
     indexes: [
       ['order_id'], ['create_uid', 'create_time'], ['engineer_id', 'start_time'], ['engineer_id', 'create_time'],
-      ['scanner'], ['second_engineer_id', 'create_time'], ['introduce_engineer_id'],
+      ['scanner'], ['second_engineer_id', 'create_time'], ['introduce_engineer_id'], ['create_time'],
     ],
     scalars: ['state'],
     lists: ['warranty_card_id', 'imgs', 'imgs_engineer_before', 'imgs_engineer_after'],
     joins: [{ field: 'warranty_card_id', collection: 'warranty-card' }],
     createTime: true,
   },
-  'kestro-order-detail': { indexes: [['order_id']], lists: ['charge_standard'] },
+  'kestro-order-detail': { indexes: [['order_id'], ['create_time']], lists: ['charge_standard'] },
   'kestro-order-log': { indexes: [['order_id', 'create_time']], createTime: true },
   'kestro-order-parameter': { indexes: [['type']] },
   'kestro-goods': { indexes: [['cid'], ['limited'], ['state', 'sort']], lists: ['cids', 'charge_standard'] },
@@ -87,7 +87,10 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
   coupons: { indexes: [['user_id', 'deadline']] },
   extension: { indexes: [['promotee_id'], ['promoter_id']] },
   // Stamped with the settlement time: salaries are summed over it.
-  income: { indexes: [['order_id'], ['distributor_id'], ['engineer_id']], createTime: true },
+  income: { indexes: [['order_id'], ['distributor_id'], ['engineer_id'], ['create_time']], createTime: true },
+  // The console's figures sum money taken and given back by day.
+  'kestro-payment': { indexes: [['paid_time']] },
+  'kestro-refund': { indexes: [['done_time']] },
   'warranty-card': { indexes: [['category']] },
   'order-follow': { indexes: [['order_id']], createTime: true },
   'order-mounting': { lists: ['imgs'], createTime: true },

@@ -4,6 +4,7 @@ import type { ConsoleAction } from '../../../contract/console/index'
 import type { ConsoleRun } from './handler'
 import { auditHandlers } from './audit-list'
 import { engineerHandlers } from './engineers'
+import { figuresHandlers } from './figures'
 import { homeHandlers } from './queues'
 import { staffHandlers } from './staff'
 
@@ -12,4 +13,5 @@ export const CONSOLE_HANDLERS: Record<ConsoleAction, ConsoleRun> = {
   ...staffHandlers,
   ...auditHandlers,
   ...engineerHandlers,
+  ...figuresHandlers,
 }

@@ -15,6 +15,7 @@ import { envelopeSchema, errorAnswer, httpStatus } from '../../functions/routes'
 import { renewedToken } from '../../identity/renewal'
 import { CONSOLE_HANDLERS } from './index'
 import { activeStaff } from './staff-access'
+import { exportRoutes } from './figures-export'
 
 export async function consoleRoutes(app: FastifyInstance, opts: { services: Services }): Promise<void> {
   const { services } = opts
@@ -22,6 +23,8 @@ export async function consoleRoutes(app: FastifyInstance, opts: { services: Serv
     const answer = errorAnswer(error, services)
     reply.code(httpStatus(answer.code)).send(answer)
   })
+
+  await app.register(exportRoutes, { services })
 
   app.post<{ Body: { action: string; data?: Record<string, unknown> } }>(CLOUD_PATHS.console, { schema: { body: envelopeSchema } }, async (request, reply) => {
     const { action, data = {} } = request.body

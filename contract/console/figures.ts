@@ -1,0 +1,103 @@
+// The office's figures: the dashboard over a range of days, the payroll of a week or a month,
+// and the exports of what those lists show. Days are calendar days on the service's clock.
+
+import { consoleActions } from './define'
+import { id, oneOf, text } from '../kestro/fields'
+
+/** A calendar day, "YYYY-MM-DD". */
+const day = (message: string) => text(10, message)
+
+/** The longest range the dashboard draws, in days. */
+export const DASHBOARD_MAX_DAYS = 92
+
+export const PAYROLL_PERIODS = ['week', 'month'] as const
+export type PayrollPeriod = (typeof PAYROLL_PERIODS)[number]
+
+const payrollRequest = {
+  period: oneOf(PAYROLL_PERIODS, '请选择按周或按月'),
+  /** Any day of the week or month. */
+  day: day('请选择日期'),
+}
+
+export const FIGURES_ACTIONS = consoleActions({
+  'figures/dashboard': {
+    roles: ['finance', 'dispatch'],
+    write: false,
+    request: { from: day('请选择开始日期'), to: day('请选择结束日期') },
+  },
+  'figures/payroll': { roles: ['finance'], write: false, request: payrollRequest },
+  'figures/payroll-orders': {
+    roles: ['finance'],
+    write: false,
+    request: { ...payrollRequest, user_id: id('人员ID无效'), kind: oneOf(['engineer', 'distributor'], '人员类型不正确') },
+  },
+})
+
+export interface DayFigures {
+  day: string
+  /** Orders booked that day, by state now. */
+  states: Record<string, number>
+  orders: number
+  /** Fen taken that day for orders and for deposits, and given back. */
+  paid: number
+  deposits: number
+  refunded: number
+}
+
+export interface DashboardFigures {
+  from: number
+  to: number
+  days: DayFigures[]
+  totals: {
+    orders: number
+    paid: number
+    deposits: number
+    refunded: number
+    /** Orders booked in the range and paid, with a coupon, and the fen the coupons took off. */
+    couponOrders: number
+    coupons: number
+    cancelled: number
+  }
+  /** Services booked in the range, most booked first (the first ten). */
+  services: { name: string; count: number }[]
+  cancellations: { reason: string; count: number }[]
+}
+
+export type PayeeKind = 'engineer' | 'distributor'
+
+export interface PayrollRow {
+  user_id: string
+  kind: PayeeKind
+  name: string
+  phone: string
+  /** Engineers: 1 full-time, 2 part-time. */
+  engineer_type: number
+  orders: number
+  /** Fen. */
+  income: number
+}
+
+export interface PayrollOrder {
+  order_id: string
+  /** When the income was split, epoch ms. */
+  create_time: number
+  /** The amount paid that was split, fen. */
+  actual_money: number
+  /** This payee's share, fen. */
+  share: number
+}
+
+export interface FiguresResults {
+  'figures/dashboard': DashboardFigures
+  'figures/payroll': { from: number; to: number; rows: PayrollRow[] }
+  'figures/payroll-orders': { rows: PayrollOrder[] }
+}
+
+/** The lists that can be downloaded, as their actions: the same request gives the same rows. */
+export const EXPORTS = ['figures/payroll', 'figures/payroll-orders'] as const
+export type ExportAction = (typeof EXPORTS)[number]
+export const EXPORT_FORMATS = ['xlsx', 'csv'] as const
+export type ExportFormat = (typeof EXPORT_FORMATS)[number]
+
+/** POST { action, format, data } with the staff token; answers the file. */
+export const EXPORT_PATH = '/api/console/export'
