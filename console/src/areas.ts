@@ -5,5 +5,6 @@ import { homeArea } from './views/home/area'
 import { engineersArea } from './views/engineers/area'
 import { staffArea } from './views/staff/area'
 import { auditArea } from './views/audit/area'
+import { figuresArea } from './views/figures/area'
 
-export const AREAS: Area[] = [homeArea, engineersArea, staffArea, auditArea]
+export const AREAS: Area[] = [homeArea, engineersArea, figuresArea, staffArea, auditArea]

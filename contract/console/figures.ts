@@ -3,15 +3,13 @@
 
 import { consoleActions } from './define'
 import { id, oneOf, text } from '../kestro/fields'
+import { PAYROLL_PERIODS, type PayeeKind } from './payees'
 
 /** A calendar day, "YYYY-MM-DD". */
 const day = (message: string) => text(10, message)
 
 /** The longest range the dashboard draws, in days. */
 export const DASHBOARD_MAX_DAYS = 92
-
-export const PAYROLL_PERIODS = ['week', 'month'] as const
-export type PayrollPeriod = (typeof PAYROLL_PERIODS)[number]
 
 const payrollRequest = {
   period: oneOf(PAYROLL_PERIODS, '请选择按周或按月'),
@@ -63,8 +61,6 @@ export interface DashboardFigures {
   cancellations: { reason: string; count: number }[]
 }
 
-export type PayeeKind = 'engineer' | 'distributor'
-
 export interface PayrollRow {
   user_id: string
   kind: PayeeKind
@@ -92,12 +88,3 @@ export interface FiguresResults {
   'figures/payroll': { from: number; to: number; rows: PayrollRow[] }
   'figures/payroll-orders': { rows: PayrollOrder[] }
 }
-
-/** The lists that can be downloaded, as their actions: the same request gives the same rows. */
-export const EXPORTS = ['figures/payroll', 'figures/payroll-orders'] as const
-export type ExportAction = (typeof EXPORTS)[number]
-export const EXPORT_FORMATS = ['xlsx', 'csv'] as const
-export type ExportFormat = (typeof EXPORT_FORMATS)[number]
-
-/** POST { action, format, data } with the staff token; answers the file. */
-export const EXPORT_PATH = '/api/console/export'

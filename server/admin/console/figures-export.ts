@@ -9,7 +9,8 @@ import dayjs from 'dayjs'
 import { Type } from '@sinclair/typebox'
 import type { Services } from '../../context'
 import { CONSOLE_ACTIONS, type ConsoleDatas } from '../../../contract/console/index'
-import { EXPORTS, EXPORT_FORMATS, EXPORT_PATH, type ExportAction, type ExportFormat } from '../../../contract/console/figures'
+import { EXPORTS, EXPORT_FORMATS, EXPORT_PATH, type ExportAction, type ExportFormat } from '../../../contract/console/exports'
+import { PAYEE_KINDS, engineerTypeText } from '../../../contract/console/payees'
 import { rolesMay } from '../../../contract/console/roles'
 import { yuanAmount } from '../../../contract/money'
 import { ActionError } from '../../functions/action'
@@ -25,14 +26,11 @@ interface Sheet {
   rows: Cell[][]
 }
 
-const PAYEES = { engineer: '工程师', distributor: '分销员' } as const
-const ENGINEER_TYPES: Record<number, string> = { 1: '全职', 2: '兼职' }
-
 function payrollSheet(datas: ConsoleDatas<'figures/payroll'>): Sheet {
   return {
     name: `工资 ${dayText(datas.from)} 至 ${dayText(datas.to - 1)}`,
     headers: ['类型', '姓名', '电话', '工程师类型', '单数', '收入（元）'],
-    rows: datas.rows.map((r) => [PAYEES[r.kind], r.name, r.phone, ENGINEER_TYPES[r.engineer_type] ?? '', r.orders, { fen: r.income }]),
+    rows: datas.rows.map((r) => [PAYEE_KINDS[r.kind], r.name, r.phone, engineerTypeText(r.engineer_type), r.orders, { fen: r.income }]),
   }
 }
 

@@ -5,7 +5,8 @@ import type { Store } from '../../database/store'
 import type { Period } from '../../functions/kestro/engineer-periods'
 import { salary } from '../../functions/kestro/engineer-salary'
 import { ENGINEER_SHARES, incomeShare } from '../../../contract/income'
-import type { PayeeKind, PayrollOrder, PayrollRow } from '../../../contract/console/figures'
+import type { PayrollOrder, PayrollRow } from '../../../contract/console/figures'
+import type { PayeeKind } from '../../../contract/console/payees'
 import { inPeriod } from './figures-days'
 
 const fen = (v: unknown): number => Math.round(Number(v) || 0)

@@ -7,7 +7,7 @@ import { testCloud, type TestCloud } from '../../identity/testing'
 import { scratchPostgres } from '../../database/open'
 import type { Store } from '../../database/store'
 import { PAYMENT_STATES } from '../../../contract/payment'
-import { EXPORT_PATH } from '../../../contract/console/figures'
+import { EXPORT_PATH } from '../../../contract/console/exports'
 import { consoleCall, staffSession, type StaffSession } from './testing'
 
 const url = process.env.KIREL_TEST_DATABASE_URL

@@ -1,6 +1,7 @@
 // The office's figures: the dashboard over a range of days and the payroll of a week or a month.
 
-import { DASHBOARD_MAX_DAYS, type PayrollPeriod } from '../../../contract/console/figures'
+import { DASHBOARD_MAX_DAYS } from '../../../contract/console/figures'
+import type { PayrollPeriod } from '../../../contract/console/payees'
 import { monthPeriod, weekPeriod, type Period } from '../../functions/kestro/engineer-periods'
 import { consoleHandlers } from './handler'
 import { dashboard } from './figures-dashboard'
