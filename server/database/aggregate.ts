@@ -86,8 +86,10 @@ export async function runAggregate(pipeline: AggregateStage[], scope: Scope, run
   const d = resolver.dialect
   const where = toSql(node, resolver)
   const orderParts = order.map(([path, dir]) => d.sort(resolver.field(path), dir < 0))
-  const docsSql = `SELECT _id, doc FROM ${table} WHERE ${where.sql}${orderParts.length ? ` ORDER BY ${orderParts.map((p) => p.sql).join(', ')}` : ''} LIMIT ? OFFSET ?`
-  const docsParams = [...where.params, ...orderParts.flatMap((p) => p.params), d.limit(limit), skip]
+  // Without a window the database may merge this read into the group and sum from an index alone.
+  const windowed = limit >= 0 || skip > 0
+  const docsSql = `SELECT _id, doc FROM ${table} WHERE ${where.sql}${orderParts.length ? ` ORDER BY ${orderParts.map((p) => p.sql).join(', ')}` : ''}${windowed ? ' LIMIT ? OFFSET ?' : ''}`
+  const docsParams = [...where.params, ...orderParts.flatMap((p) => p.params), ...(windowed ? [d.limit(limit), skip] : [])]
 
   let rows: Row[]
   if (groupAt < 0) {

@@ -38,14 +38,16 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
     // through an index in that order, so a page stops after its rows.
     indexes: [
       ['order_id'], ['create_uid', 'create_time'], ['engineer_id', 'start_time'], ['engineer_id', 'create_time'],
-      ['scanner'], ['second_engineer_id', 'create_time'], ['introduce_engineer_id'], ['create_time'],
+      ['scanner'], ['second_engineer_id', 'create_time'], ['introduce_engineer_id'],
+      // The console's figures by day: counted from the index alone.
+      ['create_time', 'state', 'order_cancel_reason', 'order_coupon_id'],
     ],
     scalars: ['state'],
     lists: ['warranty_card_id', 'imgs', 'imgs_engineer_before', 'imgs_engineer_after'],
     joins: [{ field: 'warranty_card_id', collection: 'warranty-card' }],
     createTime: true,
   },
-  'kestro-order-detail': { indexes: [['order_id'], ['create_time']], lists: ['charge_standard'] },
+  'kestro-order-detail': { indexes: [['order_id'], ['create_time', 'goods_name', 'is_delete']], lists: ['charge_standard'] },
   'kestro-order-log': { indexes: [['order_id', 'create_time']], createTime: true },
   'kestro-order-parameter': { indexes: [['type']] },
   'kestro-goods': { indexes: [['cid'], ['limited'], ['state', 'sort']], lists: ['cids', 'charge_standard'] },
@@ -88,9 +90,9 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
   extension: { indexes: [['promotee_id'], ['promoter_id']] },
   // Stamped with the settlement time: salaries are summed over it.
   income: { indexes: [['order_id'], ['distributor_id'], ['engineer_id'], ['create_time']], createTime: true },
-  // The console's figures sum money taken and given back by day.
-  'kestro-payment': { indexes: [['paid_time']] },
-  'kestro-refund': { indexes: [['done_time']] },
+  // The console's figures sum money taken and given back by day, from the index alone.
+  'kestro-payment': { indexes: [['paid_time', 'state', 'kind', 'amount']] },
+  'kestro-refund': { indexes: [['done_time', 'state', 'amount']] },
   'warranty-card': { indexes: [['category']] },
   'order-follow': { indexes: [['order_id']], createTime: true },
   'order-mounting': { lists: ['imgs'], createTime: true },
