@@ -96,11 +96,11 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
   'warranty-card': { indexes: [['category']] },
   'order-follow': { indexes: [['order_id']], createTime: true },
   'order-mounting': { lists: ['imgs'], createTime: true },
-  reimburse: { indexes: [['engineer_id', 'create_time']], lists: ['imgs'], createTime: true },
+  reimburse: { indexes: [['engineer_id', 'create_time'], ['create_time']], lists: ['imgs'], createTime: true },
   feedback: { lists: ['img'], createTime: true },
   'health-info': { indexes: [['user_id', 'create_time']], createTime: true },
   complaint: { indexes: [['engineer_id', 'state', 'create_time']], createTime: true },
-  'electronic-tickets': { indexes: [['create_uid'], ['order_id']], createTime: true },
+  'electronic-tickets': { indexes: [['create_uid'], ['order_id'], ['create_time']], createTime: true },
   'kestro-member-coupon': { indexes: [['user_id', 'create_time']] },
   'kestro-order-express': { indexes: [['order_id', 'create_time']], createTime: true },
   // The console's trail: its list filters on one of these, newest first; a record's page on its id.

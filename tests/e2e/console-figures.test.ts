@@ -1,6 +1,8 @@
 // The office's figures in a desktop browser against the real cloud: the dashboard of a range of
-// days drawn from the cloud's numbers, and the month's payroll downloaded as a spreadsheet.
+// days drawn from the cloud's numbers with the orders behind it, and the month's payroll downloaded
+// as a spreadsheet.
 
+import { readFileSync } from 'node:fs'
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startHarness, type Harness } from './harness'
@@ -16,7 +18,7 @@ beforeAll(async () => {
   const orders = [
     { order_id: 'F1', create_time: at(3), state: '已完成', engineer_id: DEMO_UIDS.engineerZhang, order_pay_state: '已付款' },
     { order_id: 'F2', create_time: at(4), state: '已完成', engineer_id: DEMO_UIDS.engineerLi, second_engineer_id: DEMO_UIDS.engineerZhang, order_pay_state: '已付款' },
-    { order_id: 'F3', create_time: at(4), state: '已取消', engineer_id: DEMO_UIDS.engineerLi, order_cancel_reason: '时间冲突' },
+    { order_id: 'F3', create_time: at(5), state: '已取消', engineer_id: DEMO_UIDS.engineerLi, order_cancel_reason: '时间冲突' },
   ]
   await store.insertMany('kestro-order', orders.map((o) => ({ create_uid: DEMO_UIDS.customer, order_coupon_id: '', ...o })))
   await store.insertMany('kestro-payment', [
@@ -40,6 +42,11 @@ describe('the figures in the console', () => {
     await expect.poll(() => page.locator('canvas').count()).toBeGreaterThanOrEqual(4)
     await expect.poll(() => page.locator('.dashboard__pair').filter({ hasText: '取消原因' }).locator('.el-table__row').allInnerTexts()).toEqual([expect.stringMatching(/时间冲突\s+1/)])
     await h.screenshot(page, 'console-dashboard', 500)
+    // The orders behind the figures, for the same range.
+    await page.getByRole('button', { name: '导出本期明细' }).click()
+    const [orders] = await Promise.all([page.waitForEvent('download'), page.getByRole('menuitem', { name: '订单（CSV）' }).click()])
+    const lines = readFileSync((await orders.path())!, 'utf8').trimEnd().split('\r\n')
+    expect(lines.slice(1).map((l) => l.split(',').slice(0, 3).join(','))).toEqual(['F1,2025-03-03 10:00:00,已完成', 'F2,2025-03-04 10:00:00,已完成', 'F3,2025-03-05 10:00:00,已取消'])
 
     await page.locator('.layout__aside').getByText('工资结算').click()
     await page.waitForURL('**/admin/figures/payroll')

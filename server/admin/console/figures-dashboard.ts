@@ -1,7 +1,7 @@
 // The dashboard's figures, each a grouped query in the store over an indexed time field (orders
 // and lines by `create_time`, payments by `paid_time`, refunds by `done_time`): per day for the
-// charts, over the range for the totals. No record is loaded for a figure but the few coupon
-// orders, whose deposits are then summed.
+// charts, over the range for the totals. The indexes hold every field a group reads, so no record
+// is read but those of the few orders with a coupon.
 
 import type { Store } from '../../database/store'
 import type { Period } from '../../functions/kestro/engineer-periods'
@@ -33,27 +33,19 @@ async function dayFigures(store: Store, day: Period): Promise<DayFigures> {
   }
 }
 
-/** Paid orders booked in the range with a coupon, and what the coupons took off: the total less what was due and the deposits. */
-async function couponFigures(store: Store, range: Period): Promise<{ couponOrders: number; coupons: number }> {
-  const match = { create_time: inPeriod(range), order_pay_state: ORDER_PAY_STATE_PAID, order_coupon_id: { $gt: '' } }
-  const [sums] = await store.aggregate('kestro-order', [
-    { match },
-    { group: { _id: null, orders: { $sum: 1 }, total: { $sum: '$order_total_money' }, due: { $sum: '$order_actural_paid' } } },
-  ])
-  if (!sums || !fen(sums.orders)) return { couponOrders: 0, coupons: 0 }
-  const ids = (await store.find('kestro-order', match, { fields: ['order_id'] })).map((o) => String(o.order_id))
-  const [deposits] = await store.aggregate(PAYMENTS, [
-    { match: { order_id: { $in: ids }, kind: 'deposit', state: { $in: TAKEN } } },
-    { group: { _id: null, amount: { $sum: '$amount' } } },
-  ])
-  return { couponOrders: fen(sums.orders), coupons: Math.max(0, fen(sums.total) - fen(sums.due) - fen(deposits?.amount)) }
+/**
+ * Paid orders booked in the range with a coupon. What a coupon took off is not kept anywhere (the
+ * payment screen lowers the amount due and removes the coupon), so the figure is a count.
+ */
+function couponOrders(store: Store, range: Period): Promise<number> {
+  return store.count('kestro-order', { create_time: inPeriod(range), order_coupon_id: { $gt: '' }, order_pay_state: ORDER_PAY_STATE_PAID })
 }
 
 export async function dashboard(store: Store, days: Period[]): Promise<DashboardFigures> {
   const range = { from: days[0].from, to: days[days.length - 1].to }
   const [perDay, coupons, services, reasons] = await Promise.all([
     Promise.all(days.map((d) => dayFigures(store, d))),
-    couponFigures(store, range),
+    couponOrders(store, range),
     store.aggregate('kestro-order-detail', [
       { match: { create_time: inPeriod(range), is_delete: { $neq: 1 } } },
       { group: { _id: '$goods_name', count: { $sum: 1 } } },
@@ -68,7 +60,7 @@ export async function dashboard(store: Store, days: Period[]): Promise<Dashboard
     days: perDay,
     totals: {
       orders: sum('orders'), paid: sum('paid'), deposits: sum('deposits'), refunded: sum('refunded'),
-      ...coupons,
+      couponOrders: coupons,
       cancelled: perDay.reduce((a, d) => a + (d.states[CANCELLED] ?? 0), 0),
     },
     services: services.map((s) => ({ name: String(s._id ?? ''), count: fen(s.count) })),

@@ -42,14 +42,15 @@ const ORDERS: OrderCase[] = [
   { id: 'O3', booked: at(10), state: '已完成', engineer: 'f2', service: '水管维修', paid: { fen: 10000, at: at(10, 18) },
     income: { engineer_id: 'f2', engineer_income: 5600, introduce_engineer_id: 'p2', introduce_engineer_income: 1400, distributor_id: 'd1', distributor_income: 1000, plat_income: 2000 },
     extra: { order_total_money: 12000, order_coupon_id: 'c1', introduce_engineer_id: 'p2' } },
-  // 260 less a 10 coupon less a 50 deposit leaves 200 due; 30 of it refunded later.
+  // A coupon and a 50 deposit leave 200 due; 30 of it refunded later.
   { id: 'O4', booked: at(11), state: '已完成', engineer: 'p1', service: '水管维修', paid: { fen: 20000, at: at(14) },
     income: { engineer_id: 'p1', engineer_income: 12000, plat_income: 8000 },
     extra: { order_total_money: 26000, order_coupon_id: 'c2' } },
   { id: 'O5', booked: at(5), state: '已取消', engineer: 'f1', service: '空调清洗', extra: { order_cancel_reason: '客户不需要了' } },
   { id: 'O6', booked: at(6), state: '已取消', engineer: 'p2', service: '开锁', extra: { order_cancel_reason: '客户不需要了' } },
   { id: 'O7', booked: at(6, 11), state: '已取消', engineer: 'p2', service: '灯具安装', extra: { order_cancel_reason: '时间冲突' } },
-  { id: 'O8', booked: at(31, 23), state: '待接单', engineer: 'f2', service: '开锁' },
+  // Booked with a coupon, not paid: no coupon spent yet.
+  { id: 'O8', booked: at(31, 23), state: '待接单', engineer: 'f2', service: '开锁', extra: { order_coupon_id: 'c3' } },
   { id: 'O9', booked: at(28, 23, 2), state: '已完成', engineer: 'f1', service: '空调清洗', paid: { fen: 5000, at: at(1, 9) },
     income: { engineer_id: 'f1', engineer_income: 3500, plat_income: 1500 } },
   { id: 'O10', booked: at(1, 0, 4), state: '已完成', engineer: 'f1', service: '开锁', paid: { fen: 9000, at: at(1, 9, 4) },
@@ -122,7 +123,7 @@ describe.each(STORES)('the figures of a known month on %s', (_name, open) => {
 
   it('the dashboard adds up the month', async () => {
     const d = await ask('figures/dashboard', { from: '2026-03-01', to: '2026-03-31' }, () => dispatch)
-    expect(d.totals).toEqual({ orders: 8, paid: 85000, deposits: 5000, refunded: 3000, couponOrders: 2, coupons: 3000, cancelled: 3 })
+    expect(d.totals).toEqual({ orders: 8, paid: 85000, deposits: 5000, refunded: 3000, couponOrders: 2, cancelled: 3 })
     expect(d.days).toHaveLength(31)
     const day = (n: number) => d.days[n - 1]
     expect(day(1)).toEqual({ day: '2026-03-01', states: {}, orders: 0, paid: 5000, deposits: 0, refunded: 0 })
@@ -138,7 +139,7 @@ describe.each(STORES)('the figures of a known month on %s', (_name, open) => {
   it('a single day and the edges of the range', async () => {
     const d = await ask('figures/dashboard', { from: '2026-03-31', to: '2026-03-31' })
     expect(d.days.map((x: { day: string }) => x.day)).toEqual(['2026-03-31'])
-    expect(d.totals).toMatchObject({ orders: 1, paid: 0, couponOrders: 0, coupons: 0 })
+    expect(d.totals).toMatchObject({ orders: 1, paid: 0, couponOrders: 0 })
   })
 
   it('the payroll of the month and of a week, by the engineers’ own rule', async () => {

@@ -7,6 +7,7 @@ import { consoleHandlers } from './handler'
 import { dashboard } from './figures-dashboard'
 import { dayStart, daysOf } from './figures-days'
 import { payroll, payrollOrders } from './figures-payroll'
+import { periodInvoices, periodOrders, periodReimbursements } from './figures-lists'
 
 /** The week (from Monday) or the month holding the day, as the engineer's own figures count them. */
 export function payrollPeriod(period: PayrollPeriod, day: string): Period {
@@ -25,4 +26,8 @@ export const figuresHandlers = consoleHandlers({
   'figures/payroll-orders': async (data, ctx) => ({
     rows: await payrollOrders(ctx.services.store, payrollPeriod(data.period, data.day), data.user_id, data.kind),
   }),
+
+  'figures/orders': async (data, ctx) => periodOrders(ctx.services.store, data),
+  'figures/reimbursements': async (data, ctx) => periodReimbursements(ctx.services.store, data),
+  'figures/invoices': async (data, ctx) => periodInvoices(ctx.services.store, data),
 })
