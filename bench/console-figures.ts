@@ -68,16 +68,15 @@ async function measureAt(orders: number): Promise<void> {
 
     const days = daysOf('2026-06-01', '2026-07-01', 31)
     const range = { from: days[0].from, to: days[days.length - 1].to }
-    if (orders === SIZES[0]) {
-      const plans: [string, Doc][] = [
-        ['kestro-order', { create_time: inPeriod(days[0]) }],
-        ['kestro-payment', { paid_time: inPeriod(days[0]), state: { $in: [PAYMENT_STATES.paid] } }],
-        ['kestro-refund', { done_time: inPeriod(days[0]), state: 'done' }],
-        ['kestro-order-detail', { create_time: inPeriod(range) }],
-        ['kestro-order', { create_time: inPeriod(range), state: '已取消' }],
-      ]
-      for (const [collection, filter] of plans) console.log(`plan ${collection} ${Object.keys(filter).join('+')}: ${(await bench.store.explain(collection, filter)).join(' | ')}`)
-    }
+    // The plan of each group's read (the store's explain shows the read of the records it matches).
+    const plans: [string, Doc][] = [
+      ['kestro-order', { create_time: inPeriod(days[0]) }],
+      ['kestro-payment', { paid_time: inPeriod(days[0]), state: { $in: [PAYMENT_STATES.paid] } }],
+      ['kestro-refund', { done_time: inPeriod(days[0]), state: 'done' }],
+      ['kestro-order-detail', { create_time: inPeriod(range) }],
+      ['kestro-order', { create_time: inPeriod(range), state: '已取消' }],
+    ]
+    for (const [collection, filter] of plans) console.log(`  plan ${collection} ${Object.keys(filter).join('+')}: ${(await bench.store.explain(collection, filter)).join(' | ')}`)
     const first = await dashboard(bench.store, days)
     const t = await timed(RUNS, async () => void (await dashboard(bench.store, days)))
     const verdict = orders >= 1_000_000 ? (t.p95 < GOAL_MS ? ' (goal met)' : ` (goal ${GOAL_MS} ms missed)`) : ''
