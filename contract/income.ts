@@ -193,3 +193,24 @@ export function sharesAfterRefund(shares: Record<IncomeShareName, number>, paid:
   out.plat_income = rest
   return out
 }
+
+/** Each part an engineer plays in an order, with the share of the `income` record it earns. */
+export const ENGINEER_SHARES = [
+  ['engineer_id', 'engineer_income'],
+  ['second_engineer_id', 'second_engineer_income'],
+  ['introduce_engineer_id', 'introduce_engineer_income'],
+] as const
+
+type ShareFields = Partial<Record<(typeof ENGINEER_SHARES)[number][number], unknown>>
+
+const fenOf = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0)
+
+/**
+ * What the order earned this engineer, in fen: the sum of the shares of every part he played
+ * (main, assisting, introducing). An income record naming nobody takes its main share.
+ */
+export function incomeShare(income: ShareFields, uid: string): number {
+  const named = ENGINEER_SHARES.filter(([who]) => typeof income[who] === 'string' && income[who] !== '')
+  if (named.length === 0) return fenOf(income.engineer_income)
+  return named.filter(([who]) => income[who] === uid).reduce((sum, [, share]) => sum + fenOf(income[share]), 0)
+}

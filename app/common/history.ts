@@ -19,24 +19,5 @@ export function monthTitle(year: number, month: number): string {
   return `${year}年${String(month).padStart(2, '0')}月`
 }
 
-type IncomeShares = Partial<Record<
-  'engineer_id' | 'second_engineer_id' | 'introduce_engineer_id' | 'engineer_income' | 'second_engineer_income' | 'introduce_engineer_income',
-  unknown
->>
-
-const SHARES = [
-  ['engineer_id', 'engineer_income'],
-  ['second_engineer_id', 'second_engineer_income'],
-  ['introduce_engineer_id', 'introduce_engineer_income'],
-] as const
-
-/**
- * What the order earned this engineer, in fen: the sum of the shares of every part he played
- * (main, assisting, introducing). An income record naming nobody takes its main share.
- */
-export function incomeShare(income: IncomeShares, uid: string): number {
-  const fen = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0)
-  const named = SHARES.filter(([who]) => typeof income[who] === 'string' && income[who] !== '')
-  if (named.length === 0) return fen(income.engineer_income)
-  return named.filter(([who]) => income[who] === uid).reduce((sum, [, share]) => sum + fen(income[share]), 0)
-}
+// What an order earned one engineer is the cloud's rule too (the console's payroll).
+export { incomeShare } from '../../contract/income'

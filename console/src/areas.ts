@@ -7,5 +7,6 @@ import { reviewsArea } from './views/reviews/area'
 import { staffArea } from './views/staff/area'
 import { auditArea } from './views/audit/area'
 import { ordersArea } from './views/orders/area'
+import { figuresArea } from './views/figures/area'
 
-export const AREAS: Area[] = [homeArea, ordersArea, engineersArea, reviewsArea, staffArea, auditArea]
+export const AREAS: Area[] = [homeArea, ordersArea, engineersArea, reviewsArea, figuresArea, staffArea, auditArea]

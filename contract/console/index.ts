@@ -5,6 +5,7 @@ import type { StaticEncode, TObject } from '@sinclair/typebox'
 import type { Decoded } from '../kestro/fields'
 import { AUDIT_ACTIONS, type AuditResults } from './audit'
 import { ENGINEER_ACTIONS, type EngineerResults } from './engineers'
+import { FIGURES_ACTIONS, type FiguresResults } from './figures'
 import { HOME_ACTIONS, type HomeResults } from './home'
 import { REVIEW_ACTIONS, type ReviewResults } from './reviews'
 import { ORDER_ACTIONS, type OrderResults } from './orders'
@@ -19,9 +20,10 @@ export const CONSOLE_ACTIONS = {
   ...REVIEW_ACTIONS,
   ...ORDER_ACTIONS,
   ...LIVE_ACTIONS,
+  ...FIGURES_ACTIONS,
 }
 
-export type ConsoleResults = HomeResults & StaffResults & AuditResults & EngineerResults & ReviewResults & OrderResults & LiveResults
+export type ConsoleResults = HomeResults & StaffResults & AuditResults & EngineerResults & ReviewResults & OrderResults & LiveResults & FiguresResults
 
 export type ConsoleAction = keyof typeof CONSOLE_ACTIONS
 

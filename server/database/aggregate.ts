@@ -86,17 +86,21 @@ export async function runAggregate(pipeline: AggregateStage[], scope: Scope, run
   const d = resolver.dialect
   const where = toSql(node, resolver)
   const orderParts = order.map(([path, dir]) => d.sort(resolver.field(path), dir < 0))
-  const docsSql = `SELECT _id, doc FROM ${table} WHERE ${where.sql}${orderParts.length ? ` ORDER BY ${orderParts.map((p) => p.sql).join(', ')}` : ''} LIMIT ? OFFSET ?`
-  const docsParams = [...where.params, ...orderParts.flatMap((p) => p.params), d.limit(limit), skip]
+  const tailSql = `FROM ${table} WHERE ${where.sql}${orderParts.length ? ` ORDER BY ${orderParts.map((p) => p.sql).join(', ')}` : ''} LIMIT ? OFFSET ?`
+  const tailParams = [...where.params, ...orderParts.flatMap((p) => p.params), d.limit(limit), skip]
 
   let rows: Row[]
   if (groupAt < 0) {
-    rows = (await run(docsSql, docsParams)).map((r) => ({ _id: r._id, ...(r.doc as Row) }))
+    rows = (await run(`SELECT _id, doc ${tailSql}`, tailParams)).map((r) => ({ _id: r._id, ...(r.doc as Row) }))
   } else {
     const group = stages[groupAt][1] as Row
     if (!group || typeof group !== 'object' || !('_id' in group)) throw invalidRequest('group 须有 _id')
     const key: Fragment = group._id === null ? { sql: 'NULL', params: [] } : resolver.field(fieldRef(group._id, 'group 的 _id')).value
     const outs = Object.entries(group).filter(([k]) => k !== '_id')
+    // The inner read picks only the key and the summed fields, so the database can take them from
+    // an index that holds them without reading any record; its window keeps it from being merged
+    // into the group, which would lose that.
+    const picked: Fragment[] = []
     const cols = outs.map(([out, spec], i) => {
       if (!fieldPath(out)) throw invalidRequest(`group 的输出名无效：“${out}”`)
       const entries = spec && typeof spec === 'object' ? Object.entries(spec) : []
@@ -105,10 +109,12 @@ export async function runAggregate(pipeline: AggregateStage[], scope: Scope, run
       const arg = entries[0][1]
       if (typeof arg === 'number' && fn === 'sum') return { sql: `sum(${d.numberParam}) AS c${i}`, params: [arg] }
       const f = d.number(resolver.field(fieldRef(arg, `group 的“${out}”`)))
-      return { sql: `${fn}(${f.sql}) AS c${i}`, params: f.params }
+      picked.push({ sql: `${f.sql} AS a${i}`, params: f.params })
+      return { sql: `${fn}(a${i}) AS c${i}`, params: [] }
     })
-    const sql = `SELECT ${key.sql} AS k${cols.map((c) => `, ${c.sql}`).join('')} FROM (${docsSql}) AS d GROUP BY k ORDER BY k`
-    const params = [...key.params, ...cols.flatMap((c) => c.params), ...docsParams]
+    const inner = `SELECT ${[`${key.sql} AS k`, ...picked.map((p) => p.sql)].join(', ')} ${tailSql}`
+    const sql = `SELECT k${cols.map((c) => `, ${c.sql}`).join('')} FROM (${inner}) AS d GROUP BY k ORDER BY k`
+    const params = [...cols.flatMap((c) => c.params), ...key.params, ...picked.flatMap((p) => p.params), ...tailParams]
     rows = (await run(sql, params)).map((r) => {
       const out: Row = { _id: r.k }
       outs.forEach(([name], i) => (out[name] = r[`c${i}`] ?? 0))

@@ -379,7 +379,12 @@ export function openDocumentStore(driver: Driver): DocumentStore {
     if (!path) throw invalidRequest('分组字段无效')
     const w = await countWhere(collection, filter, caller, path)
     const f = resolverFor(collection, caller?.uid ?? null, dialect).field(path).value
-    const found = await driver.all(`SELECT ${f.sql} AS v, count(*) AS n FROM ${await table(collection)} WHERE ${w.sql} GROUP BY v`, [...f.params, ...w.params])
+    // A windowed inner read is not merged into the group, so an index holding the field and the
+    // filter's fields answers it without reading a record.
+    const found = await driver.all(
+      `SELECT v, count(*) AS n FROM (SELECT ${f.sql} AS v FROM ${await table(collection)} WHERE ${w.sql} LIMIT ?) AS d GROUP BY v`,
+      [...f.params, ...w.params, dialect.limit(-1)],
+    )
     const out: Record<string, number> = {}
     for (const { v, n } of found) if (typeof v === 'string' || typeof v === 'number') out[String(v)] = Number(n)
     return out

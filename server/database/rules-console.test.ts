@@ -129,6 +129,12 @@ const SAMPLES: { [A in ConsoleAction]: ConsoleRequest<A> } = {
   'orders/closeRepair': { order_id: 'OP', reason: '已修好' },
   'orders/refund': { order_id: 'OPAY', amount: 10000, reason: '服务不满意' },
   'live/watch': { cid: 'cid-console' },
+  'figures/dashboard': { from: '2026-03-01', to: '2026-03-31' },
+  'figures/payroll': { period: 'month', day: '2026-03-15' },
+  'figures/payroll-orders': { period: 'month', day: '2026-03-15', user_id: 'u-eng', kind: 'engineer' },
+  'figures/orders': { from: '2026-03-01', to: '2026-03-31' },
+  'figures/reimbursements': { from: '2026-03-01', to: '2026-03-31' },
+  'figures/invoices': { from: '2026-03-01', to: '2026-03-31' },
 }
 
 /** Callers, and the staff roles each holds while active. */

@@ -49,6 +49,8 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
       ['scanner'], ['second_engineer_id', 'create_time'], ['introduce_engineer_id'],
       // The console's order list and day board: by state, customer phone or visit day, newest first.
       ['create_time'], ['state', 'create_time'], ['order_consignee_tel', 'create_time'], ['start_time'], ['order_refund_state'],
+      // The console's figures by day: counted from the index alone.
+      ['create_time', 'state', 'order_cancel_reason', 'order_coupon_id'],
     ],
     scalars: ['state'],
     broad: ['state'],
@@ -56,7 +58,7 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
     joins: [{ field: 'warranty_card_id', collection: 'warranty-card' }],
     createTime: true,
   },
-  'kestro-order-detail': { indexes: [['order_id']], lists: ['charge_standard'] },
+  'kestro-order-detail': { indexes: [['order_id'], ['create_time', 'goods_name', 'is_delete']], lists: ['charge_standard'] },
   'kestro-order-log': { indexes: [['order_id', 'create_time']], createTime: true },
   'kestro-order-parameter': { indexes: [['type']] },
   'kestro-goods': { indexes: [['cid'], ['limited'], ['state', 'sort']], lists: ['cids', 'charge_standard'] },
@@ -103,15 +105,18 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
   coupons: { indexes: [['user_id', 'deadline']] },
   extension: { indexes: [['promotee_id'], ['promoter_id']] },
   // Stamped with the settlement time: salaries are summed over it.
-  income: { indexes: [['order_id'], ['distributor_id'], ['engineer_id']], createTime: true },
+  income: { indexes: [['order_id'], ['distributor_id'], ['engineer_id'], ['create_time']], createTime: true },
+  // The console's figures sum money taken and given back by day, from the index alone.
+  'kestro-payment': { indexes: [['paid_time', 'state', 'kind', 'amount']] },
+  'kestro-refund': { indexes: [['done_time', 'state', 'amount']] },
   'warranty-card': { indexes: [['category']] },
   'order-follow': { indexes: [['order_id']], createTime: true },
   'order-mounting': { lists: ['imgs'], createTime: true },
-  reimburse: { indexes: [['engineer_id', 'create_time']], lists: ['imgs'], createTime: true },
+  reimburse: { indexes: [['engineer_id', 'create_time'], ['create_time']], lists: ['imgs'], createTime: true },
   feedback: { lists: ['img'], createTime: true },
   'health-info': { indexes: [['user_id', 'create_time']], createTime: true },
   complaint: { indexes: [['engineer_id', 'state', 'create_time']], createTime: true },
-  'electronic-tickets': { indexes: [['create_uid'], ['order_id']], createTime: true },
+  'electronic-tickets': { indexes: [['create_uid'], ['order_id'], ['create_time']], createTime: true },
   'kestro-member-coupon': { indexes: [['user_id', 'create_time']] },
   'kestro-order-express': { indexes: [['order_id', 'create_time']], createTime: true },
   // The console's trail: its list filters on one of these, newest first; a record's page on its id.

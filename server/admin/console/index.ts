@@ -4,6 +4,7 @@ import type { ConsoleAction } from '../../../contract/console/index'
 import type { ConsoleRun } from './handler'
 import { auditHandlers } from './audit-list'
 import { engineerHandlers } from './engineers'
+import { figuresHandlers } from './figures'
 import { homeHandlers } from './queues'
 import { reviewHandlers } from './reviews'
 import { orderHandlers } from './orders'
@@ -20,4 +21,5 @@ export const CONSOLE_HANDLERS: Record<ConsoleAction, ConsoleRun> = {
   ...orderHandlers,
   ...orderMoveHandlers,
   ...liveHandlers,
+  ...figuresHandlers,
 }

@@ -16,6 +16,7 @@ import { renewedToken } from '../../identity/renewal'
 import { CONSOLE_HANDLERS } from './index'
 import { activeStaff } from './staff-access'
 import { QueueWatch } from './live'
+import { exportRoutes } from './figures-export'
 
 export async function consoleRoutes(app: FastifyInstance, opts: { services: Services }): Promise<void> {
   const { services } = opts
@@ -25,6 +26,8 @@ export async function consoleRoutes(app: FastifyInstance, opts: { services: Serv
   app.setErrorHandler((error, _request, reply) => {
     reply.send(errorAnswer(error, services, reply))
   })
+
+  await app.register(exportRoutes, { services })
 
   app.post<{ Body: { action: string; data?: Record<string, unknown> } }>(CLOUD_PATHS.console, { schema: { body: envelopeSchema } }, async (request, reply) => {
     const { action, data = {} } = request.body

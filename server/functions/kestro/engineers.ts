@@ -3,28 +3,12 @@
 
 import { actions, requireUser } from '../action'
 import type { Store } from '../../database/store'
+import { salary } from './engineer-salary'
 import { HISTORY_DONE_STATES, HISTORY_FAILED_STATES } from '../../../contract/states'
 import { SYSTEM, pageOf, record, records } from './basics'
 import type { EngineerMessageRecord, EngineerRecord } from '../../../contract/records'
 import { ENGINEER_ORDERS, approvedEngineer, asUser, requireEngineer, stateIn } from './order-access'
 import { monthPeriod, weekPeriod, type Period } from './engineer-periods'
-
-/** Income shares of the engineer in a period, in fen: as main, assisting or introducing engineer. */
-async function salary(store: Store, uid: string, period: Period): Promise<number> {
-  const created = { create_time: { $gte: period.from, $lt: period.to } }
-  const shares = [
-    ['engineer_id', 'engineer_income'],
-    ['second_engineer_id', 'second_engineer_income'],
-    ['introduce_engineer_id', 'introduce_engineer_income'],
-  ] as const
-  const sums = await Promise.all(
-    shares.map(async ([who, share]) => {
-      const rows = await store.find('income', { ...created, [who]: uid }, { fields: [share] }, SYSTEM)
-      return rows.reduce((sum, r) => sum + (Number.isFinite(Number(r[share])) ? Number(r[share]) : 0), 0)
-    }),
-  )
-  return Math.round(sums.reduce((a, b) => a + b, 0))
-}
 
 function monthCount(store: Store, uid: string, states: readonly string[], period: Period): Promise<number> {
   return store.count(
