@@ -4,6 +4,9 @@
 import type { StaticEncode, TObject } from '@sinclair/typebox'
 import type { Decoded } from '../kestro/fields'
 import { AUDIT_ACTIONS, type AuditResults } from './audit'
+import { BANNER_ACTIONS, type BannerResults } from './banners'
+import { CAMPAIGN_ACTIONS, type CampaignResults } from './campaigns'
+import { CATALOGUE_ACTIONS, type CatalogueResults } from './catalogue'
 import { ENGINEER_ACTIONS, type EngineerResults } from './engineers'
 import { HOME_ACTIONS, type HomeResults } from './home'
 import { REVIEW_ACTIONS, type ReviewResults } from './reviews'
@@ -15,9 +18,12 @@ export const CONSOLE_ACTIONS = {
   ...AUDIT_ACTIONS,
   ...ENGINEER_ACTIONS,
   ...REVIEW_ACTIONS,
+  ...CATALOGUE_ACTIONS,
+  ...BANNER_ACTIONS,
+  ...CAMPAIGN_ACTIONS,
 }
 
-export type ConsoleResults = HomeResults & StaffResults & AuditResults & EngineerResults & ReviewResults
+export type ConsoleResults = HomeResults & StaffResults & AuditResults & EngineerResults & ReviewResults & CatalogueResults & BannerResults & CampaignResults
 
 export type ConsoleAction = keyof typeof CONSOLE_ACTIONS
 

@@ -3,6 +3,9 @@
 import type { ConsoleAction } from '../../../contract/console/index'
 import type { ConsoleRun } from './handler'
 import { auditHandlers } from './audit-list'
+import { bannerHandlers } from './banners'
+import { campaignHandlers } from './campaigns'
+import { catalogueHandlers } from './catalogue'
 import { engineerHandlers } from './engineers'
 import { homeHandlers } from './queues'
 import { reviewHandlers } from './reviews'
@@ -14,4 +17,7 @@ export const CONSOLE_HANDLERS: Record<ConsoleAction, ConsoleRun> = {
   ...auditHandlers,
   ...engineerHandlers,
   ...reviewHandlers,
+  ...catalogueHandlers,
+  ...bannerHandlers,
+  ...campaignHandlers,
 }
