@@ -12,6 +12,10 @@ import { CONSOLE_ACTIONS, isConsoleAction } from '../../../contract/console/inde
 import { NOT_STAFF, rolesMay } from '../../../contract/console/roles'
 import { ActionError } from '../../functions/action'
 import { envelopeSchema, errorAnswer, httpStatus } from '../../functions/routes'
+import { PICTURE_MAX_BYTES } from './catalogue-pictures'
+
+/** Room for one picture sent as base64 (4 characters per 3 bytes) and the request around it. */
+const CONSOLE_BODY_LIMIT = Math.ceil((PICTURE_MAX_BYTES * 4) / 3) + 64 * 1024
 import { renewedToken } from '../../identity/renewal'
 import { CONSOLE_HANDLERS } from './index'
 import { activeStaff } from './staff-access'
@@ -23,7 +27,7 @@ export async function consoleRoutes(app: FastifyInstance, opts: { services: Serv
     reply.code(httpStatus(answer.code)).send(answer)
   })
 
-  app.post<{ Body: { action: string; data?: Record<string, unknown> } }>(CLOUD_PATHS.console, { schema: { body: envelopeSchema } }, async (request, reply) => {
+  app.post<{ Body: { action: string; data?: Record<string, unknown> } }>(CLOUD_PATHS.console, { schema: { body: envelopeSchema }, bodyLimit: CONSOLE_BODY_LIMIT }, async (request, reply) => {
     const { action, data = {} } = request.body
     const uid = request.caller?.uid ?? null
     if (!uid) throw new ActionError(401, '请先登录')
