@@ -4,7 +4,8 @@ import type { Area } from './area'
 import { homeArea } from './views/home/area'
 import { engineersArea } from './views/engineers/area'
 import { reviewsArea } from './views/reviews/area'
+import { catalogueArea } from './views/catalogue/area'
 import { staffArea } from './views/staff/area'
 import { auditArea } from './views/audit/area'
 
-export const AREAS: Area[] = [homeArea, engineersArea, reviewsArea, staffArea, auditArea]
+export const AREAS: Area[] = [homeArea, engineersArea, reviewsArea, catalogueArea, staffArea, auditArea]
