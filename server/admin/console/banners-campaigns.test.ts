@@ -2,7 +2,7 @@
 // and the app page change at once, an offer runs out at its count however many claim at once.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { testCloud, kestro, type TestCloud } from '../../identity/testing'
@@ -17,6 +17,7 @@ const pgUrl = process.env.KIREL_TEST_DATABASE_URL
 
 let cloud: TestCloud
 let staff: StaffSession
+let appDir: string
 
 const call = (action: Parameters<typeof consoleCall>[1], data: Record<string, unknown>) => consoleCall(cloud.app, action, data, staff.token)
 const homeBanners = async () => (await kestro(cloud, 'app/mp/home', { rows: 8 })).datas.carousel.map((b: { title?: string }) => b.title)
@@ -27,12 +28,15 @@ async function pageBanners(): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  const appDir = mkdtempSync(join(tmpdir(), 'kirel-app-'))
+  appDir = mkdtempSync(join(tmpdir(), 'kirel-app-'))
   writeFileSync(join(appDir, 'index.html'), '<html><head><title>Kirel</title></head><body><div id="splash"></div></body></html>')
   cloud = await testCloud({ appDir })
   staff = await staffSession(cloud.services, ['catalogue'])
 })
-afterAll(() => cloud.close())
+afterAll(async () => {
+  await cloud.close()
+  rmSync(appDir, { recursive: true, force: true })
+})
 
 describe('banners', () => {
   it.each([

@@ -14,10 +14,10 @@ export async function findGoods(store: Store, goodsId: string): Promise<Row> {
   return goods as Row
 }
 
-/** A service a customer may book now: one withdrawn or still a draft is refused. */
+/** A service a customer may book now: one staff withdrew or still draft is refused (a record without a state predates them). */
 export async function findOffered(store: Store, goodsId: string): Promise<Row> {
   const goods = await findGoods(store, goodsId)
-  if (goods.state !== ON_SALE) bad('该服务已下架')
+  if (goods.state !== undefined && goods.state !== ON_SALE) bad('该服务已下架')
   return goods
 }
 
