@@ -18,7 +18,8 @@ import { ADDRESS_PROMPT, goodsPictures, tagsOf, variantOf, visitCellText, withVa
 import { visitTimeChoices } from '../contract/visit-time'
 import { ENTRY_ROUTE, ORDER_DETAIL, PAGE_DATA_ELEMENT, SERVICE_DETAIL } from '../contract/wire'
 import { ActionError } from './functions/action'
-import { serviceDetails } from './functions/kestro/goods'
+import { currentBanners, serviceDetails, withdrawnFixed } from './functions/kestro/goods'
+import { catalogueVersion } from './catalogue-changes'
 import { routePreloads } from './route-preloads'
 import { publicSettings } from './settings'
 
@@ -40,6 +41,8 @@ export type StartScreen = 'home' | 'order' | 'service' | 'plain'
 export interface PageContent {
   settings: unknown
   banners: Record<string, unknown>[]
+  /** Ids of the home tab's fixed rows that are not offered now. */
+  withdrawn?: string[]
   /** On the service detail: the service as a visitor sees it. */
   service?: { id: string; details: GoodsDetails }
 }
@@ -144,6 +147,8 @@ function startOf(route: string): StartScreen {
 export function appPage(services: Services, appDir: string): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
   interface Base {
     at: number
+    /** The catalogue's version it was drawn from: a change staff publish draws it again at once. */
+    version: number
     html: string
     content: PageContent
     screenFiles: Map<string, string>
@@ -156,14 +161,16 @@ export function appPage(services: Services, appDir: string): (request: FastifyRe
   const servicePages = new LRUCache<string, { page: Rendered | null }>({ max: SERVICE_PAGES, ttl: FRESH_MS })
 
   async function render(): Promise<Base> {
+    const version = catalogueVersion(services.store)
     const html = await readFile(join(appDir, 'index.html'), 'utf8')
-    const banners = (await services.store.find('kestro-banner', {}, { orderBy: [['sort', 'asc']], limit: HOME_BANNERS, fields: [...BANNER_FIELDS] })) as Record<string, unknown>[]
-    const content = { settings: publicSettings(services.settings), banners }
-    return { at: Date.now(), html, content, screenFiles: await routePreloads(appDir, html), pages: new Map() }
+    const [banners, withdrawn] = await Promise.all([currentBanners(services.store, HOME_BANNERS, [...BANNER_FIELDS]), withdrawnFixed(services.store)])
+    const content = { settings: publicSettings(services.settings), banners, withdrawn }
+    return { at: Date.now(), version, html, content, screenFiles: await routePreloads(appDir, html), pages: new Map() }
   }
 
   async function current(): Promise<Base> {
-    if (!base || Date.now() - base.at > FRESH_MS) {
+    if (!base || Date.now() - base.at > FRESH_MS || base.version !== catalogueVersion(services.store)) {
+      if (base && base.version !== catalogueVersion(services.store)) servicePages.clear()
       pending ??= render().finally(() => (pending = null))
       base = await pending
     }

@@ -55,3 +55,8 @@ export const BOOKABLE_LISTS: readonly BookableList[] = HOME_LISTS
 export function pageBanners<T>(): T[] | null {
   return (pageData().banners as T[] | undefined) ?? null
 }
+
+/** The fixed rows' services the page arrived knowing are not offered now. */
+export function pageWithdrawn(): string[] {
+  return pageData().withdrawn ?? []
+}

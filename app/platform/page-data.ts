@@ -8,6 +8,8 @@ import type { GoodsDetails } from '../../contract/kestro/results'
 export interface PageData {
   settings?: PublicSettings
   banners?: unknown[]
+  /** Ids of the home tab's fixed rows no longer offered. */
+  withdrawn?: string[]
   /** On the service detail's address: that service as a visitor sees it. */
   service?: { id: string; details: GoodsDetails }
 }
@@ -22,9 +24,10 @@ export function pageData(): PageData {
   try {
     const parsed: unknown = JSON.parse(text)
     if (parsed && typeof parsed === 'object') {
-      const { settings, banners, service } = parsed as Record<string, unknown>
+      const { settings, banners, service, withdrawn } = parsed as Record<string, unknown>
       if (settings && typeof settings === 'object') data.settings = settings as PublicSettings
       if (Array.isArray(banners)) data.banners = banners
+      if (Array.isArray(withdrawn)) data.withdrawn = withdrawn.map(String)
       const { id, details } = (service ?? {}) as Record<string, unknown>
       if (typeof id === 'string' && details && typeof details === 'object') data.service = { id, details: details as GoodsDetails }
     }

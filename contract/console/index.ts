@@ -4,6 +4,9 @@
 import type { StaticEncode, TObject } from '@sinclair/typebox'
 import type { Decoded } from '../kestro/fields'
 import { AUDIT_ACTIONS, type AuditResults } from './audit'
+import { BANNER_ACTIONS, type BannerResults } from './banners'
+import { CAMPAIGN_ACTIONS, type CampaignResults } from './campaigns'
+import { CATALOGUE_ACTIONS, type CatalogueResults } from './catalogue'
 import { ENGINEER_ACTIONS, type EngineerResults } from './engineers'
 import { FIGURES_ACTIONS, type FiguresResults } from './figures'
 import { HOME_ACTIONS, type HomeResults } from './home'
@@ -21,9 +24,13 @@ export const CONSOLE_ACTIONS = {
   ...ORDER_ACTIONS,
   ...LIVE_ACTIONS,
   ...FIGURES_ACTIONS,
+  ...CATALOGUE_ACTIONS,
+  ...BANNER_ACTIONS,
+  ...CAMPAIGN_ACTIONS,
 }
 
-export type ConsoleResults = HomeResults & StaffResults & AuditResults & EngineerResults & ReviewResults & OrderResults & LiveResults & FiguresResults
+export type ConsoleResults = HomeResults & StaffResults & AuditResults & EngineerResults & ReviewResults & OrderResults & LiveResults & FiguresResults &
+  CatalogueResults & BannerResults & CampaignResults
 
 export type ConsoleAction = keyof typeof CONSOLE_ACTIONS
 

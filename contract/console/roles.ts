@@ -6,6 +6,7 @@ export const STAFF_ROLES = {
   dispatch: '调度',
   review: '审核',
   finance: '财务',
+  catalogue: '商品运营',
 } as const satisfies Record<string, string>
 
 export type StaffRole = keyof typeof STAFF_ROLES

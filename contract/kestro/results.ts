@@ -72,7 +72,8 @@ export interface VisitWindowDatas {
 export type MemberCard = MemberCouponRecord & { state: '未使用' | '已使用' | '已过期' }
 
 export interface KestroResults {
-  'app/mp/home': { carousel: BannerRecord[]; category: GoodsCategoryRecord[]; limited: GoodsRecord[]; hot: GoodsRecord[] }
+  /** `withdrawn`: ids the home tab's fixed rows name that are not offered now; the tab leaves them out. */
+  'app/mp/home': { carousel: BannerRecord[]; category: GoodsCategoryRecord[]; limited: GoodsRecord[]; hot: GoodsRecord[]; withdrawn: string[] }
   'goods/list': { goods: GoodsRecord[] }
   'goods/detail': GoodsDetails
   'goods/addcart': { msg: string }

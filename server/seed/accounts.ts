@@ -27,6 +27,7 @@ export const DEMO_UIDS = {
   engineerWang: '64a0c10000000000000000e3',
   engineerLiu: '64a0c10000000000000000e4',
   applicant: '64a0c10000000000000000e9',
+  catalogue: '64a0c10000000000000000a5',
 } as const
 
 export const DEMO_ACCOUNTS: { role: string; mobile: string; password: string; nickname: string; uid: string }[] = [
@@ -42,6 +43,7 @@ export const DEMO_ACCOUNTS: { role: string; mobile: string; password: string; ni
   { role: 'dispatch', mobile: '13800000006', nickname: '调度员小赵', uid: DEMO_UIDS.dispatch },
   { role: 'review', mobile: '13800000007', nickname: '审核员小钱', uid: DEMO_UIDS.review },
   { role: 'finance', mobile: '13800000008', nickname: '财务小孙', uid: DEMO_UIDS.finance },
+  { role: 'catalogue', mobile: '13800000010', nickname: '运营小李', uid: DEMO_UIDS.catalogue },
 ].map((a) => ({ ...a, password: DEMO_PASSWORD }))
 
 interface EngineerRow {

@@ -3,6 +3,9 @@
 import type { ConsoleAction } from '../../../contract/console/index'
 import type { ConsoleRun } from './handler'
 import { auditHandlers } from './audit-list'
+import { bannerHandlers } from './banners'
+import { campaignHandlers } from './campaigns'
+import { catalogueHandlers } from './catalogue'
 import { engineerHandlers } from './engineers'
 import { figuresHandlers } from './figures'
 import { homeHandlers } from './queues'
@@ -22,4 +25,7 @@ export const CONSOLE_HANDLERS: Record<ConsoleAction, ConsoleRun> = {
   ...orderMoveHandlers,
   ...liveHandlers,
   ...figuresHandlers,
+  ...catalogueHandlers,
+  ...bannerHandlers,
+  ...campaignHandlers,
 }

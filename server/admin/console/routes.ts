@@ -12,11 +12,15 @@ import { CONSOLE_ACTIONS, isConsoleAction } from '../../../contract/console/inde
 import { NOT_STAFF, rolesMay } from '../../../contract/console/roles'
 import { ActionError } from '../../functions/action'
 import { envelopeSchema, errorAnswer } from '../../functions/routes'
+import { PICTURE_MAX_BYTES } from './catalogue-pictures'
 import { renewedToken } from '../../identity/renewal'
 import { CONSOLE_HANDLERS } from './index'
 import { activeStaff } from './staff-access'
 import { QueueWatch } from './live'
 import { exportRoutes } from './figures-export'
+
+/** Room for one picture sent as base64 (4 characters per 3 bytes) and the request around it. */
+const CONSOLE_BODY_LIMIT = Math.ceil((PICTURE_MAX_BYTES * 4) / 3) + 64 * 1024
 
 export async function consoleRoutes(app: FastifyInstance, opts: { services: Services }): Promise<void> {
   const { services } = opts
@@ -29,7 +33,7 @@ export async function consoleRoutes(app: FastifyInstance, opts: { services: Serv
 
   await app.register(exportRoutes, { services })
 
-  app.post<{ Body: { action: string; data?: Record<string, unknown> } }>(CLOUD_PATHS.console, { schema: { body: envelopeSchema } }, async (request, reply) => {
+  app.post<{ Body: { action: string; data?: Record<string, unknown> } }>(CLOUD_PATHS.console, { schema: { body: envelopeSchema }, bodyLimit: CONSOLE_BODY_LIMIT }, async (request, reply) => {
     const { action, data = {} } = request.body
     const uid = request.caller?.uid ?? null
     if (!uid) throw new ActionError(401, '请先登录')

@@ -14,6 +14,13 @@ export async function findGoods(store: Store, goodsId: string): Promise<Row> {
   return goods as Row
 }
 
+/** A service a customer may book now: one staff withdrew or still draft is refused (a record without a state predates them). */
+export async function findOffered(store: Store, goodsId: string): Promise<Row> {
+  const goods = await findGoods(store, goodsId)
+  if (goods.state !== undefined && goods.state !== ON_SALE) bad('该服务已下架')
+  return goods
+}
+
 /** A variant of that service; a variant of another service is refused like an unknown one. */
 export async function findSku(store: Store, goodsId: string, skuId: string): Promise<Row> {
   const sku = await store.getById('kestro-goods-sku', skuId)
@@ -38,7 +45,7 @@ export async function bookingItems(
     if (typeof num !== 'number' || !Number.isInteger(num) || num < CART_NUM.min || num > CART_NUM.max) bad('购物车数量不正确')
     const goodsId = String(cart.goods_id)
     const skuId = String(cart.goods_sku ?? '')
-    const goods = await findGoods(store, goodsId)
+    const goods = await findOffered(store, goodsId)
     const goods_sku = skuId ? await findSku(store, goodsId, skuId) : null
     items.push({ goods: { ...goods, goods_num: 1 }, goods_sku, cart: cart as Row })
   }
@@ -46,7 +53,7 @@ export async function bookingItems(
     (i) => i.goods._id === request.goodsId && String(i.goods_sku?._id ?? '') === request.skuId,
   )
   if (request.goodsId && !booked) {
-    const goods = await findGoods(store, request.goodsId)
+    const goods = await findOffered(store, request.goodsId)
     const goods_sku = request.skuId ? await findSku(store, request.goodsId, request.skuId) : null
     items.push({ goods: { ...goods, goods_num: 1 }, goods_sku, cart: null })
   }

@@ -5,10 +5,28 @@ import type { Doc, Store } from '../../database/store'
 import type { BannerRecord, GoodsCategoryRecord, GoodsCommentRecord, GoodsRecord, GoodsSkuRecord } from '../../../contract/records'
 import type { GoodsDetails } from '../../../contract/kestro/results'
 import { SYSTEM, bad, pageOf, record, records } from './basics'
-import { findGoods, findSku, ON_SALE } from './goods-lookup'
+import { findGoods, findOffered, findSku, ON_SALE } from './goods-lookup'
 import { CART_NUM } from '../../../contract/booking'
+import { FEATURED_ROWS, HOME_LISTS } from '../../../contract/fixed-lists'
 
 const SORT_FIELDS = ['sort', 'sale_cnt', 'price'] as const
+
+/** The services the home tab's fixed rows name by id. */
+const HOME_FIXED_IDS = [...new Set([...FEATURED_ROWS.flatMap((r) => r.ids), ...HOME_LISTS.flatMap((l) => l.list.map((e) => e._id))])]
+
+/** The banners shown now, in their order: those whose time window holds `now` (an open end always does). */
+export async function currentBanners(store: Store, limit: number, fields?: string[], now = Date.now()): Promise<Doc[]> {
+  const all = await store.find('kestro-banner', {}, { orderBy: [['sort', 'asc'], ['_id', 'asc']] }, SYSTEM)
+  const shown = all.filter((b) => !(Number(b.start_time) > now) && !(Number(b.end_time) > 0 && Number(b.end_time) < now)).slice(0, limit)
+  return fields ? shown.map((b) => Object.fromEntries(fields.filter((f) => f in b).map((f) => [f, b[f]]))) : shown
+}
+
+/** Of the services the home tab names by id, those not offered now (withdrawn, drafted back or gone). */
+export async function withdrawnFixed(store: Store): Promise<string[]> {
+  const offered = await store.find('kestro-goods', { _id: { $in: HOME_FIXED_IDS }, state: ON_SALE }, { fields: ['_id'] }, SYSTEM)
+  const on = new Set(offered.map((g) => String(g._id)))
+  return HOME_FIXED_IDS.filter((id) => !on.has(id))
+}
 
 /** Whole keyword, matched as plain text (never as a pattern) on the names a customer types. */
 function matchesKeyword(goods: Doc, keyword: string): boolean {
@@ -66,11 +84,12 @@ export async function serviceDetails(store: Store, goodsId: string, uid: string 
 export const goodsActions = actions({
   'app/mp/home': async (data, { services: { store } }) => {
     const { rows } = data
-    const [carousel, categories, limited, hot] = await Promise.all([
-      store.find('kestro-banner', {}, { orderBy: [['sort', 'asc']], limit: rows }, SYSTEM),
+    const [carousel, categories, limited, hot, withdrawn] = await Promise.all([
+      currentBanners(store, rows),
       store.find('kestro-goods-category', { state: '启用' }, { orderBy: [['sort', 'asc']] }, SYSTEM),
       store.find('kestro-goods', { state: ON_SALE, limited: 1 }, { orderBy: [['sort', 'asc']], limit: rows }, SYSTEM),
       store.find('kestro-goods', { state: ON_SALE }, { orderBy: [['sale_cnt', 'desc']], limit: rows }, SYSTEM),
+      withdrawnFixed(store),
     ])
     const category = categories.filter((c) => !c.pid).slice(0, rows)
     return {
@@ -78,6 +97,7 @@ export const goodsActions = actions({
       category: records<GoodsCategoryRecord>(category),
       limited: records<GoodsRecord>(limited),
       hot: records<GoodsRecord>(hot),
+      withdrawn,
     }
   },
 
@@ -113,7 +133,7 @@ export const goodsActions = actions({
     const uid = requireUser(ctx)
     const { store } = ctx.services
     const { goods_id: goodsId, goods_num: num, goods_sku: skuId } = data
-    await findGoods(store, goodsId)
+    await findOffered(store, goodsId)
     if (skuId) await findSku(store, goodsId, skuId)
     else if ((await store.count('kestro-goods-sku', { goods_id: goodsId }, SYSTEM)) > 0) bad('请选择服务规格')
 

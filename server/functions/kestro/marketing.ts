@@ -18,7 +18,13 @@ const AMOUNT_OFF = '满减'
 
 const claimId = (uid: string, couponId: string) => `${uid}_${couponId}`
 
-const open = (kind: Doc, now: number) => typeof kind.deadline !== 'number' || kind.deadline >= now
+/** Still offered: within its window (a kind without one runs until its coupons' deadline). */
+const open = (kind: Doc, now: number) => {
+  const end = typeof kind.offer_end === 'number' ? kind.offer_end : kind.deadline
+  return (typeof kind.start_time !== 'number' || kind.start_time <= now) && (typeof end !== 'number' || end >= now)
+}
+
+const runOut = (kind: Doc) => typeof kind.stock === 'number' && Number(kind.received_cnt ?? 0) >= kind.stock
 
 /** A used coupon is gone from `coupons` (the payment removes it); an expired one stays expired. */
 function cardState(claim: Doc, issued: ReadonlySet<string>, now: number): CardState {
@@ -33,7 +39,7 @@ export const marketingActions = actions({
     const now = Date.now()
     const kinds = await store.find('kestro-marketing-coupon', {}, { orderBy: [['sort', 'asc'], ['_id', 'asc']] }, SYSTEM)
     return kinds
-      .filter((k) => open(k, now))
+      .filter((k) => open(k, now) && !runOut(k))
       .slice(skip, skip + limit)
       .map(({ received_cnt: _claimed, ...kind }) => record<MarketingCouponRecord>(kind))
   },
@@ -48,8 +54,11 @@ export const marketingActions = actions({
       if (!open(kind, now)) bad('优惠券已过期')
       if (await tx.getById('kestro-member-coupon', claimId(uid, couponId), SYSTEM)) bad('您已领取过该优惠券')
       const claimed = Number(kind.received_cnt ?? 0)
-      if (typeof kind.stock === 'number' && claimed >= kind.stock) bad('优惠券已领完')
-      await tx.update('kestro-marketing-coupon', { _id: couponId }, { received_cnt: claimed + 1 }, SYSTEM)
+      if (runOut(kind)) bad('优惠券已领完')
+      // Counted only if nobody counted a claim since it was read: two claims racing for the last
+      // coupon cannot both pass, whatever isolation the store gives this transaction.
+      const counted = await tx.update('kestro-marketing-coupon', { _id: couponId, received_cnt: kind.received_cnt ?? null }, { received_cnt: claimed + 1 }, SYSTEM)
+      if (counted !== 1) bad(typeof kind.stock === 'number' ? '优惠券已领完，请刷新' : '领取人数较多，请重试')
       const deadline = typeof kind.deadline === 'number' ? kind.deadline : dayjs(now).add(90, 'day').endOf('day').valueOf()
       const coupons_id = kind.type === AMOUNT_OFF
         ? await tx.insert('coupons', { name: kind.name, price: kind.price, amount: kind.order_amount, deadline, user_id: uid, coupon_id: couponId }, SYSTEM)
