@@ -77,6 +77,8 @@ describe('the order flow\'s faults', () => {
     ['an unknown past order', '/sub_pages_1/enginner/my/orders/details/details?id=KRNONE', 'main'],
     ['an unknown order on the engineer\'s order screen', `/${ORDER_SCREEN}?id=KRNONE`, 'main'],
     ['the engineer\'s order screen without an id', `/${ORDER_SCREEN}`, 'main'],
+    ['an unknown service', '/sub_pages_1/goods/goods?id=KRNONE', 'customer'],
+    ['a service without an id', '/sub_pages_1/goods/goods', 'customer'],
   ] as const)('says 内容不存在 with a way back for %s', async (_, path, who) => {
     const { page } = await h.phoneAs(sessions[who], path)
     await top(page).getByText('内容不存在').waitFor()
