@@ -144,18 +144,6 @@ const FORMS: Form[] = [
     records: count('electronic-tickets', { order_id: INVOICE_ORDER }),
   },
   {
-    name: 'the password change', who: 'customer', below: '/sub_pages_2/auth-pages/pages/userinfo/userinfo', button: '确认修改', saved: '密码修改成功',
-    open: (page) => top(page).getByText('修改密码', { exact: true }).click(),
-    fill: async (page) => {
-      await top(page).getByPlaceholder('请输入原密码').fill(DEMO_PASSWORD)
-      await top(page).getByPlaceholder('6-32位，字母、数字或符号两种以上').fill('kirel2027new')
-      await top(page).getByPlaceholder('请再次输入新密码').fill('kirel2027new')
-    },
-    // A second change would be refused for the old password: only the step back tells.
-    records: count('auth-users'),
-    adds: 0,
-  },
-  {
     name: 'the booking', who: 'customer', below: `/sub_pages_1/goods/goods?id=${AIRCON}`, button: '提交订单', next: SUCCESS,
     open: (page) => top(page).getByRole('button', { name: '立即预约' }).click(),
     fill: fillVisit,
@@ -215,6 +203,19 @@ const FORMS: Form[] = [
     },
     records: count('auth-users', { mobile: NEW_MOBILE }),
   },
+  {
+    name: 'the password change', who: 'customer', below: '/sub_pages_2/auth-pages/pages/userinfo/userinfo', button: '确认修改', saved: '密码修改成功',
+    open: (page) => top(page).getByText('修改密码', { exact: true }).click(),
+    fill: async (page) => {
+      await top(page).getByPlaceholder('请输入原密码').fill(DEMO_PASSWORD)
+      await top(page).getByPlaceholder('请设置密码').fill('kirel2027new')
+      await top(page).getByPlaceholder('请再次输入新密码').fill('kirel2027new')
+    },
+    // Last of the customer's rows: the change signs his sessions out. A second change would be
+    // refused for the old password: only the step back tells.
+    records: count('auth-users'),
+    adds: 0,
+  },
 ]
 
 describe('one record per tap', () => {
@@ -245,6 +246,8 @@ describe('one record per tap', () => {
     await store.insert('kestro-order-detail', { order_id: REVIEW_ORDER, goods_id: '1665539935240327279', goods_name: '挂机空调维修', goods_price: 9800, create_time: now })
     await store.insert('kestro-member-address', {
       consignee: '周先生', mobile: '13800000002', address: '翠苑一区', addr_detail: '3幢101室', is_default: '是', create_uid: sessions.customer.uid, create_time: now,
+      // Where the booking rows look for engineers when this is the default they start from.
+      province_name: '浙江省', city_name: '杭州市', area_name: '西湖区', longitude: '120.1167', latitude: '30.2836',
     })
   }, 120_000)
   afterAll(() => h?.close())
@@ -260,11 +263,13 @@ describe('one record per tap', () => {
     const before = await form.records()
 
     const next = form.next ?? below
-    const button = top(page).getByRole('button', { name: form.button })
+    // The form's own button: the next screen may have one of the same name (the order detail's 加单).
+    const button = page.locator(`.app-frame__pages > .page[data-route="${formRoute}"]`).getByRole('button', { name: form.button })
     await button.tap()
     if (form.saved) await toast(page, form.saved)
-    // The button may be gone already once the fault is mended.
-    await button.tap({ force: true, timeout: 1000 }).catch(() => {})
+    // Tapped again while the form is still in front, busy or not; once it has moved on, a tap there
+    // would be on another screen. The button may be gone already once the fault is mended.
+    if ((await topRoute(page)) === formRoute) await button.tap({ force: true, timeout: 1000 }).catch(() => {})
     await waitForRoute(page, next, 20_000)
     // Longer than any form's pause before its step back: a second one would have come by now.
     await page.waitForTimeout(2000)
