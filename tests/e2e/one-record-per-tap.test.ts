@@ -267,9 +267,9 @@ describe('one record per tap', () => {
     const button = page.locator(`.app-frame__pages > .page[data-route="${formRoute}"]`).getByRole('button', { name: form.button })
     await button.tap()
     if (form.saved) await toast(page, form.saved)
-    // Tapped again while the form is still in front, busy or not; once it has moved on, a tap there
-    // would be on another screen. The button may be gone already once the fault is mended.
-    if ((await topRoute(page)) === formRoute) await button.tap({ force: true, timeout: 1000 }).catch(() => {})
+    // Tapped again, busy or not: on the button itself, for a tap where it was may fall on the next
+    // screen once that slides in. The button may be gone already once the fault is mended.
+    await button.dispatchEvent('click', undefined, { timeout: 1000 }).catch(() => {})
     await waitForRoute(page, next, 20_000)
     // Longer than any form's pause before its step back: a second one would have come by now.
     await page.waitForTimeout(2000)
