@@ -2,7 +2,7 @@
 // "nothing here" — and 重试 once the cloud answers again shows the data.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { CLOUD_PATHS } from '../../contract/wire'
+import { CLOUD_PATHS, PAGE_DATA_ELEMENT } from '../../contract/wire'
 import { DEMO_UIDS } from '../../server/seed/accounts'
 import { startHarness, waitForRoute, type Harness, type Session } from './harness'
 
@@ -23,6 +23,8 @@ interface Screen {
   request: [string, string]
   /** What the screen shows once its data came. */
   data: (page: Page) => ReturnType<Page['locator']>
+  /** How the screen is reached when not by its address (which may bring its data inside the page). */
+  open?: (page: Page) => Promise<unknown>
 }
 
 let h: Harness
@@ -44,6 +46,21 @@ const SCREENS: Screen[] = [
   { name: 'the parcel tracking', who: 'customer', path: `/sub_pages_1/user/order/order-express?order_id=${ORDER}`, request: ['database', '"kestro-order-express"'], data: (p) => top(p).getByText('SF1234567890') },
   { name: 'a service\'s evaluations', who: 'customer', path: '/sub_pages_1/goods/goods-evaluate?id=1665539935240327279', request: ['database', '"kestro-goods-comment"'], data: (p) => top(p).locator('.goods-evaluate__chip').first() },
   { name: 'the category tab', who: 'customer', path: '/pages/tabbar/category', request: ['database', '"kestro-goods-category"'], data: (p) => top(p).locator('.van-sidebar-item').first() },
+  {
+    name: 'the home tab\'s banners', who: 'customer', path: '/pages/tabbar/home', request: ['functions', '"app/mp/home"'], data: (p) => top(p).locator('.home__banner').first(),
+    // Started from the worker's shell, which has no banners inside: the home tab asks the cloud.
+    open: async (p) => {
+      await p.route('**/pages/tabbar/home', async (route) => {
+        const answer = await route.fetch()
+        const body = (await answer.text()).replace(new RegExp(`<script[^>]*id="${PAGE_DATA_ELEMENT}"[^>]*>[^<]*</script>`), '')
+        await route.fulfill({ response: answer, body })
+      })
+      await p.goto('/pages/tabbar/home')
+    },
+  },
+  { name: 'the search\'s hot words', who: 'customer', path: '/sub_pages_1/home/search/search', request: ['functions', '"app/mp/home"'], data: (p) => top(p).locator('.search__chip--hot').first() },
+  // By a scanned link: opened by its own address, the page brings the service inside.
+  { name: 'the service detail', who: 'customer', path: '/sub_pages_1/goods/goods?q=1665539935240327279', request: ['functions', '"goods/detail"'], data: (p) => top(p).locator('.goods__name') },
   { name: 'the engineer\'s 进行中', who: 'engineer', path: '/sub_pages_1/enginner/home/home', request: ['functions', '"order/checkUnderwayData"'], data: (p) => top(p).locator('.order-item').first() },
   { name: 'the engineer\'s order screen', who: 'engineer', path: `/sub_pages_1/enginner/home/item-details/item-details?id=${ORDER}`, request: ['functions', '"order/getDetails"'], data: (p) => top(p).getByText('基本信息') },
   { name: 'the engineer\'s complaints', who: 'engineer', path: '/sub_pages_1/enginner/my/complain/complain', request: ['database', '"complaint"'], data: (p) => top(p).getByText('失败测试投诉') },
@@ -84,7 +101,7 @@ describe('a failed load in the browser', () => {
         ),
       )
       const { page } = phone
-      await page.goto(screen.path)
+      await (screen.open ? screen.open(page) : page.goto(screen.path))
       await waitForRoute(page, screen.path.slice(1).split('?')[0])
       const retry = top(page).getByRole('button', { name: '重试' })
       await top(page).getByText('加载失败，请检查网络后重试').first().waitFor()

@@ -1,5 +1,8 @@
 // Faults of the order flow as a user met them: the assisting engineer's edit icons, the quote after
-// a line change, and a detail screen opened for a record that is not there.
+// a line change, a detail screen opened for a record that is not there, and a small album picture of
+// a visit code.
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { CLOUD_PATHS } from '../../contract/wire'
@@ -10,6 +13,9 @@ const ORDER_SCREEN = 'sub_pages_1/enginner/home/item-details/item-details'
 const AC_REPAIR = '1665539935240327279' // 挂机空调维修
 const FLOOR_HEATING = '1667114040744803155' // 地暖维修
 const top = (page: Page) => page.locator('.app-frame__pages > .page').last()
+/** A visit code as a phone's album holds a tight crop of it: 118 px, soft and once saved as JPEG. */
+const SMALL_CODE = readFileSync(new URL('./fixtures/small-visit-code.png', import.meta.url))
+const SMALL_CODE_TEXT = { order_id: 'KRSMALL1', engineer_id: 'demo-engineer-zhang', proof: 'AAAAAAAAAAAAAAAAAAAAAA' }
 
 let h: Harness
 const sessions = {} as Record<'customer' | 'main' | 'assistant', Session>
@@ -71,10 +77,49 @@ describe('the order flow\'s faults', () => {
     ['an unknown past order', '/sub_pages_1/enginner/my/orders/details/details?id=KRNONE', 'main'],
     ['an unknown order on the engineer\'s order screen', `/${ORDER_SCREEN}?id=KRNONE`, 'main'],
     ['the engineer\'s order screen without an id', `/${ORDER_SCREEN}`, 'main'],
+    ['an unknown service', '/sub_pages_1/goods/goods?id=KRNONE', 'customer'],
+    ['a service without an id', '/sub_pages_1/goods/goods', 'customer'],
   ] as const)('says 内容不存在 with a way back for %s', async (_, path, who) => {
     const { page } = await h.phoneAs(sessions[who], path)
     await top(page).getByText('内容不存在').waitFor()
     await top(page).getByRole('button', { name: '返回' }).click()
     await expect.poll(() => topRoute(page)).not.toBe(path.slice(1).split('?')[0])
+  })
+
+  it('reads a small album crop of a visit code that reads only enlarged', async () => {
+    await order('KRSMALL1')
+    const { page } = await h.phoneAs(sessions.customer, '/sub_pages_1/user/order/order-detail?order_id=KRSMALL1')
+    // The picture defeats the decoder at its own size, and reads at twice it, drawn as a browser draws.
+    const reads = await page.evaluate(
+      async ({ decoder, png }) => {
+        const jsQR = new Function(`${decoder}; return jsQR`)()
+        const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0))
+        const picture = await createImageBitmap(new Blob([bytes], { type: 'image/png' }))
+        return [1, 2].map((scale) => {
+          const canvas = new OffscreenCanvas(picture.width * scale, picture.height * scale)
+          const ctx = canvas.getContext('2d')!
+          ctx.drawImage(picture, 0, 0, canvas.width, canvas.height)
+          const { data, width, height } = ctx.getImageData(0, 0, canvas.width, canvas.height)
+          return jsQR(data, width, height, { inversionAttempts: 'attemptBoth' })?.data ?? null
+        })
+      },
+      { decoder: readFileSync(createRequire(import.meta.url).resolve('jsqr')).toString(), png: SMALL_CODE.toString('base64') },
+    )
+    expect(reads).toEqual([null, JSON.stringify(SMALL_CODE_TEXT)])
+
+    const shown: unknown[] = []
+    page.on('request', (request) => {
+      const body = request.postData()
+      if (request.url().includes(CLOUD_PATHS.functions) && body?.includes('order/presentVisitCode')) shown.push(JSON.parse(body).data)
+    })
+    await top(page).locator('.van-action-bar-icon', { hasText: '扫码' }).click()
+    const scanner = page.locator('.kirel-scanner')
+    await scanner.waitFor()
+    const chooser = page.waitForEvent('filechooser')
+    await scanner.getByRole('button', { name: '相册' }).click()
+    await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: SMALL_CODE })
+    await scanner.waitFor({ state: 'detached' })
+    // The code read is the one in the picture; the cloud then judges it (this one it never issued).
+    await expect.poll(() => shown).toEqual([SMALL_CODE_TEXT])
   })
 })
