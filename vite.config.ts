@@ -18,7 +18,8 @@ function vantIconFont(): Plugin {
     enforce: 'pre',
     transform(code, id) {
       if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
-      const match = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)(?:,url\([^)]*\)\s*format\("woff"\))?/.exec(code)
+      const match =
+        /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)(?:,url\([^)]*\)\s*format\("woff"\))?/.exec(code)
       if (!match) return null
       mkdirSync(fontDir, { recursive: true })
       const font = join(fontDir, 'vant-icon.woff2')
@@ -37,7 +38,8 @@ function vantBarPlaceholder(): Plugin {
     name: 'kirel:vant-bar-placeholder',
     enforce: 'pre',
     resolveId(source, importer) {
-      if (importer && /[\\/]vant[\\/]es[\\/]/.test(importer) && /[\\/]composables[\\/]use-placeholder\.mjs$/.test(source)) return BAR_PLACEHOLDER
+      if (importer && /[\\/]vant[\\/]es[\\/]/.test(importer) && /[\\/]composables[\\/]use-placeholder\.mjs$/.test(source))
+        return BAR_PLACEHOLDER
       return null
     },
   }
@@ -91,11 +93,38 @@ function vantTabsMeasureOnDemand(): Plugin {
 // one chunk: the first screen needs all of them, and one file compresses far better than a few dozen
 // small ones. Components that only later pages use keep their own chunks.
 const FIRST_SCREEN_VANT = [
-  'utils', 'composables', 'locale', 'config-provider', 'icon', 'badge', 'loading', 'popup', 'overlay', 'toast',
-  'dialog', 'action-bar', 'action-bar-button', 'action-sheet', 'button', 'empty', 'nav-bar', 'pull-refresh',
-  'tabbar', 'tabbar-item', 'sticky', 'swipe', 'swipe-item', 'grid', 'grid-item', 'floating-bubble', 'back-top', 'lazyload',
+  'utils',
+  'composables',
+  'locale',
+  'config-provider',
+  'icon',
+  'badge',
+  'loading',
+  'popup',
+  'overlay',
+  'toast',
+  'dialog',
+  'action-bar',
+  'action-bar-button',
+  'action-sheet',
+  'button',
+  'empty',
+  'nav-bar',
+  'pull-refresh',
+  'tabbar',
+  'tabbar-item',
+  'sticky',
+  'swipe',
+  'swipe-item',
+  'grid',
+  'grid-item',
+  'floating-bubble',
+  'back-top',
+  'lazyload',
 ]
-const FIRST_SCREEN_VENDOR = new RegExp(`/node_modules/(?:vue|@vue/[^/]+|@vant/use|vant/es/(?:${FIRST_SCREEN_VANT.join('|')}))/[^?]*\\.m?js$`)
+const FIRST_SCREEN_VENDOR = new RegExp(
+  `/node_modules/(?:vue|@vue/[^/]+|@vant/use|vant/es/(?:${FIRST_SCREEN_VANT.join('|')}))/[^?]*\\.m?js$`,
+)
 
 // A visitor's launch shows the home tab and opens the login screen over it.
 const FIRST_SCREENS = ['/app/pages/tabbar/home.vue', '/app/sub_pages_2/auth-pages/pages/login/login-withoutpwd.vue']
@@ -170,30 +199,44 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: ['server/**/*.test.ts', 'app/**/*.test.ts', 'console/**/*.test.ts', 'contract/**/*.test.ts'], testTimeout: 20000 },
+        test: {
+          name: 'unit',
+          include: ['server/**/*.test.ts', 'app/**/*.test.ts', 'console/**/*.test.ts', 'contract/**/*.test.ts'],
+          testTimeout: 20000,
+        },
       },
       // A browser test walks a whole flow on a phone; beside seven others on a loaded machine each step
       // can take seconds. Its waits stay condition-based, only the patience for the walk grows.
       // expect.poll gives up after 1 s unless told otherwise, as vi.waitFor does (tests/wait-setup.ts).
-      { extends: true, test: { name: 'browser', include: ['tests/e2e/**/*.test.ts'], testTimeout: 90000, expect: { poll: { timeout: 10_000 } } } },
+      {
+        extends: true,
+        test: { name: 'browser', include: ['tests/e2e/**/*.test.ts'], testTimeout: 90000, expect: { poll: { timeout: 10_000 } } },
+      },
       // With a PostgreSQL test database, the suites of the store, the rules and the actions run a
       // second time on it: every scratch store they open is a schema of its own there.
       ...(process.env.KIREL_TEST_DATABASE_URL
-        ? [{
-            extends: true as const,
-            test: {
-              name: 'unit-postgres',
-              include: [
-                'server/database/**/*.test.ts', 'server/functions/**/*.test.ts', 'server/payments/**/*.test.ts',
-                'server/identity/**/*.test.ts', 'server/seed/seed.test.ts', 'server/admin/tasks*.test.ts',
-                'server/admin/engineer-records.test.ts', 'server/admin/refunds.test.ts',
-              ],
-              // Its own cases open PostgreSQL directly, in the unit run.
-              exclude: ['server/database/postgres.test.ts'],
-              env: { KIREL_TEST_STORE: 'postgres' },
-              testTimeout: 30000,
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'unit-postgres',
+                include: [
+                  'server/database/**/*.test.ts',
+                  'server/functions/**/*.test.ts',
+                  'server/payments/**/*.test.ts',
+                  'server/identity/**/*.test.ts',
+                  'server/seed/seed.test.ts',
+                  'server/admin/tasks*.test.ts',
+                  'server/admin/engineer-records.test.ts',
+                  'server/admin/refunds.test.ts',
+                ],
+                // Its own cases open PostgreSQL directly, in the unit run.
+                exclude: ['server/database/postgres.test.ts'],
+                env: { KIREL_TEST_STORE: 'postgres' },
+                testTimeout: 30000,
+              },
             },
-          }]
+          ]
         : []),
     ],
   },

@@ -16,7 +16,10 @@ const SHELL = '/index.html'
 precacheAndRoute(self.__WB_MANIFEST)
 cleanupOutdatedCaches()
 
-const route = (name) => ({ request }) => swRoute(request, self.location.origin) === name
+const route =
+  (name) =>
+  ({ request }) =>
+    swRoute(request, self.location.origin) === name
 
 // Every app route is the same page: fresh from the network, else the precached one.
 const pages = new NetworkFirst({ cacheName: 'kirel-pages', networkTimeoutSeconds: 5 })

@@ -37,9 +37,19 @@ interface Tap {
 const TAPS: Tap[] = [
   { name: 'tab switch (home → 分类)', path: '/', as: 'customer', selector: '.van-tabbar-item:nth-child(2)' },
   { name: 'open a service detail', path: '/', as: 'customer', selector: '.home__featured-pic' },
-  { name: '提交订单', path: `/sub_pages_1/order/create?goods_id=${SERVICE}&sku_id=&addr=%7B%7D&time=`, as: 'customer', selector: '::-p-text(提交订单)' },
+  {
+    name: '提交订单',
+    path: `/sub_pages_1/order/create?goods_id=${SERVICE}&sku_id=&addr=%7B%7D&time=`,
+    as: 'customer',
+    selector: '::-p-text(提交订单)',
+  },
   { name: 'open an order from the list', path: '/sub_pages_1/user/order/order', as: 'customer', selector: '.order-card__lines' },
-  { name: "the engineer's main button", path: `/sub_pages_1/enginner/home/item-details/item-details?id=${ORDER}`, as: 'engineer', selector: '.item-details__main' },
+  {
+    name: "the engineer's main button",
+    path: `/sub_pages_1/enginner/home/item-details/item-details?id=${ORDER}`,
+    as: 'engineer',
+    selector: '.item-details__main',
+  },
 ]
 
 interface Loaded {
@@ -106,11 +116,24 @@ async function loadOnce(browser: Browser, base: string, target: Target, session:
     for (;;) {
       const probe = (await page.evaluate(() => (window as unknown as { __screen: Probe }).__screen)) as Probe
       if (probe.splashGone >= 0 && pendingData <= 0 && Date.now() - lastDataChange >= QUIET_MS) {
-        const loaded: Loaded = { ready: Math.max(probe.splashGone, probe.lastData), splashGone: probe.splashGone, lcp: probe.lcp, requests: [...seen.values()] }
+        const loaded: Loaded = {
+          ready: Math.max(probe.splashGone, probe.lastData),
+          splashGone: probe.splashGone,
+          lcp: probe.lcp,
+          requests: [...seen.values()],
+        }
         if (tap) loaded.inp = await tapOnce(page, tap)
         return loaded
       }
-      if (Date.now() - started > 30_000) throw new Error(`${target.name}: the app's screen did not settle within 30 s (${JSON.stringify(probe)}, ${pendingData} data requests open: ${[...seen.values()].filter((r) => r.url.includes("/api/") && !r.bytes).map((r) => r.url).join(" ")})`)
+      if (Date.now() - started > 30_000)
+        throw new Error(
+          `${target.name}: the app's screen did not settle within 30 s (${JSON.stringify(probe)}, ${pendingData} data requests open: ${[
+            ...seen.values(),
+          ]
+            .filter((r) => r.url.includes('/api/') && !r.bytes)
+            .map((r) => r.url)
+            .join(' ')})`,
+        )
       await new Promise((r) => setTimeout(r, 100))
     }
   } finally {
@@ -138,7 +161,9 @@ export default async function appScreen(): Promise<void> {
     const blank = await browser.newPage()
     const index = (await blank.evaluate(pageFunctions.computeBenchmarkIndex)) as number
     await blank.close()
-    console.log(`the app's own screen, cold, at ${CPU_SLOWDOWN}× CPU, 1.6 Mbps, 150 ms RTT; median of ${RUNS} runs; host index ${index.toFixed(0)} (Lighthouse's, higher is faster)`)
+    console.log(
+      `the app's own screen, cold, at ${CPU_SLOWDOWN}× CPU, 1.6 Mbps, 150 ms RTT; median of ${RUNS} runs; host index ${index.toFixed(0)} (Lighthouse's, higher is faster)`,
+    )
     console.log(`goals: ready ≤ ${GOALS.readyMs} ms, last LCP candidate ≤ ${GOALS.lcpMs} ms`)
     console.log('page                      ready ms  start screen gone  last LCP   requests  JS files  JS KB  data calls  pictures  all KB')
     const only = process.env.KIREL_LH_ONLY?.split(',')
@@ -157,22 +182,36 @@ export default async function appScreen(): Promise<void> {
           `${String(run.requests.length).padStart(6)}  ${String(js.length).padStart(8)}  ${kb(js).toFixed(0).padStart(5)}  ${String(data.length).padStart(10)}  ${String(pictures.length).padStart(8)}  ${kb(run.requests).toFixed(0).padStart(6)}` +
           `   (runs ${runs.map((r) => r.ready.toFixed(0)).join(' ')})`,
       )
-      if (process.env.KIREL_SCREEN_DETAIL) for (const r of run.requests) console.log(`    ${r.type.padEnd(10)} ${(r.bytes / 1024).toFixed(1).padStart(6)} KB ${r.url.replace(/^https?:\/\/[^/]+/, '')}`)
+      if (process.env.KIREL_SCREEN_DETAIL)
+        for (const r of run.requests)
+          console.log(`    ${r.type.padEnd(10)} ${(r.bytes / 1024).toFixed(1).padStart(6)} KB ${r.url.replace(/^https?:\/\/[^/]+/, '')}`)
     }
     const engineer = await served.signIn('engineer')
-    console.log(`taps on a ready screen at ${CPU_SLOWDOWN}× CPU, median of ${RUNS} runs; goal INP ≤ ${GOALS.inpMs} ms (16 = under the browser's 16 ms floor)`)
+    console.log(
+      `taps on a ready screen at ${CPU_SLOWDOWN}× CPU, median of ${RUNS} runs; goal INP ≤ ${GOALS.inpMs} ms (16 = under the browser's 16 ms floor)`,
+    )
     for (const tap of TAPS) {
       const inps: number[] = []
       for (let i = 0; i < RUNS; i++) {
-        const loaded = await loadOnce(browser, served.base, { name: tap.name, path: tap.path, signedIn: true }, tap.as === 'engineer' ? engineer : served.session, tap.selector)
+        const loaded = await loadOnce(
+          browser,
+          served.base,
+          { name: tap.name, path: tap.path, signedIn: true },
+          tap.as === 'engineer' ? engineer : served.session,
+          tap.selector,
+        )
         inps.push(loaded.inp!)
       }
       inps.sort((a, b) => a - b)
       const inp = inps[Math.floor(inps.length / 2)]
-      console.log(`  ${tap.name.padEnd(30)} INP ${inp.toFixed(0).padStart(5)}${inp <= GOALS.inpMs ? ' ' : '!'}ms   (runs ${inps.map((v) => v.toFixed(0)).join(' ')})`)
+      console.log(
+        `  ${tap.name.padEnd(30)} INP ${inp.toFixed(0).padStart(5)}${inp <= GOALS.inpMs ? ' ' : '!'}ms   (runs ${inps.map((v) => v.toFixed(0)).join(' ')})`,
+      )
     }
     await browser.disconnect()
-    console.log('(! marks a figure outside its goal; other work on this machine moves these figures: compare paired runs on a like host index)')
+    console.log(
+      '(! marks a figure outside its goal; other work on this machine moves these figures: compare paired runs on a like host index)',
+    )
   } finally {
     chrome.kill()
     await served.close()

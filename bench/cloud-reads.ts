@@ -43,8 +43,14 @@ export default async function cloudReads(): Promise<void> {
       const customers = Array.from({ length: size / 20 }, (_, i) => `cust${i}`)
       const engineers = Array.from({ length: size / 100 }, (_, i) => `eng${i}`)
       const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]
-      await store.insertMany('engineers', engineers.map((uid) => ({ user_id: uid, name: uid, audit_status: 1, status: 1 })))
-      await store.insertMany('auth-device', [...customers, ...engineers].map((uid) => ({ user_id: uid, push_clientid: `cid-${uid}` })))
+      await store.insertMany(
+        'engineers',
+        engineers.map((uid) => ({ user_id: uid, name: uid, audit_status: 1, status: 1 })),
+      )
+      await store.insertMany(
+        'auth-device',
+        [...customers, ...engineers].map((uid) => ({ user_id: uid, push_clientid: `cid-${uid}` })),
+      )
       const orders: { order_id: string; _id: string; create_uid: string; engineer_id: string }[] = []
       const now = Date.now()
       for (let done = 0; done < size; done += 1000) {
@@ -73,7 +79,11 @@ export default async function cloudReads(): Promise<void> {
       // One token per user, as a phone keeps it, even when requests are made side by side.
       const tokens = new Map<string, Promise<string>>()
       const token = (uid: string) => {
-        if (!tokens.has(uid)) tokens.set(uid, services.auth.issue(uid).then(({ token }) => `Bearer ${token}`))
+        if (!tokens.has(uid))
+          tokens.set(
+            uid,
+            services.auth.issue(uid).then(({ token }) => `Bearer ${token}`),
+          )
         return tokens.get(uid)!
       }
       const agent = new Agent({ keepAlive: true, maxSockets: 1 })
@@ -84,11 +94,38 @@ export default async function cloudReads(): Promise<void> {
 
       const calls: [string, (i: number) => Promise<LoadRequest>][] = [
         ['order/list (customer, 10)', (i) => as(order(i).create_uid, funcUrl, { action: 'order/list', data: { page: 1, rows: 10 } })],
-        ['owner list of 20 (db get)', (i) => as(order(i).create_uid, dbUrl, { op: 'get', collection: 'kestro-order', where: 'create_uid == $env.uid', orderBy: [['create_time', 'desc']], limit: 20 })],
+        [
+          'owner list of 20 (db get)',
+          (i) =>
+            as(order(i).create_uid, dbUrl, {
+              op: 'get',
+              collection: 'kestro-order',
+              where: 'create_uid == $env.uid',
+              orderBy: [['create_time', 'desc']],
+              limit: 20,
+            }),
+        ],
         ['view by id (db get)', (i) => as(order(i).create_uid, dbUrl, { op: 'get', collection: 'kestro-order', id: order(i)._id })],
-        ['engineer 进行中 (10)', (i) => as(order(i).engineer_id, funcUrl, { action: 'order/checkUnderwayData', data: { page: 1, pageSize: 10 } })],
-        ['push with order_id', (i) => as(order(i).create_uid, funcUrl, { action: 'push/create', data: { cid: `cid-${order(i).engineer_id}`, title: '订单更新', content: '', payload: { order_id: order(i).order_id } } })],
-        ['push without order_id', (i) => as(order(i).create_uid, funcUrl, { action: 'push/create', data: { cid: `cid-${order(i).engineer_id}`, title: '报价确认', content: '', payload: {} } })],
+        [
+          'engineer 进行中 (10)',
+          (i) => as(order(i).engineer_id, funcUrl, { action: 'order/checkUnderwayData', data: { page: 1, pageSize: 10 } }),
+        ],
+        [
+          'push with order_id',
+          (i) =>
+            as(order(i).create_uid, funcUrl, {
+              action: 'push/create',
+              data: { cid: `cid-${order(i).engineer_id}`, title: '订单更新', content: '', payload: { order_id: order(i).order_id } },
+            }),
+        ],
+        [
+          'push without order_id',
+          (i) =>
+            as(order(i).create_uid, funcUrl, {
+              action: 'push/create',
+              data: { cid: `cid-${order(i).engineer_id}`, title: '报价确认', content: '', payload: {} },
+            }),
+        ],
       ]
       for (const [name, request] of calls) {
         const send = async (i: number) => {
@@ -114,7 +151,12 @@ export default async function cloudReads(): Promise<void> {
           })
           if (load.refused.length) throw new Error(`${name} refused under load: ${load.refused.join(' | ')}`)
           const cpuSeconds = (used.user + used.system) / 1e6
-          if (round > 0) rounds.push({ perSecond: PARALLEL_CALLS / load.seconds, cores: cpuSeconds / load.seconds, cpuMs: (cpuSeconds * 1000) / PARALLEL_CALLS })
+          if (round > 0)
+            rounds.push({
+              perSecond: PARALLEL_CALLS / load.seconds,
+              cores: cpuSeconds / load.seconds,
+              cpuMs: (cpuSeconds * 1000) / PARALLEL_CALLS,
+            })
         }
         const median = rounds.sort((a, b) => a.cpuMs - b.cpuMs)[Math.floor(rounds.length / 2)]
         const perCore = 1000 / median.cpuMs
@@ -130,16 +172,66 @@ export default async function cloudReads(): Promise<void> {
       if (size === SIZES[SIZES.length - 1]) {
         const sample = order(1)
         const as = (uid: string) => ({ uid, system: true })
-        plans.set('order/list, owner list', (await store.explain('kestro-order', 'create_uid == $env.uid && !($env.uid in deleted_by)', { orderBy: [['create_time', 'desc'], ['order_id', 'desc']], limit: 10 }, as(sample.create_uid))).join(' | '))
-        plans.set('view by id (with the party rule)', (await store.explain('kestro-order', { _id: sample._id }, {}, { uid: sample.create_uid })).join(' | '))
+        plans.set(
+          'order/list, owner list',
+          (
+            await store.explain(
+              'kestro-order',
+              'create_uid == $env.uid && !($env.uid in deleted_by)',
+              {
+                orderBy: [
+                  ['create_time', 'desc'],
+                  ['order_id', 'desc'],
+                ],
+                limit: 10,
+              },
+              as(sample.create_uid),
+            )
+          ).join(' | '),
+        )
+        plans.set(
+          'view by id (with the party rule)',
+          (await store.explain('kestro-order', { _id: sample._id }, {}, { uid: sample.create_uid })).join(' | '),
+        )
         // The list reads the main and the assisting engineer's orders apart and merges them.
-        for (const [name, party] of [['main', 'engineer_id == $env.uid'], ['assisting', 'second_engineer_id == $env.uid && engineer_id != $env.uid']]) {
-          plans.set(`engineer 进行中, as ${name} engineer`, (await store.explain('kestro-order', `${party} && ${stateIn(ORDER_STATES.slice(0, 8))}`, { orderBy: [['create_time', 'desc'], ['order_id', 'desc']], limit: 10 }, as(sample.engineer_id))).join(' | '))
+        for (const [name, party] of [
+          ['main', 'engineer_id == $env.uid'],
+          ['assisting', 'second_engineer_id == $env.uid && engineer_id != $env.uid'],
+        ]) {
+          plans.set(
+            `engineer 进行中, as ${name} engineer`,
+            (
+              await store.explain(
+                'kestro-order',
+                `${party} && ${stateIn(ORDER_STATES.slice(0, 8))}`,
+                {
+                  orderBy: [
+                    ['create_time', 'desc'],
+                    ['order_id', 'desc'],
+                  ],
+                  limit: 10,
+                },
+                as(sample.engineer_id),
+              )
+            ).join(' | '),
+          )
         }
-        plans.set('push sender: the order named', (await store.explain('kestro-order', { order_id: sample.order_id }, { limit: 1 })).join(' | '))
-        plans.set('push sender: the sender\'s orders, none named', (await store.explain('kestro-order', PARTY_ORDERS, {}, as(sample.create_uid))).join(' | '))
-        plans.set('push sender: visit codes the sender scanned', (await store.explain('visit-grant', { user_id: sample.create_uid, expires: { $gt: Date.now() } }, { limit: 500 })).join(' | '))
-        plans.set('push sender: devices of a client id', (await store.explain('auth-device', { push_clientid: 'cid-x' }, { limit: 20 })).join(' | '))
+        plans.set(
+          'push sender: the order named',
+          (await store.explain('kestro-order', { order_id: sample.order_id }, { limit: 1 })).join(' | '),
+        )
+        plans.set(
+          "push sender: the sender's orders, none named",
+          (await store.explain('kestro-order', PARTY_ORDERS, {}, as(sample.create_uid))).join(' | '),
+        )
+        plans.set(
+          'push sender: visit codes the sender scanned',
+          (await store.explain('visit-grant', { user_id: sample.create_uid, expires: { $gt: Date.now() } }, { limit: 500 })).join(' | '),
+        )
+        plans.set(
+          'push sender: devices of a client id',
+          (await store.explain('auth-device', { push_clientid: 'cid-x' }, { limit: 20 })).join(' | '),
+        )
       }
     } finally {
       await app.close()
@@ -147,9 +239,13 @@ export default async function cloudReads(): Promise<void> {
       rmSync(dir, { recursive: true, force: true })
     }
   }
-  console.log(`  orders  call                     latency, one connection, one after another          ${PARALLEL} connections from another process (the cloud's own CPU), median of ${ROUNDS} rounds`)
+  console.log(
+    `  orders  call                     latency, one connection, one after another          ${PARALLEL} connections from another process (the cloud's own CPU), median of ${ROUNDS} rounds`,
+  )
   for (const row of rows) console.log(row)
-  console.log(`(! marks a figure outside its goal) CPU per call at ${SIZES[SIZES.length - 1]} orders against ${SIZES[0]}, under load (flat ≈ 1):`)
+  console.log(
+    `(! marks a figure outside its goal) CPU per call at ${SIZES[SIZES.length - 1]} orders against ${SIZES[0]}, under load (flat ≈ 1):`,
+  )
   for (const [name, cpu] of cpuBySize) console.log(`  ${name.padEnd(24)} ×${(cpu[cpu.length - 1] / cpu[0]).toFixed(2)}`)
   console.log(`query plans at ${SIZES[SIZES.length - 1]} orders:`)
   for (const [name, plan] of plans) console.log(`  ${name}: ${plan}`)

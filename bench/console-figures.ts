@@ -39,16 +39,25 @@ async function fill(insert: (c: string, docs: Doc[]) => Promise<unknown>, orders
       const paid = state === '已完成'
       const total = 5000 + Math.floor(rnd() * 50_000)
       batch.order.push({
-        order_id, create_time: booked, state, engineer_id: `e${i % 2000}`, create_uid: `u${i % 50_000}`,
-        order_total_money: total, order_actural_paid: total, order_coupon_id: paid && rnd() < 0.1 ? 'c' : '',
-        order_cancel_reason: state === '已取消' ? REASONS[i % REASONS.length] : '', ...(paid ? { order_pay_state: '已付款' } : {}),
+        order_id,
+        create_time: booked,
+        state,
+        engineer_id: `e${i % 2000}`,
+        create_uid: `u${i % 50_000}`,
+        order_total_money: total,
+        order_actural_paid: total,
+        order_coupon_id: paid && rnd() < 0.1 ? 'c' : '',
+        order_cancel_reason: state === '已取消' ? REASONS[i % REASONS.length] : '',
+        ...(paid ? { order_pay_state: '已付款' } : {}),
       })
       batch.line.push({ order_id, goods_name: SERVICES[i % SERVICES.length], goods_num: 1, create_time: booked })
       if (!paid) continue
       const at = booked + 3_600_000 * (2 + Math.floor(rnd() * 48))
       batch.payment.push({ order_id, kind: 'order', amount: total, state: PAYMENT_STATES.paid, create_time: at, paid_time: at })
-      if (rnd() < 0.1) batch.payment.push({ order_id, kind: 'deposit', amount: 5000, state: PAYMENT_STATES.paid, create_time: booked, paid_time: booked })
-      if (rnd() < 0.03) batch.refund.push({ order_id, payment_id: order_id, amount: 1000, state: 'done', create_time: at, done_time: at + 86_400_000 })
+      if (rnd() < 0.1)
+        batch.payment.push({ order_id, kind: 'deposit', amount: 5000, state: PAYMENT_STATES.paid, create_time: booked, paid_time: booked })
+      if (rnd() < 0.03)
+        batch.refund.push({ order_id, payment_id: order_id, amount: 1000, state: 'done', create_time: at, done_time: at + 86_400_000 })
     }
     await insert('kestro-order', batch.order)
     await insert('kestro-order-detail', batch.line)
@@ -76,7 +85,8 @@ async function measureAt(orders: number): Promise<void> {
       ['kestro-order-detail', { create_time: inPeriod(range) }],
       ['kestro-order', { create_time: inPeriod(range), state: '已取消' }],
     ]
-    for (const [collection, filter] of plans) console.log(`  plan ${collection} ${Object.keys(filter).join('+')}: ${(await bench.store.explain(collection, filter)).join(' | ')}`)
+    for (const [collection, filter] of plans)
+      console.log(`  plan ${collection} ${Object.keys(filter).join('+')}: ${(await bench.store.explain(collection, filter)).join(' | ')}`)
     const first = await dashboard(bench.store, days)
     const t = await timed(RUNS, async () => void (await dashboard(bench.store, days)))
     const verdict = orders >= 1_000_000 ? (t.p95 < GOAL_MS ? ' (goal met)' : ` (goal ${GOAL_MS} ms missed)`) : ''

@@ -33,7 +33,14 @@ async function listAt(ORDERS: number): Promise<void> {
   try {
     const filled = Date.now()
     const now = Date.now()
-    const engineers = Array.from({ length: ENGINEERS }, (_, i) => ({ user_id: `eng${i}`, name: `工程师${i}`, phone: `139${String(i).padStart(8, '0')}`, status: 1, audit_status: 1, limit: 5 }))
+    const engineers = Array.from({ length: ENGINEERS }, (_, i) => ({
+      user_id: `eng${i}`,
+      name: `工程师${i}`,
+      phone: `139${String(i).padStart(8, '0')}`,
+      status: 1,
+      audit_status: 1,
+      limit: 5,
+    }))
     await bench.store.insertMany('engineers', engineers)
     const phone = (i: number) => `138${String(i).padStart(8, '0')}`
     for (let done = 0; done < ORDERS; done += 1000) {
@@ -44,9 +51,18 @@ async function listAt(ORDERS: number): Promise<void> {
           const created = now - Math.floor(rnd() * 365 * DAY)
           const customer = Math.floor(rnd() * CUSTOMERS)
           return {
-            order_id: `KR${String(done + k).padStart(8, '0')}`, create_uid: `user${customer}`, engineer_id: pick(engineers).user_id,
-            state: pick(ORDER_STATES), create_time: created, start_time: created + DAY, end_time: created + DAY + 7_200_000, time: '',
-            order_consignee: '林小姐', order_consignee_tel: phone(customer), order_actural_paid: 9900, order_consignee_addr: '幸福小区',
+            order_id: `KR${String(done + k).padStart(8, '0')}`,
+            create_uid: `user${customer}`,
+            engineer_id: pick(engineers).user_id,
+            state: pick(ORDER_STATES),
+            create_time: created,
+            start_time: created + DAY,
+            end_time: created + DAY + 7_200_000,
+            time: '',
+            order_consignee: '林小姐',
+            order_consignee_tel: phone(customer),
+            order_actural_paid: 9900,
+            order_consignee_addr: '幸福小区',
           }
         }),
       )
@@ -61,20 +77,39 @@ async function listAt(ORDERS: number): Promise<void> {
     const week = { from: now - 7 * DAY, to: now }
     const cases: [string, (i: number) => Record<string, unknown>, Record<string, unknown>][] = [
       ['newest first', () => ({}), {}],
-      ['state and date', (i) => ({ state: ORDER_STATES[i % ORDER_STATES.length], ...week }), { state: '已完成', create_time: { $gte: week.from, $lte: week.to } }],
-      ['engineer and date', (i) => ({ engineer: engineers[i % ENGINEERS].phone, from: now - 90 * DAY, to: now }), { engineer_id: 'eng1', create_time: { $gte: now - 90 * DAY } }],
+      [
+        'state and date',
+        (i) => ({ state: ORDER_STATES[i % ORDER_STATES.length], ...week }),
+        { state: '已完成', create_time: { $gte: week.from, $lte: week.to } },
+      ],
+      [
+        'engineer and date',
+        (i) => ({ engineer: engineers[i % ENGINEERS].phone, from: now - 90 * DAY, to: now }),
+        { engineer_id: 'eng1', create_time: { $gte: now - 90 * DAY } },
+      ],
       ['customer phone', (i) => ({ phone: phone((i * 7919) % CUSTOMERS) }), { order_consignee_tel: phone(1) }],
       ['order number', (i) => ({ order_id: `KR${String((i * 104_729) % ORDERS).padStart(8, '0')}` }), { order_id: 'KR00000001' }],
     ]
     for (const [name, data, sample] of cases) {
       let wrong = 0
       const figures = await timed(CALLS, async (i) => {
-        const answer = await postJson<{ code: number; datas?: { rows: unknown[]; total: number } }>(url, agent, `Bearer ${staff.token}`, { action: 'orders/list', data: data(i) })
+        const answer = await postJson<{ code: number; datas?: { rows: unknown[]; total: number } }>(url, agent, `Bearer ${staff.token}`, {
+          action: 'orders/list',
+          data: data(i),
+        })
         if (answer.code !== 0 || !answer.datas) wrong++
       })
-      const plan = await bench.store.explain('kestro-order', sample, { orderBy: [['create_time', 'desc'], ['_id', 'desc']], limit: 20 })
+      const plan = await bench.store.explain('kestro-order', sample, {
+        orderBy: [
+          ['create_time', 'desc'],
+          ['_id', 'desc'],
+        ],
+        limit: 20,
+      })
       const verdict = figures.p95 < GOAL_MS ? 'ok' : 'OVER GOAL'
-      console.log(`  ${name}: p50 ${figures.p50.toFixed(2)} ms, p95 ${figures.p95.toFixed(2)} ms (goal < ${GOAL_MS} ms: ${verdict})${wrong ? `, ${wrong} refused` : ''}`)
+      console.log(
+        `  ${name}: p50 ${figures.p50.toFixed(2)} ms, p95 ${figures.p95.toFixed(2)} ms (goal < ${GOAL_MS} ms: ${verdict})${wrong ? `, ${wrong} refused` : ''}`,
+      )
       console.log(`    plan: ${plan.join(' | ')}`)
     }
     agent.destroy()

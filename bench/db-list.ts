@@ -70,7 +70,8 @@ export default async function dbList(): Promise<void> {
         }
         latencies.push(performance.now() - started)
         const uid = uids[i % USERS]
-        if (json.code !== 0 || json.data?.length !== 30 || json.data[0].is_default !== '是' || json.data.some((d) => d.create_uid !== uid)) wrong++
+        if (json.code !== 0 || json.data?.length !== 30 || json.data[0].is_default !== '是' || json.data.some((d) => d.create_uid !== uid))
+          wrong++
       }
     }
     const started = performance.now()

@@ -18,7 +18,12 @@ import { LARGE, benchStore, percentile, postDb, random } from './measure'
 import { buildDbTestApp } from '../server/database/testing'
 import { catalogueDocs } from '../server/seed/build-catalogue'
 
-const SIZES = LARGE ? [{ engineers: 1000, orders: 20_000 }, { engineers: 100_000, orders: 1_000_000 }] : [{ engineers: 1000, orders: 20_000 }]
+const SIZES = LARGE
+  ? [
+      { engineers: 1000, orders: 20_000 },
+      { engineers: 100_000, orders: 1_000_000 },
+    ]
+  : [{ engineers: 1000, orders: 20_000 }]
 const GOAL_P95_MS = 10
 const SEARCHES = 200
 const RARE_SHARE = 0.05
@@ -54,7 +59,11 @@ async function searchAt(ENGINEERS: number, ORDERS: number): Promise<void> {
     const common = offered.slice(0, -1)
     const parentOf = new Map(categories.map((c) => [String(c._id), String(c.pid || c._id)]))
     const nameOf = new Map(categories.map((c) => [String(c._id), String(c.name)]))
-    const goods = catalogue['kestro-goods'].map((g) => ({ name: String(g.name), cid: String(g.cid), skill: nameOf.get(parentOf.get(String(g.cid))!)! }))
+    const goods = catalogue['kestro-goods'].map((g) => ({
+      name: String(g.name),
+      cid: String(g.cid),
+      skill: nameOf.get(parentOf.get(String(g.cid))!)!,
+    }))
     const commonGoods = goods.filter((g) => g.skill !== rare)
     const rareGoods = goods.filter((g) => g.skill === rare)
     const skillsOf = (): string[] => {
@@ -77,7 +86,10 @@ async function searchAt(ENGINEERS: number, ORDERS: number): Promise<void> {
         limit: 3 + Math.floor(rnd() * 3),
         status: 1,
         audit_status: 1,
-        point: { type: 'Point', coordinates: [CENTRE[0] + (r * Math.cos(angle)) / Math.cos((CENTRE[1] * Math.PI) / 180), CENTRE[1] + r * Math.sin(angle)] },
+        point: {
+          type: 'Point',
+          coordinates: [CENTRE[0] + (r * Math.cos(angle)) / Math.cos((CENTRE[1] * Math.PI) / 180), CENTRE[1] + r * Math.sin(angle)],
+        },
       }
     })
     await t.store.insertMany('engineers', engineers)
@@ -103,7 +115,9 @@ async function searchAt(ENGINEERS: number, ORDERS: number): Promise<void> {
     }
     await bench.settle()
     const share = (skill: string) => `${((100 * engineers.filter((e) => e.skill.includes(skill)).length) / ENGINEERS).toFixed(0)} %`
-    console.log(`filled ${ENGINEERS} engineers and ${ORDERS} orders in ${Date.now() - filled} ms; ${common[0]} held by ${share(common[0])} of engineers, ${rare} by ${share(rare)}`)
+    console.log(
+      `filled ${ENGINEERS} engineers and ${ORDERS} orders in ${Date.now() - filled} ms; ${common[0]} held by ${share(common[0])} of engineers, ${rare} by ${share(rare)}`,
+    )
 
     const { authorization } = await t.as('customer0001')
     const address = await t.app.listen({ port: 0, host: '127.0.0.1' })
@@ -118,7 +132,10 @@ async function searchAt(ENGINEERS: number, ORDERS: number): Promise<void> {
     const countWhere = capacityFilter
 
     // The plan of the count's own filter, which the expression indexes serve.
-    const sample = countWhere(engineers.slice(0, 100).map((e) => e.user_id), { start_time: hourNow + DAY, end_time: hourNow + DAY + 2 * HOUR })
+    const sample = countWhere(
+      engineers.slice(0, 100).map((e) => e.user_id),
+      { start_time: hourNow + DAY, end_time: hourNow + DAY + 2 * HOUR },
+    )
     console.log(`count query plan: ${(await t.store.explain('kestro-order', sample)).join(' | ')}`)
 
     // A warm-up round, as a running cloud is warm; then each kind of search, measured apart.
@@ -147,7 +164,12 @@ async function searchAt(ENGINEERS: number, ORDERS: number): Promise<void> {
         const near = await send({
           op: 'get',
           collection: 'engineers',
-          where: { point: { $geoNear: { geometry: { type: 'Point', coordinates: point } } }, status: 1, audit_status: 1, skill: { $in: skills } },
+          where: {
+            point: { $geoNear: { geometry: { type: 'Point', coordinates: point } } },
+            status: 1,
+            audit_status: 1,
+            skill: { $in: skills },
+          },
         })
         const afterNear = performance.now()
         // Like the screen: one grouped count for every engineer found.
@@ -175,12 +197,21 @@ async function searchAt(ENGINEERS: number, ORDERS: number): Promise<void> {
       }
       const total = (list: number[]) => list.reduce((a, b) => a + b, 0)
       const part = (list: number[]) => `${((100 * total(list)) / total(whole)).toFixed(0)}%`
-      const p95 = percentile([...whole].sort((a, b) => a - b), 95)
-      console.log(`${kind}: ${count} searches, ${(found / count).toFixed(0)} engineers found and ${(kept / count).toFixed(0)} kept per search`)
-      console.log(`  whole search: ${ms(whole)}${p95 >= GOAL_P95_MS ? '!' : ''} (goal p95 < ${GOAL_P95_MS} ms), ${(cpuMs / count).toFixed(1)} ms CPU per search`)
+      const p95 = percentile(
+        [...whole].sort((a, b) => a - b),
+        95,
+      )
+      console.log(
+        `${kind}: ${count} searches, ${(found / count).toFixed(0)} engineers found and ${(kept / count).toFixed(0)} kept per search`,
+      )
+      console.log(
+        `  whole search: ${ms(whole)}${p95 >= GOAL_P95_MS ? '!' : ''} (goal p95 < ${GOAL_P95_MS} ms), ${(cpuMs / count).toFixed(1)} ms CPU per search`,
+      )
       console.log(`  skill list (2 reads): ${ms(skillReads)}, ${part(skillReads)} of the time`)
       console.log(`  geo-near read:        ${ms(nearReads)}, ${part(nearReads)} of the time`)
-      console.log(`  grouped capacity count: ${ms(countSums)}, ${part(countSums)} of the time; the count alone, in the store: ${ms(inStore)}`)
+      console.log(
+        `  grouped capacity count: ${ms(countSums)}, ${part(countSums)} of the time; the count alone, in the store: ${ms(inStore)}`,
+      )
     }
     await searches('warm-up', goods, 50, false)
     await searches(`a common skill (${common.join('、')})`, commonGoods, SEARCHES, true)
@@ -197,7 +228,19 @@ async function searchAt(ENGINEERS: number, ORDERS: number): Promise<void> {
     }
     console.log(`  the token check of a request: ${ms(tokenChecks)}`)
     const plan = async (skills: string[]) =>
-      (await t.store.explain('engineers', { point: { $geoNear: { geometry: { type: 'Point', coordinates: CENTRE }, maxDistance: 2000 } }, status: 1, audit_status: 1, skill: { $in: skills } }, { limit: 100 }, { uid: 'customer0001' })).join(' | ')
+      (
+        await t.store.explain(
+          'engineers',
+          {
+            point: { $geoNear: { geometry: { type: 'Point', coordinates: CENTRE }, maxDistance: 2000 } },
+            status: 1,
+            audit_status: 1,
+            skill: { $in: skills },
+          },
+          { limit: 100 },
+          { uid: 'customer0001' },
+        )
+      ).join(' | ')
     console.log(`  near-read plan (a ring): ${await plan([rare])}`)
   } finally {
     await t.close()

@@ -64,7 +64,13 @@ export async function servedApp() {
   const appDir = join(work, 'app')
   const nodeEnv = process.env.NODE_ENV
   process.env.NODE_ENV = 'production'
-  await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), root: join(import.meta.dirname, '..', 'app'), mode: 'production', logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } })
+  await build({
+    configFile: join(import.meta.dirname, '..', 'vite.config.ts'),
+    root: join(import.meta.dirname, '..', 'app'),
+    mode: 'production',
+    logLevel: 'warn',
+    build: { outDir: appDir, emptyOutDir: true },
+  })
   process.env.NODE_ENV = nodeEnv
 
   const { app, services } = await buildApp({ settings: { dataDir: join(work, 'data'), appDir }, logger: false })
@@ -113,7 +119,14 @@ export function signedInPage(page: Page, session: Session): Promise<unknown> {
 export function launchChrome(): Promise<chromeLauncher.LaunchedChrome> {
   return chromeLauncher.launch({
     chromePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
-    chromeFlags: ['--headless=new', '--disable-gpu', '--no-sandbox', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    chromeFlags: [
+      '--headless=new',
+      '--disable-gpu',
+      '--no-sandbox',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   })
 }
 
@@ -123,7 +136,9 @@ export default async function pageLoads(): Promise<void> {
   const chrome = await launchChrome()
   try {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
-    console.log(`Lighthouse mobile (${process.env.KIREL_LH_THROTTLING === 'simulate' ? 'simulated' : 'applied'} throttling${CPU_SLOWDOWN === undefined ? '' : `, CPU ${CPU_SLOWDOWN}× slower`}) on ${base}; goals: score ≥ ${GOALS.score}, LCP ≤ ${GOALS.lcpMs} ms, TBT ≤ ${GOALS.tbtMs} ms, CLS ≤ ${GOALS.cls}`)
+    console.log(
+      `Lighthouse mobile (${process.env.KIREL_LH_THROTTLING === 'simulate' ? 'simulated' : 'applied'} throttling${CPU_SLOWDOWN === undefined ? '' : `, CPU ${CPU_SLOWDOWN}× slower`}) on ${base}; goals: score ≥ ${GOALS.score}, LCP ≤ ${GOALS.lcpMs} ms, TBT ≤ ${GOALS.tbtMs} ms, CLS ≤ ${GOALS.cls}`,
+    )
     console.log(`median of ${RUNS} runs per page\npage                     score   LCP ms   TBT ms    CLS    sent KB   host   long tasks`)
     const only = process.env.KIREL_LH_ONLY?.split(',')
     // One load of a page, as a phone with an empty cache makes it.
@@ -157,29 +172,57 @@ export default async function pageLoads(): Promise<void> {
       const lhr = computeMedianRun(runs)
       const score = scoreOf(lhr)
       const num = (id: string) => lhr.audits[id]?.numericValue ?? NaN
-      const tasks = (lhr.audits['long-tasks']?.details as { items?: { duration: number; startTime: number; url: string }[] } | undefined)?.items ?? []
+      const tasks =
+        (lhr.audits['long-tasks']?.details as { items?: { duration: number; startTime: number; url: string }[] } | undefined)?.items ?? []
       if (process.env.KIREL_LH_DETAIL) {
         for (const t of tasks) console.log(`    task at ${t.startTime.toFixed(0)} ms, ${t.duration.toFixed(0)} ms: ${t.url}`)
-        const shifts = (lhr.audits['layout-shifts']?.details as { items?: { score: number; node?: { snippet?: string } }[] } | undefined)?.items ?? []
+        const shifts =
+          (lhr.audits['layout-shifts']?.details as { items?: { score: number; node?: { snippet?: string } }[] } | undefined)?.items ?? []
         for (const shift of shifts) console.log(`    shift ${shift.score.toFixed(3)}: ${shift.node?.snippet ?? ''}`)
-        const lcp = (lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: Record<string, unknown>[] }[] } | undefined)?.items ?? []
+        const lcp =
+          (lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: Record<string, unknown>[] }[] } | undefined)
+            ?.items ?? []
         for (const table of lcp) for (const row of table.items ?? []) console.log(`    LCP: ${JSON.stringify(row).slice(0, 400)}`)
         // Where the main thread's time went, by kind of work and by script.
         const items = (id: string) => (lhr.audits[id]?.details as { items?: Record<string, unknown>[] } | undefined)?.items ?? []
         // What the score is made of: each metric with its own score out of 100.
-        const metric = (id: string, label: string) => `${label} ${num(id).toFixed(id === 'cumulative-layout-shift' ? 3 : 0)} (${Math.round((lhr.audits[id]?.score ?? 0) * 100)})`
-        console.log(`    metrics: ${[['first-contentful-paint', 'FCP'], ['speed-index', 'SI'], ['largest-contentful-paint', 'LCP'], ['total-blocking-time', 'TBT'], ['cumulative-layout-shift', 'CLS']].map(([id, label]) => metric(id, label)).join(', ')}`)
-        console.log(`    main thread: ${items('mainthread-work-breakdown').map((w) => `${w.groupLabel} ${Number(w.duration).toFixed(0)}`).join(', ')} ms`)
+        const metric = (id: string, label: string) =>
+          `${label} ${num(id).toFixed(id === 'cumulative-layout-shift' ? 3 : 0)} (${Math.round((lhr.audits[id]?.score ?? 0) * 100)})`
+        console.log(
+          `    metrics: ${[
+            ['first-contentful-paint', 'FCP'],
+            ['speed-index', 'SI'],
+            ['largest-contentful-paint', 'LCP'],
+            ['total-blocking-time', 'TBT'],
+            ['cumulative-layout-shift', 'CLS'],
+          ]
+            .map(([id, label]) => metric(id, label))
+            .join(', ')}`,
+        )
+        console.log(
+          `    main thread: ${items('mainthread-work-breakdown')
+            .map((w) => `${w.groupLabel} ${Number(w.duration).toFixed(0)}`)
+            .join(', ')} ms`,
+        )
         // The network's order: when each request started and ended, and what it carried.
-        for (const r of items('network-requests')) console.log(`    net ${Number(r.networkRequestTime).toFixed(0)}–${Number(r.networkEndTime).toFixed(0)} ms ${(Number(r.transferSize) / 1024).toFixed(1)} KB ${String(r.url).replace(/^https?:\/\/[^/]+/, '')}`)
-        for (const b of items('bootup-time')) console.log(`    script ${b.url}: ${Number(b.total).toFixed(0)} ms, ${Number(b.scripting).toFixed(0)} ms running it`)
+        for (const r of items('network-requests'))
+          console.log(
+            `    net ${Number(r.networkRequestTime).toFixed(0)}–${Number(r.networkEndTime).toFixed(0)} ms ${(Number(r.transferSize) / 1024).toFixed(1)} KB ${String(r.url).replace(/^https?:\/\/[^/]+/, '')}`,
+          )
+        for (const b of items('bootup-time'))
+          console.log(`    script ${b.url}: ${Number(b.total).toFixed(0)} ms, ${Number(b.scripting).toFixed(0)} ms running it`)
       }
       // The filmstrip, as pictures: what the phone showed when.
       const strip = process.env.KIREL_LH_FILMSTRIP
       if (strip) {
         mkdirSync(strip, { recursive: true })
-        const frames = (lhr.audits['screenshot-thumbnails']?.details as { items?: { timing: number; data: string }[] } | undefined)?.items ?? []
-        for (const f of frames) writeFileSync(join(strip, `${target.name.replace(/\W+/g, '-')}-${String(f.timing).padStart(5, '0')}.jpg`), Buffer.from(f.data.split(',')[1], 'base64'))
+        const frames =
+          (lhr.audits['screenshot-thumbnails']?.details as { items?: { timing: number; data: string }[] } | undefined)?.items ?? []
+        for (const f of frames)
+          writeFileSync(
+            join(strip, `${target.name.replace(/\W+/g, '-')}-${String(f.timing).padStart(5, '0')}.jpg`),
+            Buffer.from(f.data.split(',')[1], 'base64'),
+          )
       }
       if (process.env.KIREL_LH_DETAIL && lhr.runWarnings.length) console.log(`    ${lhr.runWarnings.join(' ')}`)
       const mark = (ok: boolean) => (ok ? ' ' : '!')
@@ -191,8 +234,10 @@ export default async function pageLoads(): Promise<void> {
       )
     }
     await browser.disconnect()
-    console.log('(! marks a figure outside its goal; host: the machine\'s CPU benchmark index as Lighthouse measured it in that load,')
-    console.log(' higher is faster: applied throttling slows the host by a fixed factor, so TBT grows as it falls; long tasks in ms as the trace shows them)')
+    console.log("(! marks a figure outside its goal; host: the machine's CPU benchmark index as Lighthouse measured it in that load,")
+    console.log(
+      ' higher is faster: applied throttling slows the host by a fixed factor, so TBT grows as it falls; long tasks in ms as the trace shows them)',
+    )
   } finally {
     chrome.kill()
     await served.close()
@@ -219,7 +264,14 @@ async function seedOrder(store: import('../server/database/store').Store, uid: s
     second_engineer_id: '',
     introduce_engineer_id: '',
   })
-  await store.insert('kestro-order-detail', { order_id: ORDER, goods_id: SERVICE, goods_name: '挂机空调维修', goods_num: 1, goods_price: 9800, is_delete: 0 })
+  await store.insert('kestro-order-detail', {
+    order_id: ORDER,
+    goods_id: SERVICE,
+    goods_name: '挂机空调维修',
+    goods_num: 1,
+    goods_price: 9800,
+    is_delete: 0,
+  })
   await store.insert('kestro-order-log', { order_id: ORDER, current_state: '待接单', create_uid: uid, is_delete: 0 })
   await store.insert('kestro-order-log', { order_id: ORDER, current_state: '已接单', create_uid: uid, is_delete: 0 })
 }

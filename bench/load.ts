@@ -32,7 +32,11 @@ export function forkLoadProcess(moduleUrl: string, flag: string): ChildProcess {
 }
 
 /** Runs the requests from another process; `timed` runs around the sending itself. */
-export function loadFromAnotherProcess(requests: LoadRequest[], connections: number, timed: { start(): void; stop(): void }): Promise<LoadResult> {
+export function loadFromAnotherProcess(
+  requests: LoadRequest[],
+  connections: number,
+  timed: { start(): void; stop(): void },
+): Promise<LoadResult> {
   const child = forkLoadProcess(import.meta.url, CHILD)
   return new Promise((resolve, reject) => {
     child.on('error', reject)

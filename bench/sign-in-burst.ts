@@ -44,14 +44,28 @@ export default async function signInBurst(): Promise<void> {
   // A script of a route chunk's size, as the app's files are served.
   writeFileSync(join(appDir, 'assets', 'bench-static.js'), `export const x = ${JSON.stringify('x'.repeat(40_000))}\n`)
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>bench</title>')
-  const { app, services } = await buildApp({ seed: false, store: ':memory:', settings: { dataDir: join(work, 'data'), appDir, passwordCost: DEFAULT_PASSWORD_COST } })
+  const { app, services } = await buildApp({
+    seed: false,
+    store: ':memory:',
+    settings: { dataDir: join(work, 'data'), appDir, passwordCost: DEFAULT_PASSWORD_COST },
+  })
   try {
     const mobiles = Array.from({ length: BURST }, (_, i) => `139${String(i).padStart(8, '0')}`)
     // One hash for every account: each sign-in still computes its own.
     const password = await hashPassword(PASSWORD, DEFAULT_PASSWORD_COST)
-    await services.store.insertMany('auth-users', mobiles.map((mobile) => ({ mobile, username: mobile, password })))
+    await services.store.insertMany(
+      'auth-users',
+      mobiles.map((mobile) => ({ mobile, username: mobile, password })),
+    )
     const reader = 'bench-reader'
-    const orderId = await services.store.insert('kestro-order', { order_id: 'KRBENCH-SIGN', create_uid: reader, engineer_id: '', state: 1, create_time: Date.now(), deleted_by: [] })
+    const orderId = await services.store.insert('kestro-order', {
+      order_id: 'KRBENCH-SIGN',
+      create_uid: reader,
+      engineer_id: '',
+      state: 1,
+      create_time: Date.now(),
+      deleted_by: [],
+    })
     const base = await app.listen({ port: 0, host: '127.0.0.1' })
     const { token } = await services.auth.issue(reader)
 
@@ -71,16 +85,25 @@ export default async function signInBurst(): Promise<void> {
       const worst = sorted[sorted.length - 1] ?? NaN
       return `${name.padEnd(12)} ${String(values.length).padStart(5)} served  p50 ${percentile(sorted, 50).toFixed(1).padStart(7)}  p99 ${percentile(sorted, 99).toFixed(1).padStart(7)}  max ${worst.toFixed(1).padStart(7)}${worst >= GOALS.waitMs ? '!' : ' '}ms`
     }
-    console.log(`scrypt 2^${DEFAULT_PASSWORD_COST} (${mb(hashBytes)} MiB a hash); goals: during a burst of ${BURST} sign-ins no file or read waits ≥ ${GOALS.waitMs} ms; memory ≤ base + 4 × ${mb(hashBytes)} MiB`)
-    for (const [name, p] of [['quiet', result.quiet], ['burst', result.burst]] as const) {
+    console.log(
+      `scrypt 2^${DEFAULT_PASSWORD_COST} (${mb(hashBytes)} MiB a hash); goals: during a burst of ${BURST} sign-ins no file or read waits ≥ ${GOALS.waitMs} ms; memory ≤ base + 4 × ${mb(hashBytes)} MiB`,
+    )
+    for (const [name, p] of [
+      ['quiet', result.quiet],
+      ['burst', result.burst],
+    ] as const) {
       console.log(`${name}, ${p.seconds.toFixed(2)} s, ${STREAMS} connections fetching a file and reading an order:`)
       console.log(`  ${line('static file', p.files)}`)
       console.log(`  ${line('read by id', p.reads)}`)
     }
     const signIns = [...result.burst.signIns].sort((a, b) => a - b)
-    console.log(`  sign-ins: ${signIns.length} signed in, ${result.burst.refused.length} turned away${result.burst.refused.length ? ` (${result.burst.refused[0]})` : ''}; first ${signIns[0]?.toFixed(0)} ms, median ${percentile(signIns, 50)?.toFixed(0)} ms, last ${signIns[signIns.length - 1]?.toFixed(0)} ms`)
+    console.log(
+      `  sign-ins: ${signIns.length} signed in, ${result.burst.refused.length} turned away${result.burst.refused.length ? ` (${result.burst.refused[0]})` : ''}; first ${signIns[0]?.toFixed(0)} ms, median ${percentile(signIns, 50)?.toFixed(0)} ms, last ${signIns[signIns.length - 1]?.toFixed(0)} ms`,
+    )
     const limit = baseRss + 4 * hashBytes
-    console.log(`  memory: base ${mb(baseRss)} MiB, peak ${mb(peak)}${peak > limit ? '!' : ' '}MiB = base + ${mb(peak - baseRss)} MiB (goal ≤ ${mb(limit)} MiB)`)
+    console.log(
+      `  memory: base ${mb(baseRss)} MiB, peak ${mb(peak)}${peak > limit ? '!' : ' '}MiB = base + ${mb(peak - baseRss)} MiB (goal ≤ ${mb(limit)} MiB)`,
+    )
     console.log('(! marks a figure outside its goal; other work on this machine moves these figures: compare paired runs)')
   } finally {
     await app.close()
@@ -98,15 +121,27 @@ function runChild(job: Job, onPhase: (phase: string) => void): Promise<{ quiet: 
   })
 }
 
-function send(url: URL, options: { method: string; agent?: Agent; localAddress?: string; headers?: Record<string, string>; body?: unknown }): Promise<{ status: number; text: string }> {
+function send(
+  url: URL,
+  options: { method: string; agent?: Agent; localAddress?: string; headers?: Record<string, string>; body?: unknown },
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const body = options.body === undefined ? undefined : JSON.stringify(options.body)
-    const req = request(url, { method: options.method, agent: options.agent, localAddress: options.localAddress, headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...options.headers } }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (c: Buffer) => chunks.push(c))
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }))
-      res.on('error', reject)
-    })
+    const req = request(
+      url,
+      {
+        method: options.method,
+        agent: options.agent,
+        localAddress: options.localAddress,
+        headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...options.headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }))
+        res.on('error', reject)
+      },
+    )
     req.on('error', reject)
     req.end(body)
   })
@@ -131,7 +166,14 @@ async function loadChild(job: Job): Promise<{ quiet: Phase; burst: Phase }> {
       Array.from({ length: STREAMS }, async () => {
         while (!done) {
           await timedCall(phase.files, () => send(fileUrl, { method: 'GET', agent, headers: { 'accept-encoding': 'identity' } }))
-          await timedCall(phase.reads, () => send(dbUrl, { method: 'POST', agent, headers: { authorization: job.authorization }, body: { op: 'get', collection: 'kestro-order', id: job.orderId } }))
+          await timedCall(phase.reads, () =>
+            send(dbUrl, {
+              method: 'POST',
+              agent,
+              headers: { authorization: job.authorization },
+              body: { op: 'get', collection: 'kestro-order', id: job.orderId },
+            }),
+          )
         }
       }),
     )
@@ -140,7 +182,11 @@ async function loadChild(job: Job): Promise<{ quiet: Phase; burst: Phase }> {
   const empty = (): Phase => ({ seconds: 0, files: [], reads: [], signIns: [], refused: [] })
   const signIn = async (mobile: string, i: number, phase?: Phase) => {
     const started = performance.now()
-    const answer = await send(new URL(`${CLOUD_PATHS.identity}/loginByPassword`, job.base), { method: 'POST', localAddress: `127.0.${1 + Math.floor(i / 250)}.${2 + (i % 250)}`, body: { mobile, password: PASSWORD } })
+    const answer = await send(new URL(`${CLOUD_PATHS.identity}/loginByPassword`, job.base), {
+      method: 'POST',
+      localAddress: `127.0.${1 + Math.floor(i / 250)}.${2 + (i % 250)}`,
+      body: { mobile, password: PASSWORD },
+    })
     if (!phase) return
     if (answer.status === 200) phase.signIns.push(performance.now() - started)
     else phase.refused.push(`${answer.status} ${answer.text.slice(0, 100)}`)

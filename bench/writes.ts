@@ -80,18 +80,43 @@ async function seed(store: Store) {
   const customers = Array.from({ length: CUSTOMERS }, (_, i) => `bench-cust-${i}`)
   // The days after the first offered one, the same slot: each engineer's bookings spread over five days.
   const choices = visitTimeChoices()
-  await store.insertMany('engineers', engineers.map((user_id) => ({ user_id, name: user_id, status: 1, audit_status: 1, limit: 50, type: 1 })))
-  const addresses = await store.insertMany('kestro-member-address', customers.map((create_uid) => ({
-    create_uid, consignee: '李四', mobile: '13900000002', address: '幸福小区', addr_detail: '3栋101',
-    province_name: '广东省', city_name: '深圳市', area_name: '南山区', longitude: '113.9', latitude: '22.5',
-  })))
+  await store.insertMany(
+    'engineers',
+    engineers.map((user_id) => ({ user_id, name: user_id, status: 1, audit_status: 1, limit: 50, type: 1 })),
+  )
+  const addresses = await store.insertMany(
+    'kestro-member-address',
+    customers.map((create_uid) => ({
+      create_uid,
+      consignee: '李四',
+      mobile: '13900000002',
+      address: '幸福小区',
+      addr_detail: '3栋101',
+      province_name: '广东省',
+      city_name: '深圳市',
+      area_name: '南山区',
+      longitude: '113.9',
+      latitude: '22.5',
+    })),
+  )
   return customers.map((uid, i) => ({
     uid,
     engineer: engineers[i % ENGINEERS],
     booking: {
-      goods_id: goods!._id, goods_num: 1, goods_sku_id: sku?._id ?? '', cart_ids: [], order_coupon_id: 0, addr_id: addresses[i],
-      order_from: 'H5', order_desc: '空调不制冷', imgs: [], time: choices.timeText(1 + (i % 5), 2),
-      engineer_id: engineers[i % ENGINEERS], privacy_phone: '', privacy_phone_id: '', extension_id: '',
+      goods_id: goods!._id,
+      goods_num: 1,
+      goods_sku_id: sku?._id ?? '',
+      cart_ids: [],
+      order_coupon_id: 0,
+      addr_id: addresses[i],
+      order_from: 'H5',
+      order_desc: '空调不制冷',
+      imgs: [],
+      time: choices.timeText(1 + (i % 5), 2),
+      engineer_id: engineers[i % ENGINEERS],
+      privacy_phone: '',
+      privacy_phone_id: '',
+      extension_id: '',
     },
   }))
 }
@@ -140,11 +165,14 @@ const kestro = (cloud: Cloud, uid: string, action: string, data: unknown) =>
 /** The customers of `group` book, answer their quote and pay, each step measured on its own. */
 async function pipeline(cloud: Cloud, group: Person[]): Promise<Phase[]> {
   const { store, orders } = cloud
-  const bookings = await phase('bookings', group.map((p) => async () => {
-    const answer = await kestro(cloud, p.uid, 'order/create', p.booking)
-    if (answer.code === 0) orders.set(p.uid, String(answer.datas!.order_id))
-    return [answer]
-  }))
+  const bookings = await phase(
+    'bookings',
+    group.map((p) => async () => {
+      const answer = await kestro(cloud, p.uid, 'order/create', p.booking)
+      if (answer.code === 0) orders.set(p.uid, String(answer.datas!.order_id))
+      return [answer]
+    }),
+  )
 
   // The engineers' quotes, written straight into the store (not what is measured).
   const booked = group.filter((p) => orders.has(p.uid))
@@ -152,27 +180,53 @@ async function pipeline(cloud: Cloud, group: Person[]): Promise<Phase[]> {
   const chunks: string[][] = []
   booked.forEach((p, i) => (i % 500 ? chunks[chunks.length - 1] : chunks[chunks.push([]) - 1]).push(orders.get(p.uid)!))
   const moveAll = (state: string) => Promise.all(chunks.map((ids) => store.update('kestro-order', { order_id: { $in: ids } }, { state })))
-  const lines = (await Promise.all(chunks.map((ids) => store.find('kestro-order-detail', { order_id: { $in: ids } }, { fields: ['_id', 'order_id'], limit: 1000 })))).flat()
+  const lines = (
+    await Promise.all(
+      chunks.map((ids) => store.find('kestro-order-detail', { order_id: { $in: ids } }, { fields: ['_id', 'order_id'], limit: 1000 })),
+    )
+  ).flat()
   const lineOf = new Map(lines.map((l) => [String(l.order_id), String(l._id)]))
   const quoteOf = (orderId: string) => ({ price: 120, list: { [lineOf.get(orderId)!]: [{ name: '检测维修', price: '120' }] } })
   await moveAll('待推送报价')
-  await store.insertMany('push-log', booked.map((p) => {
-    const order_id = orders.get(p.uid)!
-    return { order_id, title: PUSH_TITLES.quotePush, content: '报价', sender_id: p.engineer, push_clientid: '', payload: quoteOf(order_id), create_time: Date.now() }
-  }))
-  const quotes = await phase('quote answers', booked.map((p) => async () => {
-    const order_id = orders.get(p.uid)!
-    return [await kestro(cloud, p.uid, 'order/answerQuote', { order_id, is_confirm: 1, ...quoteOf(order_id) })]
-  }))
+  await store.insertMany(
+    'push-log',
+    booked.map((p) => {
+      const order_id = orders.get(p.uid)!
+      return {
+        order_id,
+        title: PUSH_TITLES.quotePush,
+        content: '报价',
+        sender_id: p.engineer,
+        push_clientid: '',
+        payload: quoteOf(order_id),
+        create_time: Date.now(),
+      }
+    }),
+  )
+  const quotes = await phase(
+    'quote answers',
+    booked.map((p) => async () => {
+      const order_id = orders.get(p.uid)!
+      return [await kestro(cloud, p.uid, 'order/answerQuote', { order_id, is_confirm: 1, ...quoteOf(order_id) })]
+    }),
+  )
 
   await moveAll('待付款')
-  const payments = await phase('payments', booked.map((p) => async () => {
-    const order_id = orders.get(p.uid)!
-    const pay = await kestro(cloud, p.uid, 'order/pay', { order_id, pay_way: '支付宝', pay_original: '支付宝支付', pay_trade_type: 'APP' })
-    if (pay.code !== 0) return [pay]
-    const confirm = await postJson<Answer>(new URL(PAY_PATHS.confirm, cloud.base), cloud.agent, '', { info: pay.datas!.info })
-    return [pay, { code: confirm.result === 'success' ? 0 : (confirm.code ?? 'failed') }]
-  }))
+  const payments = await phase(
+    'payments',
+    booked.map((p) => async () => {
+      const order_id = orders.get(p.uid)!
+      const pay = await kestro(cloud, p.uid, 'order/pay', {
+        order_id,
+        pay_way: '支付宝',
+        pay_original: '支付宝支付',
+        pay_trade_type: 'APP',
+      })
+      if (pay.code !== 0) return [pay]
+      const confirm = await postJson<Answer>(new URL(PAY_PATHS.confirm, cloud.base), cloud.agent, '', { info: pay.datas!.info })
+      return [pay, { code: confirm.result === 'success' ? 0 : (confirm.code ?? 'failed') }]
+    }),
+  )
   return [bookings, quotes, payments]
 }
 
@@ -201,7 +255,13 @@ async function run(target: Target): Promise<Phase[]> {
 function sqliteTarget(): Target {
   const dir = mkdtempSync(join(tmpdir(), 'kirel-bench-writes-'))
   const env = { KIREL_DATA: dir, KIREL_APP_DIR: join(dir, 'no-app') }
-  return { name: 'SQLite', workers: 1, env, store: () => openSqliteStore(storeFile(dir)), drop: async () => rmSync(dir, { recursive: true, force: true }) }
+  return {
+    name: 'SQLite',
+    workers: 1,
+    env,
+    store: () => openSqliteStore(storeFile(dir)),
+    drop: async () => rmSync(dir, { recursive: true, force: true }),
+  }
 }
 
 function postgresTarget(databaseUrl: string, redisUrl: string, workers: number): Target {
@@ -246,7 +306,10 @@ export default async function writes(): Promise<void> {
     return
   }
   // A crash-safe server like a production one, in the system's temporary folder (the database's user must reach it).
-  const lines = execFileSync('bash', [SERVICES, 'start'], { encoding: 'utf8', env: { ...process.env, TMPDIR: '/tmp', KIREL_TEST_PG_OPTIONS: '-c synchronous_commit=on' } })
+  const lines = execFileSync('bash', [SERVICES, 'start'], {
+    encoding: 'utf8',
+    env: { ...process.env, TMPDIR: '/tmp', KIREL_TEST_PG_OPTIONS: '-c synchronous_commit=on' },
+  })
   const value = (name: string) => new RegExp(`export ${name}=(\\S+)`).exec(lines)![1]
   const folder = value('KIREL_TEST_SERVICES')
   try {

@@ -16,6 +16,10 @@ export default defineConfig({
     emptyOutDir: true,
     // A desktop back office: Element Plus loads once, in a chunk of its own, and stays cached.
     chunkSizeWarningLimit: 1200,
-    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'element-plus', test: /node_modules[\\/](element-plus|@element-plus|@floating-ui|lodash)/ }] } } },
+    rolldownOptions: {
+      output: {
+        codeSplitting: { groups: [{ name: 'element-plus', test: /node_modules[\\/](element-plus|@element-plus|@floating-ui|lodash)/ }] },
+      },
+    },
   },
 })

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { bookingMoney, hasCapacity, visitDays, visitWindow } from './booking'
 
-const local = (y: number, m: number, d: number, h = 0, min = 0, s = 0, ms = 0) =>
-  new Date(y, m - 1, d, h, min, s, ms).getTime()
+const local = (y: number, m: number, d: number, h = 0, min = 0, s = 0, ms = 0) => new Date(y, m - 1, d, h, min, s, ms).getTime()
 
 describe('visitWindow', () => {
   it('takes the slot of the chosen day in local time', () => {

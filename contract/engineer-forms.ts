@@ -34,7 +34,9 @@ export const FEEDBACK_CATEGORIES = [
 
 /** A subject chosen under one category stays when the category changes, so any known subject goes. */
 export function isFeedbackSubject(type: unknown, title: unknown): boolean {
-  return FEEDBACK_CATEGORIES.some((c) => c.type === type) && FEEDBACK_CATEGORIES.some((c) => (c.titles as readonly unknown[]).includes(title))
+  return (
+    FEEDBACK_CATEGORIES.some((c) => c.type === type) && FEEDBACK_CATEGORIES.some((c) => (c.titles as readonly unknown[]).includes(title))
+  )
 }
 
 export const ENGINEER_TYPES = [

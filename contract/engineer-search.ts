@@ -54,7 +54,11 @@ export function leftOutReason(e: NearbyEngineer, skills: readonly string[], take
 }
 
 /** Sorts nearby engineers (nearest first) into the offered and the left out; `taken` is his count of the day. */
-export function judgeEngineers<E extends NearbyEngineer>(nearby: readonly E[], skills: readonly string[], taken: (userId: string) => number): Judged<E> {
+export function judgeEngineers<E extends NearbyEngineer>(
+  nearby: readonly E[],
+  skills: readonly string[],
+  taken: (userId: string) => number,
+): Judged<E> {
   const judged: Judged<E> = { candidates: [], leftOut: [] }
   for (const engineer of uniqueEngineers(nearby)) {
     const count = taken(String(engineer.user_id))

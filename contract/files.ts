@@ -23,5 +23,4 @@ export type UploadAnswer =
    * A private file's `fileID` is `${CLOUD_PATHS.privateFiles}/<owner>/<stored name>` (what records keep,
    * opening only with the owner's token) and `url` a signed address of it that opens for a few minutes.
    */
-  | { code: 0; fileID: string; url: string }
-  | { code: number | string; msg: string }
+  { code: 0; fileID: string; url: string } | { code: number | string; msg: string }

@@ -14,7 +14,12 @@ export interface FixedEntry {
 }
 
 const entry = (_id: string, title: string, extra: string, price: number, sku_id = ''): FixedEntry => ({
-  _id, title, extra, price, sku_id, img: goodsPicture(_id),
+  _id,
+  title,
+  extra,
+  price,
+  sku_id,
+  img: goodsPicture(_id),
 })
 
 /** The home tab's four tabbed lists (also shown on the member centre). */
@@ -51,10 +56,38 @@ export const HOME_LISTS: { tab: string; list: FixedEntry[] }[] = [
 
 /** The home tab's featured picture rows, left to right: each service's id and name. */
 export const FEATURED_ROWS: { heading: string; ids: string[]; titles: string[]; imgs: string[] }[] = [
-  { heading: '家电保修', services: [['1665539935240327279', '挂机空调维修'], ['1665545660815812023', '柜机空调维修'], ['1667289578228169623', '冰箱维修']] },
-  { heading: '拒绝小病大修', services: [['1667292436721923230', '洗衣机维修'], ['1667292837113579804', '电视维修'], ['1667292914239734825', '油烟机维修']] },
-  { heading: '豪华清洗套餐', services: [['1667310185612447732', '2台挂机清洗'], ['1667310392203256322', '3台挂机清洗'], ['1667310830083458423', '一挂一方柜']] },
-  { heading: '清洗单品', services: [['1667365374418915975', '滚筒洗衣机清洗（不拆机）'], ['1667365519889114784', '波轮洗衣机清洗（不拆机）'], ['1667365704620237066', '冰箱清洗【单/双（上下）开门】']] },
+  {
+    heading: '家电保修',
+    services: [
+      ['1665539935240327279', '挂机空调维修'],
+      ['1665545660815812023', '柜机空调维修'],
+      ['1667289578228169623', '冰箱维修'],
+    ],
+  },
+  {
+    heading: '拒绝小病大修',
+    services: [
+      ['1667292436721923230', '洗衣机维修'],
+      ['1667292837113579804', '电视维修'],
+      ['1667292914239734825', '油烟机维修'],
+    ],
+  },
+  {
+    heading: '豪华清洗套餐',
+    services: [
+      ['1667310185612447732', '2台挂机清洗'],
+      ['1667310392203256322', '3台挂机清洗'],
+      ['1667310830083458423', '一挂一方柜'],
+    ],
+  },
+  {
+    heading: '清洗单品',
+    services: [
+      ['1667365374418915975', '滚筒洗衣机清洗（不拆机）'],
+      ['1667365519889114784', '波轮洗衣机清洗（不拆机）'],
+      ['1667365704620237066', '冰箱清洗【单/双（上下）开门】'],
+    ],
+  },
 ].map(({ heading, services }) => ({
   heading,
   ids: services.map(([id]) => id),

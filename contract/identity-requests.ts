@@ -42,7 +42,10 @@ const authCode = () => Type.String({ minLength: 1, maxLength: 100, errorMessage:
 export const IDENTITY_REQUESTS = {
   sendSmsCode: {
     mobile: mobile(),
-    scene: Type.Union(SMS_SCENES.map((s) => Type.Literal(s)), { errorMessage: '不支持的验证码场景' }),
+    scene: Type.Union(
+      SMS_SCENES.map((s) => Type.Literal(s)),
+      { errorMessage: '不支持的验证码场景' },
+    ),
   },
   loginBySms: { mobile: mobile(), code: smsCode() },
   /** By mobile when one is given, else by user name. */
@@ -57,7 +60,9 @@ export const IDENTITY_REQUESTS = {
     password: newPassword(),
     nickname: Type.Optional(
       Type.Transform(Type.Union([Type.String(), Type.Null()], { errorMessage: '请填写昵称' }))
-        .Decode((v) => (v === null || v === '' ? undefined : v.trim() === '' ? fail('请填写昵称') : v.length > NICKNAME_MAX ? fail('昵称过长') : v))
+        .Decode((v) =>
+          v === null || v === '' ? undefined : v.trim() === '' ? fail('请填写昵称') : v.length > NICKNAME_MAX ? fail('昵称过长') : v,
+        )
         .Encode((v) => v ?? null),
     ),
   },
@@ -73,8 +78,13 @@ export const IDENTITY_REQUESTS = {
   getAccountInfo: none,
   /** Sandbox stand-in for a provider's authorisation screen: answers a one-time `code` (5 min). */
   sandboxAuthorize: {
-    provider: Type.Union(SANDBOX_PROVIDERS.map((p) => Type.Literal(p)), { errorMessage: '不支持的登录方式' }),
-    sandboxUser: Type.Optional(Type.String({ pattern: String.raw`^([\w-]{1,64})?$`, errorMessage: '沙箱用户名只能包含字母、数字、下划线和短横线' })),
+    provider: Type.Union(
+      SANDBOX_PROVIDERS.map((p) => Type.Literal(p)),
+      { errorMessage: '不支持的登录方式' },
+    ),
+    sandboxUser: Type.Optional(
+      Type.String({ pattern: String.raw`^([\w-]{1,64})?$`, errorMessage: '沙箱用户名只能包含字母、数字、下划线和短横线' }),
+    ),
   },
   loginByWeixin: { code: authCode() },
   loginByApple: { code: authCode() },

@@ -5,7 +5,14 @@
 import type { TOKEN_INVALID } from './wire'
 import type { IdentityMethod } from './identity-requests'
 
-export { SANDBOX_PROVIDERS, SMS_SCENES, type IdentityMethod, type IdentityRequests, type SandboxProvider, type SmsScene } from './identity-requests'
+export {
+  SANDBOX_PROVIDERS,
+  SMS_SCENES,
+  type IdentityMethod,
+  type IdentityRequests,
+  type SandboxProvider,
+  type SmsScene,
+} from './identity-requests'
 
 /** Login types the service supports, as `getSupportedLoginType` answers them. */
 export const SUPPORTED_LOGIN_TYPES = ['mobile-code', 'username-password', 'weixin', 'apple', 'alipay'] as const
@@ -61,6 +68,4 @@ export interface IdentityError {
 }
 
 /** Any identity answer may carry a renewed token when the one sent was close to expiring. */
-export type IdentityAnswer<M extends IdentityMethod> =
-  | (M extends keyof IdentityResults ? IdentityResults[M] : LoginResult)
-  | IdentityError
+export type IdentityAnswer<M extends IdentityMethod> = (M extends keyof IdentityResults ? IdentityResults[M] : LoginResult) | IdentityError

@@ -171,7 +171,14 @@ export function incomeRecord(
 }
 
 /** The shares an income record splits, the platform's last: it takes what rounding leaves. */
-export const INCOME_SHARES = ['engineer_income', 'second_engineer_income', 'introduce_engineer_income', 'distributor_income', 'unusual_income', 'plat_income'] as const
+export const INCOME_SHARES = [
+  'engineer_income',
+  'second_engineer_income',
+  'introduce_engineer_income',
+  'distributor_income',
+  'unusual_income',
+  'plat_income',
+] as const
 
 export type IncomeShareName = (typeof INCOME_SHARES)[number]
 
@@ -180,7 +187,11 @@ export type IncomeShareName = (typeof INCOME_SHARES)[number]
  * rounded to whole fen, and the platform takes the rounding so they add up to what was kept. A
  * whole refund leaves every share at 0.
  */
-export function sharesAfterRefund(shares: Record<IncomeShareName, number>, paid: number, refunded: number): Record<IncomeShareName, number> {
+export function sharesAfterRefund(
+  shares: Record<IncomeShareName, number>,
+  paid: number,
+  refunded: number,
+): Record<IncomeShareName, number> {
   const kept = Math.max(0, paid - refunded)
   const scale = paid > 0 ? kept / paid : 0
   const out = {} as Record<IncomeShareName, number>

@@ -14,7 +14,11 @@ const special: InvoiceForm = {
 describe('invoice form checks', () => {
   it.each<[string, Partial<InvoiceForm>, string | null]>([
     ['a complete special invoice', {}, null],
-    ['an ordinary invoice needs only name and number', { tab: 0, company_address: '', company_phone: '', bank_name: '', bank_account: '' }, null],
+    [
+      'an ordinary invoice needs only name and number',
+      { tab: 0, company_address: '', company_phone: '', bank_name: '', bank_account: '' },
+      null,
+    ],
     ['no company name', { compony_name: '  ' }, '请输入单位名称'],
     ['no taxpayer number', { identity_number: '' }, '请输入纳税人识别号'],
     ['the name is checked before the number', { compony_name: '', identity_number: '' }, '请输入单位名称'],

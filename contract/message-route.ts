@@ -3,10 +3,7 @@
 
 const ROUTE = /^\/(?:pages|sub_pages_1|sub_pages_2)(?:\/[\w-]+)+(?:\?[\w.%=&-]*)?$/
 
-export const WEB_PAGE_ROUTES: readonly string[] = [
-  '/sub_pages_1/content/web',
-  '/sub_pages_2/auth-pages/pages/common/webview/webview',
-]
+export const WEB_PAGE_ROUTES: readonly string[] = ['/sub_pages_1/content/web', '/sub_pages_2/auth-pages/pages/common/webview/webview']
 
 export const MAX_MESSAGE_ROUTE = 300
 

@@ -40,7 +40,11 @@ describe('money', () => {
     expect(fenOfAmount(text)).toBe(fen)
   })
 
-  it.each([['125.5', 12550], ['3', 300], ['0.29', 29]])('reads the provider amount %s as %i fen', (text, fen) => {
+  it.each([
+    ['125.5', 12550],
+    ['3', 300],
+    ['0.29', 29],
+  ])('reads the provider amount %s as %i fen', (text, fen) => {
     expect(fenOfAmount(text)).toBe(fen)
   })
 

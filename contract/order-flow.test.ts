@@ -19,13 +19,36 @@ const ALLOWED = new Set([
   '待评价 → 已完成 by cloud',
   '待接单 → 已取消 by cloud',
   // Cancelling: the customer with a reason, or the engineer from any unpaid state still running.
-  ...['待接单', '已接单', '已上门', '待推送报价', '拒绝报价', '已完成报价', '上传维修前照片', '上传维修后照片', '选择质保卡', '待结算', '待付款', '待改派', '返修'].map(
-    (from) => `${from} → 待取消 by cloud`,
-  ),
+  ...[
+    '待接单',
+    '已接单',
+    '已上门',
+    '待推送报价',
+    '拒绝报价',
+    '已完成报价',
+    '上传维修前照片',
+    '上传维修后照片',
+    '选择质保卡',
+    '待结算',
+    '待付款',
+    '待改派',
+    '返修',
+  ].map((from) => `${from} → 待取消 by cloud`),
   // The customer's add-on once the engineer was on site.
-  ...['已上门', '待推送报价', '拒绝报价', '已完成报价', '上传维修前照片', '上传维修后照片', '选择质保卡', '待结算', '待付款', '待评价', '已完成', '返修'].map(
-    (from) => `${from} → 已上门 by cloud`,
-  ),
+  ...[
+    '已上门',
+    '待推送报价',
+    '拒绝报价',
+    '已完成报价',
+    '上传维修前照片',
+    '上传维修后照片',
+    '选择质保卡',
+    '待结算',
+    '待付款',
+    '待评价',
+    '已完成',
+    '返修',
+  ].map((from) => `${from} → 已上门 by cloud`),
   '待接单 → 待接单 by cloud',
   '待接单 → 待改派 by cloud',
   // Reactivation, and the engineer's reassignment to a colleague.

@@ -158,7 +158,13 @@ export const ENGINEER_ACTIONS = {
   // Also a new address record of the customer.
   'order/changeAddress': {
     in: ORDER_CHANGE_STATES,
-    writes: ['addr_id', 'order_consignee_addr', 'order_consignee_addr_detail', 'order_consignee_city_name', 'order_consignee_district_name'],
+    writes: [
+      'addr_id',
+      'order_consignee_addr',
+      'order_consignee_addr_detail',
+      'order_consignee_city_name',
+      'order_consignee_district_name',
+    ],
     assistant: true,
   },
   // Also the line's service fields; the quoted items and the amount stay.

@@ -184,9 +184,7 @@ export const QUICK_ORDER: QuickKind[] = [
           {
             title: '挂柜套餐',
             img: goodsPicture('1667310830083458423'),
-            services: [
-              { title: '一挂一方柜', goods_id: '1667310830083458423', sku_id: '636378f5fdb118b83a5eb033' },
-            ],
+            services: [{ title: '一挂一方柜', goods_id: '1667310830083458423', sku_id: '636378f5fdb118b83a5eb033' }],
           },
         ],
       },

@@ -42,7 +42,14 @@ export const COLLECTIONS = [
 ] as const
 
 /** Collections only the cloud itself reads and writes. */
-export const INTERNAL_COLLECTIONS = ['auth-revoked-token', 'kestro-payment', 'kestro-refund', 'push-queue', 'sms-code', 'console-audit'] as const
+export const INTERNAL_COLLECTIONS = [
+  'auth-revoked-token',
+  'kestro-payment',
+  'kestro-refund',
+  'push-queue',
+  'sms-code',
+  'console-audit',
+] as const
 
 export type CollectionName = (typeof COLLECTIONS)[number]
 

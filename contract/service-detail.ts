@@ -48,5 +48,7 @@ export function variantOf(sku: GoodsSkuRecord, goods: Pick<GoodsRecord, 'market_
 
 /** The service with the chosen variant's price, stock, unit and name in place of its own. */
 export function withVariant<G extends GoodsRecord>(goods: G, variant: Variant | undefined): G {
-  return variant ? { ...goods, price: variant.price, stock_num: variant.stock, unit: variant.unit || goods.unit, name: variant.name } : goods
+  return variant
+    ? { ...goods, price: variant.price, stock_num: variant.stock, unit: variant.unit || goods.unit, name: variant.name }
+    : goods
 }

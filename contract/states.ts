@@ -31,9 +31,7 @@ export function isOrderState(value: unknown): value is OrderState {
 export const NOT_BUSY_STATES: readonly OrderState[] = ['待接单', '已取消', '待改派', '待取消']
 
 /** Orders that hold a place of the engineer's daily limit. */
-export const ENGINEER_BUSY_STATES: readonly OrderState[] = ORDER_STATES.filter(
-  (s) => !NOT_BUSY_STATES.includes(s),
-)
+export const ENGINEER_BUSY_STATES: readonly OrderState[] = ORDER_STATES.filter((s) => !NOT_BUSY_STATES.includes(s))
 
 /** Orders a customer or an engineer may add services to. */
 export const ADD_ON_STATES: readonly OrderState[] = ORDER_STATES.filter(
@@ -44,9 +42,7 @@ export const ADD_ON_STATES: readonly OrderState[] = ORDER_STATES.filter(
 export const CUSTOMER_ADD_ON_STATES = ADD_ON_STATES
 
 /** "客户加单" moves these states to "已上门"; the others keep the engineer's flow. */
-export const CUSTOMER_ADD_ON_RESETS_STATE: readonly OrderState[] = ORDER_STATES.filter(
-  (s) => s !== '待接单' && s !== '已接单',
-)
+export const CUSTOMER_ADD_ON_RESETS_STATE: readonly OrderState[] = ORDER_STATES.filter((s) => s !== '待接单' && s !== '已接单')
 
 /** After a paid order gets a new line, the amount due starts again from 0. */
 export const PAID_STATES: readonly OrderState[] = ['待评价', '已完成']

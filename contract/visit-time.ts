@@ -79,8 +79,7 @@ export function visitTimeChoices(now: Date | number = Date.now()): VisitTimeChoi
     })
   }
 
-  const slotsFor = (dayIndex: number): string[] =>
-    clampIndex(dayIndex, days.length) === 0 ? [...ownFirstSlots] : [...FULL_DAY_SLOTS]
+  const slotsFor = (dayIndex: number): string[] => (clampIndex(dayIndex, days.length) === 0 ? [...ownFirstSlots] : [...FULL_DAY_SLOTS])
 
   const timeText = (dayIndex: number, slotIndex: number): string => {
     const dayAt = clampIndex(dayIndex, days.length)

@@ -15,7 +15,15 @@ export const BUDGETS = {
   lazyChunkKb: 50,
 }
 
-type OutputChunk = { type: 'chunk'; fileName: string; isEntry: boolean; isDynamicEntry: boolean; facadeModuleId: string | null; imports: string[]; viteMetadata?: { importedCss: Set<string> } }
+type OutputChunk = {
+  type: 'chunk'
+  fileName: string
+  isEntry: boolean
+  isDynamicEntry: boolean
+  facadeModuleId: string | null
+  imports: string[]
+  viteMetadata?: { importedCss: Set<string> }
+}
 type OutputItem = OutputChunk | { type: 'asset'; fileName: string }
 
 const gzKb = (bytes: Uint8Array) => gzipSync(bytes).length / 1024
@@ -51,7 +59,9 @@ export function sizeBudgets(firstScreen: string[]): Plugin {
       if (process.env.KIREL_SIZES) for (const f of [...js, ...css]) console.log(`  ${f} ${size(f).toFixed(1)} KB`)
       const jsKb = [...js].reduce((n, f) => n + size(f), 0)
       const cssKb = [...css].reduce((n, f) => n + size(f), 0)
-      console.log(`\nfirst screen (entry, ${firstScreen.length} screens): ${jsKb.toFixed(1)} KB JS (budget ${BUDGETS.firstScreenJsKb}), ${cssKb.toFixed(1)} KB CSS (budget ${BUDGETS.firstScreenCssKb}) gzipped, in ${js.size} + ${css.size} files`)
+      console.log(
+        `\nfirst screen (entry, ${firstScreen.length} screens): ${jsKb.toFixed(1)} KB JS (budget ${BUDGETS.firstScreenJsKb}), ${cssKb.toFixed(1)} KB CSS (budget ${BUDGETS.firstScreenCssKb}) gzipped, in ${js.size} + ${css.size} files`,
+      )
       const over: string[] = []
       if (jsKb > BUDGETS.firstScreenJsKb) over.push(`first screen JS ${jsKb.toFixed(1)} KB > ${BUDGETS.firstScreenJsKb} KB`)
       if (cssKb > BUDGETS.firstScreenCssKb) over.push(`first screen CSS ${cssKb.toFixed(1)} KB > ${BUDGETS.firstScreenCssKb} KB`)
@@ -108,7 +118,9 @@ export function precompress(): Plugin {
     writeBundle(options) {
       for (const file of filesUnder(options.dir!).filter((f) => COMPRESSIBLE.test(f))) {
         const raw = readFileSync(file)
-        const br = brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+        const br = brotliCompressSync(raw, {
+          params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+        })
         const gz = gzipSync(raw, { level: 9 })
         if (br.length < raw.length) writeFileSync(`${file}.br`, br)
         if (gz.length < raw.length) writeFileSync(`${file}.gz`, gz)
@@ -155,7 +167,10 @@ export function inlineSplashLogo(publicDir: string): Plugin {
       const match = SPLASH_LOGO.exec(html)
       if (!match) throw new Error('inline splash logo: no start screen logo in index.html')
       const svg = readFileSync(join(publicDir, match[2]))
-      return html.replace(SPLASH_LOGO, (_all, before: string, _src: string, after: string) => `${before}data:image/svg+xml;base64,${svg.toString('base64')}${after}`)
+      return html.replace(
+        SPLASH_LOGO,
+        (_all, before: string, _src: string, after: string) => `${before}data:image/svg+xml;base64,${svg.toString('base64')}${after}`,
+      )
     },
   }
 }

@@ -15,7 +15,10 @@ const QUALITY = 80
 
 const drawings = [...catalogueDrawings(), ...accountDrawings()]
 mkdirSync(RENDERED_DIR, { recursive: true })
-const browser = await puppeteer.launch({ executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium', args: ['--headless=new', '--no-sandbox'] })
+const browser = await puppeteer.launch({
+  executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
+  args: ['--headless=new', '--no-sandbox'],
+})
 try {
   const page = await browser.newPage()
   const digests: Record<string, string> = {}

@@ -59,7 +59,12 @@ function escapeHtml(text: string): string {
 
 /** JSON safe inside a script element: nothing in it can close the element. */
 function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029')
 }
 
 const SPLASH = /<div id="splash">[\s\S]*?<\/div>/
@@ -76,7 +81,8 @@ function serviceTop(details: GoodsDetails): { picture: string; html: string } {
   const picture = goodsPictures(goods.imgs)[0] ?? ''
   const price = Number(shown.price) ? `<span class="splash__amount">${escapeHtml(yuanText(Number(shown.price)))}</span>` : ''
   const chips = variants.map(
-    (v, i) => `<div class="splash__variant${i === 0 ? ' is-chosen' : ''}"><div>${escapeHtml(v.name)}</div><div class="splash__variant-price">${escapeHtml(yuanText(v.price) + v.unit)}</div></div>`,
+    (v, i) =>
+      `<div class="splash__variant${i === 0 ? ' is-chosen' : ''}"><div>${escapeHtml(v.name)}</div><div class="splash__variant-price">${escapeHtml(yuanText(v.price) + v.unit)}</div></div>`,
   )
   const tags = tagsOf(goods.tags).map((t) => `<span>${escapeHtml(t)}</span>`)
   const cell = (text: string, kind: string) => `<div class="splash__cell splash__cell--${kind}">${text}</div>`
@@ -107,7 +113,8 @@ export function withPageData(html: string, data: PageContent, start: StartScreen
     picture = data.banners[0].img
     // The bar's title is the app's name, the page's own title.
     const title = /<title>([^<]*)<\/title>/.exec(html)?.[1] ?? ''
-    top = `<div id="splash" class="splash--home" aria-hidden="true"><div class="splash__title">${title}</div>` +
+    top =
+      `<div id="splash" class="splash--home" aria-hidden="true"><div class="splash__title">${title}</div>` +
       `<div class="splash__search"><span>${SEARCH_TIP}</span></div><img class="splash__banner" src="${escapeHtml(picture)}" alt="" fetchpriority="high" /></div>`
   } else if (start === 'order') {
     top = `${bar('order', ORDER_DETAIL.title)}<div class="splash__notice">${ORDER_DETAIL.notice}</div></div>`
@@ -163,7 +170,10 @@ export function appPage(services: Services, appDir: string): (request: FastifyRe
   async function render(): Promise<Base> {
     const version = catalogueVersion(services.store)
     const html = await readFile(join(appDir, 'index.html'), 'utf8')
-    const [banners, withdrawn] = await Promise.all([currentBanners(services.store, HOME_BANNERS, [...BANNER_FIELDS]), withdrawnFixed(services.store)])
+    const [banners, withdrawn] = await Promise.all([
+      currentBanners(services.store, HOME_BANNERS, [...BANNER_FIELDS]),
+      withdrawnFixed(services.store),
+    ])
     const content = { settings: publicSettings(services.settings), banners, withdrawn }
     return { at: Date.now(), version, html, content, screenFiles: await routePreloads(appDir, html), pages: new Map() }
   }
@@ -193,7 +203,9 @@ export function appPage(services: Services, appDir: string): (request: FastifyRe
     let page: Rendered | null = null
     try {
       const details = await serviceDetails(services.store, id, null)
-      page = compressed(withPageData(b.html, { ...b.content, service: { id, details } }, 'service', b.screenFiles.get(SERVICE_DETAIL.route)))
+      page = compressed(
+        withPageData(b.html, { ...b.content, service: { id, details } }, 'service', b.screenFiles.get(SERVICE_DETAIL.route)),
+      )
     } catch (err) {
       // No such service: the screen says so itself once the app is up. Anything else is a fault,
       // and the page goes out without the service rather than not at all.

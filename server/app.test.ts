@@ -30,9 +30,15 @@ beforeAll(async () => {
   mkdirSync(join(dir, 'app', '.vite'))
   writeFileSync(
     join(dir, 'app', '.vite', 'manifest.json'),
-    JSON.stringify({ 'sub_pages_1/user/order/order.vue': { file: 'assets/order-Ef56.js', isDynamicEntry: true, css: ['assets/order-Ef56.css'] } }),
+    JSON.stringify({
+      'sub_pages_1/user/order/order.vue': { file: 'assets/order-Ef56.js', isDynamicEntry: true, css: ['assets/order-Ef56.css'] },
+    }),
   )
-  ;({ app, services } = await buildApp({ store: ':memory:', seed: false, settings: { dataDir: join(dir, 'data'), appDir: join(dir, 'app') } }))
+  ;({ app, services } = await buildApp({
+    store: ':memory:',
+    seed: false,
+    settings: { dataDir: join(dir, 'data'), appDir: join(dir, 'app') },
+  }))
 })
 afterAll(async () => {
   await app.close()
@@ -80,12 +86,22 @@ describe('the built app', () => {
 
   it("sends a screen's address with links to that screen's files, and no others", async () => {
     const order = (await app.inject({ url: '/sub_pages_1/user/order/order?state=1' })).body
-    expect(order).toContain('<link rel="modulepreload" crossorigin href="/assets/order-Ef56.js" />\n<link rel="preload" as="style" crossorigin href="/assets/order-Ef56.css" />')
-    for (const url of ['/', '/sub_pages_1/nowhere', '/.vite/manifest.json']) expect((await app.inject({ url })).body).not.toContain('order-Ef56')
+    expect(order).toContain(
+      '<link rel="modulepreload" crossorigin href="/assets/order-Ef56.js" />\n<link rel="preload" as="style" crossorigin href="/assets/order-Ef56.css" />',
+    )
+    for (const url of ['/', '/sub_pages_1/nowhere', '/.vite/manifest.json'])
+      expect((await app.inject({ url })).body).not.toContain('order-Ef56')
   })
 
   it('sends the service detail with the service as a visitor sees it and its picture preloaded, and a plain page for an id that names no service', async () => {
-    await services.store.insert('kestro-goods', { _id: 'g1', name: '挂机空调</script>', imgs: '/files/g1.png,/files/g1b.png', price: 9800, unit: '/台', state: '销售中' })
+    await services.store.insert('kestro-goods', {
+      _id: 'g1',
+      name: '挂机空调</script>',
+      imgs: '/files/g1.png,/files/g1b.png',
+      price: 9800,
+      unit: '/台',
+      state: '销售中',
+    })
     await services.store.insert('kestro-goods-sku', { _id: 's1', goods_id: 'g1', spec: '1匹', price: 8800, unit: '/台' })
     const page = async (url: string) => {
       const body = (await app.inject({ url })).body
@@ -94,7 +110,12 @@ describe('the built app', () => {
     }
     const { body, data } = await page('/sub_pages_1/goods/goods?id=g1')
     expect(data.service.id).toBe('g1')
-    expect(data.service.details).toMatchObject({ goods: { name: '挂机空调</script>', collected: 0 }, goods_skus: [{ _id: 's1', spec: '1匹' }], evaluate: [], evaluate_cnt: 0 })
+    expect(data.service.details).toMatchObject({
+      goods: { name: '挂机空调</script>', collected: 0 },
+      goods_skus: [{ _id: 's1', spec: '1匹' }],
+      evaluate: [],
+      evaluate_cnt: 0,
+    })
     expect(body).toContain('<link rel="preload" as="image" href="/files/g1.png" fetchpriority="high" />')
     expect(body).not.toContain('挂机空调</script>')
     for (const url of ['/sub_pages_1/goods/goods?id=nope', `/sub_pages_1/goods/goods?id=${'g'.repeat(65)}`, '/sub_pages_1/goods/goods']) {

@@ -61,8 +61,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     // Stopping closes idle keep-alive sockets at once; requests in flight get the grace time.
     forceCloseConnections: 'idle',
   }) as unknown as FastifyInstance
-  const store =
-    options.store === ':memory:' ? openScratchStore() : (options.store ?? openStore(settings))
+  const store = options.store === ':memory:' ? openScratchStore() : (options.store ?? openStore(settings))
   const auth = createAuth(settings, store)
   const cluster = settings.redisUrl ? await openCluster(settings, app.log) : undefined
   const push = new PushHubService(store, settings, app.log, cluster)

@@ -18,11 +18,21 @@ export interface Fault {
 }
 
 /** Node and driver error codes of a connection that failed or was cut. */
-const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN'])
+const CONNECTION_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+])
 /** PostgreSQL states a retry may fix: shutting down or starting, too many connections, a lost serialization or deadlock. */
 const RETRYABLE_STATES = new Set(['57P01', '57P02', '57P03', '53300', '40001', '40P01', 'SQLITE_BUSY', 'SQLITE_LOCKED'])
 /** The `pg` client's own words for a connection that is gone. */
-const CONNECTION_LOST = /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable|Connection is closed/i
+const CONNECTION_LOST =
+  /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable|Connection is closed/i
 
 /** What kind of failure `error` is, by its code and, for `pg`'s own errors, its text. */
 export function faultOf(error: unknown): Fault {
@@ -41,7 +51,8 @@ export function faultOf(error: unknown): Fault {
 export function reportFault(error: unknown, reply: FastifyReply, log: FastifyBaseLogger, context: Record<string, unknown> = {}): Fault {
   const fault = faultOf(error)
   if (fault.kind === 'disk-full') log.error({ err: error, ...context }, 'disk full: the store or the data folder cannot be written')
-  else if (fault.kind === 'unavailable') log.warn({ err: { message: (error as Error)?.message, code: (error as { code?: unknown })?.code }, ...context }, 'store unavailable')
+  else if (fault.kind === 'unavailable')
+    log.warn({ err: { message: (error as Error)?.message, code: (error as { code?: unknown })?.code }, ...context }, 'store unavailable')
   else log.error({ err: error, ...context }, 'unexpected error')
   reply.code(fault.status)
   if (fault.status === 503) reply.header('retry-after', String(RETRY_AFTER_S))

@@ -15,12 +15,18 @@ describe('the files sent with a screen', () => {
       '_vendor.js': { file: 'assets/vendor-1.js', css: ['assets/vendor-1.css'] },
       '_common.js': { file: 'assets/common-1.js', imports: ['_vendor.js', '_deep.js'], css: ['assets/common-1.css'] },
       '_deep.js': { file: 'assets/deep-1.js', imports: ['_common.js'] },
-      'sub_pages_1/goods/goods.vue': { file: 'assets/goods-1.js', isDynamicEntry: true, imports: ['_common.js', '_vendor.js'], css: ['assets/goods-1.css'] },
+      'sub_pages_1/goods/goods.vue': {
+        file: 'assets/goods-1.js',
+        isDynamicEntry: true,
+        imports: ['_common.js', '_vendor.js'],
+        css: ['assets/goods-1.css'],
+      },
       'platform/update.ts': { file: 'assets/update-1.js', isDynamicEntry: true },
       'pages/tabbar/home.vue': { file: 'assets/home-1.js', isDynamicEntry: true, imports: ['_vendor.js'] },
     }
     writeFileSync(join(dir, '.vite', 'manifest.json'), JSON.stringify(manifest))
-    const html = '<script type="module" crossorigin src="/assets/index-1.js"></script><link rel="modulepreload" crossorigin href="/assets/vendor-1.js"><link rel="stylesheet" crossorigin href="/assets/vendor-1.css">'
+    const html =
+      '<script type="module" crossorigin src="/assets/index-1.js"></script><link rel="modulepreload" crossorigin href="/assets/vendor-1.js"><link rel="stylesheet" crossorigin href="/assets/vendor-1.css">'
     const links = await routePreloads(dir, html)
     expect([...links.keys()].sort()).toEqual(['pages/tabbar/home', 'sub_pages_1/goods/goods'])
     expect(links.get('sub_pages_1/goods/goods')!.split('\n')).toEqual([

@@ -62,7 +62,10 @@ export function securityHeaders(app: FastifyInstance, settings: Settings): void 
   // every answer gets the record instead of running helmet's dozen steps again.
   const fixed: [string, string][] = []
   const dropped: string[] = []
-  const recorder = { setHeader: (name: string, value: unknown) => fixed.push([name, String(value)]), removeHeader: (name: string) => dropped.push(name) }
+  const recorder = {
+    setHeader: (name: string, value: unknown) => fixed.push([name, String(value)]),
+    removeHeader: (name: string) => dropped.push(name),
+  }
   policy({} as IncomingMessage, recorder as unknown as ServerResponse, () => {})
   app.addHook('onRequest', (_request, reply, done) => {
     for (const name of dropped) reply.raw.removeHeader(name)

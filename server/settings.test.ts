@@ -9,7 +9,13 @@ const keyFile = join(dir, 'merchant.pem')
 writeFileSync(keyFile, '-----BEGIN PRIVATE KEY-----\nMERCHANT-SECRET\n-----END PRIVATE KEY-----\n')
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-const SIGNED = { KIREL_DATA: dir, KIREL_ALIPAY_APP_ID: '2021', KIREL_ALIPAY_PRIVATE_KEY_FILE: keyFile, KIREL_ALIPAY_PUBLIC_KEY: 'PROVIDER-PUBLIC', KIREL_PUBLIC_URL: 'https://kirel.example/' }
+const SIGNED = {
+  KIREL_DATA: dir,
+  KIREL_ALIPAY_APP_ID: '2021',
+  KIREL_ALIPAY_PRIVATE_KEY_FILE: keyFile,
+  KIREL_ALIPAY_PUBLIC_KEY: 'PROVIDER-PUBLIC',
+  KIREL_PUBLIC_URL: 'https://kirel.example/',
+}
 
 describe('the payment mode', () => {
   it('is the sandbox without keys, and signed with all of them, the private key read from its file', () => {
@@ -17,11 +23,20 @@ describe('the payment mode', () => {
     const settings = loadSettings(SIGNED)
     expect(settings.publicUrl).toBe('https://kirel.example')
     expect(settings.alipay).toEqual({
-      appId: '2021', privateKey: expect.stringContaining('MERCHANT-SECRET'), alipayPublicKey: 'PROVIDER-PUBLIC', gateway: ALIPAY_GATEWAY,
+      appId: '2021',
+      privateKey: expect.stringContaining('MERCHANT-SECRET'),
+      alipayPublicKey: 'PROVIDER-PUBLIC',
+      gateway: ALIPAY_GATEWAY,
     })
-    expect(loadSettings({ ...SIGNED, KIREL_ALIPAY_PRIVATE_KEY_FILE: '', KIREL_ALIPAY_PRIVATE_KEY: 'FROM-ENV' }).alipay?.privateKey).toBe('FROM-ENV')
+    expect(loadSettings({ ...SIGNED, KIREL_ALIPAY_PRIVATE_KEY_FILE: '', KIREL_ALIPAY_PRIVATE_KEY: 'FROM-ENV' }).alipay?.privateKey).toBe(
+      'FROM-ENV',
+    )
     // A provider stand-in on this machine may be spoken to over plain http.
-    const local = loadSettings({ ...SIGNED, KIREL_ALIPAY_GATEWAY: 'http://127.0.0.1:8081/gateway.do', KIREL_ALIPAY_SELLER_ID: ' 2088000000000001 ' })
+    const local = loadSettings({
+      ...SIGNED,
+      KIREL_ALIPAY_GATEWAY: 'http://127.0.0.1:8081/gateway.do',
+      KIREL_ALIPAY_SELLER_ID: ' 2088000000000001 ',
+    })
     expect(local.alipay).toMatchObject({ gateway: 'http://127.0.0.1:8081/gateway.do', sellerId: '2088000000000001' })
   })
 
@@ -41,14 +56,19 @@ describe('the payment mode', () => {
 describe('the database address', () => {
   it('keeps SQLite without one and takes a PostgreSQL address', () => {
     expect(loadSettings({ KIREL_DATA: dir }).databaseUrl).toBeNull()
-    expect(loadSettings({ KIREL_DATA: dir, KIREL_DATABASE_URL: 'postgres://kirel:pw@db:5432/kirel' }).databaseUrl).toBe('postgres://kirel:pw@db:5432/kirel')
+    expect(loadSettings({ KIREL_DATA: dir, KIREL_DATABASE_URL: 'postgres://kirel:pw@db:5432/kirel' }).databaseUrl).toBe(
+      'postgres://kirel:pw@db:5432/kirel',
+    )
   })
 
-  it.each(['mysql://kirel:TOP-SECRET@db/kirel', 'kirel:TOP-SECRET@db', 'postgres:///kirel?password=TOP-SECRET'])('refuses %s, naming the setting but not the password', (value) => {
-    const start = () => loadSettings({ KIREL_DATA: dir, KIREL_DATABASE_URL: value })
-    expect(start).toThrow('KIREL_DATABASE_URL')
-    expect(start).not.toThrow('TOP-SECRET')
-  })
+  it.each(['mysql://kirel:TOP-SECRET@db/kirel', 'kirel:TOP-SECRET@db', 'postgres:///kirel?password=TOP-SECRET'])(
+    'refuses %s, naming the setting but not the password',
+    (value) => {
+      const start = () => loadSettings({ KIREL_DATA: dir, KIREL_DATABASE_URL: value })
+      expect(start).toThrow('KIREL_DATABASE_URL')
+      expect(start).not.toThrow('TOP-SECRET')
+    },
+  )
 })
 
 describe('several instances', () => {

@@ -98,12 +98,28 @@ export const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do'
 
 export function publicSettings(s: Settings): PublicSettings {
   const {
-    backendBaseUrl, cosUrl, promotionBaseUrl, defaultCid, weixinAppId,
-    serviceAgreementUrl, privacyUrl, hotline, companyName, engineerTestPushCid,
+    backendBaseUrl,
+    cosUrl,
+    promotionBaseUrl,
+    defaultCid,
+    weixinAppId,
+    serviceAgreementUrl,
+    privacyUrl,
+    hotline,
+    companyName,
+    engineerTestPushCid,
   } = s
   return {
-    backendBaseUrl, cosUrl, promotionBaseUrl, defaultCid, weixinAppId,
-    serviceAgreementUrl, privacyUrl, hotline, companyName, engineerTestPushCid,
+    backendBaseUrl,
+    cosUrl,
+    promotionBaseUrl,
+    defaultCid,
+    weixinAppId,
+    serviceAgreementUrl,
+    privacyUrl,
+    hotline,
+    companyName,
+    engineerTestPushCid,
     webPushKey: s.secrets.vapid.publicKey,
   }
 }
@@ -141,7 +157,9 @@ function databaseUrlOf(value: string | undefined): string | null {
     // named below
   }
   if (!u || !['postgres:', 'postgresql:'].includes(u.protocol) || !u.hostname) {
-    throw new SettingsError(`KIREL_DATABASE_URL=${shownDatabaseUrl(value)} is not a PostgreSQL address (postgres://user:password@host:5432/database)`)
+    throw new SettingsError(
+      `KIREL_DATABASE_URL=${shownDatabaseUrl(value)} is not a PostgreSQL address (postgres://user:password@host:5432/database)`,
+    )
   }
   return value
 }
@@ -175,7 +193,10 @@ export function secretFile<T>(file: string, make: () => T): T {
 
 function loadSecrets(dataDir: string): Secrets {
   const file = join(dataDir, SECRETS_FILE)
-  const secrets = secretFile<Partial<Secrets>>(file, () => ({ tokenKey: randomBytes(32).toString('base64url'), vapid: generateVAPIDKeys() }))
+  const secrets = secretFile<Partial<Secrets>>(file, () => ({
+    tokenKey: randomBytes(32).toString('base64url'),
+    vapid: generateVAPIDKeys(),
+  }))
   if (secrets.vapid) return secrets as Secrets
   // A folder from before Web Push: its keys are added; the token key stays. Replaced in one step.
   const temp = `${file}.${process.pid}.tmp`
@@ -188,7 +209,8 @@ const WEB_PUSH_HOSTS = 'fcm.googleapis.com,push.services.mozilla.com,push.apple.
 
 function webPushContactOf(value: string | undefined, publicUrl: string): string {
   const contact = (value ?? '').trim() || (publicUrl.startsWith('https://') ? publicUrl : 'mailto:webpush@kirel.example')
-  if (!/^(mailto:|https:\/\/)\S+$/.test(contact)) throw new SettingsError(`KIREL_WEBPUSH_CONTACT=${contact} must be a mailto: or https:// address`)
+  if (!/^(mailto:|https:\/\/)\S+$/.test(contact))
+    throw new SettingsError(`KIREL_WEBPUSH_CONTACT=${contact} must be a mailto: or https:// address`)
   return contact
 }
 
@@ -199,7 +221,9 @@ function loadAlipay(env: NodeJS.ProcessEnv, publicUrl: string): AlipayKeys | nul
   const alipayPublicKey = keyOf(env, 'KIREL_ALIPAY_PUBLIC_KEY')
   if (!appId && !privateKey && !alipayPublicKey) return null
   if (!appId || !privateKey || !alipayPublicKey) {
-    throw new SettingsError('支付宝签名模式需同时设置 KIREL_ALIPAY_APP_ID、KIREL_ALIPAY_PRIVATE_KEY(_FILE) 和 KIREL_ALIPAY_PUBLIC_KEY(_FILE)')
+    throw new SettingsError(
+      '支付宝签名模式需同时设置 KIREL_ALIPAY_APP_ID、KIREL_ALIPAY_PRIVATE_KEY(_FILE) 和 KIREL_ALIPAY_PUBLIC_KEY(_FILE)',
+    )
   }
   if (!/^https?:\/\//.test(publicUrl)) throw new SettingsError('支付宝签名模式需设置 KIREL_PUBLIC_URL（服务的公网地址）')
   const gateway = env.KIREL_ALIPAY_GATEWAY || ALIPAY_GATEWAY
@@ -235,7 +259,9 @@ function redisUrlOf(value: string | undefined): string {
 function workersOf(env: NodeJS.ProcessEnv): number {
   const workers = num(env, 'KIREL_WORKERS', 1, 1, 256)
   if (workers > 1 && !(env.KIREL_DATABASE_URL && env.KIREL_REDIS_URL)) {
-    throw new SettingsError(`KIREL_WORKERS=${workers} needs KIREL_DATABASE_URL and KIREL_REDIS_URL: the instances share the store and the pushes`)
+    throw new SettingsError(
+      `KIREL_WORKERS=${workers} needs KIREL_DATABASE_URL and KIREL_REDIS_URL: the instances share the store and the pushes`,
+    )
   }
   return workers
 }
@@ -259,7 +285,7 @@ function prepareDataDir(dataDir: string, fromEnv: boolean): void {
     accessSync(dataDir, constants.W_OK)
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code
-    throw new SettingsError(`${name} cannot be used as the data folder (${code === 'EACCES' ? 'not writable' : code ?? String(error)})`)
+    throw new SettingsError(`${name} cannot be used as the data folder (${code === 'EACCES' ? 'not writable' : (code ?? String(error))})`)
   }
 }
 
@@ -307,7 +333,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     maxEventLoopDelayMs: num(env, 'KIREL_MAX_EVENT_LOOP_DELAY_MS', 1000),
     publicUrl,
     alipay: overrides.alipay === undefined ? loadAlipay(env, publicUrl) : overrides.alipay,
-    webPushHosts: (env.KIREL_WEBPUSH_HOSTS || WEB_PUSH_HOSTS).split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
+    webPushHosts: (env.KIREL_WEBPUSH_HOSTS || WEB_PUSH_HOSTS)
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean),
     webPushContact: webPushContactOf(env.KIREL_WEBPUSH_CONTACT, publicUrl),
     providers: overrides.providers ?? providersOf(env),
     secrets: overrides.secrets ?? loadSecrets(dataDir),

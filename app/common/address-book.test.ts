@@ -15,7 +15,15 @@ import { setBaseUrl } from '../platform/http'
 import { cloud } from '../platform/cloud'
 import { setLogging } from '../platform/events'
 import { config } from '../config'
-import { addressProblem, defaultAddress, emptyAddressForm, listAddresses, saveAddress, setDefaultAddress, type AddressForm } from './address-book'
+import {
+  addressProblem,
+  defaultAddress,
+  emptyAddressForm,
+  listAddresses,
+  saveAddress,
+  setDefaultAddress,
+  type AddressForm,
+} from './address-book'
 
 let app: FastifyInstance
 let services: Services
@@ -39,7 +47,14 @@ afterAll(async () => {
 })
 
 const form = (change: Partial<AddressForm>): AddressForm => ({
-  ...emptyAddressForm(), consignee: '林小姐', mobile: '13800000001', address: '西溪湿地', addr_detail: '1号楼', longitude: '120.07', latitude: '30.27', ...change,
+  ...emptyAddressForm(),
+  consignee: '林小姐',
+  mobile: '13800000001',
+  address: '西溪湿地',
+  addr_detail: '1号楼',
+  longitude: '120.07',
+  latitude: '30.27',
+  ...change,
 })
 
 const defaults = async () =>
@@ -51,7 +66,7 @@ describe('address form checks', () => {
     ['one beginning 11 is refused', { mobile: '11800000001' }, '请输入正确的手机号码'],
     ['ten digits are refused', { mobile: '1380000000' }, '请输入正确的手机号码'],
     ['the contact comes first', { consignee: ' ', mobile: '1', address: '' }, '请填写收货人'],
-    ['then the place', { address: '' , addr_detail: '' }, '请选择地址'],
+    ['then the place', { address: '', addr_detail: '' }, '请选择地址'],
     ['then the building and door', { addr_detail: '' }, '请填写详细地址'],
   ])('%s', (_what, change, message) => {
     expect(addressProblem(form(change))).toBe(message)
@@ -73,7 +88,7 @@ describe('the default address', () => {
     expect(datas.map((a) => a.is_default)).toEqual(['是', '否'])
   })
 
-  it('never touches another customer\'s default', async () => {
+  it("never touches another customer's default", async () => {
     const others = await services.store.find('kestro-member-address', { create_uid: DEMO_UIDS.customer2, is_default: '是' })
     expect(others).toHaveLength(1)
   })

@@ -11,8 +11,18 @@ export type AddressRecord = MemberAddressRecord
 export type AddressForm = Omit<MemberAddressRecord, '_id' | 'create_uid'>
 
 export const ADDRESS_FORM_FIELDS: readonly (keyof AddressForm)[] = [
-  'consignee', 'mobile', 'address', 'province_name', 'city_name', 'area_name',
-  'addr_detail', 'is_default', 'addr_source', 'remark', 'longitude', 'latitude',
+  'consignee',
+  'mobile',
+  'address',
+  'province_name',
+  'city_name',
+  'area_name',
+  'addr_detail',
+  'is_default',
+  'addr_source',
+  'remark',
+  'longitude',
+  'latitude',
 ]
 
 /** "1", a digit 2 to 9, nine more digits. */
@@ -22,8 +32,18 @@ const collection = () => db['kestro-member-address']
 
 export function emptyAddressForm(): AddressForm {
   return {
-    consignee: '', mobile: '', address: '', province_name: '', city_name: '', area_name: '',
-    addr_detail: '', is_default: '否', addr_source: '录入', remark: '家', longitude: '', latitude: '',
+    consignee: '',
+    mobile: '',
+    address: '',
+    province_name: '',
+    city_name: '',
+    area_name: '',
+    addr_detail: '',
+    is_default: '否',
+    addr_source: '录入',
+    remark: '家',
+    longitude: '',
+    latitude: '',
   }
 }
 

@@ -1,7 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-vi.mock('../platform/dialogs', () => ({ toast: () => {}, modal: async () => ({ confirm: false }), alert: async () => {}, showLoading: () => {}, hideLoading: () => {} }))
+vi.mock('../platform/dialogs', () => ({
+  toast: () => {},
+  modal: async () => ({ confirm: false }),
+  alert: async () => {},
+  showLoading: () => {},
+  hideLoading: () => {},
+}))
 
 import { STORAGE_KEYS, getStorage } from '../platform/storage'
 import { missingLoginTypes, onShow } from './app-launch'

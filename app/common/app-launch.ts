@@ -72,7 +72,10 @@ function openLoginScreen(url: string): void {
       stop()
       // Let the first page finish its own opening before covering it, and the login screen open in a
       // task of its own, not in the one that drew that page.
-      stack[length - 1].ready.catch(() => {}).then(nextTask).then(go)
+      stack[length - 1].ready
+        .catch(() => {})
+        .then(nextTask)
+        .then(go)
     },
   )
 }

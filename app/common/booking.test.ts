@@ -111,7 +111,13 @@ describe('engineer search', () => {
 
   it('lists an engineer once even with two records, and nobody without coordinates or skills', async () => {
     const twin = await store.insert('engineers', {
-      user_id: DEMO_UIDS.engineerZhang, name: '张建国', phone: '13900000001', skill: ['家电维修'], status: 1, audit_status: 1, limit: 5,
+      user_id: DEMO_UIDS.engineerZhang,
+      name: '张建国',
+      phone: '13900000001',
+      skill: ['家电维修'],
+      status: 1,
+      audit_status: 1,
+      limit: 5,
       point: { type: 'Point', coordinates: [120.16, 30.28] },
     })
     try {
@@ -140,7 +146,11 @@ describe('engineer search', () => {
 describe('submit checks', () => {
   const ready = { address: { _id: 'a1' }, time, engineerId: 'e1', description: '不制冷', busy: false }
   it.each([
-    ['everything missing asks for the address first', { address: {}, time: '', engineerId: '', description: '', busy: true }, '请选择上门地址'],
+    [
+      'everything missing asks for the address first',
+      { address: {}, time: '', engineerId: '', description: '', busy: true },
+      '请选择上门地址',
+    ],
     ['then the time', { ...ready, time: '', engineerId: '', description: '' }, '请选择上门时间'],
     ['then the engineer', { ...ready, engineerId: '', description: '' }, '请选择工程师'],
     ['then a description that is not only blanks', { ...ready, description: '  ', busy: true }, '请填写故障描述'],
@@ -167,8 +177,14 @@ describe('submitting a service order', () => {
     engineerId,
     items,
     order: {
-      cart_ids: [], goods_id: GOODS_ID, goods_sku_id: SKU_ID, order_from: 'H5', order_desc: '不制冷', imgs: ['/files/a.jpg'],
-      time, ...slot,
+      cart_ids: [],
+      goods_id: GOODS_ID,
+      goods_sku_id: SKU_ID,
+      order_from: 'H5',
+      order_desc: '不制冷',
+      imgs: ['/files/a.jpg'],
+      time,
+      ...slot,
     },
   })
 
@@ -180,13 +196,24 @@ describe('submitting a service order', () => {
     expect(outcome.ok).toBe(true)
     const orderId = outcome.ok ? outcome.order_id : ''
     const order = await store.findOne('kestro-order', { order_id: orderId })
-    expect(order).toMatchObject({ engineer_id: DEMO_UIDS.engineerZhang, create_uid: DEMO_UIDS.customer, state: '待接单', extension_id: '', time })
+    expect(order).toMatchObject({
+      engineer_id: DEMO_UIDS.engineerZhang,
+      create_uid: DEMO_UIDS.customer,
+      state: '待接单',
+      extension_id: '',
+      time,
+    })
     expect(order?.privacy_phone).toMatch(/^170\d{8}$/)
     expect(events).toEqual([[orderId, DEMO_UIDS.engineerZhang, items, expect.objectContaining({ _id: ADDRESS_ID })]])
     await vi.waitFor(async () => expect(await store.find('voice-notice', { phone: '13900000001' })).not.toHaveLength(0))
     await vi.waitFor(async () =>
       expect(await store.find('push-log', { order_id: orderId })).toMatchObject([
-        { push_clientid: 'cid-zhang', title: '新订单', content: '您有新的订单，请注意查收', payload: { engineer_id: DEMO_UIDS.engineerZhang, order_id: orderId } },
+        {
+          push_clientid: 'cid-zhang',
+          title: '新订单',
+          content: '您有新的订单，请注意查收',
+          payload: { engineer_id: DEMO_UIDS.engineerZhang, order_id: orderId },
+        },
       ]),
     )
   })
@@ -229,8 +256,21 @@ describe('the cart order', () => {
   const ready = { address: { _id: 'a1' }, time, engineerId: 'e1', description: '不制冷' }
 
   it.each([
-    ['the second order\'s time before the third order\'s address', [ready, { ...ready, time: '' }, { ...ready, address: {} }], false, '请选择订单2的上门时间'],
-    ['the first order\'s address first', [{ ...ready, address: {}, description: '' }, { ...ready, time: '' }], false, '请选择订单1的上门地址'],
+    [
+      "the second order's time before the third order's address",
+      [ready, { ...ready, time: '' }, { ...ready, address: {} }],
+      false,
+      '请选择订单2的上门时间',
+    ],
+    [
+      "the first order's address first",
+      [
+        { ...ready, address: {}, description: '' },
+        { ...ready, time: '' },
+      ],
+      false,
+      '请选择订单1的上门地址',
+    ],
     ['an engineer', [ready, { ...ready, engineerId: '' }], false, '请选择订单2的工程师'],
     ['a description', [ready, ready, { ...ready, description: ' ' }], true, '请填写订单3的故障描述'],
     ['and last a submission under way', [ready, ready], true, '提交中'],
@@ -255,8 +295,14 @@ describe('the cart order', () => {
       engineerId: engineers[i],
       item,
       order: {
-        cart_ids: [item.cart!._id], goods_id: item.goods._id, goods_sku_id: item.goods_sku?._id ?? '', order_from: 'H5',
-        order_desc: `订单${i + 1}`, imgs: [], time, ...slot,
+        cart_ids: [item.cart!._id],
+        goods_id: item.goods._id,
+        goods_sku_id: item.goods_sku?._id ?? '',
+        order_from: 'H5',
+        order_desc: `订单${i + 1}`,
+        imgs: [],
+        time,
+        ...slot,
       },
     }))
   const activeBindings = () => store.count('axb-binding', { active: true })
@@ -266,7 +312,10 @@ describe('the cart order', () => {
     await store.insert('auth-device', { user_id: DEMO_UIDS.engineerZhang, push_clientid: 'cid-zhang2' })
     const settled: [number, CreateOutcome][] = []
     expect(await submitCartOrders(cartOrders([DEMO_UIDS.engineerZhang, DEMO_UIDS.engineerWang]), (i, o) => settled.push([i, o]))).toBe(true)
-    expect(settled.map(([i, o]) => [i, o.ok]).sort()).toEqual([[0, true], [1, true]])
+    expect(settled.map(([i, o]) => [i, o.ok]).sort()).toEqual([
+      [0, true],
+      [1, true],
+    ])
     const orders = await store.find('kestro-order', {}, { orderBy: [['order_desc', 'asc']] })
     expect(orders.map((o) => [o.order_desc, o.engineer_id, o.extension_id])).toEqual([
       ['订单1', DEMO_UIDS.engineerZhang, ''],

@@ -41,7 +41,10 @@ async function categoryName(id: string): Promise<{ name: string; pid: string }> 
 
 /** For each item in order: the service's name, its category's name and that category's parent's. */
 export function skillList(items: readonly BookingItem[]): Promise<string[]> {
-  return skillsOf(items.map((item) => item.goods), categoryName)
+  return skillsOf(
+    items.map((item) => item.goods),
+    categoryName,
+  )
 }
 
 /**
@@ -80,7 +83,10 @@ export async function findEngineers({ items, address, window }: SearchInput, sta
     })
     .get<Engineer>()
   const nearby = uniqueEngineers(data)
-  const counts = await capacityCounts(nearby.map((e) => e.user_id), window)
+  const counts = await capacityCounts(
+    nearby.map((e) => e.user_id),
+    window,
+  )
   if (stale()) return []
   return judgeEngineers(nearby, skills, (id) => counts.get(id) ?? 0).candidates.map((c) => c.engineer)
 }
@@ -248,7 +254,10 @@ export function announceOrder(orderId: string, engineerId: string, items: readon
 }
 
 /** What a booking sends besides the engineer, the address and the binding. */
-export type BookingFields = Pick<OrderRequest, 'cart_ids' | 'goods_id' | 'goods_sku_id' | 'order_from' | 'order_desc' | 'imgs' | 'time' | 'start_time' | 'end_time'> &
+export type BookingFields = Pick<
+  OrderRequest,
+  'cart_ids' | 'goods_id' | 'goods_sku_id' | 'order_from' | 'order_desc' | 'imgs' | 'time' | 'start_time' | 'end_time'
+> &
   Pick<OrderRequest, 'extension_id' | 'introduce_engineer_id' | 'create_uid'>
 
 /**
@@ -294,7 +303,14 @@ export function bookingFields(
   orderFrom: string,
   form: BookingForm,
 ): ServiceOrderSubmission['order'] {
-  return { ...what, order_from: orderFrom, order_desc: form.description, imgs: form.photos.map((p) => p.url), time: form.time, ...form.slot }
+  return {
+    ...what,
+    order_from: orderFrom,
+    order_desc: form.description,
+    imgs: form.photos.map((p) => p.url),
+    time: form.time,
+    ...form.slot,
+  }
 }
 
 export interface ServiceOrderSubmission {
@@ -354,7 +370,8 @@ export async function submitCartOrders(
   await Promise.all(
     orders.map(async (order, i) => {
       const outcome = await createBound(bindings[i], order.engineerId, [order.item], order.order)
-      if (outcome.ok) sendMsgToEngineer(order.engineerId, '新订单', PUSH_CONTENTS[PUSH_TITLES.newOrder] ?? '', ENGINEER_ORDER_ROUTE + outcome.order_id)
+      if (outcome.ok)
+        sendMsgToEngineer(order.engineerId, '新订单', PUSH_CONTENTS[PUSH_TITLES.newOrder] ?? '', ENGINEER_ORDER_ROUTE + outcome.order_id)
       settled(i, outcome)
     }),
   )

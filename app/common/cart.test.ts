@@ -13,7 +13,7 @@ const line = (goods: number, sku?: number, goods_num = 1): CartLine => ({
 describe('the cart total', () => {
   it.each([
     ['two lines of 166 and 98.5 yuan', [line(16600), line(9800, 9850)], 264.5],
-    ['a variant without a price counts the service\'s', [line(9800, 0)], 98],
+    ["a variant without a price counts the service's", [line(9800, 0)], 98],
     ['a line of 3 units counts once', [line(16600, undefined, 3)], 166],
     ['nothing ticked', [], 0],
     ['cents that floats would blur', [line(10), line(20)], 0.3],
@@ -21,7 +21,7 @@ describe('the cart total', () => {
     expect(cartTotal(lines)).toBe(total)
   })
 
-  it('shows the variant\'s price and unit when it has a price, else the service\'s', () => {
+  it("shows the variant's price and unit when it has a price, else the service's", () => {
     expect(linePrice(line(9800, 9850))).toEqual({ fen: 9850, unit: '台' })
     expect(linePrice(line(9800, 0))).toEqual({ fen: 9800, unit: '次' })
   })

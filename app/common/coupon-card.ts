@@ -20,5 +20,7 @@ export function couponRule(face: CouponFace): string {
 
 /** The first ten characters of "YYYY-MM-DD …" with points between year, month and day. */
 export function cardEndDate(end_time: unknown): string {
-  return String(end_time ?? '').slice(0, 10).replace(/-/g, '.')
+  return String(end_time ?? '')
+    .slice(0, 10)
+    .replace(/-/g, '.')
 }

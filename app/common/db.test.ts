@@ -192,10 +192,7 @@ describe('raw client', () => {
       .field('seq,city')
       .orderBy('seq', 'desc')
       .get()
-    expect(res.data).toEqual([
-      expect.objectContaining({ seq: 3, city: 'A' }),
-      expect.objectContaining({ seq: 1, city: 'A' }),
-    ])
+    expect(res.data).toEqual([expect.objectContaining({ seq: 3, city: 'A' }), expect.objectContaining({ seq: 1, city: 'A' })])
     expect(res.data?.[0]).not.toHaveProperty('area')
   })
 

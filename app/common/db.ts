@@ -101,30 +101,50 @@ export class DbQuery {
   }
 
   add(record: Record<string, unknown>): Promise<Response<DbAnswer>> {
-    return this.run('add', 'write', () => this.collection().add(record), (a) => a)
+    return this.run(
+      'add',
+      'write',
+      () => this.collection().add(record),
+      (a) => a,
+    )
   }
 
   /** With an id only that record goes, whatever the filters; without, every match of the filters. */
   remove(id?: string): Promise<Response<DbAnswer>> {
-    return this.run('remove', 'write', () => {
-      if (id === undefined) return this.filtered().remove()
-      return this.collection().doc(requireId(id)).remove()
-    }, (a) => a)
+    return this.run(
+      'remove',
+      'write',
+      () => {
+        if (id === undefined) return this.filtered().remove()
+        return this.collection().doc(requireId(id)).remove()
+      },
+      (a) => a,
+    )
   }
 
   set(id: string, record: Record<string, unknown>): Promise<Response<DbAnswer>> {
-    return this.run('set', 'write', () => this.collection().doc(requireId(id)).set(record), (a) => a)
+    return this.run(
+      'set',
+      'write',
+      () => this.collection().doc(requireId(id)).set(record),
+      (a) => a,
+    )
   }
 
   /** `update(id, change)` changes one record; `update(change)` every match of the filters. */
-  update(
-    idOrChange: string | Record<string, unknown>,
-    change?: Record<string, unknown>,
-  ): Promise<Response<DbAnswer>> {
-    return this.run('update', 'write', () => {
-      if (typeof idOrChange === 'string') return this.collection().doc(requireId(idOrChange)).update(change ?? {})
-      return this.filtered().update(idOrChange)
-    }, (a) => a)
+  update(idOrChange: string | Record<string, unknown>, change?: Record<string, unknown>): Promise<Response<DbAnswer>> {
+    return this.run(
+      'update',
+      'write',
+      () => {
+        if (typeof idOrChange === 'string')
+          return this.collection()
+            .doc(requireId(idOrChange))
+            .update(change ?? {})
+        return this.filtered().update(idOrChange)
+      },
+      (a) => a,
+    )
   }
 
   /**
@@ -132,29 +152,55 @@ export class DbQuery {
    * resolves only answers with code 0, so any other code fails the read.
    */
   tofirst<T = Doc>(id?: string): Promise<Response<Partial<T>>> {
-    return this.run('tofirst', 'read', () => {
-      if (id !== undefined) return this.collection().doc(requireId(id)).get<T>()
-      return this.filtered().limit(1).get<T>()
-    }, (a) => a.data?.[0] ?? {})
+    return this.run(
+      'tofirst',
+      'read',
+      () => {
+        if (id !== undefined) return this.collection().doc(requireId(id)).get<T>()
+        return this.filtered().limit(1).get<T>()
+      },
+      (a) => a.data?.[0] ?? {},
+    )
   }
 
   tolist<T = Doc>(options?: PageOptions): Promise<Response<T[]>> {
-    return this.run('tolist', 'read', () => {
-      const { page, rows, orderby } = paging(options, 30)
-      return orderBy(this.filtered(), orderby).skip((page - 1) * rows).limit(rows).get<T>()
-    }, (a) => a.data ?? [])
+    return this.run(
+      'tolist',
+      'read',
+      () => {
+        const { page, rows, orderby } = paging(options, 30)
+        return orderBy(this.filtered(), orderby)
+          .skip((page - 1) * rows)
+          .limit(rows)
+          .get<T>()
+      },
+      (a) => a.data ?? [],
+    )
   }
 
   /** Every match (the database's per-read maximum applies); `page` and `rows` are ignored. */
   tofulllist<T = Doc>(options?: PageOptions): Promise<Response<T[]>> {
-    return this.run('tofulllist', 'read', () => orderBy(this.filtered(), options?.orderby ?? '').get<T>(), (a) => a.data ?? [])
+    return this.run(
+      'tofulllist',
+      'read',
+      () => orderBy(this.filtered(), options?.orderby ?? '').get<T>(),
+      (a) => a.data ?? [],
+    )
   }
 
   totable<T = Doc>(options?: PageOptions): Promise<Response<{ rows: T[]; total: number }>> {
-    return this.run('totable', 'read', () => {
-      const { page, rows, orderby } = paging(options, 10)
-      return orderBy(this.filtered(), orderby).skip((page - 1) * rows).limit(rows).get<T>({ getCount: true })
-    }, (a) => ({ rows: a.data ?? [], total: a.count ?? a.total ?? 0 }))
+    return this.run(
+      'totable',
+      'read',
+      () => {
+        const { page, rows, orderby } = paging(options, 10)
+        return orderBy(this.filtered(), orderby)
+          .skip((page - 1) * rows)
+          .limit(rows)
+          .get<T>({ getCount: true })
+      },
+      (a) => ({ rows: a.data ?? [], total: a.count ?? a.total ?? 0 }),
+    )
   }
 }
 

@@ -50,8 +50,7 @@ export async function engineerCancel(order: { order_id: string; privacy_phone_id
   }
 }
 
-export const changeTime = (order_id: string, time: string) =>
-  act('order/changeTime', { order_id, time })
+export const changeTime = (order_id: string, time: string) => act('order/changeTime', { order_id, time })
 
 /** A picked map place as the address fields: the place's name, its province, city and area, its point. */
 export function placeFields(place: ChosenPlace) {

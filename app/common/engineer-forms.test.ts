@@ -1,9 +1,24 @@
 import { describe, expect, it } from 'vitest'
-import { applicationProblem, claimFen, claimProblem, feedbackProblem, healthProblem, profileProblem, type ApplicationForm } from './engineer-forms'
+import {
+  applicationProblem,
+  claimFen,
+  claimProblem,
+  feedbackProblem,
+  healthProblem,
+  profileProblem,
+  type ApplicationForm,
+} from './engineer-forms'
 
 const APPLICATION: ApplicationForm = {
-  name: '赵师傅', phone: '13700000000', type: 2, id_card_front: '/api/private-files/u/1/a.png', id_card_back: '/api/private-files/u/1/b.png',
-  avatar: '/files/me.png', bank_card_type: '工商银行', bank_card_number: '6222000033', skill: ['家电维修'],
+  name: '赵师傅',
+  phone: '13700000000',
+  type: 2,
+  id_card_front: '/api/private-files/u/1/a.png',
+  id_card_back: '/api/private-files/u/1/b.png',
+  avatar: '/files/me.png',
+  bank_card_type: '工商银行',
+  bank_card_number: '6222000033',
+  skill: ['家电维修'],
 }
 
 describe('the application form', () => {
@@ -31,7 +46,15 @@ describe('the application form', () => {
 
 describe('the claim form', () => {
   it.each([
-    ['12.5', 1250], ['0.01', 1], ['300', 30000], ['0', null], ['-5', null], ['1.234', null], ['abc', null], ['', null], ['1e3', null],
+    ['12.5', 1250],
+    ['0.01', 1],
+    ['300', 30000],
+    ['0', null],
+    ['-5', null],
+    ['1.234', null],
+    ['abc', null],
+    ['', null],
+    ['1e3', null],
   ])('an amount of %j yuan is %j fen', (money, fen) => {
     expect(claimFen(money)).toBe(fen)
   })
@@ -58,8 +81,14 @@ describe('the other forms', () => {
   })
 
   it.each([
-    [{ yimiao: null, url: '' }, { field: 'yimiao', message: '请选择疫苗接种情况' }],
-    [{ yimiao: 0, url: '' }, { field: 'url', message: '请选择截图上传' }],
+    [
+      { yimiao: null, url: '' },
+      { field: 'yimiao', message: '请选择疫苗接种情况' },
+    ],
+    [
+      { yimiao: 0, url: '' },
+      { field: 'url', message: '请选择截图上传' },
+    ],
     [{ yimiao: 0, url: '/files/code.png' }, null],
   ])('health report %j → %j', (form, problem) => {
     expect(healthProblem(form)).toEqual(problem)

@@ -58,20 +58,39 @@ afterAll(async () => {
 })
 
 beforeEach(async () => {
-  for (const c of ['kestro-order', 'kestro-order-detail', 'kestro-order-log', 'push-log']) await services.store.remove(c, { order_id: ORDER_ID })
+  for (const c of ['kestro-order', 'kestro-order-detail', 'kestro-order-log', 'push-log'])
+    await services.store.remove(c, { order_id: ORDER_ID })
   await services.store.insert('kestro-order', {
-    order_id: ORDER_ID, state: '待推送报价', engineer_id: ENGINEER, create_uid: OWNER, scanner: SCANNER, order_actural_paid: 0,
+    order_id: ORDER_ID,
+    state: '待推送报价',
+    engineer_id: ENGINEER,
+    create_uid: OWNER,
+    scanner: SCANNER,
+    order_actural_paid: 0,
   })
-  lineId = await services.store.insert('kestro-order-detail', { order_id: ORDER_ID, goods_id: AC_REPAIR, goods_name: '挂机空调维修', is_delete: 0 })
+  lineId = await services.store.insert('kestro-order-detail', {
+    order_id: ORDER_ID,
+    goods_id: AC_REPAIR,
+    goods_name: '挂机空调维修',
+    is_delete: 0,
+  })
 })
 
 const order = (fields: Partial<EngineerOrder> = {}): EngineerOrder => ({
-  order_id: ORDER_ID, state: '待推送报价', engineer_id: ENGINEER, create_uid: OWNER, scanner: SCANNER, ...fields,
+  order_id: ORDER_ID,
+  state: '待推送报价',
+  engineer_id: ENGINEER,
+  create_uid: OWNER,
+  scanner: SCANNER,
+  ...fields,
 })
 const setStored = (fields: Record<string, unknown>) => services.store.update('kestro-order', { order_id: ORDER_ID }, fields)
 const stored = async () => (await services.store.findOne('kestro-order', { order_id: ORDER_ID }))!
 const logRows = async () =>
-  (await services.store.find('kestro-order-log', { order_id: ORDER_ID }, { orderBy: [['create_time', 'asc']] })).map((r) => [r.current_state, r.create_uid])
+  (await services.store.find('kestro-order-log', { order_id: ORDER_ID }, { orderBy: [['create_time', 'asc']] })).map((r) => [
+    r.current_state,
+    r.create_uid,
+  ])
 const pushes = () => services.store.find('push-log', { order_id: ORDER_ID })
 
 describe('what the screen decides', () => {
@@ -113,7 +132,12 @@ describe('what the screen decides', () => {
   })
 
   it('offers warranty cards by whole days and shows quoted items ticked again', () => {
-    expect(warrantyChoices([{ _id: 'w1', duration: 7_776_000_000 }, { _id: 'w2', duration: 86_400_000 * 30.5 }])).toEqual([
+    expect(
+      warrantyChoices([
+        { _id: 'w1', duration: 7_776_000_000 },
+        { _id: 'w2', duration: 86_400_000 * 30.5 },
+      ]),
+    ).toEqual([
       { name: '90天维修质保', value: 'w1' },
       { name: '30天维修质保', value: 'w2' },
     ])
@@ -175,7 +199,10 @@ describe('the steps against the cloud', () => {
       state: '选择质保卡',
     })
     expect(screen.state).toBe('选择质保卡')
-    expect(await logRows()).toEqual([['上传维修后照片', ENGINEER], ['选择质保卡', ENGINEER]])
+    expect(await logRows()).toEqual([
+      ['上传维修后照片', ENGINEER],
+      ['选择质保卡', ENGINEER],
+    ])
   })
 
   it('stores the chosen warranty card and settles with the customer paying', async () => {

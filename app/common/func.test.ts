@@ -34,8 +34,16 @@ describe('func result mapping', () => {
   it.each([
     ['code 0 with a list', { code: 0, datas: [1, 2] }, { code: 200, datas: [1, 2], msg: '' }],
     ['code 0 without datas: the whole result', { code: 0, order_id: 'A1' }, { code: 200, datas: { code: 0, order_id: 'A1' }, msg: '' }],
-    ['403 with only a message', { code: 403, message: '无权操作' }, { code: 403, datas: { code: 403, message: '无权操作' }, msg: '无权操作' }],
-    ['msg wins over message', { code: 500, msg: '失败', message: 'other' }, { code: 500, datas: { code: 500, msg: '失败', message: 'other' }, msg: '失败' }],
+    [
+      '403 with only a message',
+      { code: 403, message: '无权操作' },
+      { code: 403, datas: { code: 403, message: '无权操作' }, msg: '无权操作' },
+    ],
+    [
+      'msg wins over message',
+      { code: 500, msg: '失败', message: 'other' },
+      { code: 500, datas: { code: 500, msg: '失败', message: 'other' }, msg: '失败' },
+    ],
     ['success keeps its own msg only', { code: 0, message: 'ignored', datas: null }, { code: 200, datas: null, msg: '' }],
     ['no code at all', { datas: { a: 1 } }, { code: undefined, datas: { a: 1 }, msg: '' }],
   ])('%s', async (_name, result, expected) => {

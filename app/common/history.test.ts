@@ -12,7 +12,7 @@ describe('the history month', () => {
     expect(monthRange(year, month)).toEqual({ start_time: start, end_time: end })
   })
 
-  it('puts an order of the month\'s last evening in that month and the next midnight in the next', () => {
+  it("puts an order of the month's last evening in that month and the next midnight in the next", () => {
     const january = monthRange(2024, 1)
     const february = monthRange(2024, 2)
     const lastEvening = local(2024, 1, 31, 23, 30)
@@ -27,10 +27,14 @@ describe('the history month', () => {
   })
 })
 
-describe('an order\'s income for one engineer', () => {
+describe("an order's income for one engineer", () => {
   const income = {
-    engineer_id: 'main', engineer_income: 4900, second_engineer_id: 'helper', second_engineer_income: 2100,
-    introduce_engineer_id: 'main', introduce_engineer_income: 500,
+    engineer_id: 'main',
+    engineer_income: 4900,
+    second_engineer_id: 'helper',
+    second_engineer_income: 2100,
+    introduce_engineer_id: 'main',
+    introduce_engineer_income: 500,
   }
   it.each([
     ['the main engineer who also introduced the order', 'main', 5400],

@@ -30,7 +30,12 @@ export async function offerNotifications(who: keyof typeof REASONS): Promise<voi
   if (state === 'default') {
     if (Date.now() - Number(getStorage(ASKED_KEY) || 0) < ASK_AGAIN_MS) return
     setStorage(ASKED_KEY, Date.now())
-    const { confirm } = await modal({ title: '开启通知', content: `${REASONS[who]}，请在接下来的提示中选择“允许”。`, confirmText: '开启', cancelText: '暂不' })
+    const { confirm } = await modal({
+      title: '开启通知',
+      content: `${REASONS[who]}，请在接下来的提示中选择“允许”。`,
+      confirmText: '开启',
+      cancelText: '暂不',
+    })
     if (!confirm) return
     state = await requestPermission()
   }
@@ -54,7 +59,11 @@ export async function forgetNotifications(signedIn: boolean): Promise<void> {
   registered = ''
   try {
     // The rules let a user remove only his own: this device's record of him.
-    if (signedIn) await database.collection('push-subscription').where({ push_clientid: await getPushClientId() }).remove()
+    if (signedIn)
+      await database
+        .collection('push-subscription')
+        .where({ push_clientid: await getPushClientId() })
+        .remove()
   } finally {
     if (available()) await unsubscribe()
   }

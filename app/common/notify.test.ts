@@ -40,8 +40,17 @@ afterAll(async () => {
 describe('pushMsg', () => {
   it('sends to every id of a list and logs them joined with ","', async () => {
     // The engineer's order, and the devices of its customer and scanner.
-    await services.store.insert('kestro-order', { order_id: 'O9', engineer_id: 'engineer-n', create_uid: 'cust-a', scanner: 'cust-b', state: '待推送报价' })
-    await services.store.insertMany('auth-device', [{ user_id: 'cust-a', push_clientid: 'cid-a' }, { user_id: 'cust-b', push_clientid: 'cid-b' }])
+    await services.store.insert('kestro-order', {
+      order_id: 'O9',
+      engineer_id: 'engineer-n',
+      create_uid: 'cust-a',
+      scanner: 'cust-b',
+      state: '待推送报价',
+    })
+    await services.store.insertMany('auth-device', [
+      { user_id: 'cust-a', push_clientid: 'cid-a' },
+      { user_id: 'cust-b', push_clientid: 'cid-b' },
+    ])
     const sent = vi.spyOn(services.push, 'send')
     const payload = { order_id: 'O9', price: 80, user_id: 'engineer-n' }
     const [push, entry] = await pushMsg(['cid-a', 'cid-b'], '报价推送', '报价已推送，请及时查看', payload, 'O9')
@@ -67,12 +76,27 @@ describe('deviceClientIdOf', () => {
 describe('create_order handler', () => {
   it('messages the engineer and has the back-end watch the order with its service and place', async () => {
     // The signed-in user booked the order; the timer takes the coordinates of its visit address.
-    await services.store.insert('kestro-member-address', { _id: 'addr-c', create_uid: 'engineer-n', longitude: '120.15', latitude: '30.28' })
-    await services.store.insert('kestro-order', { order_id: 'C1', engineer_id: 'eng-c', create_uid: 'engineer-n', state: '待接单', addr_id: 'addr-c' })
+    await services.store.insert('kestro-member-address', {
+      _id: 'addr-c',
+      create_uid: 'engineer-n',
+      longitude: '120.15',
+      latitude: '30.28',
+    })
+    await services.store.insert('kestro-order', {
+      order_id: 'C1',
+      engineer_id: 'eng-c',
+      create_uid: 'engineer-n',
+      state: '待接单',
+      addr_id: 'addr-c',
+    })
     onCreateOrder('C1', 'eng-c', [{ goods: { _id: 'g1', cid: 'cat-ac', name: '挂机空调清洗' } }], { longitude: 120.15, latitude: 30.28 })
     await vi.waitFor(async () => {
       expect(await services.store.find('engineers-msg', { user_id: 'eng-c' })).toEqual([
-        expect.objectContaining({ title: '新订单', content: '您有新的订单，请注意查收', nav: '/sub_pages_1/enginner/home/item-details/item-details?id=C1' }),
+        expect.objectContaining({
+          title: '新订单',
+          content: '您有新的订单，请注意查收',
+          nav: '/sub_pages_1/enginner/home/item-details/item-details?id=C1',
+        }),
       ])
       expect(await services.store.find('reassign-timer', { order_id: 'C1' })).toEqual([
         expect.objectContaining({ engineer_id: 'eng-c', cid: 'cat-ac', name: '挂机空调清洗', longitude: 120.15, latitude: 30.28 }),

@@ -27,9 +27,7 @@ export async function pushMsg(
 
 /** An in-app message for the engineer; the caller does not wait for it. */
 export function sendMsgToEngineer(user_id: string, title: string, content: string, nav: string): void {
-  db['engineers-msg']
-    .add({ user_id, title, content, nav, create_time: Date.now() })
-    .catch((err) => log('engineer message failed', err))
+  db['engineers-msg'].add({ user_id, title, content, nav, create_time: Date.now() }).catch((err) => log('engineer message failed', err))
 }
 
 /** The voice-call notice; its answer is only logged. */

@@ -25,7 +25,15 @@ const TABLE: Record<string, string> = {
 
 describe('the sheet 更多功能', () => {
   it('lists its seven entries in order', () => {
-    expect(sheetActions('已接单').map((a) => a.name)).toEqual(['优惠券发放', '改派', '加新单', '请求工程师协助', '拉修/待件', '激活订单', '取消订单'])
+    expect(sheetActions('已接单').map((a) => a.name)).toEqual([
+      '优惠券发放',
+      '改派',
+      '加新单',
+      '请求工程师协助',
+      '拉修/待件',
+      '激活订单',
+      '取消订单',
+    ])
   })
 
   it('covers every state', () => {
@@ -33,6 +41,10 @@ describe('the sheet 更多功能', () => {
   })
 
   it.each(Object.entries(TABLE))('in %s offers %s', (state, flags) => {
-    expect(sheetActions(state).map((a) => (a.disabled ? '0' : '1')).join('')).toBe(flags)
+    expect(
+      sheetActions(state)
+        .map((a) => (a.disabled ? '0' : '1'))
+        .join(''),
+    ).toBe(flags)
   })
 })

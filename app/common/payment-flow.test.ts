@@ -42,7 +42,11 @@ afterAll(() => cloud.close())
 async function dueOrder(fen: number): Promise<string> {
   const order_id = `P${Date.now()}${seq++}`
   await cloud.services.store.insert('kestro-order', {
-    order_id, create_uid: CUSTOMER, engineer_id: ENGINEER, state: '待付款', order_actural_paid: fen,
+    order_id,
+    create_uid: CUSTOMER,
+    engineer_id: ENGINEER,
+    state: '待付款',
+    order_actural_paid: fen,
   })
   return order_id
 }
@@ -69,8 +73,20 @@ describe('offered coupons', () => {
 
   it("reads the order's customer's coupons", async () => {
     const order_id = await dueOrder(1100)
-    const id = await cloud.services.store.insert('coupons', { name: '10元优惠券', price: 10, amount: 11, deadline: Date.now() + DAY, user_id: CUSTOMER })
-    await cloud.services.store.insert('coupons', { name: '满100-20', price: 20, amount: 100, deadline: Date.now() + DAY, user_id: CUSTOMER })
+    const id = await cloud.services.store.insert('coupons', {
+      name: '10元优惠券',
+      price: 10,
+      amount: 11,
+      deadline: Date.now() + DAY,
+      user_id: CUSTOMER,
+    })
+    await cloud.services.store.insert('coupons', {
+      name: '满100-20',
+      price: 20,
+      amount: 100,
+      deadline: Date.now() + DAY,
+      user_id: CUSTOMER,
+    })
     expect((await couponsFor(order_id, 11)).map((c) => c._id)).toEqual([id])
     await cloud.services.store.remove('coupons', { user_id: CUSTOMER })
   })
@@ -79,7 +95,13 @@ describe('offered coupons', () => {
 describe('paying an order', () => {
   it('with a coupon of amount 11 on 11 yuan: 100 fen stored before paying, then "待评价" and one income record', async () => {
     const order_id = await dueOrder(1100)
-    const couponId = await cloud.services.store.insert('coupons', { name: '10元优惠券', price: 10, amount: 11, deadline: Date.now() + DAY, user_id: CUSTOMER })
+    const couponId = await cloud.services.store.insert('coupons', {
+      name: '10元优惠券',
+      price: 10,
+      amount: 11,
+      deadline: Date.now() + DAY,
+      user_id: CUSTOMER,
+    })
     const [coupon] = await couponsFor(order_id, 11)
 
     expect(await useCoupon(order_id, coupon)).toBe(100)
@@ -94,10 +116,17 @@ describe('paying an order', () => {
     expect(await order(order_id)).toMatchObject({ state: '待评价', order_pay_state: '已付款' })
     const rows = await incomes(order_id)
     expect(rows).toHaveLength(1)
-    expect(rows[0]).toMatchObject({ actual_money: 100, plat_income: 30, engineer_income: 70, distributor_income: 0, unusual_income: 0, engineer_id: ENGINEER })
+    expect(rows[0]).toMatchObject({
+      actual_money: 100,
+      plat_income: 30,
+      engineer_income: 70,
+      distributor_income: 0,
+      unusual_income: 0,
+      engineer_id: ENGINEER,
+    })
   })
 
-  it('records the engineer paying on the customer\'s behalf as pay_id, in the cloud', async () => {
+  it("records the engineer paying on the customer's behalf as pay_id, in the cloud", async () => {
     const order_id = await dueOrder(5000)
     saveToken(await cloud.services.auth.issue(ENGINEER))
     try {
@@ -127,7 +156,13 @@ describe('paying an order', () => {
 
   it('never makes the amount due negative with a coupon worth more than the rest', async () => {
     const order_id = await dueOrder(500)
-    const _id = await cloud.services.store.insert('coupons', { name: '满1-10', price: 10, amount: 1, deadline: Date.now() + DAY, user_id: CUSTOMER })
+    const _id = await cloud.services.store.insert('coupons', {
+      name: '满1-10',
+      price: 10,
+      amount: 1,
+      deadline: Date.now() + DAY,
+      user_id: CUSTOMER,
+    })
     expect(await useCoupon(order_id, { _id, name: '满1-10', price: 10, amount: 1, deadline: Date.now() + DAY })).toBe(0)
   })
 })

@@ -24,7 +24,11 @@ export type Coupon = Pick<CouponRecord, '_id' | 'name' | 'price' | 'amount' | 'd
 type Order = Partial<OrderRecord>
 
 /** Coupons the amount due (yuan) qualifies for and that have not run out. */
-export function eligibleCoupons<C extends Pick<Coupon, 'amount' | 'deadline'>>(coupons: readonly C[], money: number, now = Date.now()): C[] {
+export function eligibleCoupons<C extends Pick<Coupon, 'amount' | 'deadline'>>(
+  coupons: readonly C[],
+  money: number,
+  now = Date.now(),
+): C[] {
   return coupons.filter((c) => Number(c.amount) <= money && Number(c.deadline) > now)
 }
 

@@ -15,8 +15,18 @@ describe('the result screen waits for the notification', () => {
   it.each([
     ['until the order is paid', [due, due, paid], paid, 3],
     ['not at all for an order already paid', [paid], paid, 1],
-    ['not at all for an order with nothing due', [{ state: '待付款', order_actural_paid: 0 }], { state: '待付款', order_actural_paid: 0 }, 1],
-    ['not at all for an order in another state (a deposit)', [{ state: '上传维修前照片', order_actural_paid: 9000 }], { state: '上传维修前照片', order_actural_paid: 9000 }, 1],
+    [
+      'not at all for an order with nothing due',
+      [{ state: '待付款', order_actural_paid: 0 }],
+      { state: '待付款', order_actural_paid: 0 },
+      1,
+    ],
+    [
+      'not at all for an order in another state (a deposit)',
+      [{ state: '上传维修前照片', order_actural_paid: 9000 }],
+      { state: '上传维修前照片', order_actural_paid: 9000 },
+      1,
+    ],
     ['only as long as its pauses last', [due], due, 4],
     ['past a failed read, keeping the last order it had', [due, null, paid], paid, 3],
   ])('%s', async (_name, answers, last, readsDone) => {

@@ -41,7 +41,11 @@ export async function firstLines(orders: PlusOrder[]): Promise<PlusOrderCard[]> 
     : { data: [] }
   const first = new Map<string, { goods_img?: string; goods_sku_name?: string }>()
   for (const line of res.data ?? []) if (!first.has(line.order_id)) first.set(line.order_id, line)
-  return orders.map((o) => ({ ...o, goods_img: String(first.get(o.order_id)?.goods_img ?? ''), goods_sku_name: String(first.get(o.order_id)?.goods_sku_name ?? '') }))
+  return orders.map((o) => ({
+    ...o,
+    goods_img: String(first.get(o.order_id)?.goods_img ?? ''),
+    goods_sku_name: String(first.get(o.order_id)?.goods_sku_name ?? ''),
+  }))
 }
 
 export interface CustomerAddOn {

@@ -7,7 +7,10 @@ vi.mock('vant/es/action-sheet/style/index', () => ({}))
 const getLocation = vi.fn()
 vi.mock('../platform/location', () => ({ getLocation: (...args: unknown[]) => getLocation(...args) }))
 const toast = vi.fn()
-vi.mock('../platform/dialogs', async (importOriginal) => ({ ...(await importOriginal<object>()), toast: (...args: unknown[]) => toast(...args) }))
+vi.mock('../platform/dialogs', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  toast: (...args: unknown[]) => toast(...args),
+}))
 import Fastify, { type FastifyInstance } from 'fastify'
 import { CLOUD_PATHS } from '../../contract/wire'
 import { config } from '../config'

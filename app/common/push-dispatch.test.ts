@@ -71,7 +71,13 @@ async function withEvents(run: () => Promise<void>): Promise<string[]> {
 }
 
 async function order(orderId: string, paid: number): Promise<void> {
-  await services.store.insert('kestro-order', { order_id: orderId, create_uid: CUSTOMER, engineer_id: ENGINEER, order_actural_paid: paid, state: '上传维修后照片' })
+  await services.store.insert('kestro-order', {
+    order_id: orderId,
+    create_uid: CUSTOMER,
+    engineer_id: ENGINEER,
+    order_actural_paid: paid,
+    state: '上传维修后照片',
+  })
   await services.store.insert('kestro-order-detail', { order_id: orderId, goods_id: 'g1' })
   await services.store.insert('kestro-order-detail', { order_id: orderId, goods_id: 'g2' })
 }
@@ -83,8 +89,18 @@ describe('push dispatch by title', () => {
   const quote = { user_id: ENGINEER, price: 120, list: { l1: [{ name: '换管', price: 120 }] }, order_id: 'Q1', scanner: CUSTOMER }
 
   it.each<[string, Record<string, unknown>, string[], string[]]>([
-    [PUSH_TITLES.newOrder, { engineer_id: ENGINEER, order_id: 'N1' }, ['modal |📢您有新的订单，请及时查看|no-cancel', 'open /sub_pages_1/enginner/home/home'], []],
-    [PUSH_TITLES.orderUpdate, { engineer_id: ENGINEER, user_id: CUSTOMER }, [], [`qrcode_updated [{"engineer_id":"${ENGINEER}","user_id":"${CUSTOMER}"}]`]],
+    [
+      PUSH_TITLES.newOrder,
+      { engineer_id: ENGINEER, order_id: 'N1' },
+      ['modal |📢您有新的订单，请及时查看|no-cancel', 'open /sub_pages_1/enginner/home/home'],
+      [],
+    ],
+    [
+      PUSH_TITLES.orderUpdate,
+      { engineer_id: ENGINEER, user_id: CUSTOMER },
+      [],
+      [`qrcode_updated [{"engineer_id":"${ENGINEER}","user_id":"${CUSTOMER}"}]`],
+    ],
     [PUSH_TITLES.quoteAnswer, { is_confirm: 0 }, [], ['price_confirm_res [{"is_confirm":0}]']],
     [PUSH_TITLES.orderTimeout, {}, ['toast 您的订单已超时，但暂无匹配工程师，请耐心等待'], []],
     [PUSH_TITLES.engineerAssigned, {}, ['toast 您的订单已超时，已为您分配新的工程师'], []],
@@ -121,7 +137,11 @@ describe('push dispatch by title', () => {
     ])
     await vi.waitFor(async () =>
       expect(await services.store.find('engineers-msg', { user_id: ENGINEER })).toEqual([
-        expect.objectContaining({ title: '维修完成', content: '您的订单已维修完成', nav: '/sub_pages_1/enginner/my/orders/details/details?id=R1' }),
+        expect.objectContaining({
+          title: '维修完成',
+          content: '您的订单已维修完成',
+          nav: '/sub_pages_1/enginner/my/orders/details/details?id=R1',
+        }),
       ]),
     )
   })
@@ -139,10 +159,11 @@ describe('push dispatch by title', () => {
 describe('定金推送', () => {
   // The amount due drops only when the deposit is paid, in the cloud: the push writes nothing.
   it.each([
-    ['a deposit opens the deposit payment', 30.5, [
-      'modal |请点击确认前往支付定金页面|no-cancel',
-      `open /sub_pages_1/pay/pay-front?money=30.5&user_id=${ENGINEER}&order_id=D30.5`,
-    ]],
+    [
+      'a deposit opens the deposit payment',
+      30.5,
+      ['modal |请点击确认前往支付定金页面|no-cancel', `open /sub_pages_1/pay/pay-front?money=30.5&user_id=${ENGINEER}&order_id=D30.5`],
+    ],
     ['a zero deposit says so', 0, ['modal |定金为0|no-cancel']],
     ['a deposit equal to the amount due is refused', 100, ['toast 定金价格有问题，请重新协商']],
     ['a deposit above the amount due is refused', 150, ['toast 定金价格有问题，请重新协商']],

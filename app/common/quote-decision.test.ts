@@ -44,13 +44,27 @@ async function quotedOrder(price: number): Promise<Quote> {
   const order_id = `Q${Date.now()}${seq++}`
   const { store } = cloud.services
   await store.insert('kestro-order', {
-    order_id, create_uid: CUSTOMER, scanner: CUSTOMER, engineer_id: ENGINEER, state: '待推送报价', order_actural_paid: 0,
+    order_id,
+    create_uid: CUSTOMER,
+    scanner: CUSTOMER,
+    engineer_id: ENGINEER,
+    state: '待推送报价',
+    order_actural_paid: 0,
   })
   const a = await store.insert('kestro-order-detail', { order_id, goods_name: '挂机空调维修' })
   const b = await store.insert('kestro-order-detail', { order_id, goods_name: '洗衣机维修' })
   const quote = {
-    user_id: ENGINEER, price, order_id, scanner: CUSTOMER,
-    list: { [a]: [{ name: '加氟', price: '80元/次' }, { name: '清洗', price: '50元' }], [b]: [{ name: '换皮带', price: '20.5元' }] },
+    user_id: ENGINEER,
+    price,
+    order_id,
+    scanner: CUSTOMER,
+    list: {
+      [a]: [
+        { name: '加氟', price: '80元/次' },
+        { name: '清洗', price: '50元' },
+      ],
+      [b]: [{ name: '换皮带', price: '20.5元' }],
+    },
   }
   // The engineer's phone logged the push; the cloud holds the amount to it.
   await store.insert('push-log', { order_id, title: '报价推送', payload: quote, sender_id: ENGINEER, create_time: Date.now() - 60_000 })
@@ -58,8 +72,7 @@ async function quotedOrder(price: number): Promise<Quote> {
 }
 
 const order = (order_id: string) => cloud.services.store.findOne('kestro-order', { order_id })
-const logRows = (order_id: string) =>
-  cloud.services.store.find('kestro-order-log', { order_id }, { orderBy: [['create_time', 'asc']] })
+const logRows = (order_id: string) => cloud.services.store.find('kestro-order-log', { order_id }, { orderBy: [['create_time', 'asc']] })
 const answers = (order_id: string) => cloud.services.store.find('push-log', { order_id, title: '报价确认' })
 
 describe('confirming a quote', () => {
@@ -101,7 +114,13 @@ describe('a superseded quote', () => {
   ])('%s it changes nothing and brings the newest one', async (_name, decide) => {
     const first = await quotedOrder(100)
     const newer = { ...first, price: 120 }
-    await cloud.services.store.insert('push-log', { order_id: first.order_id, title: '报价推送', payload: newer, sender_id: ENGINEER, create_time: Date.now() })
+    await cloud.services.store.insert('push-log', {
+      order_id: first.order_id,
+      title: '报价推送',
+      payload: newer,
+      sender_id: ENGINEER,
+      create_time: Date.now(),
+    })
     const outcome = await decide(first)
     expect(outcome).toMatchObject({ ok: false, msg: '工程师已更新报价，请查看最新报价', newest: { price: 120, order_id: first.order_id } })
     expect(await order(first.order_id)).toMatchObject({ state: '待推送报价', order_actural_paid: 0 })
@@ -131,7 +150,12 @@ describe('the quote of an order detail', () => {
     await store.remove('push-log', { order_id: quote.order_id })
     expect(await latestQuote(quote.order_id)).toBeNull()
     const at = Date.now()
-    await store.insert('push-log', { order_id: quote.order_id, title: '报价推送', payload: { ...quote, price: 100 }, create_time: at - 2000 })
+    await store.insert('push-log', {
+      order_id: quote.order_id,
+      title: '报价推送',
+      payload: { ...quote, price: 100 },
+      create_time: at - 2000,
+    })
     await store.insert('push-log', { order_id: quote.order_id, title: '报价推送', payload: { ...quote, price: 120 }, create_time: at })
     await store.insert('push-log', { order_id: quote.order_id, title: '报价确认', payload: { is_confirm: 0 }, create_time: at + 1000 })
     expect((await latestQuote(quote.order_id))?.price).toBe(120)
@@ -148,7 +172,19 @@ describe('the quote of an order detail', () => {
 })
 
 describe('reading a quote', () => {
-  const good = { user_id: 'e', price: 12.5, order_id: 'A1', scanner: 'c', list: { l1: [{ name: '加氟', price: '80元' }], l2: [{ name: '清洗', price: '50元' }, { name: '换件', price: '面议' }] } }
+  const good = {
+    user_id: 'e',
+    price: 12.5,
+    order_id: 'A1',
+    scanner: 'c',
+    list: {
+      l1: [{ name: '加氟', price: '80元' }],
+      l2: [
+        { name: '清洗', price: '50元' },
+        { name: '换件', price: '面议' },
+      ],
+    },
+  }
 
   it('takes the JSON text of the route and lists every item as "name：price", line by line', () => {
     const quote = readQuote(JSON.stringify(good))!

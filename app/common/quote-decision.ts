@@ -119,7 +119,13 @@ async function answerQuote(quote: Quote, confirmed: boolean): Promise<DecisionOu
   }
   try {
     const cid = await deviceClientIdOf(quote.user_id)
-    await pushMsg(cid, PUSH_TITLES.quoteAnswer, confirmed ? '用户已确认报价' : '用户拒绝了报价', { is_confirm: confirmed ? 1 : 0 }, order_id)
+    await pushMsg(
+      cid,
+      PUSH_TITLES.quoteAnswer,
+      confirmed ? '用户已确认报价' : '用户拒绝了报价',
+      { is_confirm: confirmed ? 1 : 0 },
+      order_id,
+    )
   } catch (err) {
     // The decision is stored; the engineer's screen also sees it on its next load.
     log('quote answer push failed', err)

@@ -76,7 +76,12 @@ describe('reading a scanned text', () => {
 /** The code the cloud gives the order's engineer, as the customer's scanner reads it. */
 async function issuedCode(order_id: string, engineer: string): Promise<OrderCode> {
   const token = (await services.auth.issue(engineer)).token
-  const res = await app.inject({ method: 'POST', url: '/api/func/kestro', headers: { authorization: `Bearer ${token}` }, payload: { action: 'order/visitCode', data: { order_id } } })
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/func/kestro',
+    headers: { authorization: `Bearer ${token}` },
+    payload: { action: 'order/visitCode', data: { order_id } },
+  })
   return readOrderCode(res.json().datas.code)!
 }
 

@@ -36,7 +36,9 @@ describe('screen state', () => {
 
   it('tells a record that is not there from a failure, and drops an older answer', async () => {
     const answers: (() => void)[] = []
-    const state = useScreenState(() => new Promise<void>((resolve, reject) => answers.push(answers.length ? resolve : () => reject(new Missing()))))
+    const state = useScreenState(
+      () => new Promise<void>((resolve, reject) => answers.push(answers.length ? resolve : () => reject(new Missing()))),
+    )
     const first = state.load()
     const second = state.load()
     answers[1]()

@@ -67,7 +67,9 @@ export function failureText(error: unknown): string {
   if (status === 503) return SERVICE_UNAVAILABLE
   // A refusal carries the cloud's own words; a transport failure or a server error does not.
   const refused =
-    error instanceof LoadRefused || (typeof code === 'number' && code !== 0) || (typeof code === 'string' && !status && !NOT_REFUSALS.has(code))
+    error instanceof LoadRefused ||
+    (typeof code === 'number' && code !== 0) ||
+    (typeof code === 'string' && !status && !NOT_REFUSALS.has(code))
   const message = (error as { message?: unknown } | null)?.message
   if (refused && status < 500 && typeof message === 'string' && message) return message
   return LOAD_FAILED

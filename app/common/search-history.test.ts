@@ -1,13 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest'
 import { setStorage } from '../platform/storage'
-import {
-  SEARCH_HISTORY_KEY,
-  SEARCH_HISTORY_LIMIT,
-  addSearchHistory,
-  clearSearchHistory,
-  searchHistory,
-} from './search-history'
+import { SEARCH_HISTORY_KEY, SEARCH_HISTORY_LIMIT, addSearchHistory, clearSearchHistory, searchHistory } from './search-history'
 
 const keywords = () => searchHistory().map((e) => e.keyword)
 

@@ -130,9 +130,19 @@ describe('loginSuccess', () => {
   })
 
   it.each([
-    ['a login from the login screen relaunches at the home tab', ['pages/tabbar/home', 'sub_pages_2/auth-pages/pages/login/login-withoutpwd'], '', 'reLaunch /pages/tabbar/home'],
+    [
+      'a login from the login screen relaunches at the home tab',
+      ['pages/tabbar/home', 'sub_pages_2/auth-pages/pages/login/login-withoutpwd'],
+      '',
+      'reLaunch /pages/tabbar/home',
+    ],
     ['a login from another screen goes back one page', ['pages/tabbar/home', 'sub_pages_1/goods/goods'], '', 'navigateBack'],
-    ['a redirect address wins', ['sub_pages_2/auth-pages/pages/login/login-smscode'], '/sub_pages_1/user/order/order', 'reLaunch /sub_pages_1/user/order/order'],
+    [
+      'a redirect address wins',
+      ['sub_pages_2/auth-pages/pages/login/login-smscode'],
+      '/sub_pages_1/user/order/order',
+      'reLaunch /sub_pages_1/user/order/order',
+    ],
   ])('loginBack: %s', async (_name, routes, authRedirectUrl, expected) => {
     nav.pages = routes.map((route) => ({ route, options: {} }))
     await mutations.loginBack({ authRedirectUrl })

@@ -95,9 +95,7 @@ export const mutations = {
     const { datas: member } = await db['kestro-member'].where('_id == $env.uid').tofirst<{ app_login_cnt?: number }>()
     if (member.app_login_cnt !== 1) return
     const deadline = Date.now() + GIFT_VALID_MS
-    await database
-      .collection('coupons')
-      .add(FIRST_LOGIN_COUPONS.map((c) => ({ ...c, user_id: uid, deadline })))
+    await database.collection('coupons').add(FIRST_LOGIN_COUPONS.map((c) => ({ ...c, user_id: uid, deadline })))
   },
 
   async loginSuccess(options: LoginSuccessOptions = {}): Promise<void> {
@@ -132,7 +130,9 @@ export const mutations = {
  * this device: no token, no cached user, the push socket back to a visitor's.
  */
 export function forgetSession(): void {
-  void import('./notifications').then(({ forgetNotifications }) => forgetNotifications(false)).catch((err) => log('notifications not ended', err))
+  void import('./notifications')
+    .then(({ forgetNotifications }) => forgetNotifications(false))
+    .catch((err) => log('notifications not ended', err))
   clearToken()
   connectPush()
   mutations.setUserInfo({}, { cover: true })
@@ -147,7 +147,9 @@ const FORGET_NOTIFICATIONS_MS = 3000
  */
 export async function endSession(): Promise<void> {
   // Not in the way of the sign-out for long: a subscription left behind ends at the browser all the same.
-  const forgotten = import('./notifications').then(({ forgetNotifications }) => forgetNotifications(true)).catch((err) => log('notifications not ended', err))
+  const forgotten = import('./notifications')
+    .then(({ forgetNotifications }) => forgetNotifications(true))
+    .catch((err) => log('notifications not ended', err))
   await Promise.race([forgotten, new Promise((resolve) => setTimeout(resolve, FORGET_NOTIFICATIONS_MS))])
   try {
     await cloud.importObject('auth-co').logout()

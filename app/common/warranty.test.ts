@@ -9,7 +9,14 @@ describe('warranty cards', () => {
   it('end the duration after the visit start, one entry per card of each order', () => {
     const { valid, expired } = warrantyCards(
       [
-        { order_id: 'A', start_time: start, warranty_card_id: [{ name: '30天质保', duration: 30 * DAY }, { name: '90天质保', duration: 90 * DAY }] },
+        {
+          order_id: 'A',
+          start_time: start,
+          warranty_card_id: [
+            { name: '30天质保', duration: 30 * DAY },
+            { name: '90天质保', duration: 90 * DAY },
+          ],
+        },
         { order_id: 'B', start_time: start, warranty_card_id: [] },
       ],
       start + 60 * DAY,

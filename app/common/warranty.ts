@@ -28,7 +28,12 @@ export function warrantyCards(orders: readonly WarrantyOrder[], now: number): { 
     const cards = Array.isArray(order.warranty_card_id) ? order.warranty_card_id : []
     for (const card of cards as { name?: string; duration?: number }[]) {
       const end = Number(order.start_time ?? 0) + Number(card?.duration ?? 0)
-      const entry = { name: String(card?.name ?? ''), order_id: String(order.order_id ?? ''), end, endDate: dayjs(end).format('YYYY-MM-DD') }
+      const entry = {
+        name: String(card?.name ?? ''),
+        order_id: String(order.order_id ?? ''),
+        end,
+        endDate: dayjs(end).format('YYYY-MM-DD'),
+      }
       ;(end >= now ? valid : expired).push(entry)
     }
   }

@@ -70,9 +70,7 @@ describe('use-upload', () => {
     expect(previewImage).toHaveBeenCalledWith({ urls: ['/files/1.jpg'], current: '/files/1.jpg' })
 
     await wrapper.findAll('.van-uploader__preview-delete')[0].trigger('click')
-    expect(wrapper.emitted('upload')!.at(-1)![0]).toEqual([
-      { fileID: '/files/3.jpg', url: '/files/3.jpg', type: 'video/mp4', size: 10 },
-    ])
+    expect(wrapper.emitted('upload')!.at(-1)![0]).toEqual([{ fileID: '/files/3.jpg', url: '/files/3.jpg', type: 'video/mp4', size: 10 }])
   })
 
   it('asks only for the room left and hides the add tile when full', async () => {
@@ -143,7 +141,11 @@ describe('page-back-top', () => {
     scroller.style.overflowY = 'auto'
     document.body.appendChild(scroller)
     const page = { hooks: { pageScroll: [] } } as unknown as PageInstance
-    const wrapper = mount(PageBackTop, { props: { right: 16, bottom: 40 }, global: { provide: { [PAGE_KEY as symbol]: page } }, attachTo: scroller })
+    const wrapper = mount(PageBackTop, {
+      props: { right: 16, bottom: 40 },
+      global: { provide: { [PAGE_KEY as symbol]: page } },
+      attachTo: scroller,
+    })
     expect(wrapper.find('.van-back-top').exists()).toBe(false)
 
     scroller.scrollTop = 300

@@ -69,10 +69,12 @@ describe('identity object', () => {
 
 describe('functions and settings', () => {
   it('calls a cloud function with an action envelope and resolves with its answer', async () => {
-    expect(await cloud.callFunction({ name: 'kestro', data: { action: 'order/getVersion', data: { current_version: '1.5.2' } } }))
-      .toMatchObject({ code: 0, datas: { update: false } })
-    expect(await cloud.callFunction({ name: 'kestro', data: { action: 'order/getVersion', data: { current_version: 'x' } } }))
-      .toMatchObject({ code: 400, msg: '版本号格式不正确' })
+    expect(
+      await cloud.callFunction({ name: 'kestro', data: { action: 'order/getVersion', data: { current_version: '1.5.2' } } }),
+    ).toMatchObject({ code: 0, datas: { update: false } })
+    expect(
+      await cloud.callFunction({ name: 'kestro', data: { action: 'order/getVersion', data: { current_version: 'x' } } }),
+    ).toMatchObject({ code: 400, msg: '版本号格式不正确' })
   })
 
   it('reads the public settings, without secrets', async () => {

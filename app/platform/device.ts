@@ -212,9 +212,7 @@ export async function openAppSettings(): Promise<void> {
   const { modal } = await dialogs()
   await modal({
     title: '位置权限',
-    content:
-      '请在浏览器的网站设置中，允许本网站使用您的位置信息，然后返回应用重试。' +
-      '手机上可在系统设置里为浏览器打开定位权限。',
+    content: '请在浏览器的网站设置中，允许本网站使用您的位置信息，然后返回应用重试。' + '手机上可在系统设置里为浏览器打开定位权限。',
     showCancel: false,
     confirmText: '我知道了',
   })

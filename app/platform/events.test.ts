@@ -11,7 +11,11 @@ describe('app events', () => {
     emit('create_order', 'K2')
     off('create_order', a)
     emit('create_order', 'K3')
-    expect(seen).toEqual([['a', 'K1', 'E1'], ['once', 'K1'], ['a', 'K2']])
+    expect(seen).toEqual([
+      ['a', 'K1', 'E1'],
+      ['once', 'K1'],
+      ['a', 'K2'],
+    ])
   })
 
   it('keeps going past a handler that throws or removes itself', () => {

@@ -32,9 +32,7 @@ describe('getLocation', () => {
   }
 
   it('answers in GCJ-02 and asks the browser with a 10 s limit', async () => {
-    const ask = vi.fn<Geolocation['getCurrentPosition']>((ok) =>
-      ok({ coords: { ...WEST_LAKE, accuracy: 12 } } as GeolocationPosition),
-    )
+    const ask = vi.fn<Geolocation['getCurrentPosition']>((ok) => ok({ coords: { ...WEST_LAKE, accuracy: 12 } } as GeolocationPosition))
     stubGeolocation(ask)
     const position = await getLocation({ type: 'gcj02' })
     expect(position).toEqual({ ...wgs84ToGcj02(WEST_LAKE), accuracy: 12 })

@@ -44,16 +44,7 @@ vi.mock('../pages', async (importOriginal) => {
 
 import * as pageEvents from './page-events'
 import AppFrame from '../App.vue'
-import {
-  follow,
-  getCurrentPages,
-  navigateBack,
-  navigateTo,
-  reLaunch,
-  redirectTo,
-  startNavigation,
-  switchTab,
-} from './navigation'
+import { follow, getCurrentPages, navigateBack, navigateTo, reLaunch, redirectTo, startNavigation, switchTab } from './navigation'
 
 probe.pageEvents = pageEvents
 

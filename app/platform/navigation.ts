@@ -249,9 +249,7 @@ async function showTab(def: PageDef): Promise<void> {
 
 /** Opens a page over the current one. A tab route switches to that tab. */
 export function navigateTo(url: string): Promise<void> {
-  return resolveTarget(url).then((target) =>
-    enqueue(() => (target.def.tab ? showTab(target.def) : pushPage(target))),
-  )
+  return resolveTarget(url).then((target) => enqueue(() => (target.def.tab ? showTab(target.def) : pushPage(target))))
 }
 
 /** Replaces the current page. A tab route switches to that tab. */

@@ -32,18 +32,11 @@ export async function searchPlaces(q: string, signal?: AbortSignal): Promise<Cho
   const response = await fetch(`/api/places?q=${encodeURIComponent(q.trim())}`, { signal })
   const body = (await response.json().catch(() => null)) as { code?: unknown; data?: unknown } | null
   if (!response.ok || body?.code !== 0 || !Array.isArray(body.data)) throw new Error('place search failed')
-  return body.data
-    .filter(isPlace)
-    .map(({ name, address, longitude, latitude }) => ({ name, address, longitude, latitude }))
+  return body.data.filter(isPlace).map(({ name, address, longitude, latitude }) => ({ name, address, longitude, latitude }))
 }
 
-export function nearestFirst(
-  places: ChosenPlace[],
-  from: { longitude: number; latitude: number },
-): Required<ListedPlace>[] {
-  return places
-    .map((p) => ({ ...p, distance: distanceMetres(from, p) }))
-    .sort((x, y) => x.distance - y.distance)
+export function nearestFirst(places: ChosenPlace[], from: { longitude: number; latitude: number }): Required<ListedPlace>[] {
+  return places.map((p) => ({ ...p, distance: distanceMetres(from, p) })).sort((x, y) => x.distance - y.distance)
 }
 
 export interface ManualPlaceForm {

@@ -33,4 +33,3 @@ export async function scanCode(options: ScanCodeOptions = {}): Promise<ScanCodeR
     })
   })
 }
-

@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest'
 import { readNotice } from './sw-notices'
 
 const ORIGIN = 'https://repair.example'
-const NOTICE = { id: 'p1', title: '新订单', body: '您有新的订单，请注意查收', tag: 'order:O1', url: '/sub_pages_1/enginner/home/item-details/item-details?id=O1' }
+const NOTICE = {
+  id: 'p1',
+  title: '新订单',
+  body: '您有新的订单，请注意查收',
+  tag: 'order:O1',
+  url: '/sub_pages_1/enginner/home/item-details/item-details?id=O1',
+}
 
 describe('a push notice', () => {
   it('is shown as the cloud sent it', () => {

@@ -10,7 +10,15 @@ export interface UploadResult {
 }
 
 /** `personal` keeps the file private: its `url` is a signed address that opens for a few minutes only. */
-export async function uploadFile({ file, cloudPath, personal }: { file: File | Blob; cloudPath?: string; personal?: boolean }): Promise<UploadResult> {
+export async function uploadFile({
+  file,
+  cloudPath,
+  personal,
+}: {
+  file: File | Blob
+  cloudPath?: string
+  personal?: boolean
+}): Promise<UploadResult> {
   const form = new FormData()
   if (cloudPath) form.append(UPLOAD_FIELDS.cloudPath, cloudPath)
   if (personal) form.append(UPLOAD_FIELDS.private, '1')

@@ -34,7 +34,12 @@ export function signOut(): void {
   keepToken(null)
   staff.value = null
   // The token is revoked in the cloud too; the page does not wait for it.
-  if (old) void fetch(`${CLOUD_PATHS.identity}/logout`, { method: 'POST', headers: { authorization: `Bearer ${old}`, 'content-type': 'application/json' }, body: '{}' })
+  if (old)
+    void fetch(`${CLOUD_PATHS.identity}/logout`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${old}`, 'content-type': 'application/json' },
+      body: '{}',
+    })
 }
 
 /** Signs in with phone and password; answers the identity service's message on failure. */

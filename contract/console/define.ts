@@ -29,7 +29,9 @@ export type SortOrder = (typeof SORT_ORDERS)[number]
 
 /** One of `values`; absent, "" or null reads as `fallback`. */
 function choice<const V extends readonly string[]>(values: V, fallback: V[number], message: string) {
-  const shape = Type.Unsafe<string | null>(Type.Union([...values.map((v) => Type.Literal(v)), Type.Literal(''), Type.Null()], { errorMessage: message }))
+  const shape = Type.Unsafe<string | null>(
+    Type.Union([...values.map((v) => Type.Literal(v)), Type.Literal(''), Type.Null()], { errorMessage: message }),
+  )
   return filled(
     Type.Transform(shape)
       .Decode((v) => (v === null || v === '' ? fallback : v) as V[number])

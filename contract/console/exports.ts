@@ -3,7 +3,13 @@
 import type { StaffRole } from './roles'
 
 /** The lists that can be downloaded, as their actions: the same request gives the same rows. */
-export const EXPORTS = ['figures/payroll', 'figures/payroll-orders', 'figures/orders', 'figures/reimbursements', 'figures/invoices'] as const
+export const EXPORTS = [
+  'figures/payroll',
+  'figures/payroll-orders',
+  'figures/orders',
+  'figures/reimbursements',
+  'figures/invoices',
+] as const
 export type ExportAction = (typeof EXPORTS)[number]
 export const EXPORT_FORMATS = ['xlsx', 'csv'] as const
 export type ExportFormat = (typeof EXPORT_FORMATS)[number]

@@ -37,7 +37,11 @@ export const FIGURES_ACTIONS = consoleActions({
   /** Orders booked in the period, in one state or all (""). */
   'figures/orders': { roles: PERIOD_EXPORTS['figures/orders'].roles, write: false, request: { ...periodList, state: text(10) } },
   /** Reimbursements asked in the period, of one status or all (0). */
-  'figures/reimbursements': { roles: PERIOD_EXPORTS['figures/reimbursements'].roles, write: false, request: { ...periodList, status: int(0, 0, 4) } },
+  'figures/reimbursements': {
+    roles: PERIOD_EXPORTS['figures/reimbursements'].roles,
+    write: false,
+    request: { ...periodList, status: int(0, 0, 4) },
+  },
   /** Invoice requests made in the period, of one status or all (-1). */
   'figures/invoices': { roles: PERIOD_EXPORTS['figures/invoices'].roles, write: false, request: { ...periodList, status: int(-1, -1, 9) } },
 })
@@ -93,11 +97,39 @@ export interface PayrollOrder {
   share: number
 }
 
-export type PeriodOrder = Pick<OrderRecord, 'order_id' | 'create_time' | 'state' | 'order_info' | 'order_consignee' | 'order_consignee_tel' | 'engineer_id' | 'order_total_money' | 'order_actural_paid' | 'order_pay_state' | 'order_cancel_reason'> & {
+export type PeriodOrder = Pick<
+  OrderRecord,
+  | 'order_id'
+  | 'create_time'
+  | 'state'
+  | 'order_info'
+  | 'order_consignee'
+  | 'order_consignee_tel'
+  | 'engineer_id'
+  | 'order_total_money'
+  | 'order_actural_paid'
+  | 'order_pay_state'
+  | 'order_cancel_reason'
+> & {
   engineer_name: string
 }
-export type PeriodReimbursement = Pick<ReimburseRecord, '_id' | 'engineer_id' | 'object' | 'money' | 'create_time' | 'status'> & { engineer_name: string; engineer_phone: string }
-export type PeriodInvoice = Pick<ElectronicTicketRecord, '_id' | 'order_id' | 'tab' | 'compony_name' | 'identity_number' | 'company_address' | 'company_phone' | 'bank_name' | 'bank_account' | 'status'> & { create_time: number }
+export type PeriodReimbursement = Pick<ReimburseRecord, '_id' | 'engineer_id' | 'object' | 'money' | 'create_time' | 'status'> & {
+  engineer_name: string
+  engineer_phone: string
+}
+export type PeriodInvoice = Pick<
+  ElectronicTicketRecord,
+  | '_id'
+  | 'order_id'
+  | 'tab'
+  | 'compony_name'
+  | 'identity_number'
+  | 'company_address'
+  | 'company_phone'
+  | 'bank_name'
+  | 'bank_account'
+  | 'status'
+> & { create_time: number }
 
 export interface FiguresResults {
   'figures/dashboard': DashboardFigures

@@ -29,16 +29,26 @@ export const CONSOLE_ACTIONS = {
   ...CAMPAIGN_ACTIONS,
 }
 
-export type ConsoleResults = HomeResults & StaffResults & AuditResults & EngineerResults & ReviewResults & OrderResults & LiveResults & FiguresResults &
-  CatalogueResults & BannerResults & CampaignResults
+export type ConsoleResults = HomeResults &
+  StaffResults &
+  AuditResults &
+  EngineerResults &
+  ReviewResults &
+  OrderResults &
+  LiveResults &
+  FiguresResults &
+  CatalogueResults &
+  BannerResults &
+  CampaignResults
 
 export type ConsoleAction = keyof typeof CONSOLE_ACTIONS
 
 type Fields<A extends ConsoleAction> = (typeof CONSOLE_ACTIONS)[A]['request']
 
 /** What the console sends to `A`. */
-export type ConsoleRequest<A extends ConsoleAction> =
-  keyof Fields<A> extends never ? Record<string, never> : StaticEncode<TObject<Fields<A>>>
+export type ConsoleRequest<A extends ConsoleAction> = keyof Fields<A> extends never
+  ? Record<string, never>
+  : StaticEncode<TObject<Fields<A>>>
 
 /** What the handler of `A` reads: the checked and cleaned request. */
 export type ConsoleData<A extends ConsoleAction> = Decoded<Fields<A>>

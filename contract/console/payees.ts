@@ -9,4 +9,3 @@ export type PayeeKind = 'engineer' | 'distributor'
 export const PAYEE_KINDS: Record<PayeeKind, string> = { engineer: '工程师', distributor: '分销员' }
 /** An engineer's type as the payroll names it; distributors have none. */
 export const engineerTypeText = (type: number): string => ENGINEER_TYPES.find((t) => t.value === type)?.text ?? ''
-

@@ -25,16 +25,28 @@ export const REVIEW_ACTIONS = consoleActions({
   'reimburse/approve': { roles: ['finance'], write: true, request: { ...record, reason: note() } },
   'reimburse/refuse': { roles: ['finance'], write: true, request: { ...record, reason: reason() } },
 
-  'invoices/list': { roles: ['finance'], write: false, request: { ...listFields(['create_time']), ...timeRange(), status: int(-1, -1, 2), order_id: text(64) } },
+  'invoices/list': {
+    roles: ['finance'],
+    write: false,
+    request: { ...listFields(['create_time']), ...timeRange(), status: int(-1, -1, 2), order_id: text(64) },
+  },
   'invoices/detail': { roles: ['finance'], write: false, request: record },
   'invoices/approve': { roles: ['finance'], write: true, request: { ...record, reason: note() } },
   'invoices/refuse': { roles: ['finance'], write: true, request: { ...record, reason: reason() } },
 
-  'follows/list': { roles: ['review'], write: false, request: { ...listFields(['create_time']), ...timeRange(), engineer: text(20), handled: int(-1, -1, 1) } },
+  'follows/list': {
+    roles: ['review'],
+    write: false,
+    request: { ...listFields(['create_time']), ...timeRange(), engineer: text(20), handled: int(-1, -1, 1) },
+  },
   'follows/detail': { roles: ['review'], write: false, request: record },
   'follows/handle': { roles: ['review'], write: true, request: { ...record, result: text(20, '请填写处理结果'), reason: note() } },
 
-  'complaints/list': { roles: ['review'], write: false, request: { ...listFields(['create_time', 'amount']), ...timeRange(), engineer: text(20), state: text(10) } },
+  'complaints/list': {
+    roles: ['review'],
+    write: false,
+    request: { ...listFields(['create_time', 'amount']), ...timeRange(), engineer: text(20), state: text(10) },
+  },
   'complaints/detail': { roles: ['review'], write: false, request: record },
   // Filed against the engineer of an order; the amount is deducted from his pay, in yuan.
   'complaints/create': {
@@ -44,7 +56,11 @@ export const REVIEW_ACTIONS = consoleActions({
   },
   'complaints/decide': { roles: ['review'], write: true, request: { ...record, decision: text(500, '请填写定责结论'), reason: note() } },
 
-  'feedback/list': { roles: ['review'], write: false, request: { ...listFields(['create_time']), ...timeRange(), engineer: text(20), type: text(20) } },
+  'feedback/list': {
+    roles: ['review'],
+    write: false,
+    request: { ...listFields(['create_time']), ...timeRange(), engineer: text(20), type: text(20) },
+  },
   'feedback/detail': { roles: ['review'], write: false, request: record },
   'health/list': { roles: ['review'], write: false, request: { ...listFields(['create_time']), ...timeRange(), engineer: text(20) } },
   'health/detail': { roles: ['review'], write: false, request: record },

@@ -4,7 +4,16 @@
 // value that only reads wrong once cleaned (a trimmed text too long, too many ids). `{key}` in a
 // message stands for the field's name.
 
-import { Type, type SchemaOptions, type Static, type StaticDecode, type TObject, type TOptional, type TProperties, type TSchema } from '@sinclair/typebox'
+import {
+  Type,
+  type SchemaOptions,
+  type Static,
+  type StaticDecode,
+  type TObject,
+  type TOptional,
+  type TProperties,
+  type TSchema,
+} from '@sinclair/typebox'
 
 /** Bad input, with the message the caller sees. */
 export class InputError extends Error {}
@@ -45,7 +54,12 @@ export function id(message: string) {
 /** An optional id: "", 0, "0" or absent mean none (""). */
 export function optionalId(message: string) {
   const none = [Type.Literal(''), Type.Literal(0), Type.Literal('0'), Type.Null()]
-  return filledWith(clean(Type.Union([...none, ...idShape.anyOf], withMessage(message)), (v) => (v === null || v === 0 || v === '0' ? '' : String(v).trim())), '')
+  return filledWith(
+    clean(Type.Union([...none, ...idShape.anyOf], withMessage(message)), (v) =>
+      v === null || v === 0 || v === '0' ? '' : String(v).trim(),
+    ),
+    '',
+  )
 }
 
 /** A list of ids, given as a list or as one text joined by ","; duplicates fold. */
@@ -129,7 +143,10 @@ export function pageSize(fallback: number, max = 50) {
 
 /** A flag sent as 1, "1", true or "true"; anything else is off. */
 export function flag() {
-  return filledWith(clean(Type.Unsafe<boolean | number | string>(Type.Unknown()), (v) => v === 1 || v === true || v === '1' || v === 'true'), 0)
+  return filledWith(
+    clean(Type.Unsafe<boolean | number | string>(Type.Unknown()), (v) => v === 1 || v === true || v === '1' || v === 'true'),
+    0,
+  )
 }
 
 const MAX_IMAGES = 20
@@ -141,7 +158,10 @@ export function images(message = '图片参数不正确') {
     [Type.Array(Type.Union([url, Type.Object({ url })]), { maxItems: MAX_IMAGES }), Type.Literal(''), Type.Null()],
     withMessage(message),
   )
-  return filledWith(clean(shape, (v) => (Array.isArray(v) ? v.map((i) => (typeof i === 'string' ? i : i.url)) : [])), '')
+  return filledWith(
+    clean(shape, (v) => (Array.isArray(v) ? v.map((i) => (typeof i === 'string' ? i : i.url)) : [])),
+    '',
+  )
 }
 
 const coordinateShape = (message: string) => Type.Union([Type.Number(), Type.String({ pattern: String.raw`\S` })], withMessage(message))
@@ -172,12 +192,17 @@ export function coordinateText(limit: number, message: string) {
  */
 export function oneOf<const V extends readonly (string | number)[]>(values: V, message: string) {
   // Unsafe keeps the union's own kind, so the checker checks it as the union it is.
-  const shape = Type.Unsafe<string | number | null>(Type.Union(values.map((v) => Type.Literal(v)), withMessage(message)))
+  const shape = Type.Unsafe<string | number | null>(
+    Type.Union(
+      values.map((v) => Type.Literal(v)),
+      withMessage(message),
+    ),
+  )
   return clean(shape, (v) => v as V[number])
 }
 
 type FilledKeys<P> = { [K in keyof P]: P[K] extends TFilled<TSchema> ? K : never }[keyof P]
 
 /** What an action reads: the decoded request, with every filled field present. */
-export type Decoded<P extends TProperties> =
-  Omit<StaticDecode<TObject<P>>, FilledKeys<P>> & Required<Pick<StaticDecode<TObject<P>>, FilledKeys<P> & keyof StaticDecode<TObject<P>>>>
+export type Decoded<P extends TProperties> = Omit<StaticDecode<TObject<P>>, FilledKeys<P>> &
+  Required<Pick<StaticDecode<TObject<P>>, FilledKeys<P> & keyof StaticDecode<TObject<P>>>>

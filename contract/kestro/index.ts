@@ -12,8 +12,7 @@ export type { KestroResults } from './results'
 type Fields<A extends KestroAction> = (typeof KESTRO_REQUESTS)[A]
 
 /** What a caller may send to `A`; nothing for an action without fields. */
-export type KestroRequest<A extends KestroAction> =
-  keyof Fields<A> extends never ? Record<string, never> : StaticEncode<TObject<Fields<A>>>
+export type KestroRequest<A extends KestroAction> = keyof Fields<A> extends never ? Record<string, never> : StaticEncode<TObject<Fields<A>>>
 
 /** What the action `A` reads: the checked and cleaned request. */
 export type KestroData<A extends KestroAction> = Decoded<Fields<A>>

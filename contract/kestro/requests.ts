@@ -154,7 +154,11 @@ export const KESTRO_REQUESTS = {
   'order/checkReassignmentData': engineerPage,
   'order/checkPendingCancelStateOrder': engineerPage,
   'order/getOrderListByStateAndTime': {
-    states: Type.Array(oneOf(HISTORY_STATES, '订单状态不正确'), { minItems: 1, maxItems: HISTORY_STATES.length, errorMessage: '订单状态不正确' }),
+    states: Type.Array(oneOf(HISTORY_STATES, '订单状态不正确'), {
+      minItems: 1,
+      maxItems: HISTORY_STATES.length,
+      errorMessage: '订单状态不正确',
+    }),
     start_time: historyTime(),
     end_time: historyTime(),
     pageNo: page(),
@@ -180,10 +184,13 @@ export const KESTRO_REQUESTS = {
     /** Expected arrival (ms), "" for unknown. */
     arrival_time: Type.Optional(
       Type.Transform(
-        Type.Union([Type.Literal(''), Type.Null(), Type.Integer({ exclusiveMinimum: 0 }), Type.String({ pattern: String.raw`^\s*\d+\s*$` })], {
-          errorMessage: '预计到达日期不正确',
-          default: '',
-        }),
+        Type.Union(
+          [Type.Literal(''), Type.Null(), Type.Integer({ exclusiveMinimum: 0 }), Type.String({ pattern: String.raw`^\s*\d+\s*$` })],
+          {
+            errorMessage: '预计到达日期不正确',
+            default: '',
+          },
+        ),
       )
         .Decode((v): number | '' => (v === '' || v === null ? '' : Number(v) > 0 ? Number(v) : fail('预计到达日期不正确')))
         .Encode((v) => v),
@@ -236,7 +243,10 @@ export const KESTRO_REQUESTS = {
     extra: text(500),
   },
   'healthInfo/create': {
-    yimiao: oneOf(VACCINATION_CHOICES.map((c) => c.value), '请选择疫苗接种情况'),
+    yimiao: oneOf(
+      VACCINATION_CHOICES.map((c) => c.value),
+      '请选择疫苗接种情况',
+    ),
     url: requiredText(1000, '请选择截图上传'),
   },
   'complaint/appeal': { id: id('投诉不存在'), appeal: requiredText(500, '请输入申诉理由') },
@@ -255,7 +265,9 @@ export const KESTRO_REQUESTS = {
     title: optionalLabelText('推送标题', 100),
     content: optionalLabelText('推送内容', 500),
     payload: Type.Optional(
-      Type.Transform(Type.Union([Type.Record(Type.String(), Type.Unknown()), Type.Null()], { errorMessage: '推送内容不正确', default: null }))
+      Type.Transform(
+        Type.Union([Type.Record(Type.String(), Type.Unknown()), Type.Null()], { errorMessage: '推送内容不正确', default: null }),
+      )
         .Decode((v) => v ?? {})
         .Encode((v) => v),
     ),

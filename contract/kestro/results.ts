@@ -73,7 +73,13 @@ export type MemberCard = MemberCouponRecord & { state: '未使用' | '已使用'
 
 export interface KestroResults {
   /** `withdrawn`: ids the home tab's fixed rows name that are not offered now; the tab leaves them out. */
-  'app/mp/home': { carousel: BannerRecord[]; category: GoodsCategoryRecord[]; limited: GoodsRecord[]; hot: GoodsRecord[]; withdrawn: string[] }
+  'app/mp/home': {
+    carousel: BannerRecord[]
+    category: GoodsCategoryRecord[]
+    limited: GoodsRecord[]
+    hot: GoodsRecord[]
+    withdrawn: string[]
+  }
   'goods/list': { goods: GoodsRecord[] }
   'goods/detail': GoodsDetails
   'goods/addcart': { msg: string }

@@ -64,7 +64,8 @@ export async function restoreDatabase(url: string, file: string): Promise<void> 
   const c = new pg.Client({ connectionString: url })
   await c.connect()
   try {
-    if (Object.keys(await collectionCounts(c)).length > 0) throw new AdminError('数据库中已有数据；只能恢复到空的数据库（KIREL_DATABASE_URL）')
+    if (Object.keys(await collectionCounts(c)).length > 0)
+      throw new AdminError('数据库中已有数据；只能恢复到空的数据库（KIREL_DATABASE_URL）')
   } finally {
     await c.end()
   }

@@ -22,10 +22,7 @@ const temp = (name: string) => {
 }
 afterAll(() => made.forEach((d) => rmSync(d, { recursive: true, force: true })))
 
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-)
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
 async function serve(dataDir: string) {
   const cloud = await buildApp({ settings: { dataDir, appDir: join(dataDir, 'no-app') } })
@@ -45,7 +42,11 @@ describe('backup and restore', () => {
     }).then((r) => r.json() as Promise<{ token: string }>)
     const form = new FormData()
     form.append('file', new Blob([PNG], { type: 'image/png' }), 'before.png')
-    const upload = await fetch(`${source.base}${CLOUD_PATHS.upload}`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form })
+    const upload = await fetch(`${source.base}${CLOUD_PATHS.upload}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: form,
+    })
     const { fileID } = (await upload.json()) as { fileID: string }
 
     // An order with its payment and income split per round, written until told to stop.
@@ -139,7 +140,11 @@ describe('backup and restore', () => {
 
   it('takes the uploads from the bucket and puts them into an empty bucket', async () => {
     const [from, to] = [await testBucket('kirel-live'), await testBucket('kirel-new')]
-    const withBucket = (dataDir: string, storage = from.storage) => ({ dataDir, appDir: join(dataDir, 'no-app'), providers: { ...SANDBOX_PROVIDERS, storage } })
+    const withBucket = (dataDir: string, storage = from.storage) => ({
+      dataDir,
+      appDir: join(dataDir, 'no-app'),
+      providers: { ...SANDBOX_PROVIDERS, storage },
+    })
     const bucketOf = (storage = from.storage, dataDir = '') => ({ storage: fileStorage(storage, dataDir), name: storage.bucket })
     try {
       const live = temp('live')
@@ -150,7 +155,11 @@ describe('backup and restore', () => {
         const form = new FormData()
         form.append('private', personal)
         form.append('file', new Blob([PNG], { type: 'image/png' }), 'p.png')
-        ids.push((await app.inject({ method: 'POST', url: CLOUD_PATHS.upload, payload: form, headers: { authorization: `Bearer ${token}` } })).json().fileID)
+        ids.push(
+          (
+            await app.inject({ method: 'POST', url: CLOUD_PATHS.upload, payload: form, headers: { authorization: `Bearer ${token}` } })
+          ).json().fileID,
+        )
       }
       await app.close()
       // Nothing of the uploads is in the data folder.

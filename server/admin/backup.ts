@@ -81,8 +81,19 @@ function sealCopy(file: string): Record<string, number> {
     db.pragma('journal_mode = DELETE')
     const integrity = db.pragma('integrity_check', { simple: true })
     if (integrity !== 'ok') throw new AdminError(`备份的数据库校验失败: ${String(integrity)}`)
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]
-    return Object.fromEntries(tables.map((t) => [t, db.prepare(`SELECT COUNT(*) FROM "${t.replaceAll('"', '""')}"`).pluck().get() as number]))
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+      .pluck()
+      .all() as string[]
+    return Object.fromEntries(
+      tables.map((t) => [
+        t,
+        db
+          .prepare(`SELECT COUNT(*) FROM "${t.replaceAll('"', '""')}"`)
+          .pluck()
+          .get() as number,
+      ]),
+    )
   } finally {
     db.close()
   }
@@ -122,7 +133,11 @@ export async function backup(dataDir: string, dir: string, options: { withSecret
     chmodSync(join(dir, SECRETS_FILE), 0o600)
   }
   const manifest: BackupManifest = {
-    format: 1, created, collections, files: FILE_FOLDERS.reduce((n, folder) => n + countFiles(folder(dir)), 0), secrets: withSecrets,
+    format: 1,
+    created,
+    collections,
+    files: FILE_FOLDERS.reduce((n, folder) => n + countFiles(folder(dir)), 0),
+    secrets: withSecrets,
     ...(options.bucket ? { bucket: options.bucket.name } : {}),
   }
   writeFileSync(join(dir, MANIFEST), JSON.stringify(manifest, null, 2))
@@ -144,7 +159,9 @@ export async function restore(dir: string, dataDir: string, options: StoreAt = {
   const manifest = readManifest(dir)
   const dump = existsSync(join(dir, DUMP_FILE))
   if (dump !== Boolean(options.databaseUrl)) {
-    throw new AdminError(dump ? '这是 PostgreSQL 的备份：请用 KIREL_DATABASE_URL 指定要恢复到的空数据库' : '这是 SQLite 的备份：请不要设置 KIREL_DATABASE_URL')
+    throw new AdminError(
+      dump ? '这是 PostgreSQL 的备份：请用 KIREL_DATABASE_URL 指定要恢复到的空数据库' : '这是 SQLite 的备份：请不要设置 KIREL_DATABASE_URL',
+    )
   }
   if (!isEmptyDir(dataDir)) throw new AdminError(`数据目录 ${dataDir} 不是空的；只能恢复到空的数据目录`)
   if (options.bucket) await requireEmptyBucket(options.bucket.storage, options.bucket.name)
@@ -166,7 +183,10 @@ export async function restore(dir: string, dataDir: string, options: StoreAt = {
 }
 
 export function describeManifest(manifest: BackupManifest): string {
-  const records = Object.entries(manifest.collections).filter(([, n]) => n > 0).map(([c, n]) => `${c} ${n}`).join(', ')
+  const records = Object.entries(manifest.collections)
+    .filter(([, n]) => n > 0)
+    .map(([c, n]) => `${c} ${n}`)
+    .join(', ')
   const when = new Date(manifest.created).toISOString()
   return `${when}: ${records || '无记录'}; 文件 ${manifest.files} 个; ${manifest.secrets ? '含密钥' : '不含密钥（secrets.json 另行保管）'}`
 }

@@ -92,6 +92,8 @@ async function main(): Promise<void> {
 try {
   await main()
 } catch (error) {
-  console.error(error instanceof AdminError || error instanceof SettingsError || error instanceof ProviderSettingsError ? error.message : error)
+  console.error(
+    error instanceof AdminError || error instanceof SettingsError || error instanceof ProviderSettingsError ? error.message : error,
+  )
   process.exitCode = 1
 }

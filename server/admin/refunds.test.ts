@@ -1,7 +1,18 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { testCloud, kestro, type TestCloud } from '../identity/testing'
 import { ORDER_PARAMETERS } from '../seed/catalogue/terms'
-import { PUBLIC_URL, gatewayStandIn, openPayment, paidNotice, postNotice, provider, signFields, signedKeys, stranger, type GatewayStandIn } from '../payments/provider-testing'
+import {
+  PUBLIC_URL,
+  gatewayStandIn,
+  openPayment,
+  paidNotice,
+  postNotice,
+  provider,
+  signFields,
+  signedKeys,
+  stranger,
+  type GatewayStandIn,
+} from '../payments/provider-testing'
 import { approveRefund, refuseRefund } from './refunds'
 
 // The provider's gateway on the loopback, answering each refund as `answer` says.
@@ -11,7 +22,10 @@ let answer: Record<string, string> = {}
 let signer = provider.privateKey
 
 beforeAll(async () => {
-  gateway = await gatewayStandIn(() => answer, () => signer)
+  gateway = await gatewayStandIn(
+    () => answer,
+    () => signer,
+  )
   requests = gateway.requests
 })
 afterAll(() => gateway.close())
@@ -24,13 +38,27 @@ beforeEach(async () => {
   answer = { code: '10000', msg: 'Success', fund_change: 'Y', refund_fee: '125.50', out_trade_no: '' }
   cloud = await testCloud({ alipay: signedKeys(gateway.url), publicUrl: PUBLIC_URL })
   const { store } = cloud.services
-  await store.insert('kestro-order', { order_id: 'O100', create_uid: 'customer-1', engineer_id: 'engineer-1', state: '待付款', order_actural_paid: 12550 })
+  await store.insert('kestro-order', {
+    order_id: 'O100',
+    create_uid: 'customer-1',
+    engineer_id: 'engineer-1',
+    state: '待付款',
+    order_actural_paid: 12550,
+  })
   await store.insert('engineers', { user_id: 'engineer-1', name: '张', type: 1 })
-  await store.insertMany('kestro-order-parameter', ORDER_PARAMETERS.map((p) => ({ ...p })))
+  await store.insertMany(
+    'kestro-order-parameter',
+    ORDER_PARAMETERS.map((p) => ({ ...p })),
+  )
   const customer = (await cloud.services.auth.issue('customer-1')).token
   const id = await openPayment(cloud, customer, 'O100')
   expect(await postNotice(cloud, signFields(paidNotice(id, '125.50')))).toBe('success')
-  const asked = await kestro(cloud, 'order/refund', { order_id: 'O100', order_refund_reason: '服务不满意', order_refund_desc: '' }, customer)
+  const asked = await kestro(
+    cloud,
+    'order/refund',
+    { order_id: 'O100', order_refund_reason: '服务不满意', order_refund_desc: '' },
+    customer,
+  )
   expect(asked.code).toBe(0)
 })
 afterEach(async () => cloud.close())
@@ -49,10 +77,19 @@ describe('an approved refund', () => {
     const [request] = requests
     expect(request.method).toBe('alipay.trade.refund')
     const [payment] = await cloud.services.store.find('kestro-payment', {})
-    expect(JSON.parse(request.biz_content)).toMatchObject({ out_trade_no: payment._id, refund_amount: '125.50', refund_reason: '服务不满意' })
+    expect(JSON.parse(request.biz_content)).toMatchObject({
+      out_trade_no: payment._id,
+      refund_amount: '125.50',
+      refund_reason: '服务不满意',
+    })
     expect(payment.state).toBe('已退款')
     expect(await order()).toMatchObject({ order_refund_state: '已退款', order_pay_state: '已付款' })
-    expect(await income()).toMatchObject({ plat_income: 0, engineer_income: 0, refund_money: 12550, before_refund: { engineer_income: split!.engineer_income } })
+    expect(await income()).toMatchObject({
+      plat_income: 0,
+      engineer_income: 0,
+      refund_money: 12550,
+      before_refund: { engineer_income: split!.engineer_income },
+    })
   })
 
   it('that the provider refuses leaves the order and the income as they were, and a retry keeps the refund number', async () => {
@@ -78,7 +115,10 @@ describe('an approved refund', () => {
 describe("a refund asked where the payment's provider is not configured", () => {
   it.each([
     ['without the signed-mode settings', () => ({ ...cloud.services.settings, alipay: null })],
-    ["with another merchant's app id", () => ({ ...cloud.services.settings, alipay: { ...signedKeys(gateway.url), appId: '2021000000000002' } })],
+    [
+      "with another merchant's app id",
+      () => ({ ...cloud.services.settings, alipay: { ...signedKeys(gateway.url), appId: '2021000000000002' } }),
+    ],
   ])('is refused %s, reaches no provider and changes nothing', async (_name, settings) => {
     const { store } = cloud.services
     const before = { order: await order(), income: await income(), payments: await store.find('kestro-payment', {}) }

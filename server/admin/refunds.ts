@@ -46,7 +46,11 @@ async function settleOrderRefund(tx: Store, refund: Doc): Promise<RefundChange[]
   }
   const order = await tx.findOne('kestro-order', { order_id: refund.order_id })
   if (order) {
-    await change('kestro-order', order, { order_refund_state: REFUND_DONE, order_refund_money: amount, order_refund_remark: `已原路退回 ¥${yuanText(amount)}` })
+    await change('kestro-order', order, {
+      order_refund_state: REFUND_DONE,
+      order_refund_money: amount,
+      order_refund_remark: `已原路退回 ¥${yuanText(amount)}`,
+    })
   }
   const income = await tx.findOne('income', { order_id: refund.order_id })
   if (income) {
@@ -77,10 +81,14 @@ export async function refundOrder(
 ): Promise<RefundResult> {
   const payment = await paymentOfOrder(services.store, ask.orderId)
   if (!payment) return { ok: false, msg: `订单 ${ask.orderId} 没有可退的支付` }
-  return refundPayment(services, { paymentId: String(payment._id), amount: ask.amount, reason: ask.reason, by: ask.by }, async (tx, refund) => {
-    const changes = await settleOrderRefund(tx, refund)
-    await settled?.(tx, changes)
-  })
+  return refundPayment(
+    services,
+    { paymentId: String(payment._id), amount: ask.amount, reason: ask.reason, by: ask.by },
+    async (tx, refund) => {
+      const changes = await settleOrderRefund(tx, refund)
+      await settled?.(tx, changes)
+    },
+  )
 }
 
 /** `approve-refund`: grants the customer's pending request for the whole payment. */
@@ -100,7 +108,11 @@ export async function refuseRefund(store: Store, orderId: string, remark: string
   const order = await requestedOrder(store, orderId)
   if (order.order_refund_state !== REFUND_PENDING) throw new AdminError(`订单 ${orderId} 没有待处理的退款申请`)
   if (!remark.trim()) throw new AdminError('请写明拒绝退款的原因')
-  await store.update('kestro-order', { order_id: orderId, order_refund_state: REFUND_PENDING }, { order_refund_state: REFUND_REFUSED, order_refund_remark: remark.trim().slice(0, 200) })
+  await store.update(
+    'kestro-order',
+    { order_id: orderId, order_refund_state: REFUND_PENDING },
+    { order_refund_state: REFUND_REFUSED, order_refund_remark: remark.trim().slice(0, 200) },
+  )
   return `订单 ${orderId} 的退款申请已拒绝`
 }
 

@@ -19,8 +19,12 @@ describe('document tasks', () => {
     await addExpressEvent(store, 'O1', '已揽收', '2026-12-20 09:00')
     await addExpressEvent(store, 'O1', '已签收', '2026-12-22 15:30')
     expect(await store.findOne('kestro-order-express', { order_id: 'O1' })).toMatchObject({
-      company: '顺丰速运', nu: 'SF1001',
-      data: [{ context: '已签收', time: '2026-12-22 15:30:00' }, { context: '已揽收', time: '2026-12-20 09:00:00' }],
+      company: '顺丰速运',
+      nu: 'SF1001',
+      data: [
+        { context: '已签收', time: '2026-12-22 15:30:00' },
+        { context: '已揽收', time: '2026-12-20 09:00:00' },
+      ],
     })
     await expect(recordExpress(store, 'O9', '顺丰速运', 'SF1')).rejects.toThrow('找不到订单: O9')
   })

@@ -25,7 +25,11 @@ export async function addExpressEvent(store: Store, orderId: string, context: st
     const parcel = await tx.findOne('kestro-order-express', { order_id: orderId })
     if (!parcel) throw new AdminError(`订单 ${orderId} 还没有物流记录，请先 record-express`)
     const events = Array.isArray(parcel.data) ? parcel.data : []
-    await tx.update('kestro-order-express', { _id: parcel._id }, { data: [{ context: context.trim(), time: at.format('YYYY-MM-DD HH:mm:ss') }, ...events] })
+    await tx.update(
+      'kestro-order-express',
+      { _id: parcel._id },
+      { data: [{ context: context.trim(), time: at.format('YYYY-MM-DD HH:mm:ss') }, ...events] },
+    )
     return `订单 ${orderId} 已添加物流信息`
   })
 }

@@ -29,11 +29,15 @@ export async function setOrderState(store: Store, orderId: string, state: string
 export async function setUserFlag(store: Store, who: string, flag: 'admin' | 'distributor', on: boolean): Promise<string> {
   const user = await userOf(store, who)
   // `role` is a list of role names, as the accounts hold it.
-  const roles = (Array.isArray(user.role) ? user.role : typeof user.role === 'string' && user.role ? [user.role] : [])
-    .filter((r) => r !== 'admin')
+  const roles = (Array.isArray(user.role) ? user.role : typeof user.role === 'string' && user.role ? [user.role] : []).filter(
+    (r) => r !== 'admin',
+  )
   // The first admin signs in to the console with the account's own password; its name there is the nickname.
   const staff = on && !user.staff_since ? { staff_name: String(user.nickname ?? user.mobile ?? ''), staff_since: Date.now() } : {}
-  const patch = flag === 'admin' ? { role: on ? [...roles, 'admin'] : roles, ...staff, ...(on ? { staff_disabled: false } : {}) } : { is_distributor: on }
+  const patch =
+    flag === 'admin'
+      ? { role: on ? [...roles, 'admin'] : roles, ...staff, ...(on ? { staff_disabled: false } : {}) }
+      : { is_distributor: on }
   await store.update('auth-users', { _id: user._id }, patch)
   const label = flag === 'admin' ? '后台管理员' : '分销商'
   return `${String(user.nickname ?? user._id)} ${on ? '已设为' : '已取消'}${label}`

@@ -69,7 +69,10 @@ describe('privacy numbers at the provider', () => {
     for (let i = 0; i < taken; i++) axb.bound.set(`taken-${i}`, { telA: '1', telB: '2', telX: NUMBERS[i] })
     expect(await post('/axb/bind', { telA: 'engineer:u-eng', telB: '13800000001' })).toEqual({ code: 503, msg })
     expect(await cloud.services.store.count(BINDINGS, {})).toBe(0)
-    expect(cloud.logs.find((l) => l.msg === 'privacy number refused by the provider')).toMatchObject({ code: expect.any(String), telA: '139****0007' })
+    expect(cloud.logs.find((l) => l.msg === 'privacy number refused by the provider')).toMatchObject({
+      code: expect.any(String),
+      telA: '139****0007',
+    })
   })
 
   it('retries a release the provider refuses until it confirms, and releases once', async () => {
@@ -107,7 +110,9 @@ describe('voice notices at the provider', () => {
     await start()
     expect(await post('/voice_notice', { phone: 'engineer:u-eng' })).toEqual({ code: 200 })
     expect(voice.calls).toMatchObject([{ action: 'SingleCallByTts', params: { CalledNumber: '13900000007', TtsCode: 'TTS_200001' } }])
-    expect(await cloud.services.store.find('voice-notice', {})).toMatchObject([{ phone: '13900000007', state: '已呼叫', call_id: expect.any(String) }])
+    expect(await cloud.services.store.find('voice-notice', {})).toMatchObject([
+      { phone: '13900000007', state: '已呼叫', call_id: expect.any(String) },
+    ])
   })
 
   it('records and logs a refused call, and says so', async () => {
@@ -119,7 +124,15 @@ describe('voice notices at the provider', () => {
 })
 
 describe('an engineer handing the order on', () => {
-  const ORDER = { order_id: 'O1', create_uid: 'customer-1', engineer_id: 'u-eng', state: '已接单', order_consignee_tel: '13800000001', start_time: Date.now() + 86_400_000, end_time: Date.now() + 90_000_000 }
+  const ORDER = {
+    order_id: 'O1',
+    create_uid: 'customer-1',
+    engineer_id: 'u-eng',
+    state: '已接单',
+    order_consignee_tel: '13800000001',
+    start_time: Date.now() + 86_400_000,
+    end_time: Date.now() + 90_000_000,
+  }
 
   async function withOrder(changes: Record<string, string> = {}) {
     await start(changes)
@@ -147,7 +160,9 @@ describe('an engineer handing the order on', () => {
     const first = await withOrder()
     axb.bound.set('taken', { telA: '1', telB: '2', telX: NUMBERS[1] })
     const token = (await cloud.services.auth.issue('u-eng')).token
-    expect(await kestro(cloud, 'order/assist', { order_id: 'O1', engineer_id: 'u-eng2' }, token)).toMatchObject({ msg: '网络问题，新增工程师协助失败，请稍后重试' })
+    expect(await kestro(cloud, 'order/assist', { order_id: 'O1', engineer_id: 'u-eng2' }, token)).toMatchObject({
+      msg: '网络问题，新增工程师协助失败，请稍后重试',
+    })
     expect(await cloud.services.store.findOne('kestro-order', { order_id: 'O1' })).toMatchObject({ privacy_phone_id: first.bindId })
     expect(await cloud.services.store.getById(BINDINGS, first.bindId)).toMatchObject({ active: true })
     expect(voice.calls).toHaveLength(0)

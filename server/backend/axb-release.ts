@@ -31,12 +31,15 @@ async function release(services: Releaser, binding: Doc): Promise<boolean> {
       await providers.privacy.unbind({ telX: String(binding.telX), subsId: String(binding.subs_id ?? '') })
     } else if (binding.provider && binding.provider !== 'pool') {
       // A binding made through another provider waits for an instance that has its keys.
-      log.warn({ bind_id: binding._id, provider: binding.provider }, 'privacy number release waits for its provider\'s settings')
+      log.warn({ bind_id: binding._id, provider: binding.provider }, "privacy number release waits for its provider's settings")
       return false
     }
   } catch (error) {
     const refusal = transportRefusal(providers.privacy.kind, error)
-    log.warn({ bind_id: binding._id, code: refusal.code, tries: Number(binding.release_tries ?? 0) + 1, err: refusal.message }, 'privacy number release refused; will retry')
+    log.warn(
+      { bind_id: binding._id, code: refusal.code, tries: Number(binding.release_tries ?? 0) + 1, err: refusal.message },
+      'privacy number release refused; will retry',
+    )
     return false
   }
   await store.update(BINDINGS, { _id: binding._id, release: 'pending' }, { release: 'done', released_time: Date.now() })
@@ -45,7 +48,11 @@ async function release(services: Releaser, binding: Doc): Promise<boolean> {
 
 /** Runs the releases that are due; answers how many the provider confirmed. */
 export async function releaseDue(services: Releaser): Promise<number> {
-  const due = await services.store.find(BINDINGS, { release: 'pending', release_due: { $lte: Date.now() } }, { orderBy: [['release_due', 'asc']], limit: 100 })
+  const due = await services.store.find(
+    BINDINGS,
+    { release: 'pending', release_due: { $lte: Date.now() } },
+    { orderBy: [['release_due', 'asc']], limit: 100 },
+  )
   let done = 0
   for (const binding of due) if (await release(services, binding)) done++
   return done
@@ -69,5 +76,9 @@ export async function releasesStarted(services: Releaser): Promise<void> {
 }
 
 export function releasePoll(services: Services): DuePoll {
-  return new DuePoll(services.settings.reassignPollMs, () => releaseDue(services), (err) => services.log.error({ err }, 'privacy number releases failed'))
+  return new DuePoll(
+    services.settings.reassignPollMs,
+    () => releaseDue(services),
+    (err) => services.log.error({ err }, 'privacy number releases failed'),
+  )
 }

@@ -28,16 +28,27 @@ export async function bindNumber(services: Binder, telA: string, telB: string, b
     bound = await providers.privacy.bind(telA, telB)
   } catch (error) {
     const refusal = transportRefusal(providers.privacy.kind, error)
-    log.warn({ provider: refusal.provider, code: refusal.code, telA: maskedMobile(telA), telB: maskedMobile(telB), err: refusal.message }, 'privacy number refused by the provider')
+    log.warn(
+      { provider: refusal.provider, code: refusal.code, telA: maskedMobile(telA), telB: maskedMobile(telB), err: refusal.message },
+      'privacy number refused by the provider',
+    )
     throw new ActionError(503, refusal.kind === 'pool' ? '暂无可用隐私号码' : '隐私号服务暂不可用，请稍后重试')
   }
   if (bound) {
     try {
-      const bindId = await store.insert(BINDINGS, { ...record, telX: bound.telX, subs_id: bound.subsId, expire_time: bound.expires, create_time: Date.now() })
+      const bindId = await store.insert(BINDINGS, {
+        ...record,
+        telX: bound.telX,
+        subs_id: bound.subsId,
+        expire_time: bound.expires,
+        create_time: Date.now(),
+      })
       return { telX: bound.telX, bindId }
     } catch (error) {
       // Not kept here, so not held there either.
-      await providers.privacy.unbind(bound).catch((err) => log.error({ err, subs_id: bound.subsId }, 'privacy number left bound until it expires'))
+      await providers.privacy
+        .unbind(bound)
+        .catch((err) => log.error({ err, subs_id: bound.subsId }, 'privacy number left bound until it expires'))
       throw error
     }
   }

@@ -39,7 +39,7 @@ describe('privacy numbers and voice notices', () => {
     expect((await post('/axb/bind', { telA: 'engineer:u-eng', telB: '13800000003' })).data.telX).toBe(a.data.telX)
   })
 
-  it('opens an engineer\'s phone handle where it binds and rings, never showing the number', async () => {
+  it("opens an engineer's phone handle where it binds and rings, never showing the number", async () => {
     const bound = await post('/axb/bind', { telA: 'engineer:u-eng', telB: '13800000001' })
     expect(bound.code).toBe(200)
     expect(await cloud.services.store.getById('axb-binding', bound.data.bindId)).toMatchObject({ telA: '13900000007' })
@@ -79,8 +79,15 @@ describe('reassignment', () => {
     await store.insert('auth-device', { user_id: 'e-good', push_clientid: 'cid-good' })
     const engineer = (user_id: string, lng: number, fields: Record<string, unknown> = {}) =>
       store.insert('engineers', {
-        user_id, name: user_id, phone: '13700000000', status: 1, audit_status: 1, skill: ['水电维修'], limit: 1,
-        point: { type: 'Point', coordinates: [lng, 30] }, ...fields,
+        user_id,
+        name: user_id,
+        phone: '13700000000',
+        status: 1,
+        audit_status: 1,
+        skill: ['水电维修'],
+        limit: 1,
+        point: { type: 'Point', coordinates: [lng, 30] },
+        ...fields,
       })
     await engineer('e-first', 120.0)
     await engineer('e-full', 120.001)
@@ -90,14 +97,22 @@ describe('reassignment', () => {
     await store.insert('kestro-order', { order_id: 'busy', engineer_id: 'e-full', state: '已接单', start_time: tomorrow })
     await store.insert('kestro-member-address', { _id: 'addr-1', create_uid: 'customer-1', longitude: '120.0', latitude: '30.0' })
     await store.insert('kestro-order', {
-      order_id: 'O1', create_uid: 'customer-1', engineer_id: 'e-first', state: '待接单', start_time: tomorrow,
-      order_consignee_tel: '13900000009', addr_id: 'addr-1',
+      order_id: 'O1',
+      create_uid: 'customer-1',
+      engineer_id: 'e-first',
+      state: '待接单',
+      start_time: tomorrow,
+      order_consignee_tel: '13900000009',
+      addr_id: 'addr-1',
     })
   }
 
   const ask = () => post('/reassign_engineer', { order_id: 'O1', engineer_id: 'e-first', cid: 'cat-1', name: '修水管', ...here }, true)
   const order = () => cloud.services.store.findOne('kestro-order', { order_id: 'O1' })
-  const waiting = (cid: string) => cloud.services.store.find('push-queue', { cid }, { orderBy: [['create_time', 'asc']] }).then((rows) => rows.map((r) => (r.message as { title: string }).title))
+  const waiting = (cid: string) =>
+    cloud.services.store
+      .find('push-queue', { cid }, { orderBy: [['create_time', 'asc']] })
+      .then((rows) => rows.map((r) => (r.message as { title: string }).title))
 
   it('passes a late order on to the nearest free engineer with the skill, again for each who lets it lapse, then marks it "待改派"', async () => {
     cloud = await testCloud({ reassignTimeoutMs: 30, reassignRounds: 2 })
@@ -105,14 +120,24 @@ describe('reassignment', () => {
     await fixture(store)
     await store.insert('auth-device', { user_id: 'e-third', push_clientid: 'cid-third' })
     await store.insert('engineers', {
-      user_id: 'e-third', name: 'e-third', phone: '13700000001', status: 1, audit_status: 1, skill: ['水电维修'], limit: 1,
+      user_id: 'e-third',
+      name: 'e-third',
+      phone: '13700000001',
+      status: 1,
+      audit_status: 1,
+      skill: ['水电维修'],
+      limit: 1,
       point: { type: 'Point', coordinates: [120.02, 30] },
     })
     expect((await ask()).code).toBe(200)
     await vi.waitFor(async () => expect((await order())?.state).toBe('待改派'))
     // Nobody gets it twice: the first engineer is passed over on the second pass too.
     const timers = await store.find(TIMERS, { order_id: 'O1' }, { orderBy: [['create_time', 'asc']] })
-    expect(timers.map((t) => [t.engineer_id, t.state])).toEqual([['e-first', 'done'], ['e-good', 'done'], ['e-third', 'done']])
+    expect(timers.map((t) => [t.engineer_id, t.state])).toEqual([
+      ['e-first', 'done'],
+      ['e-good', 'done'],
+      ['e-third', 'done'],
+    ])
     expect(await order()).toMatchObject({ engineer_id: 'e-third', privacy_phone: expect.stringMatching(/^170/) })
     // The customer is told once the last pass has committed.
     await vi.waitFor(async () => expect(await waiting('cid-customer')).toEqual(['工程师分配', '工程师分配', '订单超时']))

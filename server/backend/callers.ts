@@ -28,7 +28,8 @@ async function isNumberOfWorkedOrder(store: Store, uid: string, tel: string): Pr
     if (await store.findOne('kestro-order', { [field]: uid, order_consignee_tel: tel })) return true
     // The customer may have edited the address's contact number since the order was made.
     const addresses = (await store.find('kestro-order', { [field]: uid }, { fields: ['addr_id'], limit: 500 }))
-      .map((o) => o.addr_id).filter((id): id is string => typeof id === 'string' && id !== '')
+      .map((o) => o.addr_id)
+      .filter((id): id is string => typeof id === 'string' && id !== '')
     if (addresses.length && (await store.findOne('kestro-member-address', { _id: { $in: addresses }, mobile: tel }))) return true
   }
   return false

@@ -90,7 +90,12 @@ export async function releaseOldPrivacy(tx: Store, order: Doc): Promise<void> {
  * the provider, never inside a transaction), which stores it with the move; a number the write did
  * not take goes back. No number when a phone is missing or binding fails.
  */
-export async function withNewPrivacy<T>(services: Services, order: Doc, engineerId: string, write: (privacy: Doc) => Promise<T>): Promise<T> {
+export async function withNewPrivacy<T>(
+  services: Services,
+  order: Doc,
+  engineerId: string,
+  write: (privacy: Doc) => Promise<T>,
+): Promise<T> {
   const engineer = await services.store.findOne('engineers', { user_id: engineerId })
   let privacy: Doc = NO_PRIVACY
   if (engineer && isMobile(engineer.phone) && isMobile(order.order_consignee_tel)) {
@@ -113,18 +118,34 @@ export async function withNewPrivacy<T>(services: Services, order: Doc, engineer
 }
 
 /** A job handed to an engineer: "新订单" as his message and push. */
-export async function tellNewOrder(services: Services, orderId: string, engineerId: string, content = PUSH_CONTENTS[PUSH_TITLES.newOrder] ?? ''): Promise<void> {
+export async function tellNewOrder(
+  services: Services,
+  orderId: string,
+  engineerId: string,
+  content = PUSH_CONTENTS[PUSH_TITLES.newOrder] ?? '',
+): Promise<void> {
   await services.store.insert('engineers-msg', {
-    user_id: engineerId, title: PUSH_TITLES.newOrder, content,
-    nav: `/sub_pages_1/enginner/home/item-details/item-details?id=${orderId}`, create_time: Date.now(),
+    user_id: engineerId,
+    title: PUSH_TITLES.newOrder,
+    content,
+    nav: `/sub_pages_1/enginner/home/item-details/item-details?id=${orderId}`,
+    create_time: Date.now(),
   })
-  await tellUser(services, engineerId, orderId, { title: PUSH_TITLES.newOrder, content, payload: { engineer_id: engineerId, order_id: orderId } })
+  await tellUser(services, engineerId, orderId, {
+    title: PUSH_TITLES.newOrder,
+    content,
+    payload: { engineer_id: engineerId, order_id: orderId },
+  })
 }
 
 /** An order has a new engineer: the customer is told ("工程师分配"), the engineer gets "新订单". */
 export async function announceAssigned(services: Services, order: Doc, engineerId: string, customerText: string): Promise<void> {
   const orderId = String(order.order_id)
-  await tellUser(services, order.create_uid, orderId, { title: PUSH_TITLES.engineerAssigned, content: customerText, payload: { order_id: orderId } })
+  await tellUser(services, order.create_uid, orderId, {
+    title: PUSH_TITLES.engineerAssigned,
+    content: customerText,
+    payload: { order_id: orderId },
+  })
   await tellNewOrder(services, orderId, engineerId)
 }
 
@@ -135,7 +156,11 @@ export class Reassigner {
   private closed = false
 
   constructor(private readonly services: Services) {
-    this.poll = new DuePoll(services.settings.reassignPollMs, () => this.runDue(), (err) => services.log.error({ err }, 'reassignment poll failed'))
+    this.poll = new DuePoll(
+      services.settings.reassignPollMs,
+      () => this.runDue(),
+      (err) => services.log.error({ err }, 'reassignment poll failed'),
+    )
   }
 
   /** Stores a timer for the order (replacing an earlier one) and arms it. */
@@ -157,7 +182,12 @@ export class Reassigner {
     const { order_id, cid, name, longitude, latitude } = timer
     const due = Date.now() + this.services.settings.reassignTimeoutMs
     const next = {
-      order_id, engineer_id: engineerId, cid, name, longitude, latitude,
+      order_id,
+      engineer_id: engineerId,
+      cid,
+      name,
+      longitude,
+      latitude,
       round: (timer.round ?? 0) + 1,
       passed: [...new Set([...(timer.passed ?? []), timer.engineer_id, engineerId])],
     }
@@ -178,7 +208,11 @@ export class Reassigner {
 
   /** Runs the due timers this instance has not armed itself (its own fire on their clock). */
   async runDue(): Promise<number> {
-    const due = await this.services.store.find(TIMERS, { state: 'armed', due: { $lte: Date.now() } }, { orderBy: [['due', 'asc']], limit: 100, fields: ['_id'] })
+    const due = await this.services.store.find(
+      TIMERS,
+      { state: 'armed', due: { $lte: Date.now() } },
+      { orderBy: [['due', 'asc']], limit: 100, fields: ['_id'] },
+    )
     let ran = 0
     for (const t of due) {
       if (this.closed) break
@@ -204,11 +238,14 @@ export class Reassigner {
   private arm(id: string, due: number): void {
     if (this.closed) return
     clearTimeout(this.timers.get(id))
-    const timer = setTimeout(() => {
-      this.timers.delete(id)
-      if (Date.now() < due) return this.arm(id, due)
-      this.track(this.fire(id).catch((err) => this.services.log.error({ err, timer: id }, 'reassignment failed')))
-    }, Math.min(Math.max(0, due - Date.now()), MAX_DELAY))
+    const timer = setTimeout(
+      () => {
+        this.timers.delete(id)
+        if (Date.now() < due) return this.arm(id, due)
+        this.track(this.fire(id).catch((err) => this.services.log.error({ err, timer: id }, 'reassignment failed')))
+      },
+      Math.min(Math.max(0, due - Date.now()), MAX_DELAY),
+    )
     timer.unref()
     this.timers.set(id, timer)
   }
@@ -237,36 +274,38 @@ export class Reassigner {
     const { store } = this.services
     const bound = await this.prebind(id)
     let used = false
-    const result = await store.transaction(async (tx) => {
-      if ((await tx.update(TIMERS, { _id: id, state: 'armed' }, { state: 'done', done_time: Date.now() })) !== 1) return null
-      const timer = (await tx.getById(TIMERS, id)) as TimerDoc | null
-      const order = timer && (await tx.findOne('kestro-order', { order_id: timer.order_id }))
-      const skipped = { timer, order, outcome: { kind: 'skipped' } as const }
-      if (!timer || !order || order.state !== '待接单' || order.engineer_id !== timer.engineer_id) return skipped
-      // Every write below is conditional on this: an engineer who accepted meanwhile keeps the order.
-      const still = { order_id: timer.order_id, state: '待接单', engineer_id: timer.engineer_id }
-      // The last pass is used up: the order waits for the back office.
-      const lastRound = (timer.round ?? 0) >= this.services.settings.reassignRounds
-      const next = lastRound ? null : await nearestFreeEngineer(tx, timer, order)
-      if (!next) {
-        if ((await tx.update('kestro-order', still, { state: '待改派' })) !== 1) return skipped
-        await tx.insert('kestro-order-log', { order_id: timer.order_id, current_state: '待改派', is_delete: 0, create_time: Date.now() })
-        return { timer, order, outcome: { kind: 'waiting' } as const }
-      }
-      const engineerId = String(next.user_id)
-      if ((await tx.findOne('kestro-order', still)) === null) return skipped
-      await releaseOldPrivacy(tx, order)
-      used = bound?.engineerId === engineerId
-      const privacy = used && bound ? bound.privacy : NO_PRIVACY
-      await tx.update('kestro-order', still, { engineer_id: engineerId, ...privacy })
-      await tx.update(TIMERS, { _id: id }, { reassigned_to: engineerId })
-      const armed = await this.passOn(tx, timer, engineerId)
-      return { timer, order, armed, outcome: { kind: 'reassigned', engineerId } as const }
-    }).finally(async () => {
-      // A number bound for a pass that did not happen (or went to someone else) goes back.
-      if (bound && !used) await releaseBinding(store, String(bound.privacy.privacy_phone_id))
-      releaseSoon(this.services)
-    })
+    const result = await store
+      .transaction(async (tx) => {
+        if ((await tx.update(TIMERS, { _id: id, state: 'armed' }, { state: 'done', done_time: Date.now() })) !== 1) return null
+        const timer = (await tx.getById(TIMERS, id)) as TimerDoc | null
+        const order = timer && (await tx.findOne('kestro-order', { order_id: timer.order_id }))
+        const skipped = { timer, order, outcome: { kind: 'skipped' } as const }
+        if (!timer || !order || order.state !== '待接单' || order.engineer_id !== timer.engineer_id) return skipped
+        // Every write below is conditional on this: an engineer who accepted meanwhile keeps the order.
+        const still = { order_id: timer.order_id, state: '待接单', engineer_id: timer.engineer_id }
+        // The last pass is used up: the order waits for the back office.
+        const lastRound = (timer.round ?? 0) >= this.services.settings.reassignRounds
+        const next = lastRound ? null : await nearestFreeEngineer(tx, timer, order)
+        if (!next) {
+          if ((await tx.update('kestro-order', still, { state: '待改派' })) !== 1) return skipped
+          await tx.insert('kestro-order-log', { order_id: timer.order_id, current_state: '待改派', is_delete: 0, create_time: Date.now() })
+          return { timer, order, outcome: { kind: 'waiting' } as const }
+        }
+        const engineerId = String(next.user_id)
+        if ((await tx.findOne('kestro-order', still)) === null) return skipped
+        await releaseOldPrivacy(tx, order)
+        used = bound?.engineerId === engineerId
+        const privacy = used && bound ? bound.privacy : NO_PRIVACY
+        await tx.update('kestro-order', still, { engineer_id: engineerId, ...privacy })
+        await tx.update(TIMERS, { _id: id }, { reassigned_to: engineerId })
+        const armed = await this.passOn(tx, timer, engineerId)
+        return { timer, order, armed, outcome: { kind: 'reassigned', engineerId } as const }
+      })
+      .finally(async () => {
+        // A number bound for a pass that did not happen (or went to someone else) goes back.
+        if (bound && !used) await releaseBinding(store, String(bound.privacy.privacy_phone_id))
+        releaseSoon(this.services)
+      })
     if (!result) return { kind: 'skipped' }
     const { order, outcome } = result
     if (outcome.kind === 'skipped' || !order) return outcome
@@ -284,7 +323,11 @@ export class Reassigner {
     const { log } = this.services
     const orderId = String(order.order_id)
     if (outcome.kind === 'waiting') {
-      await tellUser(this.services, order.create_uid, orderId, { title: PUSH_TITLES.orderTimeout, content: '您的订单已超时，但暂无匹配工程师，请耐心等待', payload: { order_id: orderId } })
+      await tellUser(this.services, order.create_uid, orderId, {
+        title: PUSH_TITLES.orderTimeout,
+        content: '您的订单已超时，但暂无匹配工程师，请耐心等待',
+        payload: { order_id: orderId },
+      })
       log.info({ order_id: orderId }, 'order timed out, waiting for reassignment')
       return
     }

@@ -14,12 +14,18 @@ export async function ringEngineer(services: Pick<Services, 'store' | 'providers
   try {
     const callId = await providers.voice.call(phone)
     await store.insert(VOICE_NOTICES, { ...record, state: callId === null ? '已记录' : '已呼叫', call_id: callId })
-    log.info({ phone: maskedMobile(phone), provider: providers.voice.kind }, callId === null ? 'voice notice recorded' : 'voice notice placed')
+    log.info(
+      { phone: maskedMobile(phone), provider: providers.voice.kind },
+      callId === null ? 'voice notice recorded' : 'voice notice placed',
+    )
     return true
   } catch (error) {
     const refusal = transportRefusal(providers.voice.kind, error)
     await store.insert(VOICE_NOTICES, { ...record, state: '失败', error_code: refusal.code })
-    log.warn({ phone: maskedMobile(phone), provider: refusal.provider, code: refusal.code, err: refusal.message }, 'voice notice refused by the provider')
+    log.warn(
+      { phone: maskedMobile(phone), provider: refusal.provider, code: refusal.code, err: refusal.message },
+      'voice notice refused by the provider',
+    )
     return false
   }
 }

@@ -29,7 +29,11 @@ describe.skipIf(!TEST_REDIS_URL)('two instances on one Redis', () => {
     // The store outlives either instance, as a database server does.
     const shared = { ...store, close: async () => {} }
     // Instances share the data folder's secrets: a token from one holds on the other.
-    const settings = { redisUrl, pushTtlMs: 60_000, secrets: { tokenKey: 'shared-token-key-of-the-test-instances', vapid: generateVAPIDKeys() } }
+    const settings = {
+      redisUrl,
+      pushTtlMs: 60_000,
+      secrets: { tokenKey: 'shared-token-key-of-the-test-instances', vapid: generateVAPIDKeys() },
+    }
     a = await listening(await testCloud(settings, shared))
     b = await listening(await testCloud(settings, shared))
   })
@@ -50,7 +54,9 @@ describe.skipIf(!TEST_REDIS_URL)('two instances on one Redis', () => {
     await new Promise((resolve) => socket.on('open', resolve))
     await vi.waitFor(() => expect(cloud.hub.isOnline(cid)).toBe(true))
     // Attached means announced too: the presence goes out before the queue is read.
-    await vi.waitFor(async () => expect(await cloud.services.cluster!.redis.sismember(`${KEY_PREFIX}push:at:${cid}`, cloud.services.cluster!.instanceId)).toBe(1))
+    await vi.waitFor(async () =>
+      expect(await cloud.services.cluster!.redis.sismember(`${KEY_PREFIX}push:at:${cid}`, cloud.services.cluster!.instanceId)).toBe(1),
+    )
     return { socket, messages, closed }
   }
   const queued = (cid: string) => a.services.store.count('push-queue', { cid })
@@ -58,11 +64,15 @@ describe.skipIf(!TEST_REDIS_URL)('two instances on one Redis', () => {
   it('delivers a push sent on one instance to a socket on the other, and queues nothing for it', async () => {
     const phone = await device(b, 'cid-b')
     await a.hub.send(['cid-b'], { title: '新订单', payload: { order_id: 'O1' } })
-    await vi.waitFor(() => expect(phone.messages).toEqual([{ id: expect.any(String), title: '新订单', content: undefined, payload: { order_id: 'O1' }, sender: null }]))
+    await vi.waitFor(() =>
+      expect(phone.messages).toEqual([
+        { id: expect.any(String), title: '新订单', content: undefined, payload: { order_id: 'O1' }, sender: null },
+      ]),
+    )
     expect(await queued('cid-b')).toBe(0)
   })
 
-  it('closes a stranger\'s socket on the other instance once the owner registers its id', async () => {
+  it("closes a stranger's socket on the other instance once the owner registers its id", async () => {
     const stranger = await device(b, 'cid-new', 'stranger-9')
     await a.services.store.insert('auth-device', { user_id: 'user-1', push_clientid: 'cid-new' })
     await a.hub.recheck(['cid-new'])
@@ -103,7 +113,12 @@ describe.skipIf(!TEST_REDIS_URL)('two instances on one Redis', () => {
     await vi.waitFor(() => expect(here.messages.map((m) => m.title)).toEqual(['订单更新']))
     expect(await queued('cid-there')).toBe(1)
     const token = (await a.services.auth.issue('user-1')).token
-    const write = await a.app.inject({ method: 'POST', url: '/api/db', payload: { op: 'remove', collection: 'push-queue', id: 'x' }, headers: { authorization: `Bearer ${token}` } })
+    const write = await a.app.inject({
+      method: 'POST',
+      url: '/api/db',
+      payload: { op: 'remove', collection: 'push-queue', id: 'x' },
+      headers: { authorization: `Bearer ${token}` },
+    })
     expect(write.statusCode).not.toBe(500)
   })
 
@@ -144,9 +159,14 @@ describe.skipIf(!TEST_REDIS_URL)('two instances on one Redis', () => {
   })
 
   it('locks a sign-in after five wrong passwords tried on either instance', async () => {
-    await a.services.store.insert('auth-users', { mobile: '13900000002', password: await hashPassword('secret1', a.services.settings.passwordCost) })
+    await a.services.store.insert('auth-users', {
+      mobile: '13900000002',
+      password: await hashPassword('secret1', a.services.settings.passwordCost),
+    })
     const login = (cloud: TestCloud, password: string) =>
-      cloud.app.inject({ method: 'POST', url: '/api/auth/loginByPassword', payload: { mobile: '13900000002', password } }).then((r) => r.json())
+      cloud.app
+        .inject({ method: 'POST', url: '/api/auth/loginByPassword', payload: { mobile: '13900000002', password } })
+        .then((r) => r.json())
     for (let i = 0; i < 5; i++) expect((await login(i % 2 ? a : b, 'wrong')).code).toBe(403)
     expect((await login(a, 'secret1')).code).toBe(429)
     expect((await login(b, 'secret1')).code).toBe(429)
@@ -154,7 +174,13 @@ describe.skipIf(!TEST_REDIS_URL)('two instances on one Redis', () => {
 
   it('runs a timer whose instance stopped exactly once, on the instance still running', async () => {
     const { store } = a.services
-    await store.insert('kestro-order', { order_id: 'O9', create_uid: 'customer-1', engineer_id: 'e-1', state: '待接单', start_time: Date.now() })
+    await store.insert('kestro-order', {
+      order_id: 'O9',
+      create_uid: 'customer-1',
+      engineer_id: 'e-1',
+      state: '待接单',
+      start_time: Date.now(),
+    })
     const armedBy = new Reassigner(a.services)
     const id = await armedBy.schedule({ order_id: 'O9', engineer_id: 'e-1', cid: '', name: '', longitude: 120, latitude: 30 })
     await armedBy.stop()

@@ -27,7 +27,9 @@ export async function freePort(): Promise<number> {
 }
 
 function exited(child: ChildProcess): Promise<void> {
-  return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', () => resolve()))
+  return child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise((resolve) => child.once('exit', () => resolve()))
 }
 
 /** Starts an instance and waits until it answers. */
@@ -44,7 +46,10 @@ export async function startInstance(name: string, env: Record<string, string>): 
   const started = Date.now()
   for (;;) {
     if (child.exitCode !== null) throw new Error(`instance ${name} ended on start:\n${output}`)
-    const up = await fetch(`${base}${CLOUD_PATHS.settings}`).then((r) => r.ok, () => false)
+    const up = await fetch(`${base}${CLOUD_PATHS.settings}`).then(
+      (r) => r.ok,
+      () => false,
+    )
     if (up) break
     if (Date.now() - started > 60_000) {
       child.kill('SIGKILL')

@@ -27,7 +27,10 @@ const PHONE_CID = 'cid-outage-phone'
 // In the system's temporary folder: the run's own one is closed to the database's user.
 // PostgreSQL is stopped as if it crashed: its commits must be on disk when acknowledged.
 const services = (...args: string[]) =>
-  execFileSync('bash', [SCRIPT, ...args], { encoding: 'utf8', env: { ...process.env, TMPDIR: '/tmp', KIREL_TEST_PG_OPTIONS: '-c synchronous_commit=on' } })
+  execFileSync('bash', [SCRIPT, ...args], {
+    encoding: 'utf8',
+    env: { ...process.env, TMPDIR: '/tmp', KIREL_TEST_PG_OPTIONS: '-c synchronous_commit=on' },
+  })
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 interface Write {
@@ -57,7 +60,13 @@ describe.skipIf(!installed)('outages of PostgreSQL and Redis under two instances
     const databaseUrl = value('KIREL_TEST_DATABASE_URL')
     const redisUrl = value('KIREL_TEST_REDIS_URL')
     dataDir = mkdtempSync(join(tmpdir(), 'kirel-outage-'))
-    const env = { KIREL_DATA: dataDir, KIREL_DATABASE_URL: databaseUrl, KIREL_REDIS_URL: redisUrl, KIREL_APP_DIR: join(dataDir, 'no-app'), KIREL_LOG: 'json' }
+    const env = {
+      KIREL_DATA: dataDir,
+      KIREL_DATABASE_URL: databaseUrl,
+      KIREL_REDIS_URL: redisUrl,
+      KIREL_APP_DIR: join(dataDir, 'no-app'),
+      KIREL_LOG: 'json',
+    }
     instances = await Promise.all([startInstance('A', env), startInstance('B', env)])
     store = openPostgresStore(databaseUrl, { max: 2 })
     redis = new Redis(redisUrl, { maxRetriesPerRequest: 0 })
@@ -134,7 +143,10 @@ describe.skipIf(!installed)('outages of PostgreSQL and Redis under two instances
     await sleep(2000)
     services('postgres', 'start', folder)
     const backAt = Date.now()
-    await vi.waitFor(() => expect(run.writes.filter((w) => w.started >= backAt && w.status === 200).length).toBeGreaterThan(CLIENTS), { timeout: 15_000, interval: 100 })
+    await vi.waitFor(() => expect(run.writes.filter((w) => w.started >= backAt && w.status === 200).length).toBeGreaterThan(CLIENTS), {
+      timeout: 15_000,
+      interval: 100,
+    })
     await run.stop()
 
     for (const instance of instances) expect((await fetch(`${instance.base}/healthz`)).status, instance.output()).toBe(200)
@@ -144,7 +156,9 @@ describe.skipIf(!installed)('outages of PostgreSQL and Redis under two instances
     expect([...outcomes].sort()).toEqual(['200 0', '503 UNAVAILABLE'])
     // Each instance answers again within 5 s of the database being back.
     for (const [index, instance] of instances.entries()) {
-      const first = Math.min(...run.writes.filter((w) => w.client % 2 === index && w.started >= backAt && w.status === 200).map((w) => w.ended))
+      const first = Math.min(
+        ...run.writes.filter((w) => w.client % 2 === index && w.started >= backAt && w.status === 200).map((w) => w.ended),
+      )
       expect(first - backAt, instance.name).toBeLessThan(5_000)
     }
     expect(run.writes.some((w) => w.started > downAt && w.ended < backAt && w.status === 503)).toBe(true)
@@ -184,6 +198,8 @@ describe.skipIf(!installed)('outages of PostgreSQL and Redis under two instances
     expect(phone.messages).toHaveLength(titles.length)
     await checkBatches(run.writes)
     const ms = (from: number, to: number) => run.writes.filter((w) => w.started >= from && w.started < to).map((w) => w.ended - w.started)
-    console.log(`writes p95 before Redis stopped: ${p95(ms(0, downAt))} ms (${before} writes); while it was down: ${p95(ms(downAt, backAt))} ms`)
+    console.log(
+      `writes p95 before Redis stopped: ${p95(ms(0, downAt))} ms (${before} writes); while it was down: ${p95(ms(downAt, backAt))} ms`,
+    )
   }, 120_000)
 })

@@ -48,12 +48,24 @@ async function grantNode(grant: Grant, uid: string | null, lookup: RoleLookup): 
 }
 
 /** The records this caller may reach with `op`, as a filter; const false when none. */
-export async function ruleNode(collection: string, op: Operation, roles: ReadonlySet<Role>, uid: string | null, lookup: RoleLookup): Promise<FilterNode> {
+export async function ruleNode(
+  collection: string,
+  op: Operation,
+  roles: ReadonlySet<Role>,
+  uid: string | null,
+  lookup: RoleLookup,
+): Promise<FilterNode> {
   return or(await Promise.all(grantsFor(collection, op, roles).map((g) => grantNode(g, uid, lookup))))
 }
 
 /** For a count: its own grants apply when the filter uses only the fields they allow. */
-export async function countNode(collection: string, roles: ReadonlySet<Role>, uid: string | null, lookup: RoleLookup, usedFields: string[]): Promise<FilterNode> {
+export async function countNode(
+  collection: string,
+  roles: ReadonlySet<Role>,
+  uid: string | null,
+  lookup: RoleLookup,
+  usedFields: string[],
+): Promise<FilterNode> {
   const read = await ruleNode(collection, 'read', roles, uid, lookup)
   const count = rulesOf(collection).count
   if (!count || !usedFields.every((f) => count.fields.includes(f))) return read
@@ -66,11 +78,18 @@ export function unsearchable(collection: string, roles: ReadonlySet<Role>): (fie
   const r = rulesOf(collection).restricted
   if (!r || roles.has('admin')) return () => false
   return (f) =>
-    (r.private ?? []).includes(f) || Object.hasOwn(r.handles ?? {}, f) || (r.shared !== undefined && f !== '_id' && f !== r.owner && !r.shared.includes(f))
+    (r.private ?? []).includes(f) ||
+    Object.hasOwn(r.handles ?? {}, f) ||
+    (r.shared !== undefined && f !== '_id' && f !== r.owner && !r.shared.includes(f))
 }
 
 /** The filter without its geo-near on a private point that searches may still sort by. */
-export function withoutNearSearch(collection: string, roles: ReadonlySet<Role>, node: FilterNode, near: Extract<FilterNode, { kind: 'near' }> | null): FilterNode {
+export function withoutNearSearch(
+  collection: string,
+  roles: ReadonlySet<Role>,
+  node: FilterNode,
+  near: Extract<FilterNode, { kind: 'near' }> | null,
+): FilterNode {
   const allowed = rulesOf(collection).restricted?.near ?? []
   if (!near || roles.has('admin') || near.path.length !== 1 || !allowed.includes(near.path[0])) return node
   if (node === near) return { kind: 'const', value: true }

@@ -37,8 +37,13 @@ function isSubscription(d: Record<string, unknown>): boolean {
     // not an address
   }
   const keys = d.keys as Record<string, unknown> | undefined
-  return url?.protocol === 'https:' && typeof keys === 'object' && keys !== null &&
-    base64urlBytes(keys.p256dh) === 65 && base64urlBytes(keys.auth) === 16
+  return (
+    url?.protocol === 'https:' &&
+    typeof keys === 'object' &&
+    keys !== null &&
+    base64urlBytes(keys.p256dh) === 65 &&
+    base64urlBytes(keys.auth) === 16
+  )
 }
 
 export const subscriptionGuard: Guard = {

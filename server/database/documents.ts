@@ -185,7 +185,8 @@ export function openDocumentStore(driver: Driver): DocumentStore {
       const w = toSql(node, resolverFor(collection, uid, dialect))
       const out: (string | number)[] = []
       for (const { doc } of await rows(`SELECT _id, doc FROM ${await table(collection)} WHERE ${w.sql}`, w.params)) {
-        for (const f of fields) if ((typeof doc[f] === 'string' && doc[f] !== '') || typeof doc[f] === 'number') out.push(doc[f] as string | number)
+        for (const f of fields)
+          if ((typeof doc[f] === 'string' && doc[f] !== '') || typeof doc[f] === 'number') out.push(doc[f] as string | number)
       }
       return out
     },
@@ -221,7 +222,14 @@ export function openDocumentStore(driver: Driver): DocumentStore {
     remove: (c, filter) => removeDocs(c, filter),
   }
 
-  async function searchable(collection: string, node: FilterNode, options: FindOptions, caller: Caller, op: Operation, grouped?: string[]): Promise<void> {
+  async function searchable(
+    collection: string,
+    node: FilterNode,
+    options: FindOptions,
+    caller: Caller,
+    op: Operation,
+    grouped?: string[],
+  ): Promise<void> {
     const hidden = hiddenFields(collection)
     const roles = await rolesFor(caller, collection, op)
     const closed = unsearchable(collection, roles)
@@ -292,7 +300,13 @@ export function openDocumentStore(driver: Driver): DocumentStore {
    * ring holds a full page, that page is exactly the unbounded one, and only the box around the
    * ring was read. Past the last ring (a sparse area), one unbounded read.
    */
-  async function nearestRows(collection: string, node: FilterNode, options: FindOptions, caller: Caller | undefined, withDistance: boolean): Promise<Row[]> {
+  async function nearestRows(
+    collection: string,
+    node: FilterNode,
+    options: FindOptions,
+    caller: Caller | undefined,
+    withDistance: boolean,
+  ): Promise<Row[]> {
     const run = async (n: FilterNode) => {
       const q = await selectSql(collection, n, options, caller, withDistance)
       return rows(q.sql, q.params)
@@ -310,7 +324,7 @@ export function openDocumentStore(driver: Driver): DocumentStore {
     const scale = Math.sqrt(wanted)
     const hint = lastRing.get(collection)
     const first = hint === undefined ? FIRST_RING : Math.min(Math.max(FIRST_RING, hint * scale), LAST_RING)
-    for (let radius = first; radius <= LAST_RING; ) {
+    for (let radius = first; radius <= LAST_RING;) {
       const found = await run(boundedNear(node, near, radius))
       if (found.length === limit) {
         // Collection names are the client's; a few dozen hints are plenty.
@@ -325,7 +339,14 @@ export function openDocumentStore(driver: Driver): DocumentStore {
     return run(node)
   }
 
-  async function selectRows(collection: string, node: FilterNode, options: FindOptions, caller: Caller | undefined, limit?: number, withDistance = false): Promise<Row[]> {
+  async function selectRows(
+    collection: string,
+    node: FilterNode,
+    options: FindOptions,
+    caller: Caller | undefined,
+    limit?: number,
+    withDistance = false,
+  ): Promise<Row[]> {
     const opts = limit ? { ...options, limit } : options
     if (isSystem(caller)) return nearestRows(collection, node, opts, caller, withDistance)
     await searchable(collection, { kind: 'const', value: true }, options, caller!, 'read')
@@ -358,7 +379,12 @@ export function openDocumentStore(driver: Driver): DocumentStore {
   }
 
   /** What a count may see: the filter under the count grants, which also cover the grouping field. */
-  async function countWhere(collection: string, filter: Filter | undefined, caller: Caller | undefined, groupBy?: string[]): Promise<Fragment> {
+  async function countWhere(
+    collection: string,
+    filter: Filter | undefined,
+    caller: Caller | undefined,
+    groupBy?: string[],
+  ): Promise<Fragment> {
     const asked = parseFilter(filter)
     if (isSystem(caller)) return where(collection, asked, caller)
     const grouped = groupBy ? [groupBy[0]] : []
@@ -374,7 +400,12 @@ export function openDocumentStore(driver: Driver): DocumentStore {
     return Number((await driver.all(`SELECT count(*) AS n FROM ${await table(collection)} WHERE ${w.sql}`, w.params))[0].n)
   }
 
-  async function countByDocs(collection: string, field: string, filter: Filter | undefined, caller?: Caller): Promise<Record<string, number>> {
+  async function countByDocs(
+    collection: string,
+    field: string,
+    filter: Filter | undefined,
+    caller?: Caller,
+  ): Promise<Record<string, number>> {
     const path = typeof field === 'string' ? fieldPath(field) : null
     if (!path) throw invalidRequest('分组字段无效')
     const w = await countWhere(collection, filter, caller, path)
@@ -391,13 +422,31 @@ export function openDocumentStore(driver: Driver): DocumentStore {
   }
 
   /** A record about to be written must satisfy the create rule; checked by the same SQL. */
-  async function satisfies(collection: string, node: FilterNode, id: string, body: Record<string, unknown>, caller: Caller): Promise<boolean> {
+  async function satisfies(
+    collection: string,
+    node: FilterNode,
+    id: string,
+    body: Record<string, unknown>,
+    caller: Caller,
+  ): Promise<boolean> {
     const w = where(collection, node, caller)
     const doc = dialect.doc(JSON.stringify(body))
-    return (await driver.all(`WITH t(_id, doc) AS (SELECT ?, ${doc.sql}) SELECT 1 AS ok FROM t WHERE ${w.sql}`, [id, ...doc.params, ...w.params])).length > 0
+    return (
+      (
+        await driver.all(`WITH t(_id, doc) AS (SELECT ?, ${doc.sql}) SELECT 1 AS ok FROM t WHERE ${w.sql}`, [
+          id,
+          ...doc.params,
+          ...w.params,
+        ])
+      ).length > 0
+    )
   }
 
-  async function prepareInsert(collection: string, doc: Doc, caller: Caller | undefined): Promise<{ id: string; body: Record<string, unknown> }> {
+  async function prepareInsert(
+    collection: string,
+    doc: Doc,
+    caller: Caller | undefined,
+  ): Promise<{ id: string; body: Record<string, unknown> }> {
     if (!isPlainObject(doc)) throw invalidRequest('新记录须是对象')
     const { _id, ...body } = doc
     const id = _id === undefined ? newId() : checkId(_id)
@@ -413,7 +462,11 @@ export function openDocumentStore(driver: Driver): DocumentStore {
       }
       Object.assign(body, initial)
       const stamped = (k: string) => k === owner || k === 'create_time' || Object.hasOwn(initial, k)
-      const bad = forbiddenFields(collection, roles, Object.keys(body).filter((k) => !stamped(k)))
+      const bad = forbiddenFields(
+        collection,
+        roles,
+        Object.keys(body).filter((k) => !stamped(k)),
+      )
       if (bad.length) throw denied(`不能写入字段：${bad.join('、')}`)
       if (!(await satisfies(collection, await ruleNode(collection, 'create', roles, who.uid, lookup), id, body, who))) throw denied()
     }
@@ -426,10 +479,17 @@ export function openDocumentStore(driver: Driver): DocumentStore {
       const prepared: { id: string; body: Record<string, unknown> }[] = []
       for (const doc of docs) prepared.push(await prepareInsert(collection, doc, caller))
       const guarded = await guardFor(collection, caller)
-      if (guarded?.guard.create) await guarded.guard.create(prepared.map(({ id, body }) => ({ _id: id, ...body })), guarded.ctx)
+      if (guarded?.guard.create)
+        await guarded.guard.create(
+          prepared.map(({ id, body }) => ({ _id: id, ...body })),
+          guarded.ctx,
+        )
       for (const { id, body } of prepared) {
         const doc = dialect.doc(JSON.stringify(body))
-        const added = await driver.run(`INSERT INTO ${t} (_id, doc) VALUES (?, ${doc.sql}) ON CONFLICT (_id) DO NOTHING`, [id, ...doc.params])
+        const added = await driver.run(`INSERT INTO ${t} (_id, doc) VALUES (?, ${doc.sql}) ON CONFLICT (_id) DO NOTHING`, [
+          id,
+          ...doc.params,
+        ])
         if (added === 0) throw invalidRequest(`记录已存在：${id}`)
       }
       return prepared.map(({ id }) => id)
@@ -479,7 +539,7 @@ export function openDocumentStore(driver: Driver): DocumentStore {
         const next = applyPatch(row.doc, patch)
         const text = JSON.stringify(next)
         if (text !== JSON.stringify(row.doc)) {
-            await write(t, row._id, text)
+          await write(t, row._id, text)
           changed++
         }
       }
@@ -522,7 +582,12 @@ export function openDocumentStore(driver: Driver): DocumentStore {
         if (guardOf(collection)) throw denied('不能整条替换该记录')
         const owner = rulesOf(collection).owner
         if (owner) body[owner] = old[owner]
-        await checkWrite(collection, caller, 'update', Object.keys(body).filter((k) => k !== owner && k !== 'create_time'))
+        await checkWrite(
+          collection,
+          caller,
+          'update',
+          Object.keys(body).filter((k) => k !== owner && k !== 'create_time'),
+        )
         const may = await effective(collection, parseFilter({ _id: id }), 'update', caller)
         const w = where(collection, may, caller)
         if ((await driver.all(`SELECT 1 AS ok FROM ${t} WHERE ${w.sql}`, w.params)).length === 0) throw denied()
@@ -542,9 +607,11 @@ export function openDocumentStore(driver: Driver): DocumentStore {
         if (!Array.isArray(docs)) throw invalidRequest('新记录须是对象的列表')
         return insertDocs(c, docs, callScope(caller))
       }),
-    getById: (c, id, caller?: Caller) => op(async () => (await findDocs(c, { _id: checkId(id) }, { limit: 1 }, callScope(caller)))[0] ?? null),
+    getById: (c, id, caller?: Caller) =>
+      op(async () => (await findDocs(c, { _id: checkId(id) }, { limit: 1 }, callScope(caller)))[0] ?? null),
     find: (c, filter, options, caller) => op(() => findDocs(c, filter, options, callScope(caller))),
-    findOne: (c, filter, options, caller) => op(async () => (await findDocs(c, filter, { ...options, limit: 1 }, callScope(caller)))[0] ?? null),
+    findOne: (c, filter, options, caller) =>
+      op(async () => (await findDocs(c, filter, { ...options, limit: 1 }, callScope(caller)))[0] ?? null),
     count: (c, filter, caller) => op(() => countDocs(c, filter, callScope(caller))),
     countBy: (c, field, filter, caller) => op(() => countByDocs(c, field, filter, callScope(caller))),
     update: (c, filter, patch, caller) => op(() => updateDocs(c, filter, patch, callScope(caller))),
@@ -559,7 +626,11 @@ export function openDocumentStore(driver: Driver): DocumentStore {
         const t = await table(c)
         return runAggregate(
           pipeline,
-          async (node) => ({ node: await effective(c, node, 'read', caller), resolver: resolverFor(c, caller?.uid ?? null, dialect), table: t }),
+          async (node) => ({
+            node: await effective(c, node, 'read', caller),
+            resolver: resolverFor(c, caller?.uid ?? null, dialect),
+            table: t,
+          }),
           async (sql, params) => {
             const found = await driver.all(sql, params)
             for (const row of found) if (row.doc !== undefined) row.doc = driver.parse(row.doc)
@@ -570,11 +641,17 @@ export function openDocumentStore(driver: Driver): DocumentStore {
     geoNear: (c, field, point, options = {}) =>
       op(async () => {
         const caller = callScope(options.caller)
-        const near = parseFilter({ [field]: { $geoNear: { geometry: { type: 'Point', coordinates: point }, maxDistance: options.maxDistance } } })
+        const near = parseFilter({
+          [field]: { $geoNear: { geometry: { type: 'Point', coordinates: point }, maxDistance: options.maxDistance } },
+        })
         const node = and([near, parseFilter(options.filter)])
-        return (await selectRows(c, node, { limit: options.limit }, caller, undefined, true)).map((row) => ({ ...toRecord(row), distance: Number(row.distance) }))
+        return (await selectRows(c, node, { limit: options.limit }, caller, undefined, true)).map((row) => ({
+          ...toRecord(row),
+          distance: Number(row.distance),
+        }))
       }),
-    transaction: <T>(fn: (tx: Store) => Promise<T>, options?: { locks: readonly string[] }) => driver.transaction(() => fn(store), options?.locks),
+    transaction: <T>(fn: (tx: Store) => Promise<T>, options?: { locks: readonly string[] }) =>
+      driver.transaction(() => fn(store), options?.locks),
     lock: (...keys: string[]) => driver.lock(keys),
     isEmpty: () =>
       op(async () => {

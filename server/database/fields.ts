@@ -46,10 +46,11 @@ export function parseFields(spec: FieldSpec | undefined): Projection | null {
 function pick(value: unknown, path: string[]): unknown {
   let cur: unknown = value
   for (const step of path) {
-    if (Array.isArray(cur)) cur = cur.flatMap((item) => {
-      const v = pick(item, [step])
-      return v === undefined ? [] : [v]
-    })
+    if (Array.isArray(cur))
+      cur = cur.flatMap((item) => {
+        const v = pick(item, [step])
+        return v === undefined ? [] : [v]
+      })
     else if (cur && typeof cur === 'object') cur = (cur as Record<string, unknown>)[step]
     else return undefined
   }

@@ -21,7 +21,8 @@ export const invoiceGuard: Guard = {
       const order = orderId ? (await ctx.store.find('kestro-order', { order_id: orderId }, { limit: 1 }))[0] : undefined
       if (!order || (order.create_uid !== ctx.uid && order.scanner !== ctx.uid)) refuse('订单不存在')
       if (!PAID_STATES.includes(order!.state as OrderState)) refuse('订单完成后才能申请发票')
-      if (seen.has(orderId) || (await ctx.store.find('electronic-tickets', { order_id: orderId }, { limit: 1 })).length > 0) refuse(INVOICE_REPEATED)
+      if (seen.has(orderId) || (await ctx.store.find('electronic-tickets', { order_id: orderId }, { limit: 1 })).length > 0)
+        refuse(INVOICE_REPEATED)
       seen.add(orderId)
       if (doc.status !== 0) refuse('发票状态无效')
       if (doc.tab !== 0 && doc.tab !== 1) refuse('发票类型无效')

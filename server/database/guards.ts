@@ -58,7 +58,9 @@ const isPaid = (order: Doc) => order.order_pay_state === ORDER_PAY_STATE_PAID
 
 /** The caller presented this order's visit code within the last minutes. */
 export async function holdsVisitGrant(store: GuardStore, order_id: unknown, uid: string): Promise<boolean> {
-  return (await store.find('visit-grant', { order_id: String(order_id), user_id: uid, expires: { $gt: Date.now() } }, { limit: 1 })).length > 0
+  return (
+    (await store.find('visit-grant', { order_id: String(order_id), user_id: uid, expires: { $gt: Date.now() } }, { limit: 1 })).length > 0
+  )
 }
 
 /** The parties of the order the caller is, as the transition table names them. */
@@ -78,7 +80,12 @@ async function spendCoupon(ctx: GuardContext, order: Doc, value: number): Promis
   const before = Number(order.order_actural_paid ?? 0)
   const order_id = String(order.order_id)
   if ((await ctx.store.find('coupon-spent', { used_on: order_id }, { limit: 1 })).length > 0) refuse('每次支付只能使用一张优惠券')
-  const spent = await ctx.store.find('coupon-spent', { by: ctx.uid, holder: String(order.create_uid ?? ''), used_on: '', expires: { $gt: Date.now() } })
+  const spent = await ctx.store.find('coupon-spent', {
+    by: ctx.uid,
+    holder: String(order.create_uid ?? ''),
+    used_on: '',
+    expires: { $gt: Date.now() },
+  })
   const match = spent.find((s) => before >= Number(s.threshold) && Math.max(0, before - Number(s.fen)) === value)
   if (!match) return false
   await ctx.store.update('coupon-spent', { _id: match._id! }, { used_on: order_id })
@@ -101,7 +108,8 @@ async function checkOrderValue(ctx: GuardContext, order: Doc, field: string, val
       return
     case 'warranty_card_id':
       if (!Array.isArray(value) || value.length !== 1 || !isText(value[0], 64)) refuse('请选择质保期限')
-      if ((await ctx.store.find('warranty-card', { _id: String((value as unknown[])[0]) }, { limit: 1 })).length === 0) refuse('请选择质保期限')
+      if ((await ctx.store.find('warranty-card', { _id: String((value as unknown[])[0]) }, { limit: 1 })).length === 0)
+        refuse('请选择质保期限')
       return
     case 'order_actural_paid':
       if (isPaid(order)) refuse('订单已支付，金额不能再改')
@@ -166,21 +174,29 @@ const couponGuard: Guard = {
     const given = (await ctx.store.find('coupon-spent', { _id: `gift-${ctx.uid}` }, { limit: 1 })).length > 0
     const now = Date.now()
     const inTime = (d: Doc) => typeof d.deadline === 'number' && d.deadline > now && d.deadline <= now + GIFT_VALID_MS + CLOCK_SLACK_MS
-    const same = docs.length === FIRST_LOGIN_COUPONS.length && FIRST_LOGIN_COUPONS.every((g) =>
-      docs.some((d) => d.name === g.name && d.price === g.price && d.amount === g.amount && d.user_id === ctx.uid && inTime(d)))
+    const same =
+      docs.length === FIRST_LOGIN_COUPONS.length &&
+      FIRST_LOGIN_COUPONS.every((g) =>
+        docs.some((d) => d.name === g.name && d.price === g.price && d.amount === g.amount && d.user_id === ctx.uid && inTime(d)),
+      )
     if (given || !same) refuse('不能领取优惠券')
     await ctx.store.insert('coupon-spent', { _id: `gift-${ctx.uid}`, by: ctx.uid, expires: 0 })
   },
   async update(coupon, patch, ctx) {
     // An engineer hands his card to the customer of one of his orders: its holder and deadline, nothing else.
-    if (patch.user_id === undefined || Object.keys(patch).some((k) => k !== 'user_id' && k !== 'deadline')) refuse('只能修改优惠券的持有人和有效期')
+    if (patch.user_id === undefined || Object.keys(patch).some((k) => k !== 'user_id' && k !== 'deadline'))
+      refuse('只能修改优惠券的持有人和有效期')
     const now = Date.now()
-    if (patch.deadline !== undefined && !(typeof patch.deadline === 'number' && patch.deadline > now && patch.deadline <= now + HAND_ON_MAX_MS)) {
+    if (
+      patch.deadline !== undefined &&
+      !(typeof patch.deadline === 'number' && patch.deadline > now && patch.deadline <= now + HAND_ON_MAX_MS)
+    ) {
       refuse('优惠券有效期不正确')
     }
     const to = String(patch.user_id)
-    const ok = (await ctx.store.find('kestro-order', { create_uid: to, engineer_id: ctx.uid }, { limit: 1 })).length > 0
-      || (await ctx.store.find('kestro-order', { create_uid: to, second_engineer_id: ctx.uid }, { limit: 1 })).length > 0
+    const ok =
+      (await ctx.store.find('kestro-order', { create_uid: to, engineer_id: ctx.uid }, { limit: 1 })).length > 0 ||
+      (await ctx.store.find('kestro-order', { create_uid: to, second_engineer_id: ctx.uid }, { limit: 1 })).length > 0
     if (!ok || coupon.user_id !== ctx.uid || to === ctx.uid) refuse('只能转给自己订单的客户')
   },
   async remove(coupons, ctx) {
@@ -189,8 +205,13 @@ const couponGuard: Guard = {
     for (const c of coupons) {
       if (!(Number(c.deadline) > now)) continue
       await ctx.store.insert('coupon-spent', {
-        by: ctx.uid, holder: String(c.user_id ?? ''), coupon_id: String(c._id), fen: yuanToFen(Number(c.price) || 0),
-        threshold: yuanToFen(Number(c.amount) || 0), used_on: '', expires: now + COUPON_SPENT_MS,
+        by: ctx.uid,
+        holder: String(c.user_id ?? ''),
+        coupon_id: String(c._id),
+        fen: yuanToFen(Number(c.price) || 0),
+        threshold: yuanToFen(Number(c.amount) || 0),
+        used_on: '',
+        expires: now + COUPON_SPENT_MS,
       })
     }
   },
@@ -211,7 +232,8 @@ const extensionGuard: Guard = {
 const isText = (v: unknown, max: number, empty = false): boolean => typeof v === 'string' && v.length <= max && (empty || v.trim() !== '')
 
 /** A list of 1 to `max` picture addresses. */
-const isPictureList = (v: unknown, max: number): boolean => Array.isArray(v) && v.length >= 1 && v.length <= max && v.every((u) => isText(u, 1000))
+const isPictureList = (v: unknown, max: number): boolean =>
+  Array.isArray(v) && v.length >= 1 && v.length <= max && v.every((u) => isText(u, 1000))
 
 const PROFILE_CHECKS: Readonly<Record<string, [(v: unknown) => boolean, string]>> = {
   name: [(v) => isText(v, 32), '请输入姓名'],
@@ -241,7 +263,8 @@ const reimburseGuard: Guard = {
   create(docs) {
     for (const d of docs) {
       if (!isText(d.object, 100)) refuse('请输报销物品名称')
-      if (typeof d.money !== 'number' || !Number.isInteger(d.money) || d.money <= 0 || d.money > REIMBURSE_MAX_FEN) refuse('金额须是大于 0 的整数（分）')
+      if (typeof d.money !== 'number' || !Number.isInteger(d.money) || d.money <= 0 || d.money > REIMBURSE_MAX_FEN)
+        refuse('金额须是大于 0 的整数（分）')
       if (!isPictureList(d.imgs, 3)) refuse('请上传凭证')
     }
   },

@@ -16,7 +16,11 @@ interface NearList {
 }
 
 export function nearListsOf(collection: string): NearList[] {
-  return Object.entries(schemaOf(collection).nearLists ?? {}).map(([list, point]) => ({ list, point, table: indexName(collection, `${list}_near`) }))
+  return Object.entries(schemaOf(collection).nearLists ?? {}).map(([list, point]) => ({
+    list,
+    point,
+    table: indexName(collection, `${list}_near`),
+  }))
 }
 
 /**
@@ -81,10 +85,15 @@ export function nearListFrom(collection: string, table: string, node: FilterNode
   if (!asked) return null
   // Without a bound (the last read of a sparse item), every holder of the items.
   const box = asked.near.maxDistance === undefined ? null : nearBox(asked.near.point, asked.near.maxDistance)
-  const inBox = box ? frag(` AND cell IN (${box.bands.map(() => '?').join(', ')}) AND lng BETWEEN ? AND ?`, ...box.bands, ...box.lng) : frag('')
+  const inBox = box
+    ? frag(` AND cell IN (${box.bands.map(() => '?').join(', ')}) AND lng BETWEEN ? AND ?`, ...box.bands, ...box.lng)
+    : frag('')
   const params = [...asked.params, ...inBox.params]
   if (dialect.name === 'postgres') return frag(`${table} WHERE _id IN (SELECT _id FROM ${asked.sql}${inBox.sql}) AND`, ...params)
-  return frag(`(SELECT DISTINCT _id AS near_id FROM ${asked.sql}${inBox.sql}) AS near_items CROSS JOIN ${table} WHERE ${table}._id = near_items.near_id AND`, ...params)
+  return frag(
+    `(SELECT DISTINCT _id AS near_id FROM ${asked.sql}${inBox.sql}) AS near_items CROSS JOIN ${table} WHERE ${table}._id = near_items.near_id AND`,
+    ...params,
+  )
 }
 
 /**
@@ -103,7 +112,10 @@ function itemsAsked(collection: string, node: FilterNode, dialect: Dialect) {
   const conditions = node.kind === 'and' ? node.items : [node]
   for (const { list, point, table } of nearListsOf(collection)) {
     if (near.path[0] !== point) continue
-    const wanted = conditions.find((c): c is Extract<FilterNode, { kind: 'oneOf' }> => c.kind === 'oneOf' && !c.negate && c.values.length > 0 && c.path.length === 1 && c.path[0] === list)
+    const wanted = conditions.find(
+      (c): c is Extract<FilterNode, { kind: 'oneOf' }> =>
+        c.kind === 'oneOf' && !c.negate && c.values.length > 0 && c.path.length === 1 && c.path[0] === list,
+    )
     if (!wanted) continue
     const item = dialect.name === 'postgres' ? '?::jsonb' : '?'
     const items = dialect.name === 'postgres' ? wanted.values.map((v) => JSON.stringify(v)) : wanted.values

@@ -87,7 +87,10 @@ describe.skipIf(!url)('PostgreSQL store under concurrent writers (KIREL_TEST_DAT
       const cut = store.transaction(async (tx) => {
         await tx.insert('coupons', { _id: 'lost' })
         // Cut while the transaction waits between statements: no query in flight takes the error.
-        const { rowCount } = await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND state = 'idle in transaction'`, [name])
+        const { rowCount } = await admin.query(
+          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND state = 'idle in transaction'`,
+          [name],
+        )
         expect(rowCount).toBe(1)
         await new Promise((r) => setTimeout(r, 200))
         await tx.insert('coupons', { _id: 'after' })
@@ -103,8 +106,15 @@ describe.skipIf(!url)('PostgreSQL store under concurrent writers (KIREL_TEST_DAT
   it('refuses a NUL character in a record or a filter as bad input, as the database cannot hold one', async () => {
     const [store] = stores
     await store.insert('kestro-goods', { _id: 'g1', name: 'a' })
-    const filters = [{ name: 'a\u0000' }, { name: { $gt: 'a\u0000' } }, { name: { $in: ['x\u0000', 'y'] } }, { tags: 'a\u0000' }, { _id: 'g\u0000' }]
-    for (const filter of filters) await expect(store.find('kestro-goods', filter), JSON.stringify(filter)).rejects.toMatchObject({ code: 'INVALID_REQUEST' })
+    const filters = [
+      { name: 'a\u0000' },
+      { name: { $gt: 'a\u0000' } },
+      { name: { $in: ['x\u0000', 'y'] } },
+      { tags: 'a\u0000' },
+      { _id: 'g\u0000' },
+    ]
+    for (const filter of filters)
+      await expect(store.find('kestro-goods', filter), JSON.stringify(filter)).rejects.toMatchObject({ code: 'INVALID_REQUEST' })
     await expect(store.insert('kestro-goods', { name: 'b\u0000' })).rejects.toMatchObject({ code: 'INVALID_REQUEST' })
     // A backslash before "u0000" is text like any other.
     expect(await store.find('kestro-goods', { name: '\\u0000' })).toEqual([])
@@ -114,17 +124,43 @@ describe.skipIf(!url)('PostgreSQL store under concurrent writers (KIREL_TEST_DAT
     const [a, b] = stores.map((s) => testServices(s))
     const world = await bookingWorld(a, 1)
     const customers = Array.from({ length: 8 }, (_, i) => `cust${i + 1}`)
-    const addresses = await Promise.all(customers.map((uid) => insert(a, 'kestro-member-address', {
-      create_uid: uid, consignee: '李四', mobile: '13900000002', address: '幸福小区', addr_detail: '3栋101',
-      province_name: '广东省', city_name: '深圳市', area_name: '南山区', longitude: '113.9', latitude: '22.5',
-    })))
+    const addresses = await Promise.all(
+      customers.map((uid) =>
+        insert(a, 'kestro-member-address', {
+          create_uid: uid,
+          consignee: '李四',
+          mobile: '13900000002',
+          address: '幸福小区',
+          addr_detail: '3栋101',
+          province_name: '广东省',
+          city_name: '深圳市',
+          area_name: '南山区',
+          longitude: '113.9',
+          latitude: '22.5',
+        }),
+      ),
+    )
     // Tables in place on both pools: making one holds its own lock, which would line the bookings up.
     for (const s of stores) for (const c of ['kestro-order', 'kestro-order-detail', 'engineers']) await s.count(c, {})
     const { time } = visitText(2)
-    const results = await Promise.allSettled(customers.map((uid, i) => run(orderActions, 'order/create', asCaller(i % 2 ? b : a, uid), {
-      goods_id: world.goodsId, goods_num: 1, goods_sku_id: world.skuId, cart_ids: [], order_coupon_id: 0, addr_id: addresses[i],
-      order_from: 'H5', order_desc: '空调不制冷', imgs: ['a.jpg'], time, engineer_id: 'eng1', extension_id: '',
-    })))
+    const results = await Promise.allSettled(
+      customers.map((uid, i) =>
+        run(orderActions, 'order/create', asCaller(i % 2 ? b : a, uid), {
+          goods_id: world.goodsId,
+          goods_num: 1,
+          goods_sku_id: world.skuId,
+          cart_ids: [],
+          order_coupon_id: 0,
+          addr_id: addresses[i],
+          order_from: 'H5',
+          order_desc: '空调不制冷',
+          imgs: ['a.jpg'],
+          time,
+          engineer_id: 'eng1',
+          extension_id: '',
+        }),
+      ),
+    )
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1)
     for (const r of results) if (r.status === 'rejected') expect(r.reason.message).toBe(FULL_MESSAGE)
     expect(await b.store.count('kestro-order', { engineer_id: 'eng1' })).toBe(1)
@@ -134,13 +170,28 @@ describe.skipIf(!url)('PostgreSQL store under concurrent writers (KIREL_TEST_DAT
     const cloud = await testCloud({}, stores[0])
     try {
       const { store } = cloud.services
-      await store.insert('kestro-order', { order_id: 'O100', create_uid: 'customer-1', engineer_id: 'engineer-1', state: '待付款', order_actural_paid: 12550 })
+      await store.insert('kestro-order', {
+        order_id: 'O100',
+        create_uid: 'customer-1',
+        engineer_id: 'engineer-1',
+        state: '待付款',
+        order_actural_paid: 12550,
+      })
       await store.insert('engineers', { user_id: 'engineer-1', name: '张', type: 1 })
-      await store.insertMany('kestro-order-parameter', ORDER_PARAMETERS.map((p) => ({ ...p })))
+      await store.insertMany(
+        'kestro-order-parameter',
+        ORDER_PARAMETERS.map((p) => ({ ...p })),
+      )
       const token = (await cloud.services.auth.issue('customer-1')).token
-      const { datas } = await kestro(cloud, 'order/pay', { order_id: 'O100', pay_way: '支付宝', pay_original: '支付宝支付', pay_trade_type: 'APP' }, token)
+      const { datas } = await kestro(
+        cloud,
+        'order/pay',
+        { order_id: 'O100', pay_way: '支付宝', pay_original: '支付宝支付', pay_trade_type: 'APP' },
+        token,
+      )
       for (const c of ['income', 'coupons', 'extension', 'axb-binding']) await store.count(c, {})
-      const confirm = () => cloud.app.inject({ method: 'POST', url: '/api/pay/confirm', payload: { info: datas.info } }).then((r) => r.json())
+      const confirm = () =>
+        cloud.app.inject({ method: 'POST', url: '/api/pay/confirm', payload: { info: datas.info } }).then((r) => r.json())
       expect(await Promise.all(Array.from({ length: 8 }, confirm))).toEqual(Array(8).fill({ code: 0, result: 'success' }))
       expect((await store.find('kestro-payment', {})).map((p) => p.state)).toEqual(['已支付'])
       expect(await store.findOne('kestro-order', { order_id: 'O100' })).toMatchObject({ order_pay_state: '已付款' })
@@ -181,7 +232,10 @@ describe.skipIf(!url)('PostgreSQL backup and restore (KIREL_TEST_DATABASE_URL)',
   it('dumps one moment of the database and restores it into an empty one only', async () => {
     const source = await database()
     const live = openPostgresStore(source)
-    await live.insertMany('kestro-order', [{ order_id: 'O1', state: '待接单' }, { order_id: 'O2', state: '已完成' }])
+    await live.insertMany('kestro-order', [
+      { order_id: 'O1', state: '待接单' },
+      { order_id: 'O2', state: '已完成' },
+    ])
     await live.insert('income', { order_id: 'O2', amount: 8000 })
     const dir = join(temp(), 'backup')
     const manifest = await backup(temp(), dir, { databaseUrl: source })
@@ -192,7 +246,10 @@ describe.skipIf(!url)('PostgreSQL backup and restore (KIREL_TEST_DATABASE_URL)',
     await restore(dir, join(temp(), 'data'), { databaseUrl: target })
     const restored = openPostgresStore(target)
     try {
-      expect((await restored.find('kestro-order', {}, { orderBy: [['order_id', 'asc']] })).map((o) => o.state)).toEqual(['待接单', '已完成'])
+      expect((await restored.find('kestro-order', {}, { orderBy: [['order_id', 'asc']] })).map((o) => o.state)).toEqual([
+        '待接单',
+        '已完成',
+      ])
       expect(await restored.find('income', {}, { fields: ['amount'] })).toMatchObject([{ amount: 8000 }])
     } finally {
       await restored.close()

@@ -43,7 +43,9 @@ export interface PostgresOptions {
 /** Counts and sums come back as numbers, not as text. */
 const types = {
   getTypeParser: ((oid: number, format?: string) =>
-    oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC ? Number : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC
+      ? Number
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 }
 
 /** `?` placeholders become $1, $2 … (outside quoted text and names). */
@@ -141,7 +143,15 @@ export function openPostgresStore(url: string, options: PostgresOptions = {}): D
 
   function atomic<T>(fn: () => Promise<T>, beside = false): Promise<T> {
     const tx = inTx.getStore()
-    return tx?.open ? savepoint(inTx, tx, (sql) => tx.client.query(sql), () => unmake(tx.made), fn) : begin(fn, beside ? [] : undefined)
+    return tx?.open
+      ? savepoint(
+          inTx,
+          tx,
+          (sql) => tx.client.query(sql),
+          () => unmake(tx.made),
+          fn,
+        )
+      : begin(fn, beside ? [] : undefined)
   }
 
   /**
@@ -208,10 +218,12 @@ export function openPostgresStore(url: string, options: PostgresOptions = {}): D
         // Indexes left from an older schema would only slow writes and mislead the planner.
         const existing = await query(`SELECT indexname FROM pg_indexes WHERE schemaname = current_schema() AND tablename = ?`, [collection])
         for (const { indexname } of existing.rows as { indexname: string }[]) {
-          if (indexname.startsWith(`${collection}__`) && !wanted.some((sql) => sql.includes(`"${indexname}"`))) await query(`DROP INDEX "${indexname}"`)
+          if (indexname.startsWith(`${collection}__`) && !wanted.some((sql) => sql.includes(`"${indexname}"`)))
+            await query(`DROP INDEX "${indexname}"`)
         }
         for (const items of nearListStatements(collection, postgresDialect)) {
-          const made = (await query(`SELECT 1 FROM pg_tables WHERE schemaname = current_schema() AND tablename = ?`, [items.table])).rowCount
+          const made = (await query(`SELECT 1 FROM pg_tables WHERE schemaname = current_schema() AND tablename = ?`, [items.table]))
+            .rowCount
           for (const sql of items.create) await query(sql)
           if (!made) await query(items.fill)
         }

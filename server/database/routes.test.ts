@@ -15,7 +15,10 @@ beforeAll(async () => {
     { _id: 'a2', create_uid: 'alice', consignee: '张三', is_default: '否' },
     { _id: 'b1', create_uid: 'bob', consignee: '李四', is_default: '是' },
   ])
-  await t.store.insertMany('kestro-goods', Array.from({ length: 1100 }, (_, i) => ({ _id: `g${String(i).padStart(4, '0')}`, sort: i, state: '销售中' })))
+  await t.store.insertMany(
+    'kestro-goods',
+    Array.from({ length: 1100 }, (_, i) => ({ _id: `g${String(i).padStart(4, '0')}`, sort: i, state: '销售中' })),
+  )
 })
 afterAll(() => t.close())
 
@@ -28,7 +31,15 @@ describe('reads', () => {
   it('pages with a default of 100 and a cap of 1000, and counts on request', async () => {
     expect((await send({ op: 'get', collection: 'kestro-goods' })).data).toHaveLength(100)
     expect((await send({ op: 'get', collection: 'kestro-goods', limit: 5000 })).data).toHaveLength(1000)
-    const page = await send({ op: 'get', collection: 'kestro-goods', where: "state == '销售中'", orderBy: [['sort', 'desc']], skip: 20, limit: 2, getCount: true })
+    const page = await send({
+      op: 'get',
+      collection: 'kestro-goods',
+      where: "state == '销售中'",
+      orderBy: [['sort', 'desc']],
+      skip: 20,
+      limit: 2,
+      getCount: true,
+    })
     expect(page).toMatchObject({ code: 0, count: 1100, total: 1100 })
     expect(page.data.map((d: { _id: string }) => d._id)).toEqual(['g1079', 'g1078'])
     expect(await send({ op: 'count', collection: 'kestro-goods', where: { sort: { $lt: 10 } } })).toMatchObject({ code: 0, count: 10 })
@@ -43,8 +54,15 @@ describe('reads', () => {
 describe('writes', () => {
   it('updates by filter and by id, and removes by id ignoring the filter', async () => {
     const id = (await send({ op: 'add', collection: ADDR, data: { consignee: '王五', is_default: '否' } }, 'alice')).id
-    expect(await send({ op: 'update', collection: ADDR, where: "create_uid == $env.uid && is_default == '否'", data: { remark: '家' } }, 'alice')).toMatchObject({ code: 0, updated: 2 })
-    expect(await send({ op: 'update', collection: ADDR, id, where: { is_default: '是' }, data: { remark: '公司' } }, 'alice')).toMatchObject({ updated: 1 })
+    expect(
+      await send(
+        { op: 'update', collection: ADDR, where: "create_uid == $env.uid && is_default == '否'", data: { remark: '家' } },
+        'alice',
+      ),
+    ).toMatchObject({ code: 0, updated: 2 })
+    expect(
+      await send({ op: 'update', collection: ADDR, id, where: { is_default: '是' }, data: { remark: '公司' } }, 'alice'),
+    ).toMatchObject({ updated: 1 })
     expect(await send({ op: 'remove', collection: ADDR, id, where: { _id: 'a1' } }, 'alice')).toMatchObject({ code: 0, deleted: 1 })
     expect(await t.store.getById(ADDR, 'a1')).not.toBeNull()
     expect(await t.store.getById(ADDR, 'a2')).toMatchObject({ remark: '家' })
@@ -60,16 +78,21 @@ describe('writes', () => {
 })
 
 describe('permission rules', () => {
-  it('hides another user\'s address from reads, updates and removes', async () => {
+  it("hides another user's address from reads, updates and removes", async () => {
     expect((await send({ op: 'get', collection: ADDR, id: 'b1' }, 'alice')).data).toEqual([])
     expect((await send({ op: 'get', collection: ADDR, where: { create_uid: 'bob' } }, 'alice')).data).toEqual([])
     // The rule is ANDed around the caller's whole filter, so an || cannot widen it.
     const widened = await send({ op: 'get', collection: ADDR, where: "_id == 'b1' || create_uid == $env.uid" }, 'alice')
     expect(widened.data.map((d: { _id: string }) => d._id).sort()).not.toContain('b1')
     expect(await send({ op: 'count', collection: ADDR, where: { _id: 'b1' } }, 'alice')).toMatchObject({ count: 0 })
-    expect(await send({ op: 'update', collection: ADDR, id: 'b1', data: { consignee: '坏人' } }, 'alice')).toMatchObject({ code: 0, updated: 0 })
+    expect(await send({ op: 'update', collection: ADDR, id: 'b1', data: { consignee: '坏人' } }, 'alice')).toMatchObject({
+      code: 0,
+      updated: 0,
+    })
     expect(await send({ op: 'remove', collection: ADDR, where: "_id == 'b1'" }, 'alice')).toMatchObject({ code: 0, deleted: 0 })
-    expect(await send({ op: 'set', collection: ADDR, id: 'b1', data: { consignee: '坏人' } }, 'alice')).toMatchObject({ code: 'PERMISSION_DENIED' })
+    expect(await send({ op: 'set', collection: ADDR, id: 'b1', data: { consignee: '坏人' } }, 'alice')).toMatchObject({
+      code: 'PERMISSION_DENIED',
+    })
     expect(await t.store.getById(ADDR, 'b1')).toMatchObject({ consignee: '李四', create_uid: 'bob' })
   })
 
@@ -86,7 +109,11 @@ describe('permission rules', () => {
     ['a visitor adds an address', { op: 'add', collection: ADDR, data: { consignee: 'x' } }, undefined],
     ['a visitor adds an order log', { op: 'add', collection: 'kestro-order-log', data: { order_id: 'x' } }, undefined],
     ['a customer edits the catalogue', { op: 'update', collection: 'kestro-goods', id: 'g0001', data: { price: 1 } }, 'alice'],
-    ['an engineer\'s coupon handed over by the client', { op: 'update', collection: 'coupons', where: 'user_id == $env.uid', data: { user_id: 'bob' } }, 'alice'],
+    [
+      "an engineer's coupon handed over by the client",
+      { op: 'update', collection: 'coupons', where: 'user_id == $env.uid', data: { user_id: 'bob' } },
+      'alice',
+    ],
     ['a customer adds a service', { op: 'add', collection: 'kestro-goods', data: { name: 'x' } }, 'alice'],
     ['a customer writes an internal collection', { op: 'add', collection: 'auth-revoked-token', data: { digest: 'x' } }, 'alice'],
   ])('refuses: %s', async (_name, body, who) => {
@@ -95,13 +122,24 @@ describe('permission rules', () => {
 
   it('lets everyone read the catalogue and no client change it, the back office neither', async () => {
     expect((await send({ op: 'get', collection: 'kestro-goods', limit: 1 })).data).toHaveLength(1)
-    expect(await send({ op: 'update', collection: 'kestro-goods', id: 'g0001', data: { price: 1 } }, 'boss')).toMatchObject({ status: 403, code: 'PERMISSION_DENIED' })
+    expect(await send({ op: 'update', collection: 'kestro-goods', id: 'g0001', data: { price: 1 } }, 'boss')).toMatchObject({
+      status: 403,
+      code: 'PERMISSION_DENIED',
+    })
     expect((await send({ op: 'get', collection: 'auth-revoked-token' }, 'alice')).data).toEqual([])
   })
 
-  it('applies the joined collection\'s rule to joined records', async () => {
+  it("applies the joined collection's rule to joined records", async () => {
     await t.store.insert('kestro-goods-cart', { _id: 'cart1', create_uid: 'alice', goods_id: 'g0001', goods_sku: '' })
-    const res = await send({ op: 'get', collection: 'kestro-goods-cart, kestro-goods, kestro-goods-sku', where: 'create_uid == $env.uid', field: 'goods._id as goods_id, sku' }, 'alice')
+    const res = await send(
+      {
+        op: 'get',
+        collection: 'kestro-goods-cart, kestro-goods, kestro-goods-sku',
+        where: 'create_uid == $env.uid',
+        field: 'goods._id as goods_id, sku',
+      },
+      'alice',
+    )
     expect(res.data).toEqual([{ _id: 'cart1', goods_id: ['g0001'], sku: [] }])
     expect((await send({ op: 'get', collection: 'kestro-goods-cart,kestro-goods', where: 'create_uid == $env.uid' })).data).toEqual([])
   })
@@ -144,8 +182,12 @@ describe('accounts', () => {
   })
 
   it('lets a user edit only the own profile fields', async () => {
-    expect(await send({ op: 'update', collection: 'auth-users', where: '_id == $env.uid', data: { nickname: '小爱' } }, 'alice')).toMatchObject({ updated: 1 })
-    expect(await send({ op: 'update', collection: 'auth-users', id: 'bob', data: { nickname: '坏人' } }, 'alice')).toMatchObject({ updated: 0 })
+    expect(
+      await send({ op: 'update', collection: 'auth-users', where: '_id == $env.uid', data: { nickname: '小爱' } }, 'alice'),
+    ).toMatchObject({ updated: 1 })
+    expect(await send({ op: 'update', collection: 'auth-users', id: 'bob', data: { nickname: '坏人' } }, 'alice')).toMatchObject({
+      updated: 0,
+    })
     for (const data of [{ role: ['admin'] }, { is_distributor: true }, { password: 'x' }]) {
       expect((await send({ op: 'update', collection: 'auth-users', where: '_id == $env.uid', data }, 'alice')).code).not.toBe(0)
     }

@@ -90,7 +90,12 @@ async function answer(request: DbRequest, services: Services, caller: Caller): P
         return { code: 0, data: doc ? [doc] : [] }
       }
       const limit = Math.min(request.limit ?? DEFAULT_LIMIT, MAX_LIMIT)
-      const data = await store.find(c, request.where, { orderBy: request.orderBy, skip: request.skip, limit, fields: fieldList(request.field) }, caller)
+      const data = await store.find(
+        c,
+        request.where,
+        { orderBy: request.orderBy, skip: request.skip, limit, fields: fieldList(request.field) },
+        caller,
+      )
       if (!request.getCount) return { code: 0, data }
       const count = await store.count(splitCollections(c)[0], request.where, caller)
       return { code: 0, data, count, total: count }
@@ -128,7 +133,9 @@ async function answer(request: DbRequest, services: Services, caller: Caller): P
 function fieldList(field: string | Record<string, boolean> | undefined): string[] | undefined {
   if (field === undefined) return undefined
   if (typeof field === 'string') return field.split(',')
-  const on = Object.entries(field).filter(([, v]) => v).map(([k]) => k)
+  const on = Object.entries(field)
+    .filter(([, v]) => v)
+    .map(([k]) => k)
   if (on.length !== Object.keys(field).length) throw invalidRequest('字段列表只能选择字段（true）')
   return on
 }
@@ -140,7 +147,8 @@ export async function databaseRoutes(app: FastifyInstance, opts: { services: Ser
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     if (error.validation) return reply.code(400).send({ code: 'INVALID_REQUEST', message: validationMessage(error) })
     if (error.statusCode === 429) return reply.code(429).send({ code: 'RATE_LIMITED', message: '操作过于频繁，请稍后再试' })
-    if (error.statusCode && error.statusCode < 500) return reply.code(error.statusCode).send({ code: 'INVALID_REQUEST', message: '请求格式有误' })
+    if (error.statusCode && error.statusCode < 500)
+      return reply.code(error.statusCode).send({ code: 'INVALID_REQUEST', message: '请求格式有误' })
     const fault = reportFault(error, reply, services.log, { api: 'database' })
     return reply.send({ code: fault.kind === 'unexpected' ? 'INTERNAL_ERROR' : 'UNAVAILABLE', message: fault.msg })
   })
@@ -153,23 +161,27 @@ export async function databaseRoutes(app: FastifyInstance, opts: { services: Ser
     allowList: (request: FastifyRequest) => !WRITE_OPS.has((request.body as DbRequest | undefined)?.op ?? ''),
   }
 
-  app.post<{ Body: DbRequest }>(CLOUD_PATHS.database, { schema: { body: dbRequestSchema }, config: { rateLimit: writeLimit } }, async (request, reply): Promise<DbResult> => {
-    // Never system: whatever the hook set, a client request runs under the rules.
-    const caller: Caller = { uid: request.caller?.uid ?? null }
-    let result: DbResult
-    try {
-      await countNearSearch(request.body, caller.uid ?? `address:${request.ip}`, services)
-      result = await answer(request.body, services, caller)
-    } catch (error) {
-      if (!(error instanceof DbError)) throw error
-      reply.code(error.code === 'PERMISSION_DENIED' ? 403 : error.code === 'RATE_LIMITED' ? 429 : 400)
-      return { code: error.code, message: error.message }
-    }
-    await afterDeviceWrite(request.body, services)
-    if (caller.uid) {
-      const newToken = await renewedToken(services, request)
-      if (newToken) result.newToken = newToken
-    }
-    return result
-  })
+  app.post<{ Body: DbRequest }>(
+    CLOUD_PATHS.database,
+    { schema: { body: dbRequestSchema }, config: { rateLimit: writeLimit } },
+    async (request, reply): Promise<DbResult> => {
+      // Never system: whatever the hook set, a client request runs under the rules.
+      const caller: Caller = { uid: request.caller?.uid ?? null }
+      let result: DbResult
+      try {
+        await countNearSearch(request.body, caller.uid ?? `address:${request.ip}`, services)
+        result = await answer(request.body, services, caller)
+      } catch (error) {
+        if (!(error instanceof DbError)) throw error
+        reply.code(error.code === 'PERMISSION_DENIED' ? 403 : error.code === 'RATE_LIMITED' ? 429 : 400)
+        return { code: error.code, message: error.message }
+      }
+      await afterDeviceWrite(request.body, services)
+      if (caller.uid) {
+        const newToken = await renewedToken(services, request)
+        if (newToken) result.newToken = newToken
+      }
+      return result
+    },
+  )
 }

@@ -12,8 +12,14 @@ const FIXTURE: Record<string, Doc[]> = {
   'kestro-goods-sku': [{ _id: 's2', goods_id: 'g2', spec: '1匹', sku_name: '1匹挂机', price: 8850 }],
   'kestro-order': [
     {
-      _id: 'o1', order_id: 'O1', create_uid: 'u-owner', engineer_id: 'u-eng', state: '已接单',
-      order_actural_paid: 0, order_total_money: 9800, imgs: ['/files/first.jpg'],
+      _id: 'o1',
+      order_id: 'O1',
+      create_uid: 'u-owner',
+      engineer_id: 'u-eng',
+      state: '已接单',
+      order_actural_paid: 0,
+      order_total_money: 9800,
+      imgs: ['/files/first.jpg'],
     },
   ],
   'kestro-order-detail': [{ _id: 'd1', order_id: 'O1', goods_id: 'g2', goods_name: '挂机空调维修', goods_price: 9800 }],
@@ -27,7 +33,14 @@ const setOrder = async (fields: Doc) => {
 const lines = () => cloud.services.store.find('kestro-order-detail', { order_id: 'O1' }, { orderBy: [['create_time', 'asc']] }, SYSTEM)
 const logs = () => cloud.services.store.find('kestro-order-log', { order_id: 'O1' }, {}, SYSTEM)
 const plus = (uid: string, extra: Record<string, unknown> = {}) =>
-  cloud.kestro(uid, 'order/plusOrder', { order_id: 'O1', goods_id: 'g1', goods_sku_id: '', order_desc: '洗衣机不脱水', imgs: ['/files/new.jpg'], ...extra })
+  cloud.kestro(uid, 'order/plusOrder', {
+    order_id: 'O1',
+    goods_id: 'g1',
+    goods_sku_id: '',
+    order_desc: '洗衣机不脱水',
+    imgs: ['/files/new.jpg'],
+    ...extra,
+  })
 
 describe('the customer adds a service to his order', () => {
   // [the order before, the state after, a log row, the amount after]
@@ -50,13 +63,28 @@ describe('the customer adds a service to his order', () => {
 
   it('prices the line from the catalogue, whatever the phone sends, and keeps the first photos', async () => {
     const answer = await plus('u-owner', {
-      goods_id: 'g2', goods_sku_id: 's2', goods_price: 1, goods_name: '免费', goods_img: 'x.png', goods_market_price: 1, goods_num: 9,
+      goods_id: 'g2',
+      goods_sku_id: 's2',
+      goods_price: 1,
+      goods_name: '免费',
+      goods_img: 'x.png',
+      goods_market_price: 1,
+      goods_num: 9,
     })
     expect(answer.code).toBe(0)
     const added = (await lines())[1]
     expect(added).toMatchObject({
-      _id: answer.datas._id, goods_id: 'g2', goods_sku_id: 's2', goods_sku_name: '1匹挂机', goods_name: '挂机空调维修',
-      goods_img: 'a.png', goods_price: 8850, goods_num: 1, order_desc: '洗衣机不脱水', is_delete: 0, create_uid: 'u-owner',
+      _id: answer.datas._id,
+      goods_id: 'g2',
+      goods_sku_id: 's2',
+      goods_sku_name: '1匹挂机',
+      goods_name: '挂机空调维修',
+      goods_img: 'a.png',
+      goods_price: 8850,
+      goods_num: 1,
+      order_desc: '洗衣机不脱水',
+      is_delete: 0,
+      create_uid: 'u-owner',
     })
     expect((await order()).imgs).toEqual(['/files/first.jpg', '/files/new.jpg'])
   })
@@ -68,7 +96,7 @@ describe('the customer adds a service to his order', () => {
 
   // [what, who, the order before, the request's change, the answer's code]
   it.each([
-    ['the order\'s engineer', 'u-eng', {}, {}, 404],
+    ["the order's engineer", 'u-eng', {}, {}, 404],
     ['another customer', 'u-other', {}, {}, 404],
     ['a visitor', null, {}, {}, 401],
     ['an order being cancelled', 'u-owner', { state: '待取消' }, {}, 400],
@@ -97,9 +125,14 @@ describe('the customer adds a service to his order', () => {
 })
 
 describe('the cart', () => {
-  it('holds each customer\'s own lines only', async () => {
-    await cloud.services.store.insert('kestro-goods-cart', { _id: 'c1', create_uid: 'u-owner', goods_id: 'g1', goods_sku: '', goods_num: 1 }, SYSTEM)
-    const read = (uid: string) => cloud.send(uid, { op: 'get', collection: 'kestro-goods-cart,kestro-goods', where: 'create_uid == $env.uid' })
+  it("holds each customer's own lines only", async () => {
+    await cloud.services.store.insert(
+      'kestro-goods-cart',
+      { _id: 'c1', create_uid: 'u-owner', goods_id: 'g1', goods_sku: '', goods_num: 1 },
+      SYSTEM,
+    )
+    const read = (uid: string) =>
+      cloud.send(uid, { op: 'get', collection: 'kestro-goods-cart,kestro-goods', where: 'create_uid == $env.uid' })
     expect((await read('u-owner')).data).toHaveLength(1)
     expect((await read('u-other')).data).toEqual([])
     const removed = await cloud.send('u-other', { op: 'remove', collection: 'kestro-goods-cart', id: 'c1' })
@@ -107,27 +140,52 @@ describe('the cart', () => {
     expect(await cloud.services.store.count('kestro-goods-cart', {}, SYSTEM)).toBe(1)
   })
 
-  it('keeps every line\'s count within what goods/addcart allows', async () => {
-    await cloud.services.store.insert('kestro-goods-cart', { _id: 'c1', create_uid: 'u-owner', goods_id: 'g1', goods_sku: '', goods_num: 1 }, SYSTEM)
+  it("keeps every line's count within what goods/addcart allows", async () => {
+    await cloud.services.store.insert(
+      'kestro-goods-cart',
+      { _id: 'c1', create_uid: 'u-owner', goods_id: 'g1', goods_sku: '', goods_num: 1 },
+      SYSTEM,
+    )
     const writes = [
       { op: 'add', collection: 'kestro-goods-cart', data: { create_uid: 'u-owner', goods_id: 'g1', goods_sku: '', goods_num: 500 } },
       { op: 'update', collection: 'kestro-goods-cart', id: 'c1', data: { goods_num: 500 } },
-      { op: 'set', collection: 'kestro-goods-cart', id: 'c1', data: { create_uid: 'u-owner', goods_id: 'g1', goods_sku: '', goods_num: 500 } },
+      {
+        op: 'set',
+        collection: 'kestro-goods-cart',
+        id: 'c1',
+        data: { create_uid: 'u-owner', goods_id: 'g1', goods_sku: '', goods_num: 500 },
+      },
     ]
     for (const body of writes) expect((await cloud.send('u-owner', body)).code).toBe('PERMISSION_DENIED')
     const add = (goods_num: number) => cloud.kestro('u-owner', 'goods/addcart', { goods_id: 'g1', goods_num })
     expect((await add(100)).code).toBe(400)
     expect((await add(98)).code).toBe(0)
     expect((await add(5)).code).toBe(0)
-    expect(await cloud.services.store.find('kestro-goods-cart', {}, { fields: ['goods_num'] }, SYSTEM)).toEqual([{ _id: 'c1', goods_num: 99 }])
+    expect(await cloud.services.store.find('kestro-goods-cart', {}, { fields: ['goods_num'] }, SYSTEM)).toEqual([
+      { _id: 'c1', goods_num: 99 },
+    ])
   })
 
   it.each([0, 100, 500, 1.5, '9'])('books no cart line holding %j', async (goods_num) => {
-    await cloud.services.store.insert('kestro-goods-cart', { _id: 'c9', create_uid: 'u-owner', goods_id: 'g1', goods_sku: '', goods_num }, SYSTEM)
-    const addr = await cloud.services.store.insert('kestro-member-address', { create_uid: 'u-owner', consignee: '林', mobile: '13800000001', address: '小区', longitude: '120.1', latitude: '30.2' }, SYSTEM)
+    await cloud.services.store.insert(
+      'kestro-goods-cart',
+      { _id: 'c9', create_uid: 'u-owner', goods_id: 'g1', goods_sku: '', goods_num },
+      SYSTEM,
+    )
+    const addr = await cloud.services.store.insert(
+      'kestro-member-address',
+      { create_uid: 'u-owner', consignee: '林', mobile: '13800000001', address: '小区', longitude: '120.1', latitude: '30.2' },
+      SYSTEM,
+    )
     const day = new Date(Date.now() + 2 * 86_400_000)
     const time = `${day.getMonth() + 1}月${day.getDate()}日 9:00~10:00`
-    const answer = await cloud.kestro('u-owner', 'order/create', { addr_id: addr, time, order_desc: '不转', engineer_id: 'u-eng', cart_ids: ['c9'] })
+    const answer = await cloud.kestro('u-owner', 'order/create', {
+      addr_id: addr,
+      time,
+      order_desc: '不转',
+      engineer_id: 'u-eng',
+      cart_ids: ['c9'],
+    })
     expect(answer).toEqual({ code: 400, msg: '购物车数量不正确' })
     expect(await cloud.services.store.count('kestro-order', {}, SYSTEM)).toBe(1)
   })

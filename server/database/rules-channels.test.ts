@@ -26,8 +26,10 @@ async function post(who: Who | string, url: string, payload: Record<string, unkn
 }
 const db = (who: Who | string, body: Record<string, unknown>) => cloud.send(uidOf(who), body)
 const kestro = (who: Who | string, action: string, data: Record<string, unknown>) => cloud.kestro(uidOf(who), action, data)
-const backend = (who: Who | string, path: string, body: Record<string, unknown>) => cloud.send(uidOf(who), body, `${CLOUD_PATHS.backend}${path}`)
-const identity = (method: string, body: Record<string, unknown>, who: Who | string = 'visitor') => post(who, `${CLOUD_PATHS.identity}/${method}`, body)
+const backend = (who: Who | string, path: string, body: Record<string, unknown>) =>
+  cloud.send(uidOf(who), body, `${CLOUD_PATHS.backend}${path}`)
+const identity = (method: string, body: Record<string, unknown>, who: Who | string = 'visitor') =>
+  post(who, `${CLOUD_PATHS.identity}/${method}`, body)
 
 const point = (lng: number, lat: number) => ({ type: 'Point', coordinates: [lng, lat] })
 const FIXTURE: Record<string, Doc[]> = {
@@ -40,13 +42,43 @@ const FIXTURE: Record<string, Doc[]> = {
     { _id: 'u-many', nickname: '常客', mobile: '13800000008' },
   ],
   engineers: [
-    { _id: 'e1', user_id: 'u-eng', name: '张', phone: '13900000001', status: 1, audit_status: 1, skill: ['空调维修'], point: point(120.1, 30.2), point_time: 1 },
-    { _id: 'e2', user_id: 'u-eng2', name: '李', phone: '13900000002', status: 1, audit_status: 1, skill: ['空调维修'], point: point(120.3, 30.2), point_time: 1 },
+    {
+      _id: 'e1',
+      user_id: 'u-eng',
+      name: '张',
+      phone: '13900000001',
+      status: 1,
+      audit_status: 1,
+      skill: ['空调维修'],
+      point: point(120.1, 30.2),
+      point_time: 1,
+    },
+    {
+      _id: 'e2',
+      user_id: 'u-eng2',
+      name: '李',
+      phone: '13900000002',
+      status: 1,
+      audit_status: 1,
+      skill: ['空调维修'],
+      point: point(120.3, 30.2),
+      point_time: 1,
+    },
     { _id: 'e3', user_id: 'u-applicant', name: '陈', phone: '13900000009', status: 1, audit_status: 0 },
   ],
-  'kestro-member-address': [{ _id: 'a1', create_uid: 'u-owner', consignee: '林小姐', mobile: '13800000005', longitude: '120.15', latitude: '30.25' }],
+  'kestro-member-address': [
+    { _id: 'a1', create_uid: 'u-owner', consignee: '林小姐', mobile: '13800000005', longitude: '120.15', latitude: '30.25' },
+  ],
   'kestro-order': [
-    { _id: 'o1', order_id: 'O1', create_uid: 'u-owner', engineer_id: 'u-eng', state: '待接单', addr_id: 'a1', order_consignee_tel: '13800000005' },
+    {
+      _id: 'o1',
+      order_id: 'O1',
+      create_uid: 'u-owner',
+      engineer_id: 'u-eng',
+      state: '待接单',
+      addr_id: 'a1',
+      order_consignee_tel: '13800000005',
+    },
   ],
   'auth-device': [
     { _id: 'dv1', user_id: 'u-owner', push_clientid: 'cid-owner' },
@@ -60,7 +92,17 @@ const appDir = mkdtempSync(join(tmpdir(), 'kirel-channels-app-'))
 writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>')
 const cloud = rulesCloud(
   FIXTURE,
-  ['push-queue', 'axb-binding', 'reassign-timer', 'visit-grant', 'engineers-msg', 'auth-login-attempt', 'auth-sms-code', 'electronic-tickets', 'near-search'],
+  [
+    'push-queue',
+    'axb-binding',
+    'reassign-timer',
+    'visit-grant',
+    'engineers-msg',
+    'auth-login-attempt',
+    'auth-sms-code',
+    'electronic-tickets',
+    'near-search',
+  ],
   { appDir, reassignTimeoutMs: 3_600_000, nearSearchPointsPerHour: 5 },
 )
 let origin: string
@@ -90,8 +132,18 @@ describe('sign-in guesses', () => {
 
   it.each([
     ['password sign-in', 'loginByPassword', { mobile: '13800000001', password: 'wrong-1' }, { mobile: '13600000009', password: 'wrong-1' }],
-    ['sign-up', 'registerUser', { mobile: '13800000001', code: '000000', password: 'secret-1' }, { mobile: '13600000009', code: '000000', password: 'secret-1' }],
-    ['password reset', 'resetPwdBySms', { mobile: '13800000001', code: '000000', password: 'secret-1' }, { mobile: '13600000009', code: '000000', password: 'secret-1' }],
+    [
+      'sign-up',
+      'registerUser',
+      { mobile: '13800000001', code: '000000', password: 'secret-1' },
+      { mobile: '13600000009', code: '000000', password: 'secret-1' },
+    ],
+    [
+      'password reset',
+      'resetPwdBySms',
+      { mobile: '13800000001', code: '000000', password: 'secret-1' },
+      { mobile: '13600000009', code: '000000', password: 'secret-1' },
+    ],
     ['mobile binding', 'bindMobileBySms', { mobile: '13800000002', code: '000000' }, { mobile: '13600000009', code: '000000' }],
   ])('%s answers an unknown account like a known one with a wrong secret', async (_name, method, known, unknown) => {
     const who = method === 'bindMobileBySms' ? 'owner' : 'visitor'
@@ -117,7 +169,16 @@ describe('push client ids', () => {
 
   it('keeps another user off the channel and its waiting pushes', async () => {
     await claim('other', { push_clientid: 'cid-owner' })
-    expect((await kestro('engineer', 'push/create', { cid: 'cid-owner', title: '维修完成', content: '工程师已完成订单，请及时付款', payload: { order_id: 'O1' } })).code).toBe(0)
+    expect(
+      (
+        await kestro('engineer', 'push/create', {
+          cid: 'cid-owner',
+          title: '维修完成',
+          content: '工程师已完成订单，请及时付款',
+          payload: { order_id: 'O1' },
+        })
+      ).code,
+    ).toBe(0)
     const token = (await cloud.services.auth.issue('u-other')).token
     const socket = new WebSocket(`${origin}${CLOUD_PATHS.push}?cid=cid-owner&token=${token}`)
     const received: unknown[] = []
@@ -128,9 +189,15 @@ describe('push client ids', () => {
   })
 
   it('bounds the pushes one sender may leave waiting for offline devices', async () => {
-    const waiting = Array.from({ length: QUEUED_PER_SENDER - 1 }, () => ({ cid: 'cid-owner', sender: 'u-eng', message: {}, expires: Date.now() + 60_000 }))
+    const waiting = Array.from({ length: QUEUED_PER_SENDER - 1 }, () => ({
+      cid: 'cid-owner',
+      sender: 'u-eng',
+      message: {},
+      expires: Date.now() + 60_000,
+    }))
     await cloud.services.store.insertMany('push-queue', waiting, SYSTEM)
-    const push = (who: Who, cid: string) => kestro(who, 'push/create', { cid, title: '维修完成', content: '工程师已完成订单，请及时付款', payload: { order_id: 'O1' } })
+    const push = (who: Who, cid: string) =>
+      kestro(who, 'push/create', { cid, title: '维修完成', content: '工程师已完成订单，请及时付款', payload: { order_id: 'O1' } })
     expect((await push('engineer', 'cid-owner')).code).toBe(0)
     expect(await push('engineer', 'cid-owner')).toEqual({ code: 429, msg: '推送过于频繁，请稍后再试' })
     // Others still reach the same device, and the engineer home's test push still goes out.
@@ -143,18 +210,29 @@ describe('the back-end', () => {
   const handle = (uid: string) => `engineer:${uid}`
 
   it.each([['/axb/bind'], ['/axb/unbind'], ['/voice_notice'], ['/reassign_engineer']])('%s needs a signed-in caller', async (path) => {
-    expect((await backend('visitor', path, { telA: handle('u-eng'), telB: '13800000001', bind_id: 'x', phone: handle('u-eng'), order_id: 'O1', engineer_id: 'u-eng' })).code).toBe(401)
+    expect(
+      (
+        await backend('visitor', path, {
+          telA: handle('u-eng'),
+          telB: '13800000001',
+          bind_id: 'x',
+          phone: handle('u-eng'),
+          order_id: 'O1',
+          engineer_id: 'u-eng',
+        })
+      ).code,
+    ).toBe(401)
   })
 
   it.each([
-    ['an engineer\'s handle and the caller\'s own number', 'owner', handle('u-eng'), '13800000001', 200],
-    ['an engineer\'s handle and a number of the caller\'s addresses', 'owner', handle('u-eng'), '13800000005', 200],
-    ['an engineer\'s handle and somebody else\'s number', 'owner', handle('u-eng'), '13800000002', 403],
+    ["an engineer's handle and the caller's own number", 'owner', handle('u-eng'), '13800000001', 200],
+    ["an engineer's handle and a number of the caller's addresses", 'owner', handle('u-eng'), '13800000005', 200],
+    ["an engineer's handle and somebody else's number", 'owner', handle('u-eng'), '13800000002', 403],
     ['a plain number for the engineer', 'owner', '13800000002', '13800000001', 400],
     ['the handle of an engineer not approved', 'owner', handle('u-applicant'), '13800000001', 400],
     ['a colleague and the contact of an order the engineer works on (rebinding)', 'engineer', handle('u-eng2'), '13800000005', 200],
     ['a colleague and the contact of an order the engineer does not work on', 'otherEngineer', handle('u-eng'), '13800000005', 403],
-    ['an engineer\'s own number when he books himself', 'engineer', '13900000001', '13900000001', 200],
+    ["an engineer's own number when he books himself", 'engineer', '13900000001', '13900000001', 200],
   ] as const)('binds %s (as %s): %s', async (_name, who, telA, telB, code) => {
     expect((await backend(who, '/axb/bind', { telA, telB })).code).toBe(code)
   })
@@ -174,8 +252,8 @@ describe('the back-end', () => {
   })
 
   it.each([
-    ['an engineer\'s handle', 'owner', handle('u-eng'), 200],
-    ['a customer\'s number', 'owner', '13800000002', 400],
+    ["an engineer's handle", 'owner', handle('u-eng'), 200],
+    ["a customer's number", 'owner', '13800000002', 400],
     ['the handle of an engineer not approved', 'owner', handle('u-applicant'), 400],
   ] as const)('rings %s (as %s): %s', async (_name, who, phone, code) => {
     expect((await backend(who, '/voice_notice', { phone })).code).toBe(code)
@@ -191,7 +269,9 @@ describe('the back-end', () => {
     expect(res.code).toBe(code)
     if (code === 200) {
       // With the visit address's coordinates, not the ones sent.
-      expect(await cloud.services.store.find('reassign-timer', { order_id: 'O1' }, {}, SYSTEM)).toEqual([expect.objectContaining({ longitude: 120.15, latitude: 30.25 })])
+      expect(await cloud.services.store.find('reassign-timer', { order_id: 'O1' }, {}, SYSTEM)).toEqual([
+        expect.objectContaining({ longitude: 120.15, latitude: 30.25 }),
+      ])
     }
   })
 })
@@ -206,7 +286,11 @@ describe('message links', () => {
     ['javascript:alert(1)', false],
     ['/sub_pages_1/../../evil', false],
   ])('%s: allowed %s', async (nav, allowed) => {
-    const res = await db('owner', { op: 'add', collection: 'engineers-msg', data: { user_id: 'u-eng', title: '新订单', content: '您有新的订单，请注意查收', nav } })
+    const res = await db('owner', {
+      op: 'add',
+      collection: 'engineers-msg',
+      data: { user_id: 'u-eng', title: '新订单', content: '您有新的订单，请注意查收', nav },
+    })
     expect(res.code === 0).toBe(allowed)
   })
 })
@@ -216,10 +300,22 @@ describe('input out of range', () => {
     ['a skip of 1e300', { op: 'get', collection: 'engineers', skip: 1e300 }],
     ['a skip of 2**63', { op: 'get', collection: 'engineers', skip: 2 ** 63 }],
     ['a limit of 2**63', { op: 'get', collection: 'engineers', limit: 2 ** 63 }],
-    ['a nickname of 300 000 characters', { op: 'update', collection: 'auth-users', id: 'u-owner', data: { nickname: '名'.repeat(300_000) } }],
-    ['a nickname longer than the profile screen takes', { op: 'update', collection: 'auth-users', id: 'u-owner', data: { nickname: '名'.repeat(NICKNAME_MAX + 1) } }],
-    ['an address contact longer than the address form takes', { op: 'update', collection: 'kestro-member-address', id: 'a1', data: { consignee: '名'.repeat(ADDRESS_LIMITS.consignee + 1) } }],
-    ['a long text deep in a record', { op: 'add', collection: 'electronic-tickets', data: { order_id: 'O1', tab: 0, extra: { note: ['x'.repeat(2001)] } } }],
+    [
+      'a nickname of 300 000 characters',
+      { op: 'update', collection: 'auth-users', id: 'u-owner', data: { nickname: '名'.repeat(300_000) } },
+    ],
+    [
+      'a nickname longer than the profile screen takes',
+      { op: 'update', collection: 'auth-users', id: 'u-owner', data: { nickname: '名'.repeat(NICKNAME_MAX + 1) } },
+    ],
+    [
+      'an address contact longer than the address form takes',
+      { op: 'update', collection: 'kestro-member-address', id: 'a1', data: { consignee: '名'.repeat(ADDRESS_LIMITS.consignee + 1) } },
+    ],
+    [
+      'a long text deep in a record',
+      { op: 'add', collection: 'electronic-tickets', data: { order_id: 'O1', tab: 0, extra: { note: ['x'.repeat(2001)] } } },
+    ],
   ])('%s gets a clear 400 and changes nothing', async (_name, body) => {
     const res = await post('owner', CLOUD_PATHS.database, body)
     expect(res).toMatchObject({ status: 400, body: { code: 'INVALID_REQUEST', message: expect.any(String) } })
@@ -246,11 +342,12 @@ describe('security headers', () => {
   })
 })
 
-describe('engineers\' positions and users\' devices', () => {
+describe("engineers' positions and users' devices", () => {
   /** What each reader learns: an engineer's position, a customer's client id. */
   const READ = {
     position: async (who: Who) => (await db(who, { op: 'get', collection: 'engineers', id: 'e1' })).data?.[0]?.point !== undefined,
-    device: async (who: Who) => (await db(who, { op: 'get', collection: 'auth-device', where: { user_id: 'u-owner' } })).data?.[0]?.push_clientid === 'cid-owner',
+    device: async (who: Who) =>
+      (await db(who, { op: 'get', collection: 'auth-device', where: { user_id: 'u-owner' } })).data?.[0]?.push_clientid === 'cid-owner',
   }
 
   it.each([
@@ -260,7 +357,7 @@ describe('engineers\' positions and users\' devices', () => {
     ['position', 'another engineer', 'otherEngineer', false],
     ['position', 'a visitor', 'visitor', false],
     ['device', 'its user', 'owner', true],
-    ['device', 'the engineer of the user\'s order', 'engineer', true],
+    ['device', "the engineer of the user's order", 'engineer', true],
     ['device', 'the back office', 'admin', true],
     ['device', 'another customer', 'other', false],
     ['device', 'another engineer', 'otherEngineer', false],
@@ -269,16 +366,28 @@ describe('engineers\' positions and users\' devices', () => {
     expect(await READ[what](who)).toBe(shown)
   })
 
-  it('lets a customer who showed the engineer\'s visit code read that engineer\'s device', async () => {
+  it("lets a customer who showed the engineer's visit code read that engineer's device", async () => {
     const device = async () => (await db('other', { op: 'get', collection: 'auth-device', where: { user_id: 'u-eng' } })).data
     expect(await device()).toEqual([])
-    await cloud.services.store.insert('visit-grant', { order_id: 'O1', user_id: 'u-other', engineer_id: 'u-eng', expires: Date.now() + 60_000 }, SYSTEM)
+    await cloud.services.store.insert(
+      'visit-grant',
+      { order_id: 'O1', user_id: 'u-other', engineer_id: 'u-eng', expires: Date.now() + 60_000 },
+      SYSTEM,
+    )
     expect(await device()).toEqual([expect.objectContaining({ push_clientid: 'cid-eng' })])
   })
 
   it('still finds the nearest engineers for a booking, without showing where they are', async () => {
-    const near = (lng: number) => db('owner', { op: 'get', collection: 'engineers', where: { point: { $geoNear: { geometry: point(lng, 30.2) } }, status: 1, audit_status: 1 } })
-    for (const [lng, order] of [[120.28, ['e2', 'e1']], [120.12, ['e1', 'e2']]] as const) {
+    const near = (lng: number) =>
+      db('owner', {
+        op: 'get',
+        collection: 'engineers',
+        where: { point: { $geoNear: { geometry: point(lng, 30.2) } }, status: 1, audit_status: 1 },
+      })
+    for (const [lng, order] of [
+      [120.28, ['e2', 'e1']],
+      [120.12, ['e1', 'e2']],
+    ] as const) {
       const { data } = await near(lng)
       expect(data.map((e: Doc) => e._id)).toEqual(order)
       for (const e of data) expect(e).not.toHaveProperty('point')
@@ -293,15 +402,24 @@ describe('engineers\' positions and users\' devices', () => {
     ['beyond', { minDistance: 1999 }, ['e1', 'e2']],
     ['beyond', { minDistance: 2001 }, ['e2']],
   ] as const)('answers a search %j by its half-kilometre band: %j → %j', async (_what, bound, found) => {
-    const { data } = await db('owner', { op: 'get', collection: 'engineers', where: { point: { $geoNear: { geometry: point(120.12, 30.2), ...bound } } } })
+    const { data } = await db('owner', {
+      op: 'get',
+      collection: 'engineers',
+      where: { point: { $geoNear: { geometry: point(120.12, 30.2), ...bound } } },
+    })
     expect(data.map((e: Doc) => e._id)).toEqual(found)
   })
 
   it('limits the different points one account searches engineers from in an hour', async () => {
-    const near = (who: Who, lng: number) => db(who, { op: 'get', collection: 'engineers', where: { point: { $geoNear: { geometry: point(lng, 30.2), maxDistance: 5000 } } } })
+    const near = (who: Who, lng: number) =>
+      db(who, { op: 'get', collection: 'engineers', where: { point: { $geoNear: { geometry: point(lng, 30.2), maxDistance: 5000 } } } })
     for (let i = 0; i < 5; i++) expect((await near('owner', 120 + i / 100)).code).toBe(0)
     expect(await near('owner', 120.3)).toEqual({ code: 'RATE_LIMITED', message: '搜索过于频繁，请稍后再试' })
-    const count = await db('owner', { op: 'count', collection: 'engineers', where: { point: { $geoNear: { geometry: point(120.31, 30.2), maxDistance: 5000 } } } })
+    const count = await db('owner', {
+      op: 'count',
+      collection: 'engineers',
+      where: { point: { $geoNear: { geometry: point(120.31, 30.2), maxDistance: 5000 } } },
+    })
     expect(count.code).toBe('RATE_LIMITED')
     // The same places again, another account, and a read that searches by no position go on.
     expect((await near('owner', 120.0004)).code).toBe(0)
@@ -318,7 +436,7 @@ describe('engineers\' positions and users\' devices', () => {
     expect((await db('other', { op: 'get', collection: 'engineers', ...query })).code).toMatch(/PERMISSION_DENIED|INVALID_FILTER/)
   })
 
-  it('keeps the engineer home\'s test push on its fixed id', async () => {
+  it("keeps the engineer home's test push on its fixed id", async () => {
     expect((await kestro('visitor', 'push/create', { cid: cloud.services.settings.engineerTestPushCid })).code).toBe(0)
   })
 })

@@ -10,9 +10,27 @@ import { rolesMay, type StaffRole } from '../../contract/console/roles'
 import { CLOUD_PATHS } from '../../contract/wire'
 import type { Doc } from './store'
 
-const AUDIT = { _id: 'au1', staff_id: 'u-boss', action: 'staff/earlier', collection: 'engineers', record_id: 'e1', before: { audit_status: 0 }, after: { audit_status: 1 }, reason: '', create_time: 1 }
+const AUDIT = {
+  _id: 'au1',
+  staff_id: 'u-boss',
+  action: 'staff/earlier',
+  collection: 'engineers',
+  record_id: 'e1',
+  before: { audit_status: 0 },
+  after: { audit_status: 1 },
+  reason: '',
+  create_time: 1,
+}
 
-const staff = (id: string, roles: StaffRole[], disabled = false) => ({ _id: id, nickname: id, mobile: '', role: roles, staff_name: id, staff_since: 1, staff_disabled: disabled })
+const staff = (id: string, roles: StaffRole[], disabled = false) => ({
+  _id: id,
+  nickname: id,
+  mobile: '',
+  role: roles,
+  staff_name: id,
+  staff_since: 1,
+  staff_disabled: disabled,
+})
 
 const FIXTURE: Record<string, Doc[]> = {
   'auth-users': [
@@ -35,25 +53,72 @@ const FIXTURE: Record<string, Doc[]> = {
     { _id: 'o1', order_id: 'O1', create_uid: 'u-cust', engineer_id: 'u-eng', state: '已完成', create_time: 1 },
     { _id: 'o-wait', order_id: 'OW', create_uid: 'u-cust', engineer_id: '', state: '待改派', create_time: 1 },
     { _id: 'o-cancel', order_id: 'OC', create_uid: 'u-cust', engineer_id: 'u-eng', state: '待取消', create_time: 1 },
-    { _id: 'o-done', order_id: 'OF', create_uid: 'u-cust', engineer_id: 'u-eng', state: '已完成', warranty_card_id: ['wc1'], start_time: Date.now(), create_time: 1 },
+    {
+      _id: 'o-done',
+      order_id: 'OF',
+      create_uid: 'u-cust',
+      engineer_id: 'u-eng',
+      state: '已完成',
+      warranty_card_id: ['wc1'],
+      start_time: Date.now(),
+      create_time: 1,
+    },
     { _id: 'o-repair', order_id: 'OP', create_uid: 'u-cust', engineer_id: 'u-eng', state: '返修', create_time: 1 },
-    { _id: 'o-paid', order_id: 'OPAY', create_uid: 'u-cust', engineer_id: 'u-eng', state: '待评价', order_actural_paid: 10000, create_time: 1 },
+    {
+      _id: 'o-paid',
+      order_id: 'OPAY',
+      create_uid: 'u-cust',
+      engineer_id: 'u-eng',
+      state: '待评价',
+      order_actural_paid: 10000,
+      create_time: 1,
+    },
   ],
-  'kestro-payment': [{ _id: 'pay1', order_id: 'OPAY', kind: 'order', amount: 10000, state: '已支付', gateway: 'alipay-sandbox', create_time: 1 }],
-  'kestro-order-detail': [{ _id: 'd1', order_id: 'OW', goods_id: 'g1' }, { _id: 'd2', order_id: 'OF', goods_id: 'g1' }],
+  'kestro-payment': [
+    { _id: 'pay1', order_id: 'OPAY', kind: 'order', amount: 10000, state: '已支付', gateway: 'alipay-sandbox', create_time: 1 },
+  ],
+  'kestro-order-detail': [
+    { _id: 'd1', order_id: 'OW', goods_id: 'g1' },
+    { _id: 'd2', order_id: 'OF', goods_id: 'g1' },
+  ],
   reimburse: [{ _id: 'r1', engineer_id: 'u-eng', object: '配件', money: 1000, imgs: [], status: 1, create_time: 1 }],
   'electronic-tickets': [{ _id: 't1', order_id: 'O1', create_uid: 'u-cust', tab: 0, compony_name: '公司', status: 0, create_time: 1 }],
-  'order-follow': [{ _id: 'f1', order_id: 'O1', main: '客户', reason: '联系不上', extra: '', status: '待处理', create_uid: 'u-eng', create_time: 1 }],
-  complaint: [{ _id: 'c1', engineer_id: 'u-eng', order_id: 'O1', content: '迟到', amount: 1000, state: '待审核', appeal: '堵车', create_time: 1 }],
+  'order-follow': [
+    { _id: 'f1', order_id: 'O1', main: '客户', reason: '联系不上', extra: '', status: '待处理', create_uid: 'u-eng', create_time: 1 },
+  ],
+  complaint: [
+    { _id: 'c1', engineer_id: 'u-eng', order_id: 'O1', content: '迟到', amount: 1000, state: '待审核', appeal: '堵车', create_time: 1 },
+  ],
   feedback: [{ _id: 'fb1', user_id: 'u-eng', type: '其他建议', title: '其他', describe: '好', img: [], create_time: 1 }],
   'health-info': [{ _id: 'h1', user_id: 'u-eng', yimiao: 1, url: '/files/h.png', create_time: 1 }],
-  'kestro-goods-category': [{ _id: 'cat1', name: '家电维修', pid: '', state: '启用', sort: 1 }, { _id: 'cat2', name: '空调', pid: 'cat1', state: '启用', sort: 1 }],
+  'kestro-goods-category': [
+    { _id: 'cat1', name: '家电维修', pid: '', state: '启用', sort: 1 },
+    { _id: 'cat2', name: '空调', pid: 'cat1', state: '启用', sort: 1 },
+  ],
   'kestro-goods': [
     { _id: 'g1', name: '草稿服务', cid: 'cat2', cids: ['cat2', 'cat1'], state: '草稿', price: 100, market_price: 200, unit: '次' },
     { _id: 'g2', name: '在售服务', cid: 'cat2', cids: ['cat2', 'cat1'], state: '销售中', price: 100, market_price: 200, unit: '次' },
   ],
-  'kestro-banner': [{ _id: 'b1', title: '横幅', img: '/files/b.webp', type: '页面', url: '/sub_pages_1/marketing/coupon', id: '', sort: 1 }],
-  'kestro-marketing-coupon': [{ _id: 'k1', type: '满减', name: '券', price: 10, order_amount: 0, stock: 5, received_cnt: 0, start_time: 0, offer_end: 4e12, deadline: 4e12, end_time: '2096.10.02', remark: '', sort: 1 }],
+  'kestro-banner': [
+    { _id: 'b1', title: '横幅', img: '/files/b.webp', type: '页面', url: '/sub_pages_1/marketing/coupon', id: '', sort: 1 },
+  ],
+  'kestro-marketing-coupon': [
+    {
+      _id: 'k1',
+      type: '满减',
+      name: '券',
+      price: 10,
+      order_amount: 0,
+      stock: 5,
+      received_cnt: 0,
+      start_time: 0,
+      offer_end: 4e12,
+      deadline: 4e12,
+      end_time: '2096.10.02',
+      remark: '',
+      sort: 1,
+    },
+  ],
   'warranty-card': [
     { _id: 'w1', name: '90天', category: 'cat1', duration: 90 * 86_400_000 },
     { _id: 'wc1', name: '家电维修90天质保', duration: 90 * 86_400_000 },
@@ -71,7 +136,10 @@ describe('the back-office role and the database', () => {
   it('no rule grants the back-office role a create, update or delete, nor a field to write', () => {
     for (const [collection, rules] of Object.entries(RULES)) {
       for (const op of ['create', 'update', 'delete'] as const) {
-        expect(rules[op].filter((g) => g.roles.includes('admin')), `${collection} ${op}`).toEqual([])
+        expect(
+          rules[op].filter((g) => g.roles.includes('admin')),
+          `${collection} ${op}`,
+        ).toEqual([])
       }
       expect(rules.write, collection).not.toHaveProperty('admin')
     }
@@ -151,7 +219,17 @@ const SAMPLES: { [A in ConsoleAction]: ConsoleRequest<A> } = {
   'catalogue/saveCategory': { name: '新分类', state: '启用' },
   'catalogue/list': {},
   'catalogue/detail': { goods_id: 'g1' },
-  'catalogue/save': { goods_id: 'g1', name: '草稿服务', cid: 'cat2', unit: '次', price: '1.5', market_price: '3', tags: [], variants: [], charge_standard: [] },
+  'catalogue/save': {
+    goods_id: 'g1',
+    name: '草稿服务',
+    cid: 'cat2',
+    unit: '次',
+    price: '1.5',
+    market_price: '3',
+    tags: [],
+    variants: [],
+    charge_standard: [],
+  },
   'catalogue/publish': { goods_id: 'g1' },
   'catalogue/withdraw': { goods_id: 'g2' },
   'catalogue/picture': { kind: 'service', data: PIXEL },

@@ -20,7 +20,15 @@ const FIXTURE: Record<string, Doc[]> = {
     { _id: 'u-boss', nickname: '客服', mobile: '13700000000', role: ['admin'] },
   ],
   'kestro-order': [
-    { _id: 'o1', order_id: 'PAID1', create_uid: 'u-owner', engineer_id: 'u-eng', state: '待评价', order_pay_state: '已付款', order_actural_paid: 9800 },
+    {
+      _id: 'o1',
+      order_id: 'PAID1',
+      create_uid: 'u-owner',
+      engineer_id: 'u-eng',
+      state: '待评价',
+      order_pay_state: '已付款',
+      order_actural_paid: 9800,
+    },
     { _id: 'o2', order_id: 'OPEN1', create_uid: 'u-owner', engineer_id: 'u-eng', state: '已接单', order_actural_paid: 0 },
   ],
   'kestro-order-detail': [
@@ -29,10 +37,51 @@ const FIXTURE: Record<string, Doc[]> = {
     { _id: 'd3', order_id: 'PAID1', goods_id: 'g3', goods_name: '已删除的加单', is_delete: 1, create_time: 3 },
   ],
   'kestro-marketing-coupon': [
-    { _id: 'k-open', type: '满减', price: 10, order_amount: 0, name: '新人无门槛券', end_time: '2099.01.01', deadline: Date.now() + 30 * DAY, remark: '', sort: 1 },
-    { _id: 'k-last', type: '满减', price: 20, order_amount: 100, name: '最后一张', end_time: '2099.01.01', deadline: Date.now() + 30 * DAY, remark: '', sort: 2, stock: 1 },
-    { _id: 'k-rate', type: '折扣', price: 8.5, order_amount: 200, name: '85折', end_time: '2099.01.01', deadline: Date.now() + 30 * DAY, remark: '', sort: 3 },
-    { _id: 'k-gone', type: '满减', price: 5, order_amount: 0, name: '过期券', end_time: '2020.01.01', deadline: Date.now() - DAY, remark: '', sort: 4 },
+    {
+      _id: 'k-open',
+      type: '满减',
+      price: 10,
+      order_amount: 0,
+      name: '新人无门槛券',
+      end_time: '2099.01.01',
+      deadline: Date.now() + 30 * DAY,
+      remark: '',
+      sort: 1,
+    },
+    {
+      _id: 'k-last',
+      type: '满减',
+      price: 20,
+      order_amount: 100,
+      name: '最后一张',
+      end_time: '2099.01.01',
+      deadline: Date.now() + 30 * DAY,
+      remark: '',
+      sort: 2,
+      stock: 1,
+    },
+    {
+      _id: 'k-rate',
+      type: '折扣',
+      price: 8.5,
+      order_amount: 200,
+      name: '85折',
+      end_time: '2099.01.01',
+      deadline: Date.now() + 30 * DAY,
+      remark: '',
+      sort: 3,
+    },
+    {
+      _id: 'k-gone',
+      type: '满减',
+      price: 5,
+      order_amount: 0,
+      name: '过期券',
+      end_time: '2020.01.01',
+      deadline: Date.now() - DAY,
+      remark: '',
+      sort: 4,
+    },
   ],
   'kestro-order-express': [
     { _id: 'x1', order_id: 'OPEN1', company: '顺丰速运', nu: 'SF100', data: [{ context: '已签收', time: '2026-12-24 10:00:00' }] },
@@ -44,12 +93,18 @@ describe('evaluating an order', () => {
   const evaluate = (uid: string | null, data: Record<string, unknown> = {}) =>
     kestro(uid, 'order/evaluate', { order_id: 'PAID1', review_cnt: 4, review_content: '<b>很好</b>', ...data })
 
-  it('writes one evaluation per remaining line in the caller\'s name, and finishes the order with a log row', async () => {
+  it("writes one evaluation per remaining line in the caller's name, and finishes the order with a log row", async () => {
     // A phone's own author fields are not taken.
     expect(await evaluate('u-owner', { member_name: '官方客服', member_headimg: '/evil.png' })).toMatchObject({ code: 0 })
     const comments = await find('kestro-goods-comment', { order_id: 'PAID1' })
     expect(comments.map((c) => c.goods_id).sort()).toEqual(['g1', 'g2'])
-    expect(comments[0]).toMatchObject({ member_name: '林小姐', member_headimg: '/files/u/lin.png', review_type: '好评', review_cnt: 4, review_content: '<b>很好</b>' })
+    expect(comments[0]).toMatchObject({
+      member_name: '林小姐',
+      member_headimg: '/files/u/lin.png',
+      review_type: '好评',
+      review_cnt: 4,
+      review_content: '<b>很好</b>',
+    })
     expect(comments.find((c) => c.goods_id === 'g1')?.goods_type).toBe('1匹挂机')
     expect((await find('kestro-order', { order_id: 'PAID1' }))[0].state).toBe('已完成')
     expect(await find('kestro-order-log', { order_id: 'PAID1' })).toMatchObject([{ current_state: '已完成', create_uid: 'u-owner' }])
@@ -83,7 +138,11 @@ describe('evaluating an order', () => {
   })
 
   it('cannot be written past the action', async () => {
-    const add = await db('u-owner', { op: 'add', collection: 'kestro-goods-comment', data: { goods_id: 'g1', member_name: '冒名', review_cnt: 5 } })
+    const add = await db('u-owner', {
+      op: 'add',
+      collection: 'kestro-goods-comment',
+      data: { goods_id: 'g1', member_name: '冒名', review_cnt: 5 },
+    })
     expect(add.code).toBe('PERMISSION_DENIED')
     const finish = await db('u-owner', { op: 'update', collection: 'kestro-order', id: 'o1', data: { state: '已完成' } })
     expect(finish.code).toBe('PERMISSION_DENIED')
@@ -91,21 +150,40 @@ describe('evaluating an order', () => {
 })
 
 describe('invoice requests', () => {
-  const ordinary = { order_id: 'PAID1', tab: 0, status: 0, compony_name: 'Kirel', identity_number: '9133', company_address: '', company_phone: '', bank_name: '', bank_account: '' }
-  const apply = (uid: string, data: Record<string, unknown> = {}) => db(uid, { op: 'add', collection: 'electronic-tickets', data: { ...ordinary, ...data } })
+  const ordinary = {
+    order_id: 'PAID1',
+    tab: 0,
+    status: 0,
+    compony_name: 'Kirel',
+    identity_number: '9133',
+    company_address: '',
+    company_phone: '',
+    bank_name: '',
+    bank_account: '',
+  }
+  const apply = (uid: string, data: Record<string, unknown> = {}) =>
+    db(uid, { op: 'add', collection: 'electronic-tickets', data: { ...ordinary, ...data } })
 
-  it('takes the customer\'s request for a paid order once, also when two arrive together', async () => {
-    const answers = await Promise.all([apply('u-owner'), apply('u-owner', { tab: 1, company_address: '文三路', company_phone: '13912345678', bank_name: '招行', bank_account: '6214' })])
+  it("takes the customer's request for a paid order once, also when two arrive together", async () => {
+    const answers = await Promise.all([
+      apply('u-owner'),
+      apply('u-owner', { tab: 1, company_address: '文三路', company_phone: '13912345678', bank_name: '招行', bank_account: '6214' }),
+    ])
     expect(answers.map((a) => a.code).sort()).toEqual([0, 'PERMISSION_DENIED'])
     expect(answers.find((a) => a.code !== 0)?.message).toBe(INVOICE_REPEATED)
     expect(await find('electronic-tickets', { order_id: 'PAID1' })).toMatchObject([{ create_uid: 'u-owner', status: 0 }])
   })
 
   it.each<[string, string, Record<string, unknown>, string]>([
-    ['another customer\'s order', 'u-other', {}, '订单不存在'],
+    ["another customer's order", 'u-other', {}, '订单不存在'],
     ['an order not finished', 'u-owner', { order_id: 'OPEN1' }, '订单完成后才能申请发票'],
     ['a request marked approved', 'u-owner', { status: 1 }, '发票状态无效'],
-    ['a special invoice with a telephone beginning 16', 'u-owner', { tab: 1, company_address: '文三路', company_phone: '16912345678', bank_name: '招行', bank_account: '6214' }, '请输入正确的单位电话'],
+    [
+      'a special invoice with a telephone beginning 16',
+      'u-owner',
+      { tab: 1, company_address: '文三路', company_phone: '16912345678', bank_name: '招行', bank_account: '6214' },
+      '请输入正确的单位电话',
+    ],
     ['a request without a company name', 'u-owner', { compony_name: '' }, '请输入单位名称'],
   ])('refuses %s', async (_name, uid, data, message) => {
     expect(await apply(uid, data)).toMatchObject({ code: 'PERMISSION_DENIED', message })
@@ -124,11 +202,13 @@ describe('invoice requests', () => {
 describe('coupon-centre claims', () => {
   const claim = (uid: string, coupon_id: string) => kestro(uid, 'marketing/coupon/receive', { coupon_id })
 
-  it('lists the open kinds and gives an amount-off claim as a coupon of the customer\'s own', async () => {
+  it("lists the open kinds and gives an amount-off claim as a coupon of the customer's own", async () => {
     const list = await kestro(null, 'marketing/coupon/list', { rows: 20, page: 1 })
     expect(list.datas.map((k: Doc) => k._id)).toEqual(['k-open', 'k-last', 'k-rate'])
     expect(await claim('u-owner', 'k-open')).toMatchObject({ code: 0 })
-    expect(await find('coupons', { user_id: 'u-owner' })).toMatchObject([{ name: '新人无门槛券', price: 10, amount: 0, coupon_id: 'k-open' }])
+    expect(await find('coupons', { user_id: 'u-owner' })).toMatchObject([
+      { name: '新人无门槛券', price: 10, amount: 0, coupon_id: 'k-open' },
+    ])
     expect(await claim('u-owner', 'k-open')).toMatchObject({ code: 400, msg: '您已领取过该优惠券' })
     expect(await claim('u-owner', 'k-gone')).toMatchObject({ code: 400, msg: '优惠券已过期' })
   })
@@ -145,7 +225,7 @@ describe('coupon-centre claims', () => {
     expect(await find('coupons', { coupon_id: 'k-last' })).toHaveLength(1)
   })
 
-  it('shows the customer\'s cards by state with the counts, a used coupon as used', async () => {
+  it("shows the customer's cards by state with the counts, a used coupon as used", async () => {
     await claim('u-owner', 'k-open')
     await claim('u-owner', 'k-rate')
     await claim('u-owner', 'k-last')
@@ -154,9 +234,14 @@ describe('coupon-centre claims', () => {
     expect(cards.datas.dynamic).toEqual({ 未使用: 2, 已使用: 1, 已过期: 0 })
     expect(cards.datas.list.map((c: Doc) => c.coupon_id).sort()).toEqual(['k-open', 'k-rate'])
     expect(cards.datas.list[0].end_time).toMatch(/^\d{4}-\d{2}-\d{2} /)
-    expect((await kestro('u-other', 'member/coupon', { state: '未使用' })).datas).toEqual({ list: [], dynamic: { 未使用: 0, 已使用: 0, 已过期: 0 } })
+    expect((await kestro('u-other', 'member/coupon', { state: '未使用' })).datas).toEqual({
+      list: [],
+      dynamic: { 未使用: 0, 已使用: 0, 已过期: 0 },
+    })
     // Claims are the cloud's to write.
-    expect((await db('u-owner', { op: 'add', collection: 'kestro-member-coupon', data: { coupon_id: 'k-open' } })).code).toBe('PERMISSION_DENIED')
+    expect((await db('u-owner', { op: 'add', collection: 'kestro-member-coupon', data: { coupon_id: 'k-open' } })).code).toBe(
+      'PERMISSION_DENIED',
+    )
     expect((await db('u-other', { op: 'get', collection: 'kestro-member-coupon', where: {} })).data).toEqual([])
   })
 })
@@ -167,6 +252,14 @@ describe('parcel tracking', () => {
     expect((await read('u-owner')).data).toHaveLength(1)
     expect((await read('u-eng')).data).toHaveLength(1)
     expect((await read('u-other')).data).toHaveLength(0)
-    expect((await db('u-owner', { op: 'add', collection: 'kestro-order-express', data: { order_id: 'OPEN1', company: '假', nu: '1', data: [] } })).code).toBe('PERMISSION_DENIED')
+    expect(
+      (
+        await db('u-owner', {
+          op: 'add',
+          collection: 'kestro-order-express',
+          data: { order_id: 'OPEN1', company: '假', nu: '1', data: [] },
+        })
+      ).code,
+    ).toBe('PERMISSION_DENIED')
   })
 })

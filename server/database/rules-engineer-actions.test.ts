@@ -14,22 +14,44 @@ const WINDOW = visitWindow(TIME)!
 const OTHER_TIME = choices.timeText(2, 1)
 const at = (lng: number) => ({ type: 'Point', coordinates: [lng, 22.5] })
 const engineer = (n: number, fields: Doc = {}): Doc => ({
-  _id: `e${n}`, user_id: `u-eng${n}`, name: `工程师${n}`, phone: `1390000000${n}`, type: 1, status: 1, audit_status: 1, limit: 2,
-  skill: ['空调'], point: at(114 + n / 100), ...fields,
+  _id: `e${n}`,
+  user_id: `u-eng${n}`,
+  name: `工程师${n}`,
+  phone: `1390000000${n}`,
+  type: 1,
+  status: 1,
+  audit_status: 1,
+  limit: 2,
+  skill: ['空调'],
+  point: at(114 + n / 100),
+  ...fields,
 })
 const order = (order_id: string, fields: Doc = {}): Doc => ({
-  order_id, create_uid: 'u-owner', engineer_id: 'u-eng1', state: '已接单', addr_id: 'a1', order_consignee: '林小姐',
-  order_consignee_tel: '13800000000', order_actural_paid: 20000, ...WINDOW, ...fields,
+  order_id,
+  create_uid: 'u-owner',
+  engineer_id: 'u-eng1',
+  state: '已接单',
+  addr_id: 'a1',
+  order_consignee: '林小姐',
+  order_consignee_tel: '13800000000',
+  order_actural_paid: 20000,
+  ...WINDOW,
+  ...fields,
 })
 
 const FIXTURE: Record<string, Doc[]> = {
   engineers: [
-    engineer(1, { coupon_list: ['c1'] }), engineer(2), engineer(3, { status: 0 }), engineer(4, { audit_status: 0 }), engineer(5),
+    engineer(1, { coupon_list: ['c1'] }),
+    engineer(2),
+    engineer(3, { status: 0 }),
+    engineer(4, { audit_status: 0 }),
+    engineer(5),
     engineer(6, { skill: ['洗衣机'] }),
   ],
   'kestro-member-address': [{ _id: 'a1', create_uid: 'u-owner', address: '幸福小区', longitude: '114.0', latitude: '22.5' }],
   'kestro-order': [
-    order('O1', { privacy_phone: AXB_POOL[0], privacy_phone_id: 'b1' }), order('O2', { engineer_id: 'u-eng5' }),
+    order('O1', { privacy_phone: AXB_POOL[0], privacy_phone_id: 'b1' }),
+    order('O2', { engineer_id: 'u-eng5' }),
     order('O3', { second_engineer_id: 'u-eng2' }),
   ],
   'kestro-order-detail': [
@@ -38,7 +60,10 @@ const FIXTURE: Record<string, Doc[]> = {
   ],
   [BINDINGS]: [{ _id: 'b1', telA: '13900000001', telB: '13800000000', telX: AXB_POOL[0], active: true }],
   coupons: [{ _id: 'c1', user_id: 'u-eng1', name: '满100减20', price: 20, amount: 100, deadline: Date.now() + 86_400_000 }],
-  'kestro-goods': [{ _id: 'g1', name: '挂机空调维修', cid: 'cat-ac', price: 9900 }, { _id: 'g2', name: '洗衣机维修', img: '/w.png', price: 5000 }],
+  'kestro-goods': [
+    { _id: 'g1', name: '挂机空调维修', cid: 'cat-ac', price: 9900 },
+    { _id: 'g2', name: '洗衣机维修', img: '/w.png', price: 5000 },
+  ],
   'kestro-goods-category': [{ _id: 'cat-ac', name: '空调', pid: '' }],
   'kestro-goods-sku': [{ _id: 's2', goods_id: 'g2', spec: '滚筒', price: 6800 }],
 }
@@ -62,7 +87,10 @@ describe('candidates', () => {
   })
 
   it.each([
-    [2, 1, true], [2, 2, false], [1, 0, true], [1, 1, false],
+    [2, 1, true],
+    [2, 2, false],
+    [1, 0, true],
+    [1, 1, false],
   ])('a colleague with limit %i and %i busy orders that day is offered: %s', async (limit, taken, offered) => {
     await store().update('engineers', { user_id: 'u-eng2' }, { limit }, SYSTEM)
     await busy('u-eng2', taken)
@@ -142,7 +170,8 @@ describe('reassignment and assistance', () => {
 
   it('lets the engineer, and only him, take back an order whose cancel is pending', async () => {
     await setOrder({ state: '待取消' })
-    const reactivate = (uid: string) => cloud.send(uid, { op: 'update', collection: 'kestro-order', where: { order_id: 'O1' }, data: { state: '已接单' } })
+    const reactivate = (uid: string) =>
+      cloud.send(uid, { op: 'update', collection: 'kestro-order', where: { order_id: 'O1' }, data: { state: '已接单' } })
     expect((await reactivate('u-owner')).code).toBe('PERMISSION_DENIED')
     expect((await reactivate('u-eng1')).updated).toBe(1)
   })
@@ -167,14 +196,27 @@ describe('coupon hand-on', () => {
 })
 
 describe('parts order', () => {
-  const mounting = { order_id: 'O1', type: '待件', name: '压缩机', buy_type: '外采', time: OTHER_TIME, arrival_time: '', earnest: '12.5', imgs: ['/p.jpg'] }
+  const mounting = {
+    order_id: 'O1',
+    type: '待件',
+    name: '压缩机',
+    buy_type: '外采',
+    time: OTHER_TIME,
+    arrival_time: '',
+    earnest: '12.5',
+    imgs: ['/p.jpg'],
+  }
 
   it('records the part with its order and the deposit in fen, moves the visit and asks the customer', async () => {
     await setOrder({ state: '上传维修后照片', scanner: 'u-owner' })
     expect(ok(await cloud.kestro('u-eng1', 'order/mounting', mounting))).toBe(true)
-    expect(await store().find('order-mounting', {}, {}, SYSTEM)).toMatchObject([{ order_id: 'O1', earnest: 1250, type: '待件', buy_type: '外采', arrival_time: '' }])
+    expect(await store().find('order-mounting', {}, {}, SYSTEM)).toMatchObject([
+      { order_id: 'O1', earnest: 1250, type: '待件', buy_type: '外采', arrival_time: '' },
+    ])
     expect(await stored()).toMatchObject({ ...visitWindow(OTHER_TIME), time: OTHER_TIME, order_actural_paid: 20000 })
-    expect(await store().find('push-log', { title: '定金推送' }, {}, SYSTEM)).toMatchObject([{ sender_id: 'u-eng1', earnest: 1250, payload: { price: 12.5 } }])
+    expect(await store().find('push-log', { title: '定金推送' }, {}, SYSTEM)).toMatchObject([
+      { sender_id: 'u-eng1', earnest: 1250, payload: { price: 12.5 } },
+    ])
   })
 
   it.each<[string, Doc, Doc]>([
@@ -192,7 +234,11 @@ describe('parts order', () => {
   })
 
   it('takes no deposit ask from a phone', async () => {
-    const answer = await cloud.send('u-eng1', { op: 'add', collection: 'push-log', data: { order_id: 'O1', title: '定金推送', payload: { price: 1 } } })
+    const answer = await cloud.send('u-eng1', {
+      op: 'add',
+      collection: 'push-log',
+      data: { order_id: 'O1', title: '定金推送', payload: { price: 1 } },
+    })
     expect(answer.code).toBe('PERMISSION_DENIED')
   })
 })
@@ -202,14 +248,48 @@ describe('time, address and service changes', () => {
     expect(ok(await cloud.kestro('u-eng1', 'order/changeTime', { order_id: 'O1', time: OTHER_TIME }))).toBe(true)
     expect(await stored()).toMatchObject({ ...visitWindow(OTHER_TIME), time: OTHER_TIME })
 
-    const place = { order_id: 'O1', address: '星海大厦', addr_detail: '6号楼203室', province_name: '广东省', city_name: '深圳市', area_name: '南山区', longitude: '113.9', latitude: '22.52' }
+    const place = {
+      order_id: 'O1',
+      address: '星海大厦',
+      addr_detail: '6号楼203室',
+      province_name: '广东省',
+      city_name: '深圳市',
+      area_name: '南山区',
+      longitude: '113.9',
+      latitude: '22.52',
+    }
     expect(ok(await cloud.kestro('u-eng1', 'order/changeAddress', place))).toBe(true)
     const moved = await stored()
-    expect(moved).toMatchObject({ order_consignee_addr: '星海大厦', order_consignee_addr_detail: '6号楼203室', order_consignee_city_name: '深圳市', order_consignee_district_name: '南山区' })
-    expect(await store().getById('kestro-member-address', String(moved.addr_id), SYSTEM)).toMatchObject({ create_uid: 'u-owner', mobile: '13800000000', is_default: '否' })
+    expect(moved).toMatchObject({
+      order_consignee_addr: '星海大厦',
+      order_consignee_addr_detail: '6号楼203室',
+      order_consignee_city_name: '深圳市',
+      order_consignee_district_name: '南山区',
+    })
+    expect(await store().getById('kestro-member-address', String(moved.addr_id), SYSTEM)).toMatchObject({
+      create_uid: 'u-owner',
+      mobile: '13800000000',
+      is_default: '否',
+    })
 
-    expect(ok(await cloud.kestro('u-eng1', 'order/changeLine', { order_id: 'O1', order_detail_id: 'd1', goods_id: 'g2', goods_sku_id: 's2', goods_price: 1 }))).toBe(true)
-    expect(await store().getById('kestro-order-detail', 'd1', SYSTEM)).toMatchObject({ goods_id: 'g2', goods_sku_id: 's2', goods_name: '滚筒', goods_sku_name: '滚筒', goods_price: 6800 })
+    expect(
+      ok(
+        await cloud.kestro('u-eng1', 'order/changeLine', {
+          order_id: 'O1',
+          order_detail_id: 'd1',
+          goods_id: 'g2',
+          goods_sku_id: 's2',
+          goods_price: 1,
+        }),
+      ),
+    ).toBe(true)
+    expect(await store().getById('kestro-order-detail', 'd1', SYSTEM)).toMatchObject({
+      goods_id: 'g2',
+      goods_sku_id: 's2',
+      goods_name: '滚筒',
+      goods_sku_name: '滚筒',
+      goods_price: 6800,
+    })
     expect((await stored()).order_info).toBe('滚筒')
   })
 
@@ -227,20 +307,38 @@ describe('time, address and service changes', () => {
 })
 
 describe('the assisting engineer', () => {
-  const place = { address: '星海大厦', addr_detail: '6号楼203室', province_name: '广东省', city_name: '深圳市', area_name: '南山区', longitude: '113.9', latitude: '22.52' }
+  const place = {
+    address: '星海大厦',
+    addr_detail: '6号楼203室',
+    province_name: '广东省',
+    city_name: '深圳市',
+    area_name: '南山区',
+    longitude: '113.9',
+    latitude: '22.52',
+  }
 
   it('changes the time, the address and the service of the order he was called in to', async () => {
     expect(ok(await cloud.kestro('u-eng2', 'order/changeTime', { order_id: 'O3', time: OTHER_TIME }))).toBe(true)
     expect(ok(await cloud.kestro('u-eng2', 'order/changeAddress', { order_id: 'O3', ...place }))).toBe(true)
-    expect(ok(await cloud.kestro('u-eng2', 'order/changeLine', { order_id: 'O3', order_detail_id: 'd3', goods_id: 'g2', goods_sku_id: 's2' }))).toBe(true)
-    expect(await stored('O3')).toMatchObject({ time: OTHER_TIME, order_consignee_addr: '星海大厦', order_info: '滚筒', engineer_id: 'u-eng1' })
+    expect(
+      ok(await cloud.kestro('u-eng2', 'order/changeLine', { order_id: 'O3', order_detail_id: 'd3', goods_id: 'g2', goods_sku_id: 's2' })),
+    ).toBe(true)
+    expect(await stored('O3')).toMatchObject({
+      time: OTHER_TIME,
+      order_consignee_addr: '星海大厦',
+      order_info: '滚筒',
+      engineer_id: 'u-eng1',
+    })
   })
 
   it.each([
     ['order/reassign', { engineer_id: 'u-eng5' }],
     ['order/assist', { engineer_id: 'u-eng5' }],
-    ['order/mounting', { type: '待件', name: '压缩机', buy_type: '外采', time: OTHER_TIME, arrival_time: '', earnest: '12.5', imgs: ['/p.jpg'] }],
-  ])('is refused %s, which stays the main engineer\'s', async (action, data) => {
+    [
+      'order/mounting',
+      { type: '待件', name: '压缩机', buy_type: '外采', time: OTHER_TIME, arrival_time: '', earnest: '12.5', imgs: ['/p.jpg'] },
+    ],
+  ])("is refused %s, which stays the main engineer's", async (action, data) => {
     await setOrder({ state: '已完成报价' }, 'O3')
     const before = await stored('O3')
     expect((await cloud.kestro('u-eng2', action, { order_id: 'O3', ...data })).code).toBe(403)

@@ -26,7 +26,11 @@ export interface RulesCloud {
  * Registers the file's hooks; `alsoCleared` are collections the cases write besides the fixture's,
  * `settings` what the suite needs other than the defaults.
  */
-export function rulesCloud(fixture: Record<string, Doc[]>, alsoCleared: readonly string[] = [], settings: Partial<Settings> = {}): RulesCloud {
+export function rulesCloud(
+  fixture: Record<string, Doc[]>,
+  alsoCleared: readonly string[] = [],
+  settings: Partial<Settings> = {},
+): RulesCloud {
   let app: FastifyInstance
   let services: Services
   let dataDir: string
@@ -43,7 +47,12 @@ export function rulesCloud(fixture: Record<string, Doc[]>, alsoCleared: readonly
   })
   beforeEach(async () => {
     for (const c of [...Object.keys(fixture), ...alsoCleared]) await services.store.remove(c, { _id: { $nin: ['-'] } }, SYSTEM)
-    for (const [c, docs] of Object.entries(fixture)) await services.store.insertMany(c, docs.map((d) => structuredClone(d)), SYSTEM)
+    for (const [c, docs] of Object.entries(fixture))
+      await services.store.insertMany(
+        c,
+        docs.map((d) => structuredClone(d)),
+        SYSTEM,
+      )
   })
 
   const send = async (uid: string | null, body: Record<string, unknown>, path: string = CLOUD_PATHS.database) => {

@@ -99,13 +99,28 @@ function ofOrder(where = ORDER_PARTY): Grant {
 }
 
 /** Orders for which the caller presented the engineer's visit code a moment ago. */
-const SCANNED: Grant = { roles: SIGNED_IN, via: { collection: 'visit-grant', from: ['order_id'], field: 'order_id', where: 'user_id == auth.uid' } }
+const SCANNED: Grant = {
+  roles: SIGNED_IN,
+  via: { collection: 'visit-grant', from: ['order_id'], field: 'order_id', where: 'user_id == auth.uid' },
+}
 
 /** Order fields the screens write; which party may write which value in which state is checked per record (guards.ts). */
 const ORDER_WRITES = ['state', ...new Set(ORDER_EDITS.flatMap((e) => e.fields))]
 
 /** Every shared and internal collection has an entry; anything else gets no client access. */
-export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestro-banner' | 'kestro-goods-detail' | 'kestro-marketing-coupon' | 'kestro-search-hot' | 'visit-grant' | 'coupon-spent', CollectionRules>> = {
+export const RULES: Readonly<
+  Record<
+    | CollectionName
+    | InternalCollection
+    | 'kestro-banner'
+    | 'kestro-goods-detail'
+    | 'kestro-marketing-coupon'
+    | 'kestro-search-hot'
+    | 'visit-grant'
+    | 'coupon-spent',
+    CollectionRules
+  >
+> = {
   'kestro-goods': catalogue,
   'kestro-goods-sku': catalogue,
   'kestro-goods-category': catalogue,
@@ -133,12 +148,28 @@ export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestr
   'kestro-member-collect': owned('create_uid'),
   // A request is made once per order by its customer (guards.ts); the review is the back office's.
   'electronic-tickets': {
-    ...owned('create_uid', ['order_id', 'tab', 'compony_name', 'identity_number', 'company_address', 'company_phone', 'bank_name', 'bank_account', 'status']),
+    ...owned('create_uid', [
+      'order_id',
+      'tab',
+      'compony_name',
+      'identity_number',
+      'company_address',
+      'company_phone',
+      'bank_name',
+      'bank_account',
+      'status',
+    ]),
     update: NOBODY,
     delete: NOBODY,
   },
   // Claimed coupon-centre kinds: the cloud writes them, their holder reads them.
-  'kestro-member-coupon': { read: [{ roles: SIGNED_IN, where: 'user_id == auth.uid' }, ...ADMIN], create: NOBODY, update: NOBODY, delete: NOBODY, write: {} },
+  'kestro-member-coupon': {
+    read: [{ roles: SIGNED_IN, where: 'user_id == auth.uid' }, ...ADMIN],
+    create: NOBODY,
+    update: NOBODY,
+    delete: NOBODY,
+    write: {},
+  },
   // A parcel's tracking, recorded by the back office, for the parties of its order.
   'kestro-order-express': { read: [ofOrder(), ...ADMIN], create: NOBODY, update: NOBODY, delete: NOBODY, write: {} },
   coupons: {
@@ -185,7 +216,13 @@ export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestr
     delete: NOBODY,
     write: {},
   },
-  'kestro-member': { read: [{ roles: SIGNED_IN, where: '_id == auth.uid' }, ...ADMIN], create: NOBODY, update: NOBODY, delete: NOBODY, write: {} },
+  'kestro-member': {
+    read: [{ roles: SIGNED_IN, where: '_id == auth.uid' }, ...ADMIN],
+    create: NOBODY,
+    update: NOBODY,
+    delete: NOBODY,
+    write: {},
+  },
   'auth-users': {
     read: [{ roles: SIGNED_IN }],
     // Accounts are made and removed by the identity service; a user edits only the own profile.
@@ -242,8 +279,17 @@ export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestr
     restricted: {
       owner: 'user_id',
       private: [
-        'id_card_front', 'id_card_back', 'bank_card_type', 'bank_card_number', 'coupon_list', 'point', 'point_time',
-        'refuse_reason', 'type_request', 'type_refuse_reason', 'suspend_reason',
+        'id_card_front',
+        'id_card_back',
+        'bank_card_type',
+        'bank_card_number',
+        'coupon_list',
+        'point',
+        'point_time',
+        'refuse_reason',
+        'type_request',
+        'type_refuse_reason',
+        'suspend_reason',
       ],
       near: ['point'],
       handles: { phone: (doc) => engineerPhoneHandle(doc.user_id) },
@@ -252,7 +298,17 @@ export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestr
   'engineers-msg': {
     read: [{ roles: SIGNED_IN, where: 'user_id == auth.uid' }, ...ADMIN],
     // Messages go to the engineers of the sender's orders.
-    create: [{ roles: SIGNED_IN, via: { collection: 'kestro-order', from: ['engineer_id', 'second_engineer_id'], field: 'user_id', where: `${CUSTOMER_SIDE} || ${ENGINEER_SIDE}` } }],
+    create: [
+      {
+        roles: SIGNED_IN,
+        via: {
+          collection: 'kestro-order',
+          from: ['engineer_id', 'second_engineer_id'],
+          field: 'user_id',
+          where: `${CUSTOMER_SIDE} || ${ENGINEER_SIDE}`,
+        },
+      },
+    ],
     update: NOBODY,
     delete: [{ roles: SIGNED_IN, where: 'user_id == auth.uid' }],
     write: { customer: ['user_id', 'title', 'content', 'nav', 'create_time'] },
@@ -270,7 +326,11 @@ export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestr
   },
   income: {
     read: [
-      { roles: SIGNED_IN, where: 'distributor_id == auth.uid || engineer_id == auth.uid || second_engineer_id == auth.uid || introduce_engineer_id == auth.uid' },
+      {
+        roles: SIGNED_IN,
+        where:
+          'distributor_id == auth.uid || engineer_id == auth.uid || second_engineer_id == auth.uid || introduce_engineer_id == auth.uid',
+      },
       ...ADMIN,
     ],
     // The cloud writes the split when a payment is confirmed (payments/after-payment.ts); no client writes or alters it.
@@ -302,7 +362,13 @@ export const RULES: Readonly<Record<CollectionName | InternalCollection | 'kestr
   },
   'health-info': serverKept,
   // Recorded by the back office; the engineer reads his own and appeals through `complaint/appeal`.
-  complaint: { read: [{ roles: SIGNED_IN, where: 'engineer_id == auth.uid' }, ...ADMIN], create: NOBODY, update: NOBODY, delete: NOBODY, write: {} },
+  complaint: {
+    read: [{ roles: SIGNED_IN, where: 'engineer_id == auth.uid' }, ...ADMIN],
+    create: NOBODY,
+    update: NOBODY,
+    delete: NOBODY,
+    write: {},
+  },
 
   'auth-revoked-token': internal,
   'kestro-payment': internal,
@@ -329,8 +395,8 @@ export function forbiddenFields(collection: string, roles: ReadonlySet<Role>, fi
   const rules = rulesOf(collection)
   const allowed = [...roles].map((r) => rules.write[r]).filter((w) => w !== undefined)
   // The owner field is the server's, unless a role's list names it (an engineer handing a card on).
-  return fields.filter(
-    (f) => (f === rules.owner ? !allowed.some((w) => w !== '*' && w.includes(f)) : !allowed.some((w) => w === '*' || w.includes(f))),
+  return fields.filter((f) =>
+    f === rules.owner ? !allowed.some((w) => w !== '*' && w.includes(f)) : !allowed.some((w) => w === '*' || w.includes(f)),
   )
 }
 

@@ -20,7 +20,7 @@ let counter = 0
  */
 export async function settle(scope: TxScope, refuse: boolean): Promise<void> {
   if (refuse) scope.open = false
-  for (let seen: unknown; seen !== scope.tail; ) await (seen = scope.tail)
+  for (let seen: unknown; seen !== scope.tail;) await (seen = scope.tail)
 }
 
 export function savepoint<S extends TxScope, T>(

@@ -45,10 +45,19 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
     // The engineer's lists read the main and the assisting engineer's orders newest first, each
     // through an index in that order, so a page stops after its rows.
     indexes: [
-      ['order_id'], ['create_uid', 'create_time'], ['engineer_id', 'start_time'], ['engineer_id', 'create_time'],
-      ['scanner'], ['second_engineer_id', 'create_time'], ['introduce_engineer_id'],
+      ['order_id'],
+      ['create_uid', 'create_time'],
+      ['engineer_id', 'start_time'],
+      ['engineer_id', 'create_time'],
+      ['scanner'],
+      ['second_engineer_id', 'create_time'],
+      ['introduce_engineer_id'],
       // The console's order list and day board: by state, customer phone or visit day, newest first.
-      ['create_time'], ['state', 'create_time'], ['order_consignee_tel', 'create_time'], ['start_time'], ['order_refund_state'],
+      ['create_time'],
+      ['state', 'create_time'],
+      ['order_consignee_tel', 'create_time'],
+      ['start_time'],
+      ['order_refund_state'],
       // The console's figures by day: counted from the index alone.
       ['create_time', 'state', 'order_cancel_reason', 'order_coupon_id'],
     ],
@@ -91,7 +100,12 @@ export const SCHEMAS: Readonly<Record<string, CollectionSchema>> = {
   // The points each account searched engineers from in the last hour (near-search.ts).
   'near-search': { indexes: [['who', 'at']] },
   // Every instance polls for due timers.
-  'reassign-timer': { indexes: [['state', 'due'], ['order_id', 'state']] },
+  'reassign-timer': {
+    indexes: [
+      ['state', 'due'],
+      ['order_id', 'state'],
+    ],
+  },
   // The pool's free numbers, and the releases every instance polls for.
   'axb-binding': { indexes: [['active'], ['release', 'release_due']] },
   engineers: {
@@ -155,7 +169,10 @@ export function indexStatements(collection: string, dialect: Dialect): string[] 
   const expr = (f: Fragment) => (dialect.name === 'postgres' ? `(${f.sql})` : f.sql)
   const add = (name: string, exprs: string[]) => out.push(`CREATE INDEX IF NOT EXISTS "${name}" ON "${collection}" (${exprs.join(', ')})`)
   for (const fields of s.indexes ?? []) {
-    add(indexName(collection, fields.join('__')), fields.map((f) => expr(dialect.field(checked(f), true))))
+    add(
+      indexName(collection, fields.join('__')),
+      fields.map((f) => expr(dialect.field(checked(f), true))),
+    )
   }
   for (const p of s.points ?? []) {
     const { lng, cell } = dialect.point(checked(p), true)
@@ -173,7 +190,10 @@ export function broadIndexStats(collection: string): { index: string; stat: stri
   const s = schemaOf(collection)
   return (s.indexes ?? [])
     .filter((fields) => s.broad?.includes(fields[0]))
-    .map((fields) => ({ index: indexName(collection, fields.join('__')), stat: ['1000000', '100000', ...fields.slice(1).map(() => '2')].join(' ') }))
+    .map((fields) => ({
+      index: indexName(collection, fields.join('__')),
+      stat: ['1000000', '100000', ...fields.slice(1).map(() => '2')].join(' '),
+    }))
 }
 
 function checked(field: string): string[] {

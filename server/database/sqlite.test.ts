@@ -219,7 +219,14 @@ describe('joins', () => {
     expect(lines).toEqual([
       { _id: 'c3', goods_num: 1, goods: [], goods_id: [], name: [], sku: [] },
       { _id: 'c2', goods_num: 3, goods: [expect.objectContaining({ _id: 'g2' })], goods_id: ['g2'], name: ['冰箱维修'], sku: [] },
-      { _id: 'c1', goods_num: 1, goods: [expect.objectContaining({ _id: 'g1', price: 9900 })], goods_id: ['g1'], name: ['空调清洗'], sku: [expect.objectContaining({ spec: '1.5匹' })] },
+      {
+        _id: 'c1',
+        goods_num: 1,
+        goods: [expect.objectContaining({ _id: 'g1', price: 9900 })],
+        goods_id: ['g1'],
+        name: ['空调清洗'],
+        sku: [expect.objectContaining({ spec: '1.5匹' })],
+      },
     ])
   })
 
@@ -268,7 +275,7 @@ describe('geo-near and aggregation', () => {
   it('reads rings around the point when nearest-first has a limit, with the same answer as a full scan', async () => {
     // A seeded cloud of points around one city, some with the skill.
     let seed = 7
-    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647)
+    const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647
     const cloud = Array.from({ length: 400 }, (_, i) => ({
       _id: `e${i}`,
       status: 1,
@@ -278,7 +285,11 @@ describe('geo-near and aggregation', () => {
     await store.insertMany('engineers', cloud)
     const filter = { status: 1, skill: '空调' }
     // The centre, the sparse edge, and the centre again: a read starts its rings where the last ended.
-    for (const point of [[120.01, 30.02], [121.3, 31.2], [120.01, 30.02]] as [number, number][]) {
+    for (const point of [
+      [120.01, 30.02],
+      [121.3, 31.2],
+      [120.01, 30.02],
+    ] as [number, number][]) {
       const full = (await store.geoNear('engineers', 'point', point, { filter })).map((e) => e._id)
       for (const limit of [1, 5, 40, 1000]) {
         const ringed = await store.geoNear('engineers', 'point', point, { filter, limit })
@@ -292,11 +303,16 @@ describe('geo-near and aggregation', () => {
 
   it('finds engineers of some skills near a point through the skill index, as a full scan finds them, across writes', async () => {
     let seed = 11
-    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647)
+    const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647
     const names = ['空调', '冰箱', '管道', '门窗']
     const skills = () => names.filter(() => rnd() < 0.35)
     await store.insertMany('engineers', [
-      ...Array.from({ length: 300 }, (_, i) => ({ _id: `e${i}`, status: 1, skill: skills(), point: at(120 + (rnd() - 0.5) * rnd(), 30 + (rnd() - 0.5) * rnd()) })),
+      ...Array.from({ length: 300 }, (_, i) => ({
+        _id: `e${i}`,
+        status: 1,
+        skill: skills(),
+        point: at(120 + (rnd() - 0.5) * rnd(), 30 + (rnd() - 0.5) * rnd()),
+      })),
       // Odd records: a number among the skills, a list inside the list, a lone skill.
       { _id: 'num', status: 1, skill: [7, '冰箱'], point: at(120.001, 30.001) },
       { _id: 'nested', status: 1, skill: [['空调']], point: at(120.002, 30.002) },
@@ -305,16 +321,21 @@ describe('geo-near and aggregation', () => {
     const check = async () => {
       for (const wanted of [['空调'], ['管道', '门窗'], [7]]) {
         const filter = { status: 1, skill: { $in: wanted } }
-        for (const point of [[120.01, 30.02], [120.4, 30.4]] as [number, number][]) {
+        for (const point of [
+          [120.01, 30.02],
+          [120.4, 30.4],
+        ] as [number, number][]) {
           const full = (await store.geoNear('engineers', 'point', point, { filter })).map((e) => e._id)
-          for (const limit of [3, 30]) expect((await store.geoNear('engineers', 'point', point, { filter, limit })).map((e) => e._id)).toEqual(full.slice(0, limit))
+          for (const limit of [3, 30])
+            expect((await store.geoNear('engineers', 'point', point, { filter, limit })).map((e) => e._id)).toEqual(full.slice(0, limit))
         }
       }
     }
     await check()
     // Skills changed, engineers moved, a point removed, records removed and added back.
     for (let i = 0; i < 300; i += 7) await store.update('engineers', { _id: `e${i}` }, { skill: skills() })
-    for (let i = 3; i < 300; i += 11) await store.update('engineers', { _id: `e${i}` }, { point: at(120 + (rnd() - 0.5) * 0.1, 30 + (rnd() - 0.5) * 0.1) })
+    for (let i = 3; i < 300; i += 11)
+      await store.update('engineers', { _id: `e${i}` }, { point: at(120 + (rnd() - 0.5) * 0.1, 30 + (rnd() - 0.5) * 0.1) })
     await store.update('engineers', { _id: 'e5' }, { point: null })
     await store.remove('engineers', { _id: { $in: ['e1', 'e2', 'num'] } })
     await store.insert('engineers', { _id: 'e1', status: 1, skill: ['管道'], point: at(120.01, 30.02) })
@@ -328,7 +349,10 @@ describe('geo-near and aggregation', () => {
     try {
       const file = join(dir, 'store.sqlite')
       const older = openSqliteStore(file)
-      await older.insertMany('engineers', [{ _id: 'a', status: 1, skill: ['空调'], point: at(120, 30) }, { _id: 'b', status: 1, skill: ['冰箱'], point: at(120.01, 30) }])
+      await older.insertMany('engineers', [
+        { _id: 'a', status: 1, skill: ['空调'], point: at(120, 30) },
+        { _id: 'b', status: 1, skill: ['冰箱'], point: at(120.01, 30) },
+      ])
       await older.close()
       const raw = new Database(file)
       raw.exec('DROP TABLE "engineers__skill_near"')
@@ -351,7 +375,10 @@ describe('geo-near and aggregation', () => {
 
   it.skipIf(testDatabaseUrl() !== null).each([
     ['the engineer lists', '(engineer_id == $env.uid || second_engineer_id == $env.uid) && state == "已接单"'],
-    ['the party check', 'create_uid == $env.uid || scanner == $env.uid || engineer_id == $env.uid || second_engineer_id == $env.uid || introduce_engineer_id == $env.uid'],
+    [
+      'the party check',
+      'create_uid == $env.uid || scanner == $env.uid || engineer_id == $env.uid || second_engineer_id == $env.uid || introduce_engineer_id == $env.uid',
+    ],
   ])('serves %s from indexes, never a scan of the orders', async (_name, where) => {
     await store.insert('kestro-order', { order_id: 'o1' })
     const plan = (await store.explain('kestro-order', where, {}, { uid: 'u1', system: true })).join(' | ')

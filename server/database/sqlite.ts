@@ -37,7 +37,9 @@ export function openSqliteStore(file: string): SqliteStore {
       const wanted = indexStatements(collection, sqliteDialect)
       for (const sql of wanted) db.exec(sql)
       // Indexes a store file holds from an older schema would only slow writes and mislead the planner.
-      const existing = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ?`).all(collection) as { name: string }[]
+      const existing = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ?`).all(collection) as {
+        name: string
+      }[]
       for (const { name } of existing) {
         if (name.startsWith(`${collection}__`) && !wanted.some((sql) => sql.includes(`"${name}"`))) db.exec(`DROP INDEX "${name}"`)
       }
@@ -45,7 +47,9 @@ export function openSqliteStore(file: string): SqliteStore {
       if (hints.length > 0) {
         // Analysing the schema table alone is cheap, and makes `sqlite_stat1` where it is missing.
         db.exec('ANALYZE sqlite_schema')
-        const hint = db.prepare('INSERT INTO sqlite_stat1 (tbl, idx, stat) SELECT ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM sqlite_stat1 WHERE tbl = ? AND idx = ?)')
+        const hint = db.prepare(
+          'INSERT INTO sqlite_stat1 (tbl, idx, stat) SELECT ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM sqlite_stat1 WHERE tbl = ? AND idx = ?)',
+        )
         for (const { index, stat } of hints) hint.run(collection, index, stat, collection, index)
         // The planner reads the statistics again.
         db.exec('ANALYZE sqlite_schema')
@@ -86,7 +90,14 @@ export function openSqliteStore(file: string): SqliteStore {
   async function atomic<T>(fn: () => Promise<T>): Promise<T> {
     const parent = inTx.getStore()
     // Tables created inside a rolled-back block are gone again.
-    if (parent?.open) return savepoint(inTx, parent, (sql) => db.exec(sql), () => ready.clear(), fn)
+    if (parent?.open)
+      return savepoint(
+        inTx,
+        parent,
+        (sql) => db.exec(sql),
+        () => ready.clear(),
+        fn,
+      )
     const ctx: TxScope = { open: true, tail: Promise.resolve() }
     db.exec('BEGIN IMMEDIATE')
     try {
@@ -119,7 +130,9 @@ export function openSqliteStore(file: string): SqliteStore {
     },
     forUpdate: '',
     tables: async () =>
-      (db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`).all() as { name: string }[]).map((t) => t.name),
+      (db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`).all() as { name: string }[]).map(
+        (t) => t.name,
+      ),
     explain: async (sql, params) => (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail),
     indexedBy: (index) => ` INDEXED BY "${index}"`,
     close: () =>

@@ -32,7 +32,14 @@ export async function buildDbTestApp(options: { file?: string; store?: DocumentS
   const store = options.store ?? (options.file ? openSqliteStore(options.file) : openScratchStore())
   const auth = createAuth(settings, store)
   const app = Fastify({ logger: false })
-  const services: Services = { settings, store, auth, push: { send: async () => {}, recheck: async () => {} }, log: app.log, providers: createProviders(settings) }
+  const services: Services = {
+    settings,
+    store,
+    auth,
+    push: { send: async () => {}, recheck: async () => {} },
+    log: app.log,
+    providers: createProviders(settings),
+  }
   app.decorateRequest('caller', null as unknown as Caller)
   app.addHook('onRequest', async (request) => {
     const who = await auth.verify(requestToken(request))

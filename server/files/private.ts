@@ -60,18 +60,22 @@ function validSignature(settings: Settings, path: string, expires: unknown, sig:
 export async function privateFileRoutes(app: FastifyInstance, opts: { services: Services }): Promise<void> {
   const { settings, providers } = opts.services
 
-  app.get<{ Params: { '*': string }; Querystring: { expires?: string; sig?: string } }>(`${CLOUD_PATHS.privateFiles}/*`, async (request, reply) => {
-    const rest = request.params['*']
-    const match = STORED.exec(rest)
-    const path = `${CLOUD_PATHS.privateFiles}/${rest}`
-    const allowed = match && (request.caller?.uid === match[1] || validSignature(settings, path, request.query.expires, request.query.sig))
-    // Someone else's file, a stale address and a missing file all look the same.
-    const notFound = () => reply.code(404).send({ code: 'NOT_FOUND', message: '文件不存在' })
-    if (!match || !allowed || !MIME[match[4]]) return notFound()
-    const key = privateKey(match[1], `${match[2]}/${match[3]}.${match[4]}`)
-    // In a bucket, the caller is sent on to an address of the bucket's that expires within a minute.
-    const bucketUrl = await providers.files.presign(key, BUCKET_URL_MS)
-    if (bucketUrl) return reply.header('Cache-Control', 'private, no-store').redirect(bucketUrl, 302)
-    return sendStored(request, reply, providers.files, key, match[4], 'private, no-store', notFound)
-  })
+  app.get<{ Params: { '*': string }; Querystring: { expires?: string; sig?: string } }>(
+    `${CLOUD_PATHS.privateFiles}/*`,
+    async (request, reply) => {
+      const rest = request.params['*']
+      const match = STORED.exec(rest)
+      const path = `${CLOUD_PATHS.privateFiles}/${rest}`
+      const allowed =
+        match && (request.caller?.uid === match[1] || validSignature(settings, path, request.query.expires, request.query.sig))
+      // Someone else's file, a stale address and a missing file all look the same.
+      const notFound = () => reply.code(404).send({ code: 'NOT_FOUND', message: '文件不存在' })
+      if (!match || !allowed || !MIME[match[4]]) return notFound()
+      const key = privateKey(match[1], `${match[2]}/${match[3]}.${match[4]}`)
+      // In a bucket, the caller is sent on to an address of the bucket's that expires within a minute.
+      const bucketUrl = await providers.files.presign(key, BUCKET_URL_MS)
+      if (bucketUrl) return reply.header('Cache-Control', 'private, no-store').redirect(bucketUrl, 302)
+      return sendStored(request, reply, providers.files, key, match[4], 'private, no-store', notFound)
+    },
+  )
 }

@@ -50,13 +50,14 @@ export async function fileRoutes(app: FastifyInstance, opts: { services: Service
   // With a bucket, uploads (named by day) come from there; the seed's own files stay in the folder
   // above, which every instance writes for itself. Names are never reused: a copy may be kept for good.
   const UPLOADED = /^([\w-]{1,80})\.([a-z0-9]{2,5})$/
-  if (opts.services.providers.files.kind === 's3') app.get<{ Params: { day: string; '*': string } }>(`${CLOUD_PATHS.files}/:day(^\\d{8}$)/*`, async (request, reply) => {
-    const match = UPLOADED.exec(request.params['*'])
-    const notFound = () => reply.code(404).send({ code: 'NOT_FOUND', message: '文件不存在' })
-    if (!match) return notFound()
-    const key = `files/${request.params.day}/${match[0]}`
-    return sendStored(request, reply, opts.services.providers.files, key, match[2], 'public, max-age=31536000, immutable', notFound)
-  })
+  if (opts.services.providers.files.kind === 's3')
+    app.get<{ Params: { day: string; '*': string } }>(`${CLOUD_PATHS.files}/:day(^\\d{8}$)/*`, async (request, reply) => {
+      const match = UPLOADED.exec(request.params['*'])
+      const notFound = () => reply.code(404).send({ code: 'NOT_FOUND', message: '文件不存在' })
+      if (!match) return notFound()
+      const key = `files/${request.params.day}/${match[0]}`
+      return sendStored(request, reply, opts.services.providers.files, key, match[2], 'public, max-age=31536000, immutable', notFound)
+    })
 
   /** Receives the upload into `temp` and moves it in place; answers [status, body]. */
   async function receive(request: FastifyRequest, temp: string, owner: string): Promise<[number, UploadAnswer]> {

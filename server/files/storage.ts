@@ -63,25 +63,33 @@ function folderStorage(dataDir: string): FileStorage {
   }
 }
 
-const missing = (error: unknown) => error instanceof NoSuchKey || (error instanceof S3ServiceException && error.$metadata.httpStatusCode === 404)
+const missing = (error: unknown) =>
+  error instanceof NoSuchKey || (error instanceof S3ServiceException && error.$metadata.httpStatusCode === 404)
 
 function bucketStorage(p: Extract<StorageProvider, { kind: 's3' }>): FileStorage {
   const client = new S3Client({
-    endpoint: p.endpoint, region: p.region, forcePathStyle: p.pathStyle,
+    endpoint: p.endpoint,
+    region: p.region,
+    forcePathStyle: p.pathStyle,
     credentials: { accessKeyId: p.accessKeyId, secretAccessKey: p.secretAccessKey },
     // Many S3-compatible stores take neither the newer checksum headers nor chunked trailers.
-    requestChecksumCalculation: 'WHEN_REQUIRED', responseChecksumValidation: 'WHEN_REQUIRED',
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
   })
   const Bucket = p.bucket
   return {
     kind: 's3',
     async put(key, file, contentType) {
       const { size } = await stat(file)
-      await client.send(new PutObjectCommand({ Bucket, Key: key, Body: createReadStream(file), ContentLength: size, ContentType: contentType }))
+      await client.send(
+        new PutObjectCommand({ Bucket, Key: key, Body: createReadStream(file), ContentLength: size, ContentType: contentType }),
+      )
     },
     async read(key, range) {
       try {
-        const answer = await client.send(new GetObjectCommand({ Bucket, Key: key, ...(range ? { Range: `bytes=${range.start}-${range.end ?? ''}` } : {}) }))
+        const answer = await client.send(
+          new GetObjectCommand({ Bucket, Key: key, ...(range ? { Range: `bytes=${range.start}-${range.end ?? ''}` } : {}) }),
+        )
         const total = /\/(\d+)$/.exec(answer.ContentRange ?? '')
         const sent = /bytes (\d+)-(\d+)\//.exec(answer.ContentRange ?? '')
         return {
@@ -94,7 +102,8 @@ function bucketStorage(p: Extract<StorageProvider, { kind: 's3' }>): FileStorage
         throw error
       }
     },
-    presign: (key, ttlMs) => getSignedUrl(client, new GetObjectCommand({ Bucket, Key: key }), { expiresIn: Math.max(1, Math.round(ttlMs / 1000)) }),
+    presign: (key, ttlMs) =>
+      getSignedUrl(client, new GetObjectCommand({ Bucket, Key: key }), { expiresIn: Math.max(1, Math.round(ttlMs / 1000)) }),
     async *list(prefix) {
       let ContinuationToken: string | undefined
       do {

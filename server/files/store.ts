@@ -49,7 +49,10 @@ export function isAllowedType(mime: string | undefined): boolean {
 /** A stored name; `cloudPath` only lends a short, safe prefix from its last segment. */
 export function storedName(ext: string, cloudPath: string | undefined, now = new Date()): string {
   const base = (cloudPath ?? '').split(/[\\/]/).pop() ?? ''
-  const hint = base.replace(/\.[^.]*$/, '').replace(/[^A-Za-z0-9_-]/g, '').slice(0, 32)
+  const hint = base
+    .replace(/\.[^.]*$/, '')
+    .replace(/[^A-Za-z0-9_-]/g, '')
+    .slice(0, 32)
   const random = randomBytes(12).toString('hex')
   return `${dayjs(now).format('YYYYMMDD')}/${hint ? `${hint}-` : ''}${random}.${ext}`
 }

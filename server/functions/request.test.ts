@@ -52,10 +52,19 @@ describe('kestro request check', () => {
     const sent = { order_id: 20261225, goods_id: 0, cart_ids: 'c1, c2,c1', imgs: ['a.png', { url: 'b.png' }], order_desc: '  漏水 ' }
     const read = readRequest('order/create', { ...sent, addr_id: ' a1 ', engineer_id: 'e1' })
     expect(read).toMatchObject({
-      addr_id: 'a1', goods_id: '', cart_ids: ['c1', 'c2'], imgs: ['a.png', 'b.png'], order_desc: '漏水', time: '', create_uid: '',
+      addr_id: 'a1',
+      goods_id: '',
+      cart_ids: ['c1', 'c2'],
+      imgs: ['a.png', 'b.png'],
+      order_desc: '漏水',
+      time: '',
+      create_uid: '',
     })
     expect(readRequest('goods/list', { rows: 500, hot: '1' })).toMatchObject({ page: 1, rows: 50, hot: true, limited: false, sidx: '' })
-    expect(readRequest('order/mounting', { order_id: 'A1', type: '待件', name: '轴承', buy_type: '内采', earnest: '12.5' })).toMatchObject({ earnest: 1250, arrival_time: '' })
+    expect(readRequest('order/mounting', { order_id: 'A1', type: '待件', name: '轴承', buy_type: '内采', earnest: '12.5' })).toMatchObject({
+      earnest: 1250,
+      arrival_time: '',
+    })
     expect(sent.goods_id).toBe(0)
     expect(sent).not.toHaveProperty('time')
   })

@@ -52,7 +52,8 @@ describe('order/getVersion', () => {
   ])('%s against %s (url %j) → update %s', async (current, latest, url, update) => {
     cloud = await testCloud({ latestVersion: latest, latestVersionUrl: url })
     expect(await kestro(cloud, 'order/getVersion', { current_version: current })).toEqual({
-      code: 0, datas: { update, url: update ? url : '' },
+      code: 0,
+      datas: { update, url: update ? url : '' },
     })
   })
 })

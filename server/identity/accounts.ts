@@ -21,8 +21,15 @@ export function userInfoOf(user: Doc): IdentityUserInfo {
 export async function createUser(store: Store, fields: Doc): Promise<Doc> {
   const now = Date.now()
   const doc: Doc = {
-    mobile: '', username: '', email: '', avatar: '', avatar_file: null, is_distributor: false,
-    register_date: now, last_login_date: now, ...fields,
+    mobile: '',
+    username: '',
+    email: '',
+    avatar: '',
+    avatar_file: null,
+    is_distributor: false,
+    register_date: now,
+    last_login_date: now,
+    ...fields,
   }
   if (!doc.nickname) doc.nickname = doc.mobile ? `用户${String(doc.mobile).slice(-4)}` : '新用户'
   const _id = await store.insert(USERS, doc)

@@ -15,7 +15,9 @@ afterEach(async () => {
 
 async function call(method: string, body: Record<string, unknown> = {}, token?: string) {
   const res = await cloud.app.inject({
-    method: 'POST', url: `/api/auth/${method}`, payload: body,
+    method: 'POST',
+    url: `/api/auth/${method}`,
+    payload: body,
     headers: token ? { authorization: `Bearer ${token}` } : {},
   })
   return { status: res.statusCode, body: res.json() }
@@ -75,7 +77,11 @@ describe('SMS login', () => {
 
 describe('password login', () => {
   beforeEach(async () => {
-    await cloud.services.store.insert('auth-users', { mobile: '13900000001', username: 'zhang', password: await hashPassword('secret1', cloud.services.settings.passwordCost) })
+    await cloud.services.store.insert('auth-users', {
+      mobile: '13900000001',
+      username: 'zhang',
+      password: await hashPassword('secret1', cloud.services.settings.passwordCost),
+    })
   })
 
   it('signs in by mobile or username and refuses a wrong password', async () => {
@@ -91,7 +97,7 @@ describe('password login', () => {
     expect((await call('loginByPassword', { mobile: '13900000001', password: 'secret1' })).body.code).toBe(0)
   })
 
-  it('signs in with a hash of the old format and stores it anew with today\'s parameters', async () => {
+  it("signs in with a hash of the old format and stores it anew with today's parameters", async () => {
     const salt = randomBytes(16)
     const old = `scrypt$${salt.toString('base64url')}$${scryptSync('old-pass1', salt, 32).toString('base64url')}`
     await cloud.services.store.insert('auth-users', { mobile: '13900000002', password: old })
@@ -123,10 +129,14 @@ describe('tokens', () => {
   it('ends a lapsed or revoked session on the database and function routes instead of answering a visitor', async () => {
     const { token, tokenExpired } = await signedIn()
     const count = (bearer?: string) =>
-      cloud.app.inject({
-        method: 'POST', url: '/api/db', payload: { op: 'count', collection: 'kestro-goods' },
-        headers: bearer ? { authorization: `Bearer ${bearer}` } : {},
-      }).then((r) => ({ status: r.statusCode, code: r.json().code }))
+      cloud.app
+        .inject({
+          method: 'POST',
+          url: '/api/db',
+          payload: { op: 'count', collection: 'kestro-goods' },
+          headers: bearer ? { authorization: `Bearer ${bearer}` } : {},
+        })
+        .then((r) => ({ status: r.statusCode, code: r.json().code }))
     expect(await count(token)).toEqual({ status: 200, code: 0 })
     expect(await count()).toEqual({ status: 200, code: 0 })
 
@@ -196,9 +206,13 @@ describe('accounts', () => {
   })
 
   it('answers the supported login types', async () => {
-    expect((await call('getSupportedLoginType')).body.supportedLoginType).toEqual(
-      ['mobile-code', 'username-password', 'weixin', 'apple', 'alipay'],
-    )
+    expect((await call('getSupportedLoginType')).body.supportedLoginType).toEqual([
+      'mobile-code',
+      'username-password',
+      'weixin',
+      'apple',
+      'alipay',
+    ])
   })
 })
 
@@ -213,10 +227,13 @@ describe('sandbox sign-in', () => {
     expect(again).toMatchObject({ type: 'login', uid: first.uid })
   })
 
-  it('member/loginByAlipay answers the user record and refuses another provider\'s code', async () => {
+  it("member/loginByAlipay answers the user record and refuses another provider's code", async () => {
     const code = (await call('sandboxAuthorize', { provider: 'alipay', sandboxUser: 'zhao' })).body.authCode
     const res = await kestro(cloud, 'member/loginByAlipay', { code })
-    expect(res).toMatchObject({ code: 0, datas: { user: { code: 0, type: 'register', uid: expect.any(String), token: expect.any(String) } } })
+    expect(res).toMatchObject({
+      code: 0,
+      datas: { user: { code: 0, type: 'register', uid: expect.any(String), token: expect.any(String) } },
+    })
     const weixin = (await call('sandboxAuthorize', { provider: 'weixin' })).body.authCode
     expect((await kestro(cloud, 'member/loginByAlipay', { code: weixin })).code).toBe(403)
   })

@@ -27,7 +27,13 @@ type Methods = { [M in IdentityMethod]: (body: IdentityData<M>, ctx: MethodConte
 
 /** Methods that only a signed-in caller may use. */
 export const SIGNED_IN_METHODS = new Set([
-  'setPwd', 'updatePwd', 'bindMobileBySms', 'closeAccount', 'logout', 'refreshToken', 'getAccountInfo',
+  'setPwd',
+  'updatePwd',
+  'bindMobileBySms',
+  'closeAccount',
+  'logout',
+  'refreshToken',
+  'getAccountInfo',
 ])
 
 async function currentUser(ctx: MethodContext): Promise<Doc> {
@@ -79,7 +85,11 @@ export const identityMethods: Methods = {
     // The code first: only the holder of the number learns that it has an account.
     await consumeSmsCode(services, mobile, 'register', body.code)
     if (await services.store.findOne(USERS, { mobile })) throw new ActionError(409, '该手机号已注册')
-    const user = await createUser(services.store, { mobile, nickname, password: await hashPassword(password, services.settings.passwordCost) })
+    const user = await createUser(services.store, {
+      mobile,
+      nickname,
+      password: await hashPassword(password, services.settings.passwordCost),
+    })
     return loginAnswer(services, user, 'register')
   },
 
@@ -98,7 +108,11 @@ export const identityMethods: Methods = {
     const password = body.newPassword
     const user = await currentUser(ctx)
     if (user.password) throw new ActionError(409, '已设置密码，请使用修改密码')
-    await ctx.services.store.update(USERS, { _id: user._id }, { password: await hashPassword(password, ctx.services.settings.passwordCost) })
+    await ctx.services.store.update(
+      USERS,
+      { _id: user._id },
+      { password: await hashPassword(password, ctx.services.settings.passwordCost) },
+    )
     return { code: 0 }
   },
 
@@ -111,7 +125,11 @@ export const identityMethods: Methods = {
       throw new ActionError(403, '原密码错误')
     }
     await clearFailures(ctx.services.store, key)
-    await ctx.services.store.update(USERS, { _id: user._id }, { password: await hashPassword(password, ctx.services.settings.passwordCost) })
+    await ctx.services.store.update(
+      USERS,
+      { _id: user._id },
+      { password: await hashPassword(password, ctx.services.settings.passwordCost) },
+    )
     await revokeUserTokens(ctx.services.store, String(user._id))
     return { code: 0, newToken: await ctx.services.auth.issue(String(user._id)) }
   },

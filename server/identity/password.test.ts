@@ -18,7 +18,7 @@ describe('password hashes', () => {
     }
   })
 
-  it('wants a hash made anew when its parameters are not today\'s', async () => {
+  it("wants a hash made anew when its parameters are not today's", async () => {
     expect(needsRehash(legacyHash('secret-1'), 11)).toBe(true)
     expect(needsRehash(await hashPassword('secret-1', 10), 11)).toBe(true)
     expect(needsRehash(await hashPassword('secret-1', 11), 11)).toBe(false)
@@ -32,18 +32,24 @@ describe('password hashes', () => {
     ['work beyond the bound', 'scrypt$65536$16$16$c2FsdHNhbHRzYWx0c2FsdA$aGFzaA'],
     ['an N that is no power of two', 'scrypt$1000$8$1$c2FsdHNhbHRzYWx0c2FsdA$aGFzaA'],
     ['missing parts', 'scrypt$2048$8$1$$'],
-  ])('refuses %s without computing it', async (_, stored) => {
-    expect(await verifyPassword('secret-1', stored)).toBe(false)
-  }, 2000)
+  ])(
+    'refuses %s without computing it',
+    async (_, stored) => {
+      expect(await verifyPassword('secret-1', stored)).toBe(false)
+    },
+    2000,
+  )
 })
 
 describe('the hashing pool', () => {
   it('turns away hashes beyond its queue with the busy answer and still answers the rest', async () => {
     const stored = await hashPassword('secret-1', 12)
-    const burst = Array.from({ length: HASH_THREADS + HASH_QUEUE + 8 }, () => verifyPassword('secret-1', stored).then(
-      (right) => ({ right }),
-      (error: unknown) => ({ error }),
-    ))
+    const burst = Array.from({ length: HASH_THREADS + HASH_QUEUE + 8 }, () =>
+      verifyPassword('secret-1', stored).then(
+        (right) => ({ right }),
+        (error: unknown) => ({ error }),
+      ),
+    )
     const answers = await Promise.all(burst)
     const refused = answers.filter((a) => 'error' in a)
     expect(refused.length).toBeGreaterThan(0)

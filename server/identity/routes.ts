@@ -14,8 +14,16 @@ import { renewedToken, requestToken } from './renewal'
 
 /** Methods that send codes or check secrets get a tighter budget. */
 const GUARDED = new Set([
-  'sendSmsCode', 'loginBySms', 'loginByPassword', 'registerUser', 'resetPwdBySms', 'updatePwd',
-  'bindMobileBySms', 'sandboxAuthorize', 'loginByWeixin', 'loginByApple',
+  'sendSmsCode',
+  'loginBySms',
+  'loginByPassword',
+  'registerUser',
+  'resetPwdBySms',
+  'updatePwd',
+  'bindMobileBySms',
+  'sandboxAuthorize',
+  'loginByWeixin',
+  'loginByApple',
 ])
 
 const readBody = requestReader(IDENTITY_REQUESTS)

@@ -24,7 +24,11 @@ export async function sandboxAuthorize(store: Store, provider: unknown, sandboxU
   if (!isSandboxUser(user)) throw new ActionError(400, '沙箱用户名只能包含字母、数字、下划线和短横线')
   const code = randomBytes(18).toString('base64url')
   await store.insert(CODES, {
-    digest: digest(code), provider, sandbox_user: user, expires: Date.now() + SANDBOX_CODE_TTL_MS, used: false,
+    digest: digest(code),
+    provider,
+    sandbox_user: user,
+    expires: Date.now() + SANDBOX_CODE_TTL_MS,
+    used: false,
   })
   return code
 }

@@ -43,7 +43,13 @@ export async function sendSmsCode(services: Services, mobile: string, scene: Sms
     const last = await tx.findOne(CODES, { mobile, scene }, { orderBy: [['create_time', 'desc']] })
     if (last && now - Number(last.create_time) < RESEND_MS) throw new ActionError(429, '验证码发送过于频繁，请稍后再试')
     return tx.insert(CODES, {
-      mobile, scene, digest: digest(services, mobile, code), expires: now + SMS_CODE_TTL_MS, tries: 0, used: true, sending: true,
+      mobile,
+      scene,
+      digest: digest(services, mobile, code),
+      expires: now + SMS_CODE_TTL_MS,
+      tries: 0,
+      used: true,
+      sending: true,
       create_time: now,
     })
   })
@@ -52,7 +58,10 @@ export async function sendSmsCode(services: Services, mobile: string, scene: Sms
   } catch (error) {
     await store.remove(CODES, { _id: id })
     const refusal = transportRefusal(providers.sms.kind, error)
-    log.warn({ provider: refusal.provider, code: refusal.code, mobile: maskedMobile(mobile), scene, err: refusal.message }, 'SMS refused by the provider')
+    log.warn(
+      { provider: refusal.provider, code: refusal.code, mobile: maskedMobile(mobile), scene, err: refusal.message },
+      'SMS refused by the provider',
+    )
     const [status, message] = REFUSED[refusal.kind]
     throw new ActionError(status, message)
   }

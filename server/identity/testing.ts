@@ -49,7 +49,9 @@ export async function testCloud(overrides: Partial<Settings> = {}, store: Store 
   }
   await app.ready()
   return {
-    app, services, logs,
+    app,
+    services,
+    logs,
     hub: services.push as PushHubService,
     async close() {
       await app.close()
@@ -62,7 +64,9 @@ export async function testCloud(overrides: Partial<Settings> = {}, store: Store 
 /** Calls a `kestro` action as the holder of `token` (or as a visitor). */
 export async function kestro(cloud: TestCloud, action: string, data: Record<string, unknown> = {}, token?: string) {
   const res = await cloud.app.inject({
-    method: 'POST', url: '/api/func/kestro', payload: { action, data },
+    method: 'POST',
+    url: '/api/func/kestro',
+    payload: { action, data },
     headers: token ? { authorization: `Bearer ${token}` } : {},
   })
   return res.json()

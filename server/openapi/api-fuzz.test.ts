@@ -60,7 +60,15 @@ function targets(): Target[] {
       const chosen = body?.discriminator as { mapping: Record<string, string> } | undefined
       if (chosen) {
         for (const [action, ref] of Object.entries(chosen.mapping)) {
-          list.push({ name: `${operation.operationId} ${action}`, method, path, operation, body: resolve({ $ref: ref }), contentType, action })
+          list.push({
+            name: `${operation.operationId} ${action}`,
+            method,
+            path,
+            operation,
+            body: resolve({ $ref: ref }),
+            contentType,
+            action,
+          })
         }
       } else {
         list.push({ name: operation.operationId, method, path, operation, body, contentType })
@@ -105,11 +113,31 @@ const wrongValue = fc.oneof(
   fc.constant(null),
   fc.array(fc.jsonValue({ maxDepth: 2 }), { maxLength: 5 }),
   fc.dictionary(fc.string({ maxLength: 8 }), fc.jsonValue({ maxDepth: 2 }), { maxKeys: 4 }),
-  fc.constantFrom(...Object.keys(LARGE), MALFORMED, 1e308, -1e308, 2 ** 63, Number.MAX_SAFE_INTEGER + 2, -0.5, '', ' ', '0', 'NaN', '1e999'),
+  fc.constantFrom(
+    ...Object.keys(LARGE),
+    MALFORMED,
+    1e308,
+    -1e308,
+    2 ** 63,
+    Number.MAX_SAFE_INTEGER + 2,
+    -0.5,
+    '',
+    ' ',
+    '0',
+    'NaN',
+    '1e999',
+  ),
 )
-const oddKey = fc.oneof(fc.string({ maxLength: 12 }), fc.constantFrom('__proto__', 'constructor', 'toString', '$where', '_id', 'a.b', 'x'.repeat(5000)))
+const oddKey = fc.oneof(
+  fc.string({ maxLength: 12 }),
+  fc.constantFrom('__proto__', 'constructor', 'toString', '$where', '_id', 'a.b', 'x'.repeat(5000)),
+)
 
-type Mutation = { kind: 'drop'; pick: number } | { kind: 'set'; pick: number; value: Json } | { kind: 'extra'; key: string; value: Json } | { kind: 'replace'; value: Json }
+type Mutation =
+  | { kind: 'drop'; pick: number }
+  | { kind: 'set'; pick: number; value: Json }
+  | { kind: 'extra'; key: string; value: Json }
+  | { kind: 'replace'; value: Json }
 
 const mutation: fc.Arbitrary<Mutation> = fc.oneof(
   fc.record({ kind: fc.constant('drop' as const), pick: fc.nat() }),
@@ -123,7 +151,10 @@ function broken(value: Json, schema: Schema | undefined, m: Mutation): Json {
   if (m.kind === 'replace') return inPlace(m.value)
   const record = value && typeof value === 'object' && !Array.isArray(value) ? { ...(value as Record<string, Json>) } : {}
   const keys = [...new Set([...Object.keys(record), ...Object.keys((schema?.properties as Schema | undefined) ?? {})])]
-  if (m.kind === 'extra') return JSON.parse(`{${[...Object.entries(record), [m.key, inPlace(m.value)]].map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(',')}}`)
+  if (m.kind === 'extra')
+    return JSON.parse(
+      `{${[...Object.entries(record), [m.key, inPlace(m.value)]].map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(',')}}`,
+    )
   if (keys.length === 0) return record
   const key = keys[m.pick % keys.length]
   if (m.kind === 'drop') delete record[key]
@@ -228,7 +259,10 @@ beforeAll(async () => {
   }
   for (const collection of COLLECTIONS) {
     const records = await services.store.find(collection, {}, { limit: 5 })
-    knownIds.set(collection, records.flatMap((r) => [String(r._id), ...(typeof r.order_id === 'string' ? [r.order_id] : [])]))
+    knownIds.set(
+      collection,
+      records.flatMap((r) => [String(r._id), ...(typeof r.order_id === 'string' ? [r.order_id] : [])]),
+    )
   }
 }, 60_000)
 
@@ -237,10 +271,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-const PICTURE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-)
+const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
 /** The request of one case, as fetch takes it. */
 function send(target: Target, c: Case) {
@@ -276,9 +307,16 @@ function send(target: Target, c: Case) {
     return fetch(`${base}${url}`, { method: 'POST', headers, body: form })
   }
   if (target.contentType === 'application/x-www-form-urlencoded') {
-    const fields = body && typeof body === 'object' && !Array.isArray(body) ? Object.entries(body as Record<string, Json>) : [['value', JSON.stringify(body)]]
+    const fields =
+      body && typeof body === 'object' && !Array.isArray(body)
+        ? Object.entries(body as Record<string, Json>)
+        : [['value', JSON.stringify(body)]]
     const form = new URLSearchParams(fields.map(([k, v]) => [String(k), typeof v === 'string' ? v : JSON.stringify(v)]))
-    return fetch(`${base}${url}`, { method: 'POST', headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, body: form })
+    return fetch(`${base}${url}`, {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+      body: form,
+    })
   }
   const text = c.mutation?.kind === 'replace' && c.mutation.value === MALFORMED ? '{"action": "' : JSON.stringify(body)
   return fetch(`${base}${url}`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: text })
@@ -314,7 +352,12 @@ describe('the API against its description', () => {
           const answer = await send(target, c)
           expect(await offShape(target, answer)).toBe('')
         }),
-        { seed: Number(process.env.KIREL_FUZZ_SEED ?? 46) + i, numRuns: RUNS, interruptAfterTimeLimit: 3000, markInterruptAsFailure: false },
+        {
+          seed: Number(process.env.KIREL_FUZZ_SEED ?? 46) + i,
+          numRuns: RUNS,
+          interruptAfterTimeLimit: 3000,
+          markInterruptAsFailure: false,
+        },
       )
     }
   })

@@ -14,7 +14,13 @@ import { IDENTITY_REQUESTS } from '../../contract/identity-requests'
 import { CLOUD_PATHS } from '../../contract/wire'
 
 type Doc = {
-  paths: Record<string, Record<string, { requestBody?: { content: Record<string, { schema: { $ref?: string; discriminator?: { mapping: Record<string, string> } } }> } }>>
+  paths: Record<
+    string,
+    Record<
+      string,
+      { requestBody?: { content: Record<string, { schema: { $ref?: string; discriminator?: { mapping: Record<string, string> } } }> } }
+    >
+  >
   components: { schemas: Record<string, unknown> }
 }
 

@@ -42,7 +42,11 @@ export function documented(schema: unknown): Schema {
 const ref = (name: string) => ({ $ref: `#/components/schemas/${name}` })
 const json = (schema: Schema) => ({ 'application/json': { schema } })
 
-const newToken = { type: 'object', required: ['token', 'tokenExpired'], properties: { token: { type: 'string' }, tokenExpired: { type: 'integer' } } }
+const newToken = {
+  type: 'object',
+  required: ['token', 'tokenExpired'],
+  properties: { token: { type: 'string' }, tokenExpired: { type: 'integer' } },
+}
 
 /** The answers every address may give whatever its own: the refusals of the whole app. */
 const ENVELOPES: Record<string, Schema> = {
@@ -57,7 +61,11 @@ const ENVELOPES: Record<string, Schema> = {
   Failure: {
     type: 'object',
     required: ['code', 'msg'],
-    properties: { code: { anyOf: [{ type: 'integer', not: { const: 0 } }, { const: TOKEN_INVALID }] }, msg: { type: 'string' }, newToken: ref('NewToken') },
+    properties: {
+      code: { anyOf: [{ type: 'integer', not: { const: 0 } }, { const: TOKEN_INVALID }] },
+      msg: { type: 'string' },
+      newToken: ref('NewToken'),
+    },
   },
   /** The database's and the router's refusals: a code name and a message. */
   Refusal: {
@@ -102,7 +110,10 @@ const signedIn = [{ token: [] }]
 
 function answers(success: Schema, refusal = failure): Schema {
   return {
-    '200': { description: 'Answered; a refusal may also come with 200 and a non-zero `code`', content: json({ oneOf: [success, ref('Failure')] }) },
+    '200': {
+      description: 'Answered; a refusal may also come with 200 and a non-zero `code`',
+      content: json({ oneOf: [success, ref('Failure')] }),
+    },
     '4XX': { description: 'Refused: bad input, not signed in, not allowed, too many requests', content: refusal },
     '5XX': { description: 'A fault of the cloud', content: refusal },
   }
@@ -175,7 +186,11 @@ export function openApiDocument(): Schema {
   const kestro = actionBodies('kestro', KESTRO_REQUESTS, () => 'A `kestro` action; its answer is `{ code: 0, datas }` or `{ code, msg }`.')
   const consoleMap = actionBodies('console', CONSOLE_REQUESTS, consoleDescription)
   const db = documented(dbRequestSchema) as { properties: Record<string, Schema> }
-  db.properties.collection = { ...db.properties.collection, description: 'A collection, or several joined by ","', examples: Object.keys(RULES) }
+  db.properties.collection = {
+    ...db.properties.collection,
+    description: 'A collection, or several joined by ","',
+    examples: Object.keys(RULES),
+  }
   const schemas = { ...ENVELOPES, DbRequest: db, ...kestro.schemas, ...consoleMap.schemas }
   return {
     openapi: '3.1.0',
@@ -226,7 +241,8 @@ export function openApiDocument(): Schema {
           tags: ['database'],
           operationId: 'database',
           summary: 'Read or write documents',
-          description: 'Every request is checked against the collection\'s permission rules; a denied read or write looks like "no such record".',
+          description:
+            'Every request is checked against the collection\'s permission rules; a denied read or write looks like "no such record".',
           security: [{}, ...signedIn],
           requestBody: { required: true, content: json(ref('DbRequest')) },
           responses: {
@@ -260,7 +276,11 @@ export function openApiDocument(): Schema {
               },
             },
           },
-          responses: { '200': { description: 'Stored', content: json(ref('Upload')) }, '4XX': { description: 'Refused', content: failure }, '5XX': { description: 'A fault', content: failure } },
+          responses: {
+            '200': { description: 'Stored', content: json(ref('Upload')) },
+            '4XX': { description: 'Refused', content: failure },
+            '5XX': { description: 'A fault', content: failure },
+          },
         },
       },
       [`${CLOUD_PATHS.files}/{name}`]: {
@@ -269,7 +289,11 @@ export function openApiDocument(): Schema {
           operationId: 'file',
           summary: 'A stored public file',
           parameters: [{ name: 'name', in: 'path', required: true, schema: { type: 'string' } }],
-          responses: { '200': { description: 'The file' }, '403': { description: 'A name that leaves the files folder' }, '404': { description: 'No such file' } },
+          responses: {
+            '200': { description: 'The file' },
+            '403': { description: 'A name that leaves the files folder' },
+            '404': { description: 'No such file' },
+          },
         },
       },
       [`${CLOUD_PATHS.privateFiles}/{owner}/{name}`]: {
@@ -283,18 +307,32 @@ export function openApiDocument(): Schema {
             { name: 'expires', in: 'query', schema: { type: 'string' } },
             { name: 'sig', in: 'query', schema: { type: 'string' } },
           ],
-          responses: { '200': { description: 'The file' }, '404': { description: 'No such file, or not yours', content: json(ref('Refusal')) } },
+          responses: {
+            '200': { description: 'The file' },
+            '404': { description: 'No such file, or not yours', content: json(ref('Refusal')) },
+          },
         },
       },
       [PAY_PATHS.cashier]: {
-        get: { tags: ['payments'], operationId: 'cashier', summary: 'The sandbox cashier page for a signed payment request', responses: { '200': { description: 'The page', content: { 'text/html': {} } }, '400': { description: 'Not a valid payment request', content: { 'text/html': {} } } } },
+        get: {
+          tags: ['payments'],
+          operationId: 'cashier',
+          summary: 'The sandbox cashier page for a signed payment request',
+          responses: {
+            '200': { description: 'The page', content: { 'text/html': {} } },
+            '400': { description: 'Not a valid payment request', content: { 'text/html': {} } },
+          },
+        },
       },
       [PAY_PATHS.notify]: {
         post: {
           tags: ['payments'],
           operationId: 'notify',
           summary: "The provider's signed notification",
-          requestBody: { required: true, content: { 'application/x-www-form-urlencoded': { schema: { type: 'object', additionalProperties: { type: 'string' } } } } },
+          requestBody: {
+            required: true,
+            content: { 'application/x-www-form-urlencoded': { schema: { type: 'object', additionalProperties: { type: 'string' } } } },
+          },
           responses: {
             '200': { description: '`success` or `fail`', content: { 'text/plain': { schema: { enum: ['success', 'fail'] } } } },
             '4XX': { description: 'Not a form, or too large', content: failure },
@@ -315,7 +353,9 @@ export function openApiDocument(): Schema {
           },
         ]),
       ),
-      ...backendPath('/axb/bind', 'Bind a privacy number between an engineer and the other party', { telA: text(20), telB: text(20) }, ['telA']),
+      ...backendPath('/axb/bind', 'Bind a privacy number between an engineer and the other party', { telA: text(20), telB: text(20) }, [
+        'telA',
+      ]),
       ...backendPath('/axb/unbind', 'Release a privacy number', { bind_id: text() }, ['bind_id']),
       ...backendPath('/voice_notice', 'Record a voice notice to an engineer', { phone: text(20) }, ['phone']),
       ...backendPath(
@@ -325,7 +365,12 @@ export function openApiDocument(): Schema {
         ['order_id', 'engineer_id'],
       ),
       [CLOUD_PATHS.settings]: {
-        get: { tags: ['settings'], operationId: 'settings', summary: 'The public settings the app reads at start', responses: { '200': { description: 'The settings', content: json(ref('Success')) } } },
+        get: {
+          tags: ['settings'],
+          operationId: 'settings',
+          summary: 'The public settings the app reads at start',
+          responses: { '200': { description: 'The settings', content: json(ref('Success')) } },
+        },
       },
       [PLACES_PATH]: {
         get: {
@@ -333,7 +378,16 @@ export function openApiDocument(): Schema {
           operationId: 'places',
           summary: "The place chooser's search",
           parameters: [{ name: 'q', in: 'query', schema: documented(placeQuery.properties.q) }],
-          responses: { '200': { description: 'Places', content: json({ type: 'object', required: ['code', 'data'], properties: { code: { const: 0 }, data: { type: 'array', items: { type: 'object' } } } }) } },
+          responses: {
+            '200': {
+              description: 'Places',
+              content: json({
+                type: 'object',
+                required: ['code', 'data'],
+                properties: { code: { const: 0 }, data: { type: 'array', items: { type: 'object' } } },
+              }),
+            },
+          },
         },
       },
       [CLOUD_PATHS.push]: {

@@ -10,6 +10,10 @@ export const API_DOCS_PATH = '/api/docs'
 
 export async function openApiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(swagger, { mode: 'static', specification: { document: openApiDocument() as never } })
-  await app.register(swaggerUi, { routePrefix: API_DOCS_PATH, uiConfig: { deepLinking: true, defaultModelsExpandDepth: 0 }, theme: { title: 'Kirel家庭维修 API' } })
+  await app.register(swaggerUi, {
+    routePrefix: API_DOCS_PATH,
+    uiConfig: { deepLinking: true, defaultModelsExpandDepth: 0 },
+    theme: { title: 'Kirel家庭维修 API' },
+  })
   app.get(OPENAPI_PATH, { schema: { hide: true } }, async () => app.swagger())
 }

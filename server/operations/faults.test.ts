@@ -46,23 +46,50 @@ describe('store faults', () => {
     const msg = status === 500 ? '服务器错误' : '服务暂时不可用，请稍后重试'
 
     // The token check reads the store first: its failure is no sign-out.
-    const func = await cloud.app.inject({ method: 'POST', url: `${CLOUD_PATHS.functions}/kestro`, headers: auth, payload: { action: 'order/getVersion', data: {} } })
+    const func = await cloud.app.inject({
+      method: 'POST',
+      url: `${CLOUD_PATHS.functions}/kestro`,
+      headers: auth,
+      payload: { action: 'order/getVersion', data: {} },
+    })
     expect([func.statusCode, func.headers['retry-after'], func.json()]).toEqual([status, retryAfter, { code: status, msg }])
-    const db = await cloud.app.inject({ method: 'POST', url: CLOUD_PATHS.database, headers: auth, payload: { op: 'get', collection: 'kestro-goods' } })
-    expect([db.statusCode, db.headers['retry-after'], db.json()]).toEqual([status, retryAfter, { code: status === 500 ? 'INTERNAL_ERROR' : 'UNAVAILABLE', message: msg }])
+    const db = await cloud.app.inject({
+      method: 'POST',
+      url: CLOUD_PATHS.database,
+      headers: auth,
+      payload: { op: 'get', collection: 'kestro-goods' },
+    })
+    expect([db.statusCode, db.headers['retry-after'], db.json()]).toEqual([
+      status,
+      retryAfter,
+      { code: status === 500 ? 'INTERNAL_ERROR' : 'UNAVAILABLE', message: msg },
+    ])
     // Without a token the action itself meets the store.
-    const visitor = await cloud.app.inject({ method: 'POST', url: `${CLOUD_PATHS.identity}/loginByPassword`, payload: { mobile: '13800000000', password: 'x' } })
+    const visitor = await cloud.app.inject({
+      method: 'POST',
+      url: `${CLOUD_PATHS.identity}/loginByPassword`,
+      payload: { mobile: '13800000000', password: 'x' },
+    })
     expect([visitor.statusCode, visitor.json()]).toEqual([status, { code: status, msg }])
     if (status === 507) expect(cloud.logs.some((l) => String(l.msg).startsWith('disk full'))).toBe(true)
 
     fail(null)
-    const after = await cloud.app.inject({ method: 'POST', url: CLOUD_PATHS.database, headers: auth, payload: { op: 'count', collection: 'kestro-goods' } })
+    const after = await cloud.app.inject({
+      method: 'POST',
+      url: CLOUD_PATHS.database,
+      headers: auth,
+      payload: { op: 'count', collection: 'kestro-goods' },
+    })
     expect([after.statusCode, after.json().code]).toEqual([200, 0])
   })
 
   it('keeps a refusal of an action an HTTP 200 with its code', async () => {
     cloud = await testCloud()
-    const res = await cloud.app.inject({ method: 'POST', url: `${CLOUD_PATHS.functions}/kestro`, payload: { action: 'order/evaluate', data: {} } })
+    const res = await cloud.app.inject({
+      method: 'POST',
+      url: `${CLOUD_PATHS.functions}/kestro`,
+      payload: { action: 'order/evaluate', data: {} },
+    })
     expect(res.statusCode).toBe(200)
     expect(res.json().code).not.toBe(0)
   })

@@ -34,7 +34,10 @@ function tokenMatches(request: FastifyRequest, token: string): boolean {
 /** Sets a gauge from the store; a store that cannot answer leaves it out rather than failing the scrape. */
 async function settled(gauge: Gauge, read: () => Promise<number>): Promise<void> {
   gauge.reset()
-  await read().then((n) => gauge.set(n), () => {})
+  await read().then(
+    (n) => gauge.set(n),
+    () => {},
+  )
 }
 
 export interface MetricSources {
@@ -47,7 +50,12 @@ export function metrics(app: FastifyInstance, { services, pushSockets }: MetricS
   const { store, settings } = services
   const registry = new Registry()
   const registers = [registry]
-  const requests = new Counter({ name: 'kirel_http_requests_total', help: 'Requests answered, by route and status', labelNames: ['method', 'route', 'status'], registers })
+  const requests = new Counter({
+    name: 'kirel_http_requests_total',
+    help: 'Requests answered, by route and status',
+    labelNames: ['method', 'route', 'status'],
+    registers,
+  })
   const latency = new Histogram({
     name: 'kirel_http_request_duration_seconds',
     help: 'Time to answer, by route and status',
@@ -55,7 +63,12 @@ export function metrics(app: FastifyInstance, { services, pushSockets }: MetricS
     buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
     registers,
   })
-  const signInFailures = new Counter({ name: 'kirel_sign_in_failures_total', help: 'Sign-ins refused, by method', labelNames: ['method'], registers })
+  const signInFailures = new Counter({
+    name: 'kirel_sign_in_failures_total',
+    help: 'Sign-ins refused, by method',
+    labelNames: ['method'],
+    registers,
+  })
   new Gauge({
     name: 'kirel_store_pool_connections',
     help: 'Store connections by state (PostgreSQL only)',
@@ -69,7 +82,14 @@ export function metrics(app: FastifyInstance, { services, pushSockets }: MetricS
       this.set({ state: 'waiting' }, stats.waiting)
     },
   })
-  new Gauge({ name: 'kirel_push_sockets', help: 'Open push sockets of this instance', registers, collect() { this.set(pushSockets()) } })
+  new Gauge({
+    name: 'kirel_push_sockets',
+    help: 'Open push sockets of this instance',
+    registers,
+    collect() {
+      this.set(pushSockets())
+    },
+  })
   new Gauge({
     name: 'kirel_push_queued',
     help: 'Pushes waiting for an offline device (whole store)',
@@ -107,7 +127,8 @@ export function metrics(app: FastifyInstance, { services, pushSockets }: MetricS
 
   app.get(METRICS_PATH, async (request, reply) => {
     if (!settings.metricsToken) return reply.code(404).send({ code: 404, msg: '未开启指标（KIREL_METRICS_TOKEN）' })
-    if (!tokenMatches(request, settings.metricsToken)) return reply.code(401).header('www-authenticate', 'Bearer').send({ code: 401, msg: '指标需要令牌' })
+    if (!tokenMatches(request, settings.metricsToken))
+      return reply.code(401).header('www-authenticate', 'Bearer').send({ code: 401, msg: '指标需要令牌' })
     const all = Registry.merge([processRegistry(), registry])
     return reply.type(all.contentType).send(await all.metrics())
   })

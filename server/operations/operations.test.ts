@@ -12,7 +12,8 @@ afterEach(async () => {
   cloud = undefined
 })
 
-const get = (c: TestCloud, url: string, token?: string) => c.app.inject({ method: 'GET', url, headers: token ? { authorization: `Bearer ${token}` } : {} })
+const get = (c: TestCloud, url: string, token?: string) =>
+  c.app.inject({ method: 'GET', url, headers: token ? { authorization: `Bearer ${token}` } : {} })
 
 describe('health and readiness', () => {
   it('answers ready once set up, and 503 from the start of a shutdown or when the store is gone', async () => {
@@ -50,15 +51,27 @@ describe('metrics', () => {
   it('count requests by route pattern and status, and failed sign-ins', async () => {
     cloud = await testCloud({ metricsToken: 'scrape-secret' })
     await cloud.app.inject({ method: 'POST', url: CLOUD_PATHS.database, payload: { op: 'count', collection: 'kestro-goods' } })
-    await cloud.app.inject({ method: 'POST', url: `${CLOUD_PATHS.identity}/loginByPassword`, payload: { mobile: '13800000000', password: 'wrong-one' } })
+    await cloud.app.inject({
+      method: 'POST',
+      url: `${CLOUD_PATHS.identity}/loginByPassword`,
+      payload: { mobile: '13800000000', password: 'wrong-one' },
+    })
     const res = await get(cloud, '/metrics', 'scrape-secret')
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toContain('text/plain')
     const text = res.body
     expect(text).toMatch(new RegExp(`kirel_http_requests_total\\{method="POST",route="${CLOUD_PATHS.database}",status="200"\\} 1`))
-    expect(text).toContain(`kirel_http_request_duration_seconds_bucket{le="+Inf",method="POST",route="${CLOUD_PATHS.identity}/:method",status="403"} 1`)
+    expect(text).toContain(
+      `kirel_http_request_duration_seconds_bucket{le="+Inf",method="POST",route="${CLOUD_PATHS.identity}/:method",status="403"} 1`,
+    )
     expect(text).toContain('kirel_sign_in_failures_total{method="loginByPassword"} 1')
-    for (const name of ['kirel_push_sockets 0', 'kirel_push_queued 0', 'kirel_reassign_timers_armed 0', 'kirel_nodejs_eventloop_lag_seconds']) expect(text).toContain(name)
+    for (const name of [
+      'kirel_push_sockets 0',
+      'kirel_push_queued 0',
+      'kirel_reassign_timers_armed 0',
+      'kirel_nodejs_eventloop_lag_seconds',
+    ])
+      expect(text).toContain(name)
   })
 })
 
@@ -69,8 +82,16 @@ describe('load shedding', () => {
     const until = Date.now() + 1200
     while (Date.now() < until);
     await new Promise((resolve) => setTimeout(resolve, 20))
-    const shed = await cloud.app.inject({ method: 'POST', url: `${CLOUD_PATHS.functions}/kestro`, payload: { action: 'order/getVersion', data: {} } })
-    expect([shed.statusCode, shed.headers['retry-after'], shed.json()]).toEqual([503, '2', { code: 503, msg: '服务暂时不可用，请稍后重试' }])
+    const shed = await cloud.app.inject({
+      method: 'POST',
+      url: `${CLOUD_PATHS.functions}/kestro`,
+      payload: { action: 'order/getVersion', data: {} },
+    })
+    expect([shed.statusCode, shed.headers['retry-after'], shed.json()]).toEqual([
+      503,
+      '2',
+      { code: 503, msg: '服务暂时不可用，请稍后重试' },
+    ])
     expect((await get(cloud, '/healthz')).statusCode).toBe(200)
   })
 })

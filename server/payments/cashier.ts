@@ -18,8 +18,10 @@ export interface CashierView {
 export function cashierPage(view: CashierView, nonce: string): string {
   const open = view.state === PAYMENT_STATES.pending
   // JSON inside <script>: "<" escaped so no text can end the script element.
-  const config = JSON.stringify({ info: view.info, type: PAY_MESSAGE_TYPE, confirm: PAY_PATHS.confirm, cancel: PAY_PATHS.cancel })
-    .replace(/</g, '\\u003c')
+  const config = JSON.stringify({ info: view.info, type: PAY_MESSAGE_TYPE, confirm: PAY_PATHS.confirm, cancel: PAY_PATHS.cancel }).replace(
+    /</g,
+    '\\u003c',
+  )
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1">

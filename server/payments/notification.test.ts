@@ -1,7 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testCloud, kestro, type TestCloud } from '../identity/testing'
 import { ORDER_PARAMETERS } from '../seed/catalogue/terms'
-import { APP_ID, PUBLIC_URL, merchantSigned, openPayment as open, paidNotice, paymentOutcome, postNotice, signFields, signedKeys, stranger } from './provider-testing'
+import {
+  APP_ID,
+  PUBLIC_URL,
+  merchantSigned,
+  openPayment as open,
+  paidNotice,
+  paymentOutcome,
+  postNotice,
+  signFields,
+  signedKeys,
+  stranger,
+} from './provider-testing'
 
 let cloud: TestCloud
 let customer: string
@@ -11,12 +22,19 @@ beforeEach(async () => {
   customer = (await cloud.services.auth.issue('customer-1')).token
   const { store } = cloud.services
   await store.insert('kestro-order', {
-    order_id: 'O100', create_uid: 'customer-1', engineer_id: 'engineer-1', scanner: 'customer-1',
-    state: '待付款', order_actural_paid: 12550,
+    order_id: 'O100',
+    create_uid: 'customer-1',
+    engineer_id: 'engineer-1',
+    scanner: 'customer-1',
+    state: '待付款',
+    order_actural_paid: 12550,
   })
   await store.insert('kestro-order-detail', { order_id: 'O100', goods_name: '挂机空调维修' })
   await store.insert('engineers', { user_id: 'engineer-1', name: '张', type: 1 })
-  await store.insertMany('kestro-order-parameter', ORDER_PARAMETERS.map((p) => ({ ...p })))
+  await store.insertMany(
+    'kestro-order-parameter',
+    ORDER_PARAMETERS.map((p) => ({ ...p })),
+  )
 })
 afterEach(async () => cloud.close())
 
@@ -30,19 +48,30 @@ const PAID = { state: '待评价', paid: '已付款', income: 1, payments: ['已
 
 describe('order/pay in the signed mode', () => {
   it("answers the provider's signed mobile-web payment for the amount the cloud computed", async () => {
-    const res = await kestro(cloud, 'order/pay', { order_id: 'O100', pay_way: '支付宝', pay_original: '支付宝支付', pay_trade_type: 'APP' }, customer)
+    const res = await kestro(
+      cloud,
+      'order/pay',
+      { order_id: 'O100', pay_way: '支付宝', pay_original: '支付宝支付', pay_trade_type: 'APP' },
+      customer,
+    )
     const url = new URL(res.datas.info)
     expect(`${url.origin}${url.pathname}`).toBe('http://127.0.0.1:9/gateway.do')
     const fields = Object.fromEntries(url.searchParams)
     expect(fields).toMatchObject({
-      app_id: APP_ID, method: 'alipay.trade.wap.pay', sign_type: 'RSA2',
+      app_id: APP_ID,
+      method: 'alipay.trade.wap.pay',
+      sign_type: 'RSA2',
       notify_url: `${PUBLIC_URL}/api/pay/notify`,
       return_url: `${PUBLIC_URL}/sub_pages_1/pay/success?order_id=O100`,
     })
     const [payment] = await cloud.services.store.find('kestro-payment', {})
     expect(JSON.parse(fields.biz_content)).toEqual({
-      out_trade_no: payment._id, total_amount: '125.50', subject: '挂机空调维修 订单O100',
-      product_code: 'QUICK_WAP_WAY', quit_url: `${PUBLIC_URL}/sub_pages_1/user/order/order`, timeout_express: '120m',
+      out_trade_no: payment._id,
+      total_amount: '125.50',
+      subject: '挂机空调维修 订单O100',
+      product_code: 'QUICK_WAP_WAY',
+      quit_url: `${PUBLIC_URL}/sub_pages_1/user/order/order`,
+      timeout_express: '120m',
     })
     expect(merchantSigned(fields)).toBe(true)
     expect(merchantSigned({ ...fields, biz_content: fields.biz_content.replace('125.50', '1.00') })).toBe(false)

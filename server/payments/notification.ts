@@ -49,7 +49,11 @@ async function tellEngineerOfDeposit(services: Services, orderId: string): Promi
 
 /** Kept as "已拒收" for a refund, which the cloud makes at once and its checks retry. */
 const refused = (reason: string, trade: Doc): Doc => ({
-  state: PAYMENT_STATES.refused, refuse_reason: reason, ...trade, settle_due: Date.now(), settle_round: 0,
+  state: PAYMENT_STATES.refused,
+  refuse_reason: reason,
+  ...trade,
+  settle_due: Date.now(),
+  settle_round: 0,
 })
 
 /**
@@ -65,7 +69,11 @@ export async function applyPaid(services: Services, id: string, trade: Doc): Pro
   const locks = orderId ? { locks: [orderLock(orderId), paymentLock(id)] } : undefined
   try {
     const paid = await store.transaction(async (tx) => {
-      const moved = await tx.update(PAYMENTS, { _id: id, state: PAYMENT_STATES.pending }, { state: PAYMENT_STATES.paid, paid_time: Date.now(), ...trade })
+      const moved = await tx.update(
+        PAYMENTS,
+        { _id: id, state: PAYMENT_STATES.pending },
+        { state: PAYMENT_STATES.paid, paid_time: Date.now(), ...trade },
+      )
       if (moved === 1) {
         const payment = await tx.getById(PAYMENTS, id)
         await AFTER_PAID[String(payment?.kind)]?.(tx, payment!)

@@ -3,8 +3,18 @@ import { testCloud, kestro, type TestCloud } from '../identity/testing'
 import { ORDER_PARAMETERS } from '../seed/catalogue/terms'
 import { refundList } from '../admin/refunds'
 import {
-  PUBLIC_URL, asked, bookAnswers, gatewayStandIn, openPayment, paidNotice, paymentOutcome, postNotice, signFields, signedKeys,
-  type GatewayStandIn, type TradeBook,
+  PUBLIC_URL,
+  asked,
+  bookAnswers,
+  gatewayStandIn,
+  openPayment,
+  paidNotice,
+  paymentOutcome,
+  postNotice,
+  signFields,
+  signedKeys,
+  type GatewayStandIn,
+  type TradeBook,
 } from './provider-testing'
 
 // The provider's trades: a cashier the customer reached is a trade waiting for the buyer.
@@ -24,9 +34,18 @@ beforeEach(async () => {
   cloud = await testCloud({ alipay: signedKeys(gateway.url), publicUrl: PUBLIC_URL })
   customer = (await cloud.services.auth.issue('customer-1')).token
   const { store } = cloud.services
-  await store.insert('kestro-order', { order_id: 'O100', create_uid: 'customer-1', engineer_id: 'engineer-1', state: '待付款', order_actural_paid: 12550 })
+  await store.insert('kestro-order', {
+    order_id: 'O100',
+    create_uid: 'customer-1',
+    engineer_id: 'engineer-1',
+    state: '待付款',
+    order_actural_paid: 12550,
+  })
   await store.insert('engineers', { user_id: 'engineer-1', name: '张', type: 1 })
-  await store.insertMany('kestro-order-parameter', ORDER_PARAMETERS.map((p) => ({ ...p })))
+  await store.insertMany(
+    'kestro-order-parameter',
+    ORDER_PARAMETERS.map((p) => ({ ...p })),
+  )
 })
 afterEach(async () => cloud.close())
 
@@ -45,7 +64,10 @@ describe('a new cashier of the order', () => {
     gateway.requests.length = 0
     const newer = await reachCashier()
     // Asked about first (it was not paid), then closed where its money would go.
-    expect(asked(gateway.requests)).toEqual([['alipay.trade.query', older], ['alipay.trade.close', older]])
+    expect(asked(gateway.requests)).toEqual([
+      ['alipay.trade.query', older],
+      ['alipay.trade.close', older],
+    ])
     expect(book.get(older)?.status).toBe('TRADE_CLOSED')
 
     payAtProvider(newer)
@@ -69,7 +91,12 @@ describe('a new cashier of the order', () => {
     payAtProvider(first)
     gateway.requests.length = 0
     // Back in the app with the order still unpaid, the customer taps 立即支付 again.
-    const again = await kestro(cloud, 'order/pay', { order_id: 'O100', pay_way: '支付宝', pay_original: '支付宝支付', pay_trade_type: 'APP' }, customer)
+    const again = await kestro(
+      cloud,
+      'order/pay',
+      { order_id: 'O100', pay_way: '支付宝', pay_original: '支付宝支付', pay_trade_type: 'APP' },
+      customer,
+    )
     expect(again).toEqual({ code: 0, datas: {} })
     expect(asked(gateway.requests)).toEqual([['alipay.trade.query', first]])
     expect(await paymentOutcome(cloud)).toEqual({ state: '待评价', paid: '已付款', income: 1, payments: ['已支付'] })

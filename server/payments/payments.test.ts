@@ -9,12 +9,19 @@ beforeEach(async () => {
   cloud = await testCloud()
   customer = (await cloud.services.auth.issue('customer-1')).token
   await cloud.services.store.insert('kestro-order', {
-    order_id: 'O100', create_uid: 'customer-1', engineer_id: 'engineer-1', scanner: 'customer-1',
-    state: '待付款', order_actural_paid: 12550,
+    order_id: 'O100',
+    create_uid: 'customer-1',
+    engineer_id: 'engineer-1',
+    scanner: 'customer-1',
+    state: '待付款',
+    order_actural_paid: 12550,
   })
   // What the income split of a confirmed payment reads.
   await cloud.services.store.insert('engineers', { user_id: 'engineer-1', name: '张', type: 1 })
-  await cloud.services.store.insertMany('kestro-order-parameter', ORDER_PARAMETERS.map((p) => ({ ...p })))
+  await cloud.services.store.insertMany(
+    'kestro-order-parameter',
+    ORDER_PARAMETERS.map((p) => ({ ...p })),
+  )
 })
 afterEach(async () => cloud.close())
 
@@ -61,14 +68,30 @@ describe('a deposit', () => {
   const lines = () => cloud.services.store.find('kestro-order-detail', { order_id: 'O200' }, { orderBy: [['create_time', 'asc']] })
   const due = async () => (await cloud.services.store.findOne('kestro-order', { order_id: 'O200' }))?.order_actural_paid
   const payDeposit = (data: Record<string, unknown> = {}, token = customer) =>
-    kestro(cloud, 'order/payFrontMoney', { order_id: 'O200', money: 12.5, pay_way: '支付宝', pay_original: '支付宝支付', pay_trade_type: '', ...data }, token)
-  const ask = (earnest: number, sender_id = 'engineer-1', create_time = Date.now()) => cloud.services.store.insert('push-log', {
-    order_id: 'O200', title: '定金推送', sender_id, earnest, payload: { order_id: 'O200', price: earnest / 100, user_id: sender_id }, create_time,
-  })
+    kestro(
+      cloud,
+      'order/payFrontMoney',
+      { order_id: 'O200', money: 12.5, pay_way: '支付宝', pay_original: '支付宝支付', pay_trade_type: '', ...data },
+      token,
+    )
+  const ask = (earnest: number, sender_id = 'engineer-1', create_time = Date.now()) =>
+    cloud.services.store.insert('push-log', {
+      order_id: 'O200',
+      title: '定金推送',
+      sender_id,
+      earnest,
+      payload: { order_id: 'O200', price: earnest / 100, user_id: sender_id },
+      create_time,
+    })
 
   beforeEach(async () => {
     await cloud.services.store.insert('kestro-order', {
-      order_id: 'O200', create_uid: 'customer-1', engineer_id: 'engineer-1', scanner: 'customer-1', state: '上传维修后照片', order_actural_paid: 20000,
+      order_id: 'O200',
+      create_uid: 'customer-1',
+      engineer_id: 'engineer-1',
+      scanner: 'customer-1',
+      state: '上传维修后照片',
+      order_actural_paid: 20000,
     })
     await cloud.services.store.insert('kestro-order-detail', { order_id: 'O200', goods_id: 'g1', create_time: 1 })
     await cloud.services.store.insert('kestro-order-detail', { order_id: 'O200', goods_id: 'g2', create_time: 2 })
@@ -78,7 +101,9 @@ describe('a deposit', () => {
     await ask(1250)
     const res = await payDeposit()
     expect(res.code).toBe(0)
-    expect((await cloud.services.store.find('kestro-payment', { kind: 'deposit' })).map((p) => [p.amount, p.order_id])).toEqual([[1250, 'O200']])
+    expect((await cloud.services.store.find('kestro-payment', { kind: 'deposit' })).map((p) => [p.amount, p.order_id])).toEqual([
+      [1250, 'O200'],
+    ])
     expect(await due()).toBe(20000)
     await Promise.all([post('confirm', res.datas.info), post('confirm', res.datas.info)])
     expect(await due()).toBe(18750)

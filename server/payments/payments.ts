@@ -90,17 +90,30 @@ export async function createPayment(services: Services, payment: NewPayment): Pr
   const gateway = gatewayOf(settings)
   if (payment.order_id) await closeOlder(services, payment.order_id, payment.kind)
   const now = Date.now()
-  const id = await store.transaction(async (tx) => {
-    // An older cashier of the same order must not be confirmed at a stale amount. Its checks go on
-    // until it expires: money it takes all the same is sent back.
-    if (payment.order_id) {
-      await tx.update(PAYMENTS, { order_id: payment.order_id, kind: payment.kind, state: PAYMENT_STATES.pending }, { state: PAYMENT_STATES.closed, close_time: now })
-    }
-    return tx.insert(PAYMENTS, {
-      ...payment, state: PAYMENT_STATES.pending, gateway: gateway.name, app_id: gateway.appId, create_time: now,
-      expire_time: now + PAY_EXPIRE_MS, settle_due: now + settings.payQueryAfterMs, settle_round: 0,
-    })
-  }, { locks: payment.order_id ? [orderLock(payment.order_id)] : [] })
+  const id = await store.transaction(
+    async (tx) => {
+      // An older cashier of the same order must not be confirmed at a stale amount. Its checks go on
+      // until it expires: money it takes all the same is sent back.
+      if (payment.order_id) {
+        await tx.update(
+          PAYMENTS,
+          { order_id: payment.order_id, kind: payment.kind, state: PAYMENT_STATES.pending },
+          { state: PAYMENT_STATES.closed, close_time: now },
+        )
+      }
+      return tx.insert(PAYMENTS, {
+        ...payment,
+        state: PAYMENT_STATES.pending,
+        gateway: gateway.name,
+        app_id: gateway.appId,
+        create_time: now,
+        expire_time: now + PAY_EXPIRE_MS,
+        settle_due: now + settings.payQueryAfterMs,
+        settle_round: 0,
+      })
+    },
+    { locks: payment.order_id ? [orderLock(payment.order_id)] : [] },
+  )
   const base = settings.publicUrl
   return gateway.orderText({
     outTradeNo: id,
@@ -147,7 +160,11 @@ export async function sandboxConfirm(services: Services, info: unknown): Promise
   const notice = providerOf(services.settings).sandbox!.notification(order)
   // The money is taken from here on: a notice lost after this line is found by the trade query.
   const { trade_no, gmt_payment, total_amount } = notice
-  await services.store.update(PAYMENTS, { _id: order.outTradeNo, state: PAYMENT_STATES.pending }, { [SANDBOX_TRADE]: { trade_no, gmt_payment, total_amount } })
+  await services.store.update(
+    PAYMENTS,
+    { _id: order.outTradeNo, state: PAYMENT_STATES.pending },
+    { [SANDBOX_TRADE]: { trade_no, gmt_payment, total_amount } },
+  )
   const answer = await receiveNotification(services, notice)
   const now = await services.store.getById(PAYMENTS, order.outTradeNo)
   if (answer === 'success' && now?.state === PAYMENT_STATES.paid) return
@@ -157,7 +174,9 @@ export async function sandboxConfirm(services: Services, info: unknown): Promise
 export async function cancelPayment(services: Services, info: unknown): Promise<void> {
   const { order } = await sandboxPaymentOf(services, info)
   const moved = await services.store.update(
-    PAYMENTS, { _id: order.outTradeNo, state: PAYMENT_STATES.pending }, { state: PAYMENT_STATES.cancelled, cancel_time: Date.now() },
+    PAYMENTS,
+    { _id: order.outTradeNo, state: PAYMENT_STATES.pending },
+    { state: PAYMENT_STATES.cancelled, cancel_time: Date.now() },
   )
   if (moved !== 1) {
     const now = await services.store.getById(PAYMENTS, order.outTradeNo)

@@ -30,18 +30,30 @@ export function signedKeys(gateway = 'http://127.0.0.1:9/gateway.do'): AlipayKey
 }
 
 function content(fields: Record<string, string>, skip: string[]): string {
-  return Object.keys(fields).filter((k) => !skip.includes(k)).sort().map((k) => `${k}=${fields[k]}`).join('&')
+  return Object.keys(fields)
+    .filter((k) => !skip.includes(k))
+    .sort()
+    .map((k) => `${k}=${fields[k]}`)
+    .join('&')
 }
 
 /** Signed as the provider signs a notice: RSA2 (SHA-256), or the older RSA (SHA-1). */
-export function signFields(fields: Record<string, string>, privateKey = provider.privateKey, signType: 'RSA2' | 'RSA' = 'RSA2'): Record<string, string> {
-  const sign = createSign(signType === 'RSA2' ? 'RSA-SHA256' : 'RSA-SHA1').update(content(fields, ['sign', 'sign_type'])).sign(privateKey, 'base64')
+export function signFields(
+  fields: Record<string, string>,
+  privateKey = provider.privateKey,
+  signType: 'RSA2' | 'RSA' = 'RSA2',
+): Record<string, string> {
+  const sign = createSign(signType === 'RSA2' ? 'RSA-SHA256' : 'RSA-SHA1')
+    .update(content(fields, ['sign', 'sign_type']))
+    .sign(privateKey, 'base64')
   return { ...fields, sign_type: signType, sign }
 }
 
 /** True when the fields carry the merchant's signature (a request: everything but `sign`). */
 export function merchantSigned(fields: Record<string, string>): boolean {
-  return createVerify('RSA-SHA256').update(content(fields, ['sign'])).verify(merchant.publicKey, fields.sign, 'base64')
+  return createVerify('RSA-SHA256')
+    .update(content(fields, ['sign']))
+    .verify(merchant.publicKey, fields.sign, 'base64')
 }
 
 /** The provider's notification that a trade was paid. */
@@ -104,7 +116,9 @@ export async function gatewayStandIn(
     req.on('end', () => {
       const fields = { ...Object.fromEntries(new URL(req.url!, 'http://x').searchParams), ...Object.fromEntries(new URLSearchParams(body)) }
       requests.push(fields)
-      const inner = JSON.stringify(merchantSigned(fields) ? answer(fields) : { code: '40002', msg: 'Invalid Arguments', sub_msg: '验签出错' })
+      const inner = JSON.stringify(
+        merchantSigned(fields) ? answer(fields) : { code: '40002', msg: 'Invalid Arguments', sub_msg: '验签出错' },
+      )
       const sign = createSign('RSA-SHA256').update(inner).sign(signer(), 'base64')
       res.setHeader('content-type', 'application/json; charset=utf-8')
       res.end(`{"${String(fields.method).replaceAll('.', '_')}_response":${inner},"sign":"${sign}"}`)
@@ -146,7 +160,8 @@ export function bookAnswers(book: TradeBook) {
       return { ...found, trade_status: trade.status, total_amount: trade.amount, send_pay_date: '2026-12-25 08:29:59' }
     }
     if (fields.method === 'alipay.trade.close') {
-      if (trade.status !== 'WAIT_BUYER_PAY') return { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不合法' }
+      if (trade.status !== 'WAIT_BUYER_PAY')
+        return { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不合法' }
       trade.status = 'TRADE_CLOSED'
       return found
     }

@@ -23,7 +23,13 @@ async function claim(store: Store, refund: Doc): Promise<boolean> {
   const now = Date.now()
   // Refunds recorded before turns were kept have no `asking_until`.
   const free = refund.asking_until === undefined ? {} : { asking_until: { $lt: now } }
-  return (await store.update(REFUNDS, { _id: String(refund._id), state: { $in: ['pending', 'failed'] }, ...free }, { asking_until: now + ASKING_MS })) === 1
+  return (
+    (await store.update(
+      REFUNDS,
+      { _id: String(refund._id), state: { $in: ['pending', 'failed'] }, ...free },
+      { asking_until: now + ASKING_MS },
+    )) === 1
+  )
 }
 
 export interface RefundAsk {
@@ -35,9 +41,7 @@ export interface RefundAsk {
   by: string
 }
 
-export type RefundResult =
-  | { ok: true; refundNo: string; amount: number; already: boolean }
-  | { ok: false; msg: string }
+export type RefundResult = { ok: true; refundNo: string; amount: number; already: boolean } | { ok: false; msg: string }
 
 /** A payment the provider holds money for. */
 const REFUNDABLE: unknown[] = [PAYMENT_STATES.paid, PAYMENT_STATES.refused, PAYMENT_STATES.refunded]
@@ -47,7 +51,11 @@ export type RefundSettle = (tx: Store, refund: Doc) => Promise<void>
 
 const refusal = (msg: string): RefundResult => ({ ok: false, msg })
 
-export async function refundPayment(services: Pick<Services, 'store' | 'settings'>, ask: RefundAsk, settle?: RefundSettle): Promise<RefundResult> {
+export async function refundPayment(
+  services: Pick<Services, 'store' | 'settings'>,
+  ask: RefundAsk,
+  settle?: RefundSettle,
+): Promise<RefundResult> {
   const { store, settings } = services
   const payment = await store.getById(PAYMENTS, ask.paymentId)
   if (!payment || !REFUNDABLE.includes(payment.state)) return refusal('该支付没有可退的款项')
@@ -60,8 +68,15 @@ export async function refundPayment(services: Pick<Services, 'store' | 'settings
     const made = await tx.findOne(REFUNDS, { payment_id: ask.paymentId })
     if (made) return { refund: made, claimed: false }
     const _id = await tx.insert(REFUNDS, {
-      order_id: String(payment.order_id ?? ''), payment_id: ask.paymentId, amount, paid, reason: ask.reason.slice(0, 200),
-      requested_by: ask.by, state: 'pending', asking_until: Date.now() + ASKING_MS, create_time: Date.now(),
+      order_id: String(payment.order_id ?? ''),
+      payment_id: ask.paymentId,
+      amount,
+      paid,
+      reason: ask.reason.slice(0, 200),
+      requested_by: ask.by,
+      state: 'pending',
+      asking_until: Date.now() + ASKING_MS,
+      create_time: Date.now(),
     })
     return { refund: (await tx.getById(REFUNDS, _id))!, claimed: true }
   })
@@ -74,11 +89,22 @@ export async function refundPayment(services: Pick<Services, 'store' | 'settings
   if (!claimed && !(await claim(store, refund))) return refusal(ASKING)
   const answer = await gateway.refund({ outTradeNo: ask.paymentId, refundNo, amount, reason: String(refund.reason) || '订单退款' })
   if (!answer.ok) {
-    await store.update(REFUNDS, { _id: refundNo, state: { $in: ['pending', 'failed'] } }, { state: 'failed', fail_msg: answer.msg.slice(0, 200), asking_until: 0 })
+    await store.update(
+      REFUNDS,
+      { _id: refundNo, state: { $in: ['pending', 'failed'] } },
+      { state: 'failed', fail_msg: answer.msg.slice(0, 200), asking_until: 0 },
+    )
     return refusal(`退款失败: ${answer.msg}（可稍后重试）`)
   }
   const first = await store.transaction(async (tx) => {
-    if ((await tx.update(REFUNDS, { _id: refundNo, state: { $in: ['pending', 'failed'] } }, { state: 'done', done_time: Date.now(), asking_until: 0 })) !== 1) return false
+    if (
+      (await tx.update(
+        REFUNDS,
+        { _id: refundNo, state: { $in: ['pending', 'failed'] } },
+        { state: 'done', done_time: Date.now(), asking_until: 0 },
+      )) !== 1
+    )
+      return false
     await tx.update(PAYMENTS, { _id: ask.paymentId }, { state: PAYMENT_STATES.refunded, refund_amount: amount, refund_time: Date.now() })
     await settle?.(tx, refund)
     return true

@@ -39,7 +39,10 @@ export async function paymentRoutes(app: FastifyInstance, opts: { services: Serv
 
   app.get(PAY_PATHS.cashier, async (request, reply) => {
     const nonce = randomBytes(16).toString('base64')
-    reply.header('Content-Security-Policy', `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; frame-ancestors 'self'`)
+    reply.header(
+      'Content-Security-Policy',
+      `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; frame-ancestors 'self'`,
+    )
     reply.header('Cache-Control', 'no-store')
     const query = request.url.indexOf('?')
     const info = `${PAY_PATHS.cashier}${query < 0 ? '' : request.url.slice(query)}`
@@ -49,9 +52,12 @@ export async function paymentRoutes(app: FastifyInstance, opts: { services: Serv
       return reply.type('text/html; charset=utf-8').send(page)
     } catch (error) {
       if (!(error instanceof ActionError)) throw error
-      return reply.code(400).type('text/html; charset=utf-8').send(
-        '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>支付宝沙箱收银台</title></head><body><p>支付信息无效</p></body></html>',
-      )
+      return reply
+        .code(400)
+        .type('text/html; charset=utf-8')
+        .send(
+          '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>支付宝沙箱收银台</title></head><body><p>支付信息无效</p></body></html>',
+        )
     }
   })
 

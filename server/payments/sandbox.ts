@@ -109,7 +109,12 @@ export function sandboxProvider(dataDir: string): SandboxProvider {
     trade(payment) {
       const taken = payment[SANDBOX_TRADE] as Record<string, string> | undefined
       if (!taken) return { status: 'WAIT_BUYER_PAY', amount: Number(payment.amount), tradeNo: '', paidAt: '' }
-      return { status: 'TRADE_SUCCESS', amount: fenOfAmount(taken.total_amount), tradeNo: taken.trade_no ?? '', paidAt: taken.gmt_payment ?? '' }
+      return {
+        status: 'TRADE_SUCCESS',
+        amount: fenOfAmount(taken.total_amount),
+        tradeNo: taken.trade_no ?? '',
+        paidAt: taken.gmt_payment ?? '',
+      }
     },
   }
 }

@@ -5,7 +5,15 @@ import type { Settings } from '../settings'
 import { PAYMENT_STATES } from '../../contract/payment'
 import { PaymentSettler } from './settler'
 import {
-  PUBLIC_URL, asked, bookAnswers, gatewayStandIn, openPayment, paymentOutcome, signedKeys, type GatewayStandIn, type TradeBook,
+  PUBLIC_URL,
+  asked,
+  bookAnswers,
+  gatewayStandIn,
+  openPayment,
+  paymentOutcome,
+  signedKeys,
+  type GatewayStandIn,
+  type TradeBook,
 } from './provider-testing'
 
 const book: TradeBook = new Map()
@@ -14,7 +22,9 @@ let gateway: GatewayStandIn
 beforeAll(async () => {
   const answers = bookAnswers(book)
   gateway = await gatewayStandIn((fields) =>
-    refuseRefunds && fields.method === 'alipay.trade.refund' ? { code: '20000', msg: 'Service Currently Unavailable', sub_code: 'isp.unknow-error', sub_msg: '系统繁忙' } : answers(fields),
+    refuseRefunds && fields.method === 'alipay.trade.refund'
+      ? { code: '20000', msg: 'Service Currently Unavailable', sub_code: 'isp.unknow-error', sub_msg: '系统繁忙' }
+      : answers(fields),
   )
 })
 afterAll(() => gateway.close())
@@ -23,11 +33,26 @@ let cloud: TestCloud
 
 /** A cloud whose first check comes 100 ms after the cashier opens, its instances looking every 100 ms. */
 async function start(settings: Partial<Settings> = {}) {
-  cloud = await testCloud({ alipay: signedKeys(gateway.url), publicUrl: PUBLIC_URL, payQueryAfterMs: 100, reassignPollMs: 100, ...settings })
+  cloud = await testCloud({
+    alipay: signedKeys(gateway.url),
+    publicUrl: PUBLIC_URL,
+    payQueryAfterMs: 100,
+    reassignPollMs: 100,
+    ...settings,
+  })
   const { store } = cloud.services
-  await store.insert('kestro-order', { order_id: 'O100', create_uid: 'customer-1', engineer_id: 'engineer-1', state: '待付款', order_actural_paid: 12550 })
+  await store.insert('kestro-order', {
+    order_id: 'O100',
+    create_uid: 'customer-1',
+    engineer_id: 'engineer-1',
+    state: '待付款',
+    order_actural_paid: 12550,
+  })
   await store.insert('engineers', { user_id: 'engineer-1', name: '张', type: 1 })
-  await store.insertMany('kestro-order-parameter', ORDER_PARAMETERS.map((p) => ({ ...p })))
+  await store.insertMany(
+    'kestro-order-parameter',
+    ORDER_PARAMETERS.map((p) => ({ ...p })),
+  )
   return openPayment(cloud, (await cloud.services.auth.issue('customer-1')).token, 'O100')
 }
 
@@ -38,7 +63,8 @@ beforeEach(() => {
 })
 afterEach(async () => cloud.close())
 
-const payment = async (id: string) => (await cloud.services.store.getById('kestro-payment', id)) as { settle_due: number; create_time: number }
+const payment = async (id: string) =>
+  (await cloud.services.store.getById('kestro-payment', id)) as { settle_due: number; create_time: number }
 const dueNow = (id: string) => cloud.services.store.update('kestro-payment', { _id: id }, { settle_due: Date.now() })
 const queries = () => asked(gateway.requests).filter(([method]) => method === 'alipay.trade.query')
 const PAID = { state: '待评价', paid: '已付款', income: 1, payments: ['已支付'] }
@@ -104,7 +130,12 @@ describe("the cloud's own payment checks", () => {
     await settler.runDue()
     expect(await paymentOutcome(cloud)).toMatchObject({ paid: '', income: 0, payments: ['已退款'] })
     const refunds = asked(gateway.requests).filter(([method]) => method === 'alipay.trade.refund')
-    expect(refunds).toEqual([['alipay.trade.refund', id], ['alipay.trade.refund', id]])
-    expect(new Set(gateway.requests.filter((r) => r.method === 'alipay.trade.refund').map((r) => JSON.parse(r.biz_content).out_request_no)).size).toBe(1)
+    expect(refunds).toEqual([
+      ['alipay.trade.refund', id],
+      ['alipay.trade.refund', id],
+    ])
+    expect(
+      new Set(gateway.requests.filter((r) => r.method === 'alipay.trade.refund').map((r) => JSON.parse(r.biz_content).out_request_no)).size,
+    ).toBe(1)
   })
 })

@@ -24,7 +24,11 @@ export class PaymentSettler {
 
   /** Looks for due checks every `reassignPollMs`, as for the reassignment timers. */
   constructor(private readonly services: Services) {
-    this.poll = new DuePoll(services.settings.reassignPollMs, () => this.runDue(), (err) => services.log.error({ err }, 'payment checks failed'))
+    this.poll = new DuePoll(
+      services.settings.reassignPollMs,
+      () => this.runDue(),
+      (err) => services.log.error({ err }, 'payment checks failed'),
+    )
   }
 
   startPolling(): void {
@@ -39,7 +43,9 @@ export class PaymentSettler {
   /** Runs the checks that are due; answers how many this instance claimed. */
   async runDue(): Promise<number> {
     const due = await this.services.store.find(
-      PAYMENTS, { state: { $in: IN_QUESTION }, settle_due: { $lte: Date.now() } }, { orderBy: [['settle_due', 'asc']], limit: 100 },
+      PAYMENTS,
+      { state: { $in: IN_QUESTION }, settle_due: { $lte: Date.now() } },
+      { orderBy: [['settle_due', 'asc']], limit: 100 },
     )
     let ran = 0
     for (const payment of due) {
@@ -69,7 +75,8 @@ export class PaymentSettler {
     const over = answer === 'closed' || (answer === 'unpaid' && late > 0) || late > GIVE_UP_MS
     if (!over) return
     // Nothing more can be paid: the open payment is closed, and the checks stop.
-    const patch = payment.state === PAYMENT_STATES.pending && answer !== 'unknown' ? { state: PAYMENT_STATES.closed, close_time: Date.now() } : {}
+    const patch =
+      payment.state === PAYMENT_STATES.pending && answer !== 'unknown' ? { state: PAYMENT_STATES.closed, close_time: Date.now() } : {}
     await store.update(PAYMENTS, { _id: id, state: payment.state }, { ...patch, settle_due: null })
   }
 }

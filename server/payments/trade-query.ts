@@ -32,7 +32,10 @@ export async function checkTrade(services: Services, payment: Doc): Promise<Trad
  */
 export async function settleByQuery(services: Services, orderId: string): Promise<number> {
   const now = Date.now()
-  const payments = await services.store.find(PAYMENTS, { order_id: orderId, state: { $in: [PAYMENT_STATES.pending, PAYMENT_STATES.closed] } })
+  const payments = await services.store.find(PAYMENTS, {
+    order_id: orderId,
+    state: { $in: [PAYMENT_STATES.pending, PAYMENT_STATES.closed] },
+  })
   let settled = 0
   for (const payment of payments) {
     if (payment.state === PAYMENT_STATES.closed && !(Number(payment.expire_time) > now)) continue

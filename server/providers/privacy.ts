@@ -35,9 +35,15 @@ function providerTime(ms: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
 }
 
-interface Answer { Code: string }
-interface BindAnswer extends Answer { SecretBindDTO?: { SubsId?: string; SecretNo?: string } }
-interface DetailAnswer extends Answer { SecretBindDetailDTO?: { Status?: number } }
+interface Answer {
+  Code: string
+}
+interface BindAnswer extends Answer {
+  SecretBindDTO?: { SubsId?: string; SecretNo?: string }
+}
+interface DetailAnswer extends Answer {
+  SecretBindDetailDTO?: { Status?: number }
+}
 
 function aliyunNumbers(p: Extract<PrivacyProvider, { kind: 'aliyun' }>): PrivacyNumbers {
   const call = aliyunRpc('aliyun-axb', p.keys, p.endpoint, AXB_CODES)
@@ -45,7 +51,12 @@ function aliyunNumbers(p: Extract<PrivacyProvider, { kind: 'aliyun' }>): Privacy
     kind: 'aliyun',
     async bind(telA, telB) {
       const expires = Date.now() + p.ttlMs
-      const answer = await call<BindAnswer>('BindAxb', { PoolKey: p.poolKey, PhoneNoA: telA, PhoneNoB: telB, Expiration: providerTime(expires) })
+      const answer = await call<BindAnswer>('BindAxb', {
+        PoolKey: p.poolKey,
+        PhoneNoA: telA,
+        PhoneNoB: telB,
+        Expiration: providerTime(expires),
+      })
       const { SubsId, SecretNo } = answer.SecretBindDTO ?? {}
       if (!SubsId || !SecretNo) throw new Error('BindAxb answered no binding')
       return { telX: SecretNo, subsId: SubsId, expires }
@@ -55,7 +66,9 @@ function aliyunNumbers(p: Extract<PrivacyProvider, { kind: 'aliyun' }>): Privacy
         await call<Answer>('UnbindSubscription', { PoolKey: p.poolKey, SubsId: subsId, SecretNo: telX })
       } catch (error) {
         // Refused: the binding may have expired or been released already; the provider's record says.
-        const detail = await call<DetailAnswer>('QuerySubscriptionDetail', { PoolKey: p.poolKey, SubsId: subsId, PhoneNoX: telX }).catch(() => null)
+        const detail = await call<DetailAnswer>('QuerySubscriptionDetail', { PoolKey: p.poolKey, SubsId: subsId, PhoneNoX: telX }).catch(
+          () => null,
+        )
         if (detail && detail.SecretBindDetailDTO?.Status !== 1) return
         throw error
       }

@@ -13,17 +13,19 @@ export type SmsProvider =
   | { kind: 'log' }
   | { kind: 'aliyun'; keys: AliyunKeys; endpoint: string; signName: string; templateCode: string }
   | {
-      kind: 'tencent'; secretId: string; secretKey: string; endpoint: string; region: string
-      sdkAppId: string; signName: string; templateId: string
+      kind: 'tencent'
+      secretId: string
+      secretKey: string
+      endpoint: string
+      region: string
+      sdkAppId: string
+      signName: string
+      templateId: string
     }
 
-export type PrivacyProvider =
-  | { kind: 'pool' }
-  | { kind: 'aliyun'; keys: AliyunKeys; endpoint: string; poolKey: string; ttlMs: number }
+export type PrivacyProvider = { kind: 'pool' } | { kind: 'aliyun'; keys: AliyunKeys; endpoint: string; poolKey: string; ttlMs: number }
 
-export type VoiceProvider =
-  | { kind: 'record' }
-  | { kind: 'aliyun'; keys: AliyunKeys; endpoint: string; ttsCode: string; showNumber: string }
+export type VoiceProvider = { kind: 'record' } | { kind: 'aliyun'; keys: AliyunKeys; endpoint: string; ttsCode: string; showNumber: string }
 
 export type StorageProvider =
   | { kind: 'folder' }
@@ -37,7 +39,10 @@ export interface ProviderSettings {
 }
 
 export const SANDBOX_PROVIDERS: ProviderSettings = {
-  sms: { kind: 'log' }, privacy: { kind: 'pool' }, voice: { kind: 'record' }, storage: { kind: 'folder' },
+  sms: { kind: 'log' },
+  privacy: { kind: 'pool' },
+  voice: { kind: 'record' },
+  storage: { kind: 'folder' },
 }
 
 /** A provider setting that cannot be used; named on one line at start. */
@@ -89,15 +94,33 @@ function smsOf(env: NodeJS.ProcessEnv): SmsProvider {
   const kind = choice(env, 'KIREL_SMS_PROVIDER', ['log', 'aliyun', 'tencent'] as const)
   if (kind === 'aliyun') {
     const [signName, templateCode] = required(env, ['KIREL_ALIYUN_SMS_SIGN', 'KIREL_ALIYUN_SMS_TEMPLATE'], 'KIREL_SMS_PROVIDER=aliyun')
-    return { kind, keys: aliyunKeys(env, 'KIREL_SMS_PROVIDER=aliyun'), endpoint: endpointOf(env, 'KIREL_ALIYUN_SMS_ENDPOINT', 'https://dysmsapi.aliyuncs.com'), signName, templateCode }
+    return {
+      kind,
+      keys: aliyunKeys(env, 'KIREL_SMS_PROVIDER=aliyun'),
+      endpoint: endpointOf(env, 'KIREL_ALIYUN_SMS_ENDPOINT', 'https://dysmsapi.aliyuncs.com'),
+      signName,
+      templateCode,
+    }
   }
   if (kind === 'tencent') {
     const [secretId, secretKey, sdkAppId, signName, templateId] = required(
-      env, ['KIREL_TENCENT_SECRET_ID', 'KIREL_TENCENT_SECRET_KEY', 'KIREL_TENCENT_SMS_APP_ID', 'KIREL_TENCENT_SMS_SIGN', 'KIREL_TENCENT_SMS_TEMPLATE'],
+      env,
+      [
+        'KIREL_TENCENT_SECRET_ID',
+        'KIREL_TENCENT_SECRET_KEY',
+        'KIREL_TENCENT_SMS_APP_ID',
+        'KIREL_TENCENT_SMS_SIGN',
+        'KIREL_TENCENT_SMS_TEMPLATE',
+      ],
       'KIREL_SMS_PROVIDER=tencent',
     )
     return {
-      kind, secretId, secretKey, sdkAppId, signName, templateId,
+      kind,
+      secretId,
+      secretKey,
+      sdkAppId,
+      signName,
+      templateId,
       endpoint: endpointOf(env, 'KIREL_TENCENT_SMS_ENDPOINT', 'https://sms.tencentcloudapi.com'),
       region: env.KIREL_TENCENT_SMS_REGION || 'ap-guangzhou',
     }
@@ -110,9 +133,13 @@ function privacyOf(env: NodeJS.ProcessEnv): PrivacyProvider {
   if (kind === 'pool') return { kind }
   const [poolKey] = required(env, ['KIREL_ALIYUN_AXB_POOL_KEY'], 'KIREL_PRIVACY_PROVIDER=aliyun')
   const hours = Number(env.KIREL_AXB_TTL_HOURS || 72)
-  if (!Number.isInteger(hours) || hours < 1 || hours > 24 * 365) throw new ProviderSettingsError(`KIREL_AXB_TTL_HOURS=${env.KIREL_AXB_TTL_HOURS} is not a whole number of hours from 1 to 8760`)
+  if (!Number.isInteger(hours) || hours < 1 || hours > 24 * 365)
+    throw new ProviderSettingsError(`KIREL_AXB_TTL_HOURS=${env.KIREL_AXB_TTL_HOURS} is not a whole number of hours from 1 to 8760`)
   return {
-    kind, poolKey, ttlMs: hours * 3_600_000, keys: aliyunKeys(env, 'KIREL_PRIVACY_PROVIDER=aliyun'),
+    kind,
+    poolKey,
+    ttlMs: hours * 3_600_000,
+    keys: aliyunKeys(env, 'KIREL_PRIVACY_PROVIDER=aliyun'),
     endpoint: endpointOf(env, 'KIREL_ALIYUN_AXB_ENDPOINT', 'https://dyplsapi.aliyuncs.com'),
   }
 }
@@ -122,7 +149,10 @@ function voiceOf(env: NodeJS.ProcessEnv): VoiceProvider {
   if (kind === 'record') return { kind }
   const [ttsCode] = required(env, ['KIREL_ALIYUN_VOICE_TTS_CODE'], 'KIREL_VOICE_PROVIDER=aliyun')
   return {
-    kind, ttsCode, showNumber: env.KIREL_ALIYUN_VOICE_SHOW_NUMBER ?? '', keys: aliyunKeys(env, 'KIREL_VOICE_PROVIDER=aliyun'),
+    kind,
+    ttsCode,
+    showNumber: env.KIREL_ALIYUN_VOICE_SHOW_NUMBER ?? '',
+    keys: aliyunKeys(env, 'KIREL_VOICE_PROVIDER=aliyun'),
     endpoint: endpointOf(env, 'KIREL_ALIYUN_VOICE_ENDPOINT', 'https://dyvmsapi.aliyuncs.com'),
   }
 }
@@ -130,11 +160,21 @@ function voiceOf(env: NodeJS.ProcessEnv): VoiceProvider {
 function storageOf(env: NodeJS.ProcessEnv): StorageProvider {
   if (!env.KIREL_S3_BUCKET) return { kind: 'folder' }
   const [endpoint, bucket, accessKeyId, secretAccessKey] = required(
-    env, ['KIREL_S3_ENDPOINT', 'KIREL_S3_BUCKET', 'KIREL_S3_ACCESS_KEY_ID', 'KIREL_S3_SECRET_ACCESS_KEY'], 'KIREL_S3_BUCKET',
+    env,
+    ['KIREL_S3_ENDPOINT', 'KIREL_S3_BUCKET', 'KIREL_S3_ACCESS_KEY_ID', 'KIREL_S3_SECRET_ACCESS_KEY'],
+    'KIREL_S3_BUCKET',
   )
   if (!isSecureAddress(endpoint)) throw new ProviderSettingsError(`KIREL_S3_ENDPOINT=${endpoint} must be an https address`)
   const pathStyle = env.KIREL_S3_PATH_STYLE === '1'
-  return { kind: 's3', endpoint: endpoint.replace(/\/+$/, ''), bucket, region: env.KIREL_S3_REGION || 'us-east-1', accessKeyId, secretAccessKey, pathStyle }
+  return {
+    kind: 's3',
+    endpoint: endpoint.replace(/\/+$/, ''),
+    bucket,
+    region: env.KIREL_S3_REGION || 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    pathStyle,
+  }
 }
 
 export function loadProviderSettings(env: NodeJS.ProcessEnv): ProviderSettings {

@@ -35,18 +35,31 @@ const TENCENT_CODES: ReadonlyArray<[RegExp, RefusalKind]> = [
 
 function aliyunSender(p: Extract<SmsProvider, { kind: 'aliyun' }>): SmsSender {
   const url = new URL(p.endpoint)
-  const client = new Dysmsapi(new $OpenApiUtil.Config({
-    accessKeyId: p.keys.accessKeyId, accessKeySecret: p.keys.accessKeySecret,
-    endpoint: url.host, protocol: url.protocol.replace(':', ''), readTimeout: TIMEOUT_MS, connectTimeout: TIMEOUT_MS,
-  }))
+  const client = new Dysmsapi(
+    new $OpenApiUtil.Config({
+      accessKeyId: p.keys.accessKeyId,
+      accessKeySecret: p.keys.accessKeySecret,
+      endpoint: url.host,
+      protocol: url.protocol.replace(':', ''),
+      readTimeout: TIMEOUT_MS,
+      connectTimeout: TIMEOUT_MS,
+    }),
+  )
   return {
     kind: 'aliyun',
     async sendCode(mobile, code) {
       let body
       try {
-        body = (await client.sendSms(new SendSmsRequest({
-          phoneNumbers: mobile, signName: p.signName, templateCode: p.templateCode, templateParam: JSON.stringify({ code }),
-        }))).body
+        body = (
+          await client.sendSms(
+            new SendSmsRequest({
+              phoneNumbers: mobile,
+              signName: p.signName,
+              templateCode: p.templateCode,
+              templateParam: JSON.stringify({ code }),
+            }),
+          )
+        ).body
       } catch (error) {
         // Signature, key and parameter faults come as an HTTP error with the provider's code.
         const e = error as { code?: string; data?: { Code?: string; Message?: string }; message?: string }
@@ -72,7 +85,11 @@ function tencentSender(p: Extract<SmsProvider, { kind: 'tencent' }>): SmsSender 
       let status
       try {
         const answer = await client.SendSms({
-          PhoneNumberSet: [`+86${mobile}`], SmsSdkAppId: p.sdkAppId, SignName: p.signName, TemplateId: p.templateId, TemplateParamSet: [code],
+          PhoneNumberSet: [`+86${mobile}`],
+          SmsSdkAppId: p.sdkAppId,
+          SignName: p.signName,
+          TemplateId: p.templateId,
+          TemplateParamSet: [code],
         })
         status = answer.SendStatusSet?.[0]
       } catch (error) {

@@ -21,7 +21,10 @@ beforeAll(async () => {
   cloud = await testCloud({ providers })
   const { store } = cloud.services
   await store.insert('engineers', { user_id: 'u-eng', name: '张建国', phone: '13900000001', type: 1, status: 1, audit_status: 1, limit: 5 })
-  await store.insertMany('kestro-order-parameter', ORDER_PARAMETERS.map((p) => ({ ...p })))
+  await store.insertMany(
+    'kestro-order-parameter',
+    ORDER_PARAMETERS.map((p) => ({ ...p })),
+  )
 })
 afterAll(async () => {
   await cloud?.close()
@@ -31,7 +34,8 @@ afterAll(async () => {
 describe('a typical order through the providers', () => {
   it('signs in by SMS, books with a photo, a privacy number and a call, and releases the number once paid', async () => {
     const { sms, axb, voice } = standIns
-    const auth = (method: string, body: Record<string, unknown>) => cloud.app.inject({ method: 'POST', url: `/api/auth/${method}`, payload: body }).then((r) => r.json())
+    const auth = (method: string, body: Record<string, unknown>) =>
+      cloud.app.inject({ method: 'POST', url: `/api/auth/${method}`, payload: body }).then((r) => r.json())
     expect(await auth('sendSmsCode', { mobile: '13800000001', scene: 'login-by-sms' })).toEqual({ code: 0 })
     const signedIn = await auth('loginBySms', { mobile: '13800000001', code: sms.codes.get('13800000001') })
     expect(signedIn).toMatchObject({ code: 0, token: expect.any(String) })
@@ -44,7 +48,8 @@ describe('a typical order through the providers', () => {
     for await (const key of cloud.services.providers.files.list('files/')) keys.push(key)
     expect(keys).toContain(photo.url.slice(1))
 
-    const backend = (path: string, payload: Record<string, unknown>) => cloud.app.inject({ method: 'POST', url: `/backend${path}`, payload, headers }).then((r) => r.json())
+    const backend = (path: string, payload: Record<string, unknown>) =>
+      cloud.app.inject({ method: 'POST', url: `/backend${path}`, payload, headers }).then((r) => r.json())
     const bound = await backend('/axb/bind', { telA: 'engineer:u-eng', telB: '13800000001' })
     expect(bound).toMatchObject({ code: 200, data: { telX: '17100000001' } })
     expect(await backend('/voice_notice', { phone: 'engineer:u-eng' })).toEqual({ code: 200 })
@@ -52,17 +57,32 @@ describe('a typical order through the providers', () => {
 
     // The order as booking, visit, quote and settlement leave it, waiting for its payment.
     await cloud.services.store.insert('kestro-order', {
-      order_id: 'O1', create_uid: signedIn.uid, engineer_id: 'u-eng', scanner: signedIn.uid, state: '待付款', order_actural_paid: 12800,
-      imgs: [photo.url], privacy_phone: bound.data.telX, privacy_phone_id: bound.data.bindId,
+      order_id: 'O1',
+      create_uid: signedIn.uid,
+      engineer_id: 'u-eng',
+      scanner: signedIn.uid,
+      state: '待付款',
+      order_actural_paid: 12800,
+      imgs: [photo.url],
+      privacy_phone: bound.data.telX,
+      privacy_phone_id: bound.data.bindId,
     })
-    const pay = await kestro(cloud, 'order/pay', { order_id: 'O1', pay_way: '支付宝', pay_original: '支付宝支付', pay_trade_type: 'APP' }, signedIn.token)
+    const pay = await kestro(
+      cloud,
+      'order/pay',
+      { order_id: 'O1', pay_way: '支付宝', pay_original: '支付宝支付', pay_trade_type: 'APP' },
+      signedIn.token,
+    )
     const confirmed = await cloud.app.inject({ method: 'POST', url: '/api/pay/confirm', payload: { info: pay.datas.info } })
     expect(confirmed.json()).toEqual({ code: 0, result: 'success' })
     expect(await cloud.services.store.findOne('kestro-order', { order_id: 'O1' })).toMatchObject({ state: '待评价' })
 
     // Released in the payment's transaction, at the provider by the worker afterwards.
     expect(await cloud.services.store.getById(BINDINGS, bound.data.bindId)).toMatchObject({ active: false })
-    await vi.waitFor(async () => expect(await cloud.services.store.getById(BINDINGS, bound.data.bindId)).toMatchObject({ release: 'done' }), { timeout: 5000 })
+    await vi.waitFor(
+      async () => expect(await cloud.services.store.getById(BINDINGS, bound.data.bindId)).toMatchObject({ release: 'done' }),
+      { timeout: 5000 },
+    )
     expect(axb.bound.size).toBe(0)
     expect(axb.calls.map((c) => c.action)).toEqual(['BindAxb', 'UnbindSubscription'])
   })

@@ -11,12 +11,17 @@ export interface VoiceNotices {
 }
 
 function aliyunVoice(p: Extract<VoiceProvider, { kind: 'aliyun' }>): VoiceNotices {
-  const call = aliyunRpc('aliyun-voice', p.keys, p.endpoint, [[/MOBILE_NUMBER_ILLEGAL|PHONE_NUMBER_ILLEGAL/, 'number'], [/LIMIT_CONTROL|Throttling/, 'rate']])
+  const call = aliyunRpc('aliyun-voice', p.keys, p.endpoint, [
+    [/MOBILE_NUMBER_ILLEGAL|PHONE_NUMBER_ILLEGAL/, 'number'],
+    [/LIMIT_CONTROL|Throttling/, 'rate'],
+  ])
   return {
     kind: 'aliyun',
     async call(phone) {
       const answer = await call<{ CallId?: string }>('SingleCallByTts', {
-        CalledNumber: phone, TtsCode: p.ttsCode, ...(p.showNumber ? { CalledShowNumber: p.showNumber } : {}),
+        CalledNumber: phone,
+        TtsCode: p.ttsCode,
+        ...(p.showNumber ? { CalledShowNumber: p.showNumber } : {}),
       })
       return answer.CallId ?? ''
     },

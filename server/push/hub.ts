@@ -262,6 +262,9 @@ export class PushHubService implements PushHub {
       const relayed = holders ? await this.relay!.forward(holders, { cid, text }).catch((err) => this.relayDown(err)) : false
       if (live.length === 0 && !relayed && cid !== testCid) await this.queue(cid, wire, now)
     }
-    this.webPush.send(unique.filter((cid) => cid !== testCid), wire)
+    this.webPush.send(
+      unique.filter((cid) => cid !== testCid),
+      wire,
+    )
   }
 }

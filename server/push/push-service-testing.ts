@@ -68,7 +68,10 @@ async function vapidSigned(header: string | undefined, vapidPublicKey: string, a
   const match = /^vapid t=([^,\s]+),\s*k=([\w-]+)$/.exec(header ?? '')
   if (!match || match[2] !== vapidPublicKey) return false
   const raw = Buffer.from(vapidPublicKey, 'base64url')
-  const key = await importJWK({ kty: 'EC', crv: 'P-256', x: raw.subarray(1, 33).toString('base64url'), y: raw.subarray(33).toString('base64url') }, 'ES256')
+  const key = await importJWK(
+    { kty: 'EC', crv: 'P-256', x: raw.subarray(1, 33).toString('base64url'), y: raw.subarray(33).toString('base64url') },
+    'ES256',
+  )
   try {
     await jwtVerify(match[1], key, { audience })
     return true
@@ -115,7 +118,11 @@ export async function pushServiceStandIn(vapidPublicKey: string): Promise<PushSe
       ecdh.generateKeys()
       const auth = randomBytes(16)
       subscribers.set(name, { ecdh, auth, status: 201 })
-      return { name, endpoint: `${origin}/push/${name}`, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') } }
+      return {
+        name,
+        endpoint: `${origin}/push/${name}`,
+        keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
+      }
     },
     answer(name, status) {
       subscribers.get(name)!.status = status

@@ -50,11 +50,15 @@ async function db(body: Record<string, unknown>, token: string) {
 async function orderWithDevices() {
   const { store } = cloud.services
   await store.insert('kestro-order', { order_id: 'O1', create_uid: 'customer-1', engineer_id: 'engineer-7' }, SYSTEM)
-  await store.insertMany('auth-device', [
-    { user_id: 'customer-1', push_clientid: 'cid-a' },
-    { user_id: 'engineer-7', push_clientid: 'cid-e' },
-    { user_id: 'stranger-9', push_clientid: 'cid-s' },
-  ], SYSTEM)
+  await store.insertMany(
+    'auth-device',
+    [
+      { user_id: 'customer-1', push_clientid: 'cid-a' },
+      { user_id: 'engineer-7', push_clientid: 'cid-e' },
+      { user_id: 'stranger-9', push_clientid: 'cid-s' },
+    ],
+    SYSTEM,
+  )
 }
 
 describe('push delivery', () => {
@@ -63,9 +67,20 @@ describe('push delivery', () => {
     const a = await device('cid-a', await signedIn('customer-1'))
     const b = await device('cid-a', await signedIn('customer-1'))
     const token = await signedIn('engineer-7')
-    const res = await kestro(cloud, 'push/create', { cid: ['cid-a'], title: '新订单', content: '您有新的订单，请注意查收', payload: { order_id: 'O1' } }, token)
+    const res = await kestro(
+      cloud,
+      'push/create',
+      { cid: ['cid-a'], title: '新订单', content: '您有新的订单，请注意查收', payload: { order_id: 'O1' } },
+      token,
+    )
     expect(res).toEqual({ code: 0, datas: {} })
-    const expected = { id: expect.any(String), title: '新订单', content: '您有新的订单，请注意查收', payload: { order_id: 'O1' }, sender: 'engineer-7' }
+    const expected = {
+      id: expect.any(String),
+      title: '新订单',
+      content: '您有新的订单，请注意查收',
+      payload: { order_id: 'O1' },
+      sender: 'engineer-7',
+    }
     await vi.waitFor(() => {
       expect(a.messages).toEqual([expected])
       expect(b.messages).toEqual([expected])
@@ -94,7 +109,7 @@ describe('push delivery', () => {
 })
 
 describe('push access', () => {
-  it('needs a signed-in sender, except for the engineer home\'s test push', async () => {
+  it("needs a signed-in sender, except for the engineer home's test push", async () => {
     expect((await kestro(cloud, 'push/create', { cid: 'someone', title: 'x' })).code).toBe(401)
     const test = await kestro(cloud, 'push/create', { cid: cloud.services.settings.engineerTestPushCid })
     expect(test).toEqual({ code: 0, datas: {} })
@@ -122,7 +137,7 @@ describe('push access', () => {
 
   it.each([
     ['without a token', 'cid-n', undefined, {}, 4401],
-    ['with another user\'s client id', 'cid-e', 'customer-1', {}, 4403],
+    ["with another user's client id", 'cid-e', 'customer-1', {}, 4403],
     ['from a foreign page', 'cid-a', 'customer-1', { headers: { origin: 'https://evil.example' } }, 4403],
   ])('refuses a device %s', async (_name, cid, uid, options, code) => {
     await orderWithDevices()
@@ -177,9 +192,17 @@ describe('heartbeat', () => {
 
 describe('channels a hostile client tries', () => {
   it.each([
-    ['registers', async (token: string) => db({ op: 'add', collection: 'auth-device', data: { user_id: 'customer-1', push_clientid: 'cid-new' } }, token)],
-    ['moves his device to', async (token: string) => db({ op: 'update', collection: 'auth-device', where: { user_id: 'customer-1' }, data: { push_clientid: 'cid-new' } }, token)],
-  ])('closes a stranger\'s socket on a client id its owner then %s', async (_what, register) => {
+    [
+      'registers',
+      async (token: string) =>
+        db({ op: 'add', collection: 'auth-device', data: { user_id: 'customer-1', push_clientid: 'cid-new' } }, token),
+    ],
+    [
+      'moves his device to',
+      async (token: string) =>
+        db({ op: 'update', collection: 'auth-device', where: { user_id: 'customer-1' }, data: { push_clientid: 'cid-new' } }, token),
+    ],
+  ])("closes a stranger's socket on a client id its owner then %s", async (_what, register) => {
     await orderWithDevices()
     const stranger = await device('cid-new', await signedIn('stranger-9'))
     const owner = await signedIn('customer-1')
@@ -191,7 +214,7 @@ describe('channels a hostile client tries', () => {
     expect(stranger.messages).toEqual([])
   })
 
-  it('keeps the test channel to approved engineers and to the engineer home\'s bare test push', async () => {
+  it("keeps the test channel to approved engineers and to the engineer home's bare test push", async () => {
     const testCid = cloud.services.settings.engineerTestPushCid
     await approvedEngineer('engineer-7')
     await approvedEngineer('applicant-3', 0)
@@ -204,7 +227,8 @@ describe('channels a hostile client tries', () => {
       { cid: testCid, title: '新订单', content: '您有新的订单，请注意查收' },
       { cid: testCid, payload: { order_id: 'O1' } },
       { cid: [testCid, 'cid-a'] },
-    ]) expect(await kestro(cloud, 'push/create', data, customer)).toEqual({ code: 403, msg: '测试推送不能带内容' })
+    ])
+      expect(await kestro(cloud, 'push/create', data, customer)).toEqual({ code: 403, msg: '测试推送不能带内容' })
     expect(await kestro(cloud, 'push/create', { cid: testCid }, await signedIn('engineer-7'))).toEqual({ code: 0, datas: {} })
     await vi.waitFor(() => expect(engineer.messages).toEqual([{ id: expect.any(String), payload: {}, sender: 'engineer-7' }]))
     // Nobody listening: the test push is dropped, never queued.

@@ -9,7 +9,6 @@ import { CLOUD_PATHS } from '../../contract/wire'
 import { PUSH_CLIENT_ID } from '../../contract/push'
 import { approvedEngineer } from '../functions/kestro/order-access'
 
-
 function sameHost(origin: string, host: string | undefined): boolean {
   try {
     return host !== undefined && new URL(origin).host === host

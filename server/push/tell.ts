@@ -16,7 +16,12 @@ export async function tellUser(services: Services, userId: unknown, orderId: str
   if (cids.length === 0) return
   await services.push.send(cids, { ...message, sender: message.sender ?? null })
   await services.store.insert('push-log', {
-    push_clientid: cids.join(','), title: message.title, content: message.content, payload: message.payload,
-    order_id: orderId, create_time: Date.now(), ...(message.sender ? { sender_id: message.sender } : {}),
+    push_clientid: cids.join(','),
+    title: message.title,
+    content: message.content,
+    payload: message.payload,
+    order_id: orderId,
+    create_time: Date.now(),
+    ...(message.sender ? { sender_id: message.sender } : {}),
   })
 }

@@ -19,7 +19,11 @@ const customerOrder = (id: string) => `/sub_pages_1/user/order/order-detail?orde
 
 /** Who receives each title, and so which side's screen its tap opens. */
 const TO_ENGINEER = new Set<PushTitle>([
-  PUSH_TITLES.newOrder, PUSH_TITLES.orderUpdate, PUSH_TITLES.quoteAnswer, PUSH_TITLES.depositPaid, PUSH_TITLES.assistRequest,
+  PUSH_TITLES.newOrder,
+  PUSH_TITLES.orderUpdate,
+  PUSH_TITLES.quoteAnswer,
+  PUSH_TITLES.depositPaid,
+  PUSH_TITLES.assistRequest,
 ])
 const TITLES = new Set<string>(Object.values(PUSH_TITLES))
 

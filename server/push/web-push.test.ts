@@ -33,21 +33,31 @@ const subscriptions = (filter: Record<string, unknown> = {}) => cloud.services.s
 
 /** The customer tells the engineer of a new order, as the booking screen does. */
 async function newOrderPush() {
-  const res = await cloud.kestro('u-owner', 'push/create', { cid: ['cid-eng'], title: '新订单', content: '您有新的订单，请注意查收', payload: { engineer_id: 'u-eng', order_id: 'O1' } })
+  const res = await cloud.kestro('u-owner', 'push/create', {
+    cid: ['cid-eng'],
+    title: '新订单',
+    content: '您有新的订单，请注意查收',
+    payload: { engineer_id: 'u-eng', order_id: 'O1' },
+  })
   expect(res.code).toBe(0)
   await hub().webPush.idle()
 }
 
 describe('sending by Web Push', () => {
-  it('delivers a push to the device\'s browser, signed and encrypted, with the socket\'s push id', async () => {
+  it("delivers a push to the device's browser, signed and encrypted, with the socket's push id", async () => {
     const browser = service.subscribe()
     expect((await subscribe('u-eng', { push_clientid: 'cid-eng', endpoint: browser.endpoint, keys: browser.keys })).code).toBe(0)
     await newOrderPush()
     const delivered = service.deliveries.filter((d) => d.name === browser.name)
-    expect(delivered.map((d) => d.body)).toEqual([{
-      id: expect.any(String), title: '新订单', body: '您有新的订单，请注意查收', tag: 'order:O1',
-      url: '/sub_pages_1/enginner/home/item-details/item-details?id=O1',
-    }])
+    expect(delivered.map((d) => d.body)).toEqual([
+      {
+        id: expect.any(String),
+        title: '新订单',
+        body: '您有新的订单，请注意查收',
+        tag: 'order:O1',
+        url: '/sub_pages_1/enginner/home/item-details/item-details?id=O1',
+      },
+    ])
     expect(delivered[0].headers).toMatchObject({ urgency: 'high', ttl: String(cloud.services.settings.pushTtlMs / 1000) })
     // The engineer's app is closed: the socket's copy waits in the queue, under the same id.
     const [queued] = await cloud.services.store.find('push-queue', { cid: 'cid-eng' }, {}, SYSTEM)
@@ -90,12 +100,15 @@ describe('subscriptions', () => {
     expect((await cloud.send('u-other', { op: 'get', collection: 'push-subscription', where: {} })).data).toEqual([])
     expect((await cloud.send('u-eng', { op: 'get', collection: 'push-subscription', where: {} })).data).toHaveLength(1)
     expect((await cloud.send('u-other', { op: 'remove', collection: 'push-subscription', id: own._id })).deleted ?? 0).toBe(0)
-    expect((await cloud.send('u-eng', { op: 'update', collection: 'push-subscription', id: own._id, data: { endpoint: browser.endpoint } })).updated ?? 0).toBe(0)
+    expect(
+      (await cloud.send('u-eng', { op: 'update', collection: 'push-subscription', id: own._id, data: { endpoint: browser.endpoint } }))
+        .updated ?? 0,
+    ).toBe(0)
     expect((await cloud.send('u-eng', { op: 'remove', collection: 'push-subscription', id: own._id })).deleted).toBe(1)
   })
 
   it.each([
-    ['another user\'s device', { push_clientid: 'cid-owner' }],
+    ["another user's device", { push_clientid: 'cid-owner' }],
     ['a plain-http address', { endpoint: 'http://127.0.0.1/push/x' }],
     ['a key of the wrong size', { keys: { p256dh: 'AAAA', auth: 'AAAAAAAAAAAAAAAAAAAAAA' } }],
     ['no keys', { keys: null }],

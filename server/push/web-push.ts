@@ -51,7 +51,9 @@ export class WebPushSender {
     const subscriptions = await this.store.find(COLLECTION, { push_clientid: { $in: cids } })
     if (subscriptions.length === 0) return
     // A subscription counts only while its device is still its user's.
-    const devices = await this.store.find('auth-device', { push_clientid: { $in: [...new Set(subscriptions.map((s) => String(s.push_clientid)))] } })
+    const devices = await this.store.find('auth-device', {
+      push_clientid: { $in: [...new Set(subscriptions.map((s) => String(s.push_clientid)))] },
+    })
     const owned = new Set(devices.map((d) => `${d.user_id}\n${d.push_clientid}`))
     const body = JSON.stringify(notice)
     await Promise.all(subscriptions.filter((s) => owned.has(`${s.user_id}\n${s.push_clientid}`)).map((s) => this.post(s, body)))

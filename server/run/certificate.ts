@@ -36,16 +36,22 @@ async function authority(dir: string): Promise<{ key: string; cert: string; file
   const cert = read(file)
   if (key && cert) return { key, cert, file }
   const now = new Date()
-  const pems = await generate([{ name: 'commonName', value: 'Kirel local CA' }, { name: 'organizationName', value: 'Kirel家庭维修 (this server)' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    notBeforeDate: now,
-    notAfterDate: new Date(now.getTime() + 10 * 365 * DAY),
-    extensions: [
-      { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
-      { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+  const pems = await generate(
+    [
+      { name: 'commonName', value: 'Kirel local CA' },
+      { name: 'organizationName', value: 'Kirel家庭维修 (this server)' },
     ],
-  })
+    {
+      keyType: 'ec',
+      algorithm: 'sha256',
+      notBeforeDate: now,
+      notAfterDate: new Date(now.getTime() + 10 * 365 * DAY),
+      extensions: [
+        { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
+        { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+      ],
+    },
+  )
   mkdirSync(dir, { recursive: true })
   writeFileSync(keyFile, pems.private, { mode: 0o600 })
   writeFileSync(file, pems.cert)

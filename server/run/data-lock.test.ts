@@ -28,7 +28,9 @@ describe('data-folder lock', () => {
     // Now held by this process: a second taker is refused, naming it.
     await expect(lockDataDir(dir)).rejects.toThrow(`(pid ${process.pid} on ${hostname()}`)
     await release()
-    await (await lockDataDir(dir))()
+    await (
+      await lockDataDir(dir)
+    )()
   })
 
   it.each([
@@ -36,7 +38,10 @@ describe('data-folder lock', () => {
     ['a process on another host', () => leftLocked(deadPid(), 'elsewhere.example'), 'on elsewhere.example, since'],
   ])('refuses while held by %s, naming the holder', async (_name, folder, named) => {
     const dir = folder()
-    const refusal = await lockDataDir(dir).then(() => '', (e: Error) => e.message)
+    const refusal = await lockDataDir(dir).then(
+      () => '',
+      (e: Error) => e.message,
+    )
     expect(refusal).toContain(`KIREL_DATA=${dir} is in use by another Kirel server (`)
     expect(refusal).toContain(named)
   })

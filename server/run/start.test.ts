@@ -83,10 +83,7 @@ async function token(base: string): Promise<string> {
   return ((await res.json()) as { token: string }).token
 }
 
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-)
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
 /** An upload whose body trickles in and never ends: a request in flight until the server cuts it. */
 function slowUpload(base: string, auth: string): () => void {
@@ -247,7 +244,11 @@ describe('stopping the cloud', { timeout: 120_000 }, () => {
     const auth = await token(cloud.base)
     const form = new FormData()
     form.append('file', new Blob([PNG], { type: 'image/png' }), 'done.png')
-    const done = await fetch(`${cloud.base}${CLOUD_PATHS.upload}`, { method: 'POST', headers: { authorization: `Bearer ${auth}` }, body: form })
+    const done = await fetch(`${cloud.base}${CLOUD_PATHS.upload}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${auth}` },
+      body: form,
+    })
     expect(done.status).toBe(200)
     const { fileID } = (await done.json()) as { fileID: string }
     const stopUpload = slowUpload(cloud.base, auth)
@@ -261,7 +262,9 @@ describe('stopping the cloud', { timeout: 120_000 }, () => {
   })
 
   it('answers /readyz 503 from the start of a stop while it still serves for the drain time', async () => {
-    const cloud = await startCloud({ env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KIREL_LOG: 'json', KIREL_DATA: tempDir(), KIREL_DRAIN_MS: '1500' } })
+    const cloud = await startCloud({
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KIREL_LOG: 'json', KIREL_DATA: tempDir(), KIREL_DRAIN_MS: '1500' },
+    })
     const { port } = cloud.app.server.address() as AddressInfo
     const status = (path: string) => fetch(`http://127.0.0.1:${port}${path}`).then((r) => r.status)
     expect(await status('/readyz')).toBe(200)
@@ -286,38 +289,61 @@ describe('stopping the cloud', { timeout: 120_000 }, () => {
   // Under plain Node, as npm start runs it: the SDKs load as Node loads them, not as the tests do.
   it('runs with real providers: the code sent through the SDK, the number bound, the photo in the bucket', async () => {
     const [aliyun, tencent, bucket] = await Promise.all([
-      aliyunStandIns(['17100000001']), tencentSmsStandIn({ sign: 'Kirel', template: '1400', appId: '1400009999' }), testBucket(),
+      aliyunStandIns(['17100000001']),
+      tencentSmsStandIn({ sign: 'Kirel', template: '1400', appId: '1400009999' }),
+      testBucket(),
     ])
     try {
       const cloud = await serving({
-        KIREL_DATA: tempDir(), ...aliyun.env,
-        KIREL_S3_BUCKET: bucket.storage.bucket, KIREL_S3_ENDPOINT: bucket.storage.endpoint, KIREL_S3_PATH_STYLE: '1',
-        KIREL_S3_ACCESS_KEY_ID: bucket.storage.accessKeyId, KIREL_S3_SECRET_ACCESS_KEY: bucket.storage.secretAccessKey,
+        KIREL_DATA: tempDir(),
+        ...aliyun.env,
+        KIREL_S3_BUCKET: bucket.storage.bucket,
+        KIREL_S3_ENDPOINT: bucket.storage.endpoint,
+        KIREL_S3_PATH_STYLE: '1',
+        KIREL_S3_ACCESS_KEY_ID: bucket.storage.accessKeyId,
+        KIREL_S3_SECRET_ACCESS_KEY: bucket.storage.secretAccessKey,
       })
       expect(cloud.output()).toContain('Providers: SMS aliyun, privacy numbers aliyun, voice notices aliyun, uploads in bucket kirel-files')
-      const post = (path: string, body: unknown, auth?: string) => fetch(`${cloud.base}${path}`, {
-        method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'application/json', ...(auth ? { authorization: `Bearer ${auth}` } : {}) },
-      }).then((r) => r.json())
+      const post = (path: string, body: unknown, auth?: string) =>
+        fetch(`${cloud.base}${path}`, {
+          method: 'POST',
+          body: JSON.stringify(body),
+          headers: { 'content-type': 'application/json', ...(auth ? { authorization: `Bearer ${auth}` } : {}) },
+        }).then((r) => r.json())
       expect(await post(`${CLOUD_PATHS.identity}/sendSmsCode`, { mobile: '13700000001', scene: 'login-by-sms' })).toEqual({ code: 0 })
       expect(aliyun.sms.codes.get('13700000001')).toMatch(/^\d{6}$/)
       const auth = await token(cloud.base)
-      expect(await post('/backend/axb/bind', { telA: `engineer:${DEMO_UIDS.engineerZhang}`, telB: '13800000001' }, auth)).toMatchObject({ code: 200, data: { telX: '17100000001' } })
+      expect(await post('/backend/axb/bind', { telA: `engineer:${DEMO_UIDS.engineerZhang}`, telB: '13800000001' }, auth)).toMatchObject({
+        code: 200,
+        data: { telX: '17100000001' },
+      })
       expect(await post('/backend/voice_notice', { phone: `engineer:${DEMO_UIDS.engineerZhang}` }, auth)).toEqual({ code: 200 })
       const form = new FormData()
       form.append('file', new Blob([PNG], { type: 'image/png' }), 'p.png')
-      const { url } = await fetch(`${cloud.base}${CLOUD_PATHS.upload}`, { method: 'POST', headers: { authorization: `Bearer ${auth}` }, body: form }).then((r) => r.json())
+      const { url } = await fetch(`${cloud.base}${CLOUD_PATHS.upload}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${auth}` },
+        body: form,
+      }).then((r) => r.json())
       expect(Buffer.from(await (await fetch(`${cloud.base}${url}`)).arrayBuffer())).toEqual(PNG)
       expect(cloud.output()).not.toContain(STAND_IN_KEYS.secret)
       cloud.child.kill('SIGTERM')
       await cloud.exited
 
       const other = await serving({
-        KIREL_DATA: tempDir(), KIREL_SMS_PROVIDER: 'tencent', KIREL_TENCENT_SECRET_ID: STAND_IN_KEYS.id, KIREL_TENCENT_SECRET_KEY: STAND_IN_KEYS.secret,
+        KIREL_DATA: tempDir(),
+        KIREL_SMS_PROVIDER: 'tencent',
+        KIREL_TENCENT_SECRET_ID: STAND_IN_KEYS.id,
+        KIREL_TENCENT_SECRET_KEY: STAND_IN_KEYS.secret,
         KIREL_TENCENT_SMS_APP_ID: '1400009999',
-        KIREL_TENCENT_SMS_SIGN: 'Kirel', KIREL_TENCENT_SMS_TEMPLATE: '1400', KIREL_TENCENT_SMS_ENDPOINT: tencent.url,
+        KIREL_TENCENT_SMS_SIGN: 'Kirel',
+        KIREL_TENCENT_SMS_TEMPLATE: '1400',
+        KIREL_TENCENT_SMS_ENDPOINT: tencent.url,
       })
       const sent = await fetch(`${other.base}${CLOUD_PATHS.identity}/sendSmsCode`, {
-        method: 'POST', body: JSON.stringify({ mobile: '13700000002', scene: 'login-by-sms' }), headers: { 'content-type': 'application/json' },
+        method: 'POST',
+        body: JSON.stringify({ mobile: '13700000002', scene: 'login-by-sms' }),
+        headers: { 'content-type': 'application/json' },
       }).then((r) => r.json())
       expect(sent).toEqual({ code: 0 })
       expect(tencent.codes.get('13700000002')).toMatch(/^\d{6}$/)

@@ -35,7 +35,8 @@ function listenError(error: NodeJS.ErrnoException, settings: Settings): Error {
   const where = `PORT=${settings.port} on HOST=${settings.host}`
   if (error.code === 'EADDRINUSE') return new SettingsError(`${where} is already in use; stop what runs there or choose another PORT`)
   if (error.code === 'EACCES') return new SettingsError(`${where} is not allowed for this user; choose a PORT above 1023`)
-  if (error.code === 'EADDRNOTAVAIL' || error.code === 'ENOTFOUND') return new SettingsError(`HOST=${settings.host} is not an address of this machine`)
+  if (error.code === 'EADDRNOTAVAIL' || error.code === 'ENOTFOUND')
+    return new SettingsError(`HOST=${settings.host} is not an address of this machine`)
   return error
 }
 
@@ -72,7 +73,9 @@ export async function startCloud(options: StartOptions = {}): Promise<Cloud> {
     }
     if (https) {
       const fingerprint = new X509Certificate(https.caCert).fingerprint256
-      services.log.info(`HTTPS with a certificate of the local authority ${https.caFile} (SHA-256 ${fingerprint}); a phone trusts it once from ${CA_CERT_PATH}`)
+      services.log.info(
+        `HTTPS with a certificate of the local authority ${https.caFile} (SHA-256 ${fingerprint}); a phone trusts it once from ${CA_CERT_PATH}`,
+      )
     }
     let stopping: Promise<void> | undefined
     const stop = () => {
@@ -104,7 +107,9 @@ export function printBanner(settings: Settings, accounts: { role: string; mobile
   for (const address of lan) lines.push(`  on a phone in this network: ${address}`)
   if (settings.https) {
     const where = lan[0] ?? local
-    lines.push(`  a phone trusts this server once it installs ${new URL(CA_CERT_PATH, where).href} (steps in the README, "On a real phone")`)
+    lines.push(
+      `  a phone trusts this server once it installs ${new URL(CA_CERT_PATH, where).href} (steps in the README, "On a real phone")`,
+    )
   }
   if (lan.length > 0 && !settings.https) {
     lines.push('  (over plain HTTP a phone has no camera, no position and no offline app: start with KIREL_HTTPS=1)')
@@ -112,10 +117,18 @@ export function printBanner(settings: Settings, accounts: { role: string; mobile
   lines.push('Demo accounts (phone / password):')
   for (const a of accounts) lines.push(`  ${a.role.padEnd(12)} ${a.mobile} / ${a.password}  ${a.nickname}`)
   const admin = accounts.find((a) => a.role === 'admin')
-  lines.push(`Staff console: ${local}${CLOUD_PATHS.consolePages.slice(1)}${admin ? `  (sign in as ${admin.mobile} / ${admin.password}, or any staff account above)` : ''}`)
+  lines.push(
+    `Staff console: ${local}${CLOUD_PATHS.consolePages.slice(1)}${admin ? `  (sign in as ${admin.mobile} / ${admin.password}, or any staff account above)` : ''}`,
+  )
   const { sms, privacy, voice, storage } = settings.providers
-  if (sms.kind === 'log' && settings.smsDevMode) lines.push('SMS codes are not sent in development: they appear in this log on lines starting with [SMS].')
-  const live = [sms.kind !== 'log' && `SMS ${sms.kind}`, privacy.kind !== 'pool' && `privacy numbers ${privacy.kind}`, voice.kind !== 'record' && `voice notices ${voice.kind}`, storage.kind === 's3' && `uploads in bucket ${storage.bucket}`]
+  if (sms.kind === 'log' && settings.smsDevMode)
+    lines.push('SMS codes are not sent in development: they appear in this log on lines starting with [SMS].')
+  const live = [
+    sms.kind !== 'log' && `SMS ${sms.kind}`,
+    privacy.kind !== 'pool' && `privacy numbers ${privacy.kind}`,
+    voice.kind !== 'record' && `voice notices ${voice.kind}`,
+    storage.kind === 's3' && `uploads in bucket ${storage.bucket}`,
+  ]
   if (live.some(Boolean)) lines.push(`Providers: ${live.filter(Boolean).join(', ')}`)
   console.log(lines.join('\n'))
 }

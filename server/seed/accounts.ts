@@ -61,11 +61,56 @@ interface EngineerRow {
 const CENTRE: [number, number] = [120.15, 30.28]
 
 const ENGINEERS: EngineerRow[] = [
-  { uid: DEMO_UIDS.engineerZhang, type: 1, skill: ['家电维修', '家电安装', '家电清洗'], limit: 5, at: [0.008, -0.004], bank: '中国工商银行', card: '6222021202000000011', approved: true },
-  { uid: DEMO_UIDS.engineerLi, type: 1, skill: ['水电维修', '管道疏通', '防水补漏'], limit: 4, at: [-0.021, 0.012], bank: '中国建设银行', card: '6217001540000000022', approved: true },
-  { uid: DEMO_UIDS.engineerWang, type: 2, skill: ['家具维保', '门窗维保', '电脑维修', '家电维修'], limit: 3, at: [0.032, 0.026], bank: '杭州银行', card: '6223091230000000033', approved: true },
-  { uid: DEMO_UIDS.engineerLiu, type: 2, skill: ['家电清洗', '管道疏通', '水电维修'], limit: 3, at: [-0.012, -0.031], bank: '中国农业银行', card: '6228481190000000044', approved: true },
-  { uid: DEMO_UIDS.applicant, type: 2, skill: ['家电维修'], limit: 3, at: [0.015, 0.018], bank: '招商银行', card: '6214831570000000055', approved: false },
+  {
+    uid: DEMO_UIDS.engineerZhang,
+    type: 1,
+    skill: ['家电维修', '家电安装', '家电清洗'],
+    limit: 5,
+    at: [0.008, -0.004],
+    bank: '中国工商银行',
+    card: '6222021202000000011',
+    approved: true,
+  },
+  {
+    uid: DEMO_UIDS.engineerLi,
+    type: 1,
+    skill: ['水电维修', '管道疏通', '防水补漏'],
+    limit: 4,
+    at: [-0.021, 0.012],
+    bank: '中国建设银行',
+    card: '6217001540000000022',
+    approved: true,
+  },
+  {
+    uid: DEMO_UIDS.engineerWang,
+    type: 2,
+    skill: ['家具维保', '门窗维保', '电脑维修', '家电维修'],
+    limit: 3,
+    at: [0.032, 0.026],
+    bank: '杭州银行',
+    card: '6223091230000000033',
+    approved: true,
+  },
+  {
+    uid: DEMO_UIDS.engineerLiu,
+    type: 2,
+    skill: ['家电清洗', '管道疏通', '水电维修'],
+    limit: 3,
+    at: [-0.012, -0.031],
+    bank: '中国农业银行',
+    card: '6228481190000000044',
+    approved: true,
+  },
+  {
+    uid: DEMO_UIDS.applicant,
+    type: 2,
+    skill: ['家电维修'],
+    limit: 3,
+    at: [0.015, 0.018],
+    bank: '招商银行',
+    card: '6214831570000000055',
+    approved: false,
+  },
 ]
 
 const round6 = (n: number) => Math.round(n * 1e6) / 1e6
@@ -96,8 +141,22 @@ async function userDocs(now: number, passwordCost: number): Promise<Doc[]> {
 
 function engineerCoupons(now: number): Doc[] {
   return ENGINEERS.filter((e) => e.approved).flatMap((e, i) => [
-    { _id: `64a0f1${String(i + 1).padStart(2, '0')}0000000000000001`, name: '满100-20', price: 20, amount: 100, deadline: now + 180 * DAY, user_id: e.uid },
-    { _id: `64a0f1${String(i + 1).padStart(2, '0')}0000000000000002`, name: '10元优惠券', price: 10, amount: 11, deadline: now + 180 * DAY, user_id: e.uid },
+    {
+      _id: `64a0f1${String(i + 1).padStart(2, '0')}0000000000000001`,
+      name: '满100-20',
+      price: 20,
+      amount: 100,
+      deadline: now + 180 * DAY,
+      user_id: e.uid,
+    },
+    {
+      _id: `64a0f1${String(i + 1).padStart(2, '0')}0000000000000002`,
+      name: '10元优惠券',
+      price: 10,
+      amount: 11,
+      deadline: now + 180 * DAY,
+      user_id: e.uid,
+    },
   ])
 }
 
@@ -129,13 +188,27 @@ function engineerDocs(coupons: Doc[]): Doc[] {
 function addressOf(placeName: string) {
   const p = PLACES.find((x) => x.name === placeName)!
   const [, province, city, area] = /^(.+?省)(.+?市)(.+?[区县])/.exec(p.address)!
-  return { address: p.name, province_name: province, city_name: city, area_name: area, longitude: String(p.longitude), latitude: String(p.latitude) }
+  return {
+    address: p.name,
+    province_name: province,
+    city_name: city,
+    area_name: area,
+    longitude: String(p.longitude),
+    latitude: String(p.latitude),
+  }
 }
 
 function addressDocs(): Doc[] {
   const book = (uid: string, id: string, consignee: string, mobile: string, place: string, detail: string) => ({
-    _id: id, create_uid: uid, consignee, mobile, ...addressOf(place), addr_detail: detail,
-    is_default: '是', addr_source: '录入', remark: '家',
+    _id: id,
+    create_uid: uid,
+    consignee,
+    mobile,
+    ...addressOf(place),
+    addr_detail: detail,
+    is_default: '是',
+    addr_source: '录入',
+    remark: '家',
   })
   return [
     book(DEMO_UIDS.customer, '64a0ad0000000000000000c1', '林小姐', '13800000001', '翠苑一区', '12幢2单元301室'),

@@ -30,7 +30,8 @@ export const DEFAULT_AVATAR = seedPicture('avatar-default')
 export type IconShape = 'wrench' | 'drop' | 'bolt' | 'pipe' | 'sofa' | 'box' | 'door' | 'screen' | 'shield' | 'star' | 'ticket'
 
 const ICONS: Record<IconShape, string> = {
-  wrench: '<g transform="rotate(45)" stroke="none"><rect x="-8" y="-12" width="16" height="58" rx="8"/><path fill-rule="evenodd" d="M0 -56 A24 24 0 1 1 -0.1 -56 Z M-8 -60 H8 V-36 H-8 Z"/></g>',
+  wrench:
+    '<g transform="rotate(45)" stroke="none"><rect x="-8" y="-12" width="16" height="58" rx="8"/><path fill-rule="evenodd" d="M0 -56 A24 24 0 1 1 -0.1 -56 Z M-8 -60 H8 V-36 H-8 Z"/></g>',
   drop: '<path d="M0 -46 C18 -18 32 0 32 18 A32 32 0 0 1 -32 18 C-32 0 -18 -18 0 -46 Z" />',
   bolt: '<path d="M8 -48 L-28 8 L-2 8 L-10 48 L28 -10 L2 -10 Z" />',
   pipe: '<path d="M-40 -12 H10 A22 22 0 0 1 32 10 V44 H14 V12 A4 4 0 0 0 10 8 H-40 Z" />',
@@ -101,7 +102,10 @@ export async function writeMissingFiles(dir: string, files: SeedFile[]): Promise
   await Promise.all(
     files.map(async ({ file, content }) => {
       const path = join(dir, file)
-      const exists = await access(path).then(() => true, () => false)
+      const exists = await access(path).then(
+        () => true,
+        () => false,
+      )
       if (exists) return
       await mkdir(dirname(path), { recursive: true })
       await writeFile(path, typeof content === 'function' ? await content() : content)

@@ -12,7 +12,10 @@ export interface Place {
 }
 
 const place = (name: string, address: string, longitude: number, latitude: number): Place => ({
-  name, address, longitude, latitude,
+  name,
+  address,
+  longitude,
+  latitude,
 })
 
 export const PLACES: Place[] = [
@@ -55,7 +58,7 @@ export const PLACES: Place[] = [
   place('三墩镇政府', '浙江省杭州市西湖区三墩路 1号', 120.0853, 30.3293),
   place('富阳银泰', '浙江省杭州市富阳区富春街道 1号', 119.9603, 30.0493),
   place('南京东路步行街', '上海市黄浦区南京东路 300号', 121.4842, 31.2389),
-  place('国贸大厦', '北京市朝阳区建国门外大街 1号', 116.4610, 39.9090),
+  place('国贸大厦', '北京市朝阳区建国门外大街 1号', 116.461, 39.909),
 ]
 
 const MAX_QUERY = 40
@@ -74,12 +77,8 @@ export const PLACES_PATH = '/api/places'
 export const placeQuery = { type: 'object', properties: { q: { type: 'string' } } } as const
 
 export async function placeRoutes(app: FastifyInstance, _opts: { services: Services }): Promise<void> {
-  app.get(
-    PLACES_PATH,
-    { schema: { querystring: placeQuery } },
-    async (request) => {
-      const { q } = request.query as { q?: string }
-      return { code: 0, data: searchPlaces(q ?? '') }
-    },
-  )
+  app.get(PLACES_PATH, { schema: { querystring: placeQuery } }, async (request) => {
+    const { q } = request.query as { q?: string }
+    return { code: 0, data: searchPlaces(q ?? '') }
+  })
 }

@@ -99,7 +99,7 @@ describe('catalogue', () => {
     }
   })
 
-  it('books each quick-order entry with its own service\'s variant or none', async () => {
+  it("books each quick-order entry with its own service's variant or none", async () => {
     expect(quickServices).toHaveLength(122)
     expect(quickServices.filter((s) => s.sku_id)).toHaveLength(45)
     for (const s of quickServices) {
@@ -168,7 +168,15 @@ describe('catalogue', () => {
       else if (Array.isArray(value)) value.forEach(collect)
       else if (value && typeof value === 'object') Object.values(value).forEach(collect)
     }
-    for (const c of ['kestro-goods', 'kestro-goods-sku', 'kestro-goods-category', 'kestro-banner', 'kestro-goods-comment', 'auth-users', 'engineers']) {
+    for (const c of [
+      'kestro-goods',
+      'kestro-goods-sku',
+      'kestro-goods-category',
+      'kestro-banner',
+      'kestro-goods-comment',
+      'auth-users',
+      'engineers',
+    ]) {
       collect(await store.find(c, {}, { limit: 1000 }))
     }
     collect([HOME_LISTS, STRIP_LISTS, FEATURED_ROWS, QUICK_ORDER])

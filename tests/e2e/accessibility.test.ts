@@ -18,7 +18,8 @@ let orderId = ''
 let payId = ''
 
 const top = (page: Page) => page.locator('.app-frame__pages > .page:not(.layer--parked):not(.layer--covered)').last()
-const kestro = (who: Session, action: string, data: Record<string, unknown>) => h.post(`${CLOUD_PATHS.functions}/kestro`, { action, data }, who.token)
+const kestro = (who: Session, action: string, data: Record<string, unknown>) =>
+  h.post(`${CLOUD_PATHS.functions}/kestro`, { action, data }, who.token)
 
 interface Screen {
   name: string
@@ -33,20 +34,38 @@ interface Screen {
 const SCREENS: Screen[] = [
   { name: 'login', who: 'visitor', route: () => `/${LOGIN_SCREEN}`, ready: '.van-checkbox' },
   {
-    name: 'password login', who: 'visitor', route: () => '/sub_pages_2/auth-pages/pages/login/login-withpwd', ready: 'input[type="password"]',
+    name: 'password login',
+    who: 'visitor',
+    route: () => '/sub_pages_2/auth-pages/pages/login/login-withpwd',
+    ready: 'input[type="password"]',
     from: (page) => top(page).getByText('账号密码登录').click(),
   },
   { name: 'home', who: 'customer', route: () => '/pages/tabbar/home', ready: '.service-item' },
   { name: 'category', who: 'customer', route: () => '/pages/tabbar/category', ready: '.category-columns__name' },
   { name: 'service detail', who: 'customer', route: () => `/sub_pages_1/goods/goods?id=${AC_REPAIR.goods_id}`, ready: '.van-rate' },
   { name: 'cart', who: 'customer', route: () => '/pages/tabbar/cart', ready: '.cart__name' },
-  { name: 'booking', who: 'customer', route: () => `/sub_pages_1/order/create?goods_id=${AC_REPAIR.goods_id}&sku_id=${AC_REPAIR.goods_sku_id}`, ready: 'textarea' },
+  {
+    name: 'booking',
+    who: 'customer',
+    route: () => `/sub_pages_1/order/create?goods_id=${AC_REPAIR.goods_id}&sku_id=${AC_REPAIR.goods_sku_id}`,
+    ready: 'textarea',
+  },
   { name: 'order list', who: 'customer', route: () => '/sub_pages_1/user/order/order', ready: '.order-card' },
-  { name: 'order detail', who: 'customer', route: () => `/sub_pages_1/user/order/order-detail?order_id=${orderId}`, ready: `text=${orderId}` },
+  {
+    name: 'order detail',
+    who: 'customer',
+    route: () => `/sub_pages_1/user/order/order-detail?order_id=${orderId}`,
+    ready: `text=${orderId}`,
+  },
   { name: 'pay', who: 'customer', route: () => `/sub_pages_1/pay/pay?order_id=${payId}&money=9800`, ready: 'text=确认支付' },
   { name: 'member centre', who: 'customer', route: () => '/pages/tabbar/user', ready: '.van-grid-item' },
   { name: 'engineer home', who: 'engineer', route: () => '/sub_pages_1/enginner/home/home', ready: '.order-item' },
-  { name: 'engineer order', who: 'engineer', route: () => `/sub_pages_1/enginner/home/item-details/item-details?id=${orderId}`, ready: `text=${orderId}` },
+  {
+    name: 'engineer order',
+    who: 'engineer',
+    route: () => `/sub_pages_1/enginner/home/item-details/item-details?id=${orderId}`,
+    ready: `text=${orderId}`,
+  },
 ]
 
 async function open(screen: Screen): Promise<Page> {
@@ -70,22 +89,42 @@ async function open(screen: Screen): Promise<Page> {
  */
 function smallTargets(page: Page): Promise<string[]> {
   return top(page).evaluate(async (root, min) => {
-    const selector = 'a[href], button, input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [role="checkbox"], [role="radio"], [role="switch"], [role="link"], [tabindex]:not([tabindex="-1"])'
+    const selector =
+      'a[href], button, input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [role="checkbox"], [role="radio"], [role="switch"], [role="link"], [tabindex]:not([tabindex="-1"])'
     const targets = [...root.querySelectorAll<HTMLElement>(selector), ...document.querySelectorAll<HTMLElement>('.van-tabbar-item')]
     const found: string[] = []
     // Hit-tested a pixel inside the square's edges, so a target of exactly 44 px at a fractional position counts.
     const half = min / 2 - 1
     for (const el of new Set(targets)) {
       const style = getComputedStyle(el)
-      if (style.visibility === 'hidden' || el.getClientRects().length === 0 || el.closest('[aria-hidden="true"], [inert], [aria-readonly="true"], [aria-disabled="true"]')) continue
+      if (
+        style.visibility === 'hidden' ||
+        el.getClientRects().length === 0 ||
+        el.closest('[aria-hidden="true"], [inert], [aria-readonly="true"], [aria-disabled="true"]')
+      )
+        continue
       // A control standing for a bigger one (Vant's hidden file input under its upload box) is measured by that one.
-      if (el instanceof HTMLInputElement && (el.type === 'file' || el.type === 'checkbox' || el.type === 'radio') && Number(style.opacity) === 0) continue
+      if (
+        el instanceof HTMLInputElement &&
+        (el.type === 'file' || el.type === 'checkbox' || el.type === 'radio') &&
+        Number(style.opacity) === 0
+      )
+        continue
       el.scrollIntoView({ block: 'center', inline: 'center' })
       await new Promise((r) => requestAnimationFrame(r))
       const box = el.getBoundingClientRect()
       const cx = box.left + box.width / 2
       const cy = box.top + box.height / 2
-      const points = [[-half, -half], [0, -half], [half, -half], [-half, 0], [half, 0], [-half, half], [0, half], [half, half]]
+      const points = [
+        [-half, -half],
+        [0, -half],
+        [half, -half],
+        [-half, 0],
+        [half, 0],
+        [-half, half],
+        [0, half],
+        [half, half],
+      ]
       const misses = points.filter(([dx, dy]) => {
         const hit = document.elementFromPoint(cx + dx, cy + dy)
         // The back-to-top and quick-order buttons float over whatever lies under them as the page scrolls.
@@ -95,7 +134,9 @@ function smallTargets(page: Page): Promise<string[]> {
         const [dx, dy] = misses[0]
         const hit = document.elementFromPoint(cx + dx, cy + dy)
         const name = (el.getAttribute('aria-label') || el.textContent || el.getAttribute('placeholder') || '').trim().slice(0, 20)
-        found.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${name}" ${Math.round(box.width)}×${Math.round(box.height)} (${dx},${dy}: ${hit?.className})`)
+        found.push(
+          `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${name}" ${Math.round(box.width)}×${Math.round(box.height)} (${dx},${dy}: ${hit?.className})`,
+        )
       }
     }
     return found
@@ -107,7 +148,13 @@ beforeAll(async () => {
   const mobile = (uid: string) => DEMO_ACCOUNTS.find((a) => a.uid === uid)!.mobile
   sessions.customer = await h.signIn(mobile(DEMO_UIDS.customer))
   sessions.engineer = await h.signIn(mobile(DEMO_UIDS.engineerZhang))
-  const booking = { ...AC_REPAIR, addr_id: CUSTOMER_ADDRESS, time: visitTimeChoices().timeText(1, 3), order_desc: '空调不制冷', order_from: 'H5' }
+  const booking = {
+    ...AC_REPAIR,
+    addr_id: CUSTOMER_ADDRESS,
+    time: visitTimeChoices().timeText(1, 3),
+    order_desc: '空调不制冷',
+    order_from: 'H5',
+  }
   const answer = await kestro(sessions.customer, 'order/create', { ...booking, engineer_id: DEMO_UIDS.engineerZhang })
   expect(answer.code, JSON.stringify(answer)).toBe(0)
   orderId = answer.datas.order_id
@@ -133,7 +180,13 @@ describe.each(SCREENS)('the $name screen', (screen) => {
     const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
     const bad = violations
       .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-      .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).slice(0, 8).join(' | ')}`)
+      .map(
+        (v) =>
+          `${v.id} (${v.impact}): ${v.nodes
+            .map((n) => n.target.join(' '))
+            .slice(0, 8)
+            .join(' | ')}`,
+      )
     expect(bad).toEqual([])
     const viewport = await page.locator('meta[name="viewport"]').getAttribute('content')
     expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0*)?\b/)

@@ -87,32 +87,48 @@ describe('booking in the browser', () => {
     const engineer = await phoneOf('13900000001', '/')
     const customer = await phoneOf('13800000002', `/sub_pages_1/goods/goods?id=${GOODS_ID}`)
     const { page } = customer
-    const timeCell = top(page).locator('.van-cell').filter({ hasText: / 上门$/ })
+    const timeCell = top(page)
+      .locator('.van-cell')
+      .filter({ hasText: / 上门$/ })
     await expect.poll(() => top(page).textContent(), { timeout: 10_000 }).toContain('采荷新村')
     const day = windowOf((await timeCell.textContent())!.replace(/ 上门$/, '').trim())
     // 王海峰 (limit 3) is full that day; a far colleague still has room.
     for (let i = 0; i < 3; i++) {
-      await h.services.store.insert('kestro-order', { order_id: `E2E-FULL-${i}`, engineer_id: DEMO_UIDS.engineerWang, state: '已接单', start_time: day.start_time, end_time: day.end_time })
+      await h.services.store.insert('kestro-order', {
+        order_id: `E2E-FULL-${i}`,
+        engineer_id: DEMO_UIDS.engineerWang,
+        state: '已接单',
+        start_time: day.start_time,
+        end_time: day.end_time,
+      })
     }
     await h.services.store.insert('engineers', extraEngineer('e2e-far', '赵远', '13900000021', [120.3, 30.4], 2))
 
     await top(page).getByRole('button', { name: '立即预约' }).click()
     await waitForRoute(page, 'sub_pages_1/order/create')
     const screen = top(page)
-    await expect.poll(() => screen.locator('.engineer-picker__name').allTextContents(), { timeout: 10_000 }).toEqual(['张建国师傅', '赵远师傅'])
+    await expect
+      .poll(() => screen.locator('.engineer-picker__name').allTextContents(), { timeout: 10_000 })
+      .toEqual(['张建国师傅', '赵远师傅'])
     await expect(screen.locator('.address-row').textContent()).resolves.toContain('采荷新村')
     await expect(screen.locator('.visit-time-row').textContent()).resolves.toContain(day.time)
     await screen.locator('.engineer-picker__card').filter({ hasText: '张建国' }).click()
     await screen.getByPlaceholder('描述内容(必填)').fill('空调不制冷，外机有异响')
     await h.screenshot(page, 'booking-service-order')
     // The engineer's phone has registered its push client id before the order is sent.
-    await expect.poll(async () => (await dbAs(engineer, { op: 'count', collection: 'auth-device', where: { user_id: engineer.uid } })).total, { timeout: 10_000 }).toBeGreaterThan(0)
+    await expect
+      .poll(async () => (await dbAs(engineer, { op: 'count', collection: 'auth-device', where: { user_id: engineer.uid } })).total, {
+        timeout: 10_000,
+      })
+      .toBeGreaterThan(0)
 
     await screen.getByRole('button', { name: '提交订单' }).click()
     await waitForRoute(page, 'sub_pages_1/user/order/order-success')
     await expect.poll(() => top(page).textContent()).toContain('订单提交成功')
     const orderId = new URL(page.url()).searchParams.get('order_id')
-    const { data: [order] } = await dbAs(customer, { op: 'get', collection: 'kestro-order', where: { order_id: orderId } })
+    const {
+      data: [order],
+    } = await dbAs(customer, { op: 'get', collection: 'kestro-order', where: { order_id: orderId } })
     expect(order).toMatchObject({ time: day.time, start_time: day.start_time, engineer_id: DEMO_UIDS.engineerZhang })
     await engineer.page.locator('.van-dialog').filter({ hasText: '您有新的订单，请及时查看' }).waitFor({ timeout: 10_000 })
     await h.screenshot(engineer.page, 'booking-engineer-new-order')
@@ -148,12 +164,17 @@ describe('booking in the browser', () => {
   })
 
   it('creates no order when the privacy number cannot be bound, and books once it can', async () => {
-    const phone = await phoneOf('13800000001', `/sub_pages_1/order/create?goods_id=${GOODS_ID}&sku_id=${SKU_ID}&time=${encodeURIComponent(visitDay(2).time)}`)
+    const phone = await phoneOf(
+      '13800000001',
+      `/sub_pages_1/order/create?goods_id=${GOODS_ID}&sku_id=${SKU_ID}&time=${encodeURIComponent(visitDay(2).time)}`,
+    )
     const { page } = phone
     const screen = top(page)
     const orders = async () => (await dbAs(phone, { op: 'count', collection: 'kestro-order', where: 'create_uid == $env.uid' })).total
     const before = await orders()
-    await page.route('**/backend/axb/bind', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 503, msg: '暂无可用隐私号码' }) }))
+    await page.route('**/backend/axb/bind', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 503, msg: '暂无可用隐私号码' }) }),
+    )
     await screen.locator('.engineer-picker__card').first().click()
     await screen.getByPlaceholder('描述内容(必填)').fill('水管漏水')
     await screen.getByRole('button', { name: '提交订单' }).click()
@@ -195,7 +216,7 @@ describe('booking in the browser', () => {
     expect(await opened('蹲便疏通')).toEqual(['1667277823394139444', ''])
   })
 
-  it('lets only one of two customers racing for an engineer\'s last place book', async () => {
+  it("lets only one of two customers racing for an engineer's last place book", async () => {
     const day = visitDay(3)
     await h.services.store.insert('engineers', extraEngineer('e2e-last', '钱满', '13900000022', [120.16, 30.27], 1))
     const route = `/sub_pages_1/order/create?goods_id=${GOODS_ID}&sku_id=${SKU_ID}&time=${encodeURIComponent(day.time)}`
@@ -209,7 +230,11 @@ describe('booking in the browser', () => {
 
     const outcome = async (page: Page) => {
       const full = page.locator('.van-toast').filter({ hasText: '该工程师当日订单已满，请重新选择工程师' })
-      await expect.poll(async () => (await topRoute(page)) === 'sub_pages_1/user/order/order-success' || (await full.count()) > 0, { timeout: 15_000 }).toBe(true)
+      await expect
+        .poll(async () => (await topRoute(page)) === 'sub_pages_1/user/order/order-success' || (await full.count()) > 0, {
+          timeout: 15_000,
+        })
+        .toBe(true)
       return (await topRoute(page)) === 'sub_pages_1/user/order/order-success' ? 'booked' : 'full'
     }
     expect((await Promise.all(phones.map(({ page }) => outcome(page)))).sort()).toEqual(['booked', 'full'])
@@ -219,5 +244,16 @@ describe('booking in the browser', () => {
 })
 
 function extraEngineer(user_id: string, name: string, phone: string, coordinates: [number, number], limit: number) {
-  return { user_id, name, phone, avatar: '', skill: ['家电维修'], type: 2, status: 1, audit_status: 1, limit, point: { type: 'Point', coordinates } }
+  return {
+    user_id,
+    name,
+    phone,
+    avatar: '',
+    skill: ['家电维修'],
+    type: 2,
+    status: 1,
+    audit_status: 1,
+    limit,
+    point: { type: 'Point', coordinates },
+  }
 }

@@ -58,8 +58,17 @@ describe('the cart and add-on orders in the browser', () => {
     h = await startHarness()
     // A second address of the customer's, across town.
     await h.services.store.insert('kestro-member-address', {
-      create_uid: DEMO_UIDS.customer, consignee: '林先生', mobile: '13812345678', address: '武林广场', addr_detail: '5号楼802室',
-      province_name: '浙江省', city_name: '杭州市', area_name: '拱墅区', is_default: '否', longitude: '120.1694', latitude: '30.2762',
+      create_uid: DEMO_UIDS.customer,
+      consignee: '林先生',
+      mobile: '13812345678',
+      address: '武林广场',
+      addr_detail: '5号楼802室',
+      province_name: '浙江省',
+      city_name: '杭州市',
+      area_name: '拱墅区',
+      is_default: '否',
+      longitude: '120.1694',
+      latitude: '30.2762',
     })
     customer = await phoneOf('13800000001', '/pages/tabbar/cart')
   })
@@ -85,7 +94,9 @@ describe('the cart and add-on orders in the browser', () => {
     const washer = await h.services.store.getById('kestro-goods', WASHER)
     const line = await h.services.store.findOne('kestro-goods-cart', { goods_id: AIRCON })
     const variant = await h.services.store.getById('kestro-goods-sku', String(line!.goods_sku))
-    await expect(cart.locator('.cart__total').textContent()).resolves.toContain(`${(Number(variant!.price) + Number(washer!.price)) / 100}元起`)
+    await expect(cart.locator('.cart__total').textContent()).resolves.toContain(
+      `${(Number(variant!.price) + Number(washer!.price)) / 100}元起`,
+    )
     await h.screenshot(page, 'cart-ticked')
 
     await cart.getByRole('button', { name: '去结算' }).click()
@@ -122,7 +133,10 @@ describe('the cart and add-on orders in the browser', () => {
     orderIds = orders.map((o) => String(o.order_id))
     expect(await h.services.store.count('kestro-goods-cart', { create_uid: DEMO_UIDS.customer })).toBe(0)
     // Each engineer is told of his own order only.
-    for (const [e, orderId] of [[zhang, orderIds[0]], [wang, orderIds[1]]] as const) {
+    for (const [e, orderId] of [
+      [zhang, orderIds[0]],
+      [wang, orderIds[1]],
+    ] as const) {
       await e.page.locator('.van-dialog').filter({ hasText: '您有新的订单，请及时查看' }).waitFor(SLOW)
       const messages = await h.services.store.find('engineers-msg', { user_id: e.uid, title: '新订单' })
       expect(new Set(messages.map((m) => String(m.nav).split('id=')[1]))).toEqual(new Set([orderId]))
@@ -162,7 +176,9 @@ describe('the cart and add-on orders in the browser', () => {
     await expect.poll(() => top(page).textContent(), SLOW).toContain('电视安装')
     await h.screenshot(page, 'cart-plus-order-detail')
     expect(await findOrder(orderIds[0])).toMatchObject({ state: '已上门', order_actural_paid: 12000, scanner: DEMO_UIDS.customer })
-    expect(await h.services.store.count('kestro-order-log', { order_id: orderIds[0], current_state: '已上门', create_uid: DEMO_UIDS.customer })).toBe(1)
+    expect(
+      await h.services.store.count('kestro-order-log', { order_id: orderIds[0], current_state: '已上门', create_uid: DEMO_UIDS.customer }),
+    ).toBe(1)
   })
 
   it('lets an engineer book an order for his customer, who owns it at that address, and pays him his share', async () => {
@@ -190,11 +206,21 @@ describe('the cart and add-on orders in the browser', () => {
 
     const booked = await h.services.store.findOne('kestro-order', { introduce_engineer_id: DEMO_UIDS.engineerZhang })
     const first = await findOrder(orderIds[0])
-    expect(booked).toMatchObject({ create_uid: DEMO_UIDS.customer, addr_id: first.addr_id, engineer_id: DEMO_UIDS.engineerWang, state: '待接单' })
+    expect(booked).toMatchObject({
+      create_uid: DEMO_UIDS.customer,
+      addr_id: first.addr_id,
+      engineer_id: DEMO_UIDS.engineerWang,
+      state: '待接单',
+    })
 
     // Worked and settled by 王海峰; the customer pays 200 yuan.
     await h.services.store.update('kestro-order', { order_id: booked!.order_id }, { state: '待付款', order_actural_paid: 20000 })
-    const paying = await kestro(customer, 'order/pay', { order_id: booked!.order_id, pay_way: '支付宝', pay_original: '支付宝支付', pay_trade_type: 'APP' })
+    const paying = await kestro(customer, 'order/pay', {
+      order_id: booked!.order_id,
+      pay_way: '支付宝',
+      pay_original: '支付宝支付',
+      pay_trade_type: 'APP',
+    })
     expect(await h.post(PAY_PATHS.confirm, { info: paying.datas.info })).toEqual({ code: 0, result: 'success' })
     const income = await h.services.store.findOne('income', { order_id: booked!.order_id })
     expect(income).toMatchObject({ introduce_engineer_id: DEMO_UIDS.engineerZhang, engineer_id: DEMO_UIDS.engineerWang })

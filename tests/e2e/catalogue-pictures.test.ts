@@ -12,11 +12,17 @@ const top = () => page.locator('.app-frame__pages > .page:not(.layer--parked):no
 
 /** Each shown service's name and picture address, from the items matched by `item`. */
 function shown(item: string, name: string): Promise<[string, string][]> {
-  return top().locator(item).evaluateAll((items, name) => items.map((el) => {
-    const img = el.matches('img') ? (el as HTMLImageElement) : el.querySelector('img')
-    const label = name === '@alt' ? img?.alt : el.querySelector(name)?.textContent
-    return [label?.trim() ?? '', img?.getAttribute('src') ?? ''] as [string, string]
-  }), name)
+  return top()
+    .locator(item)
+    .evaluateAll(
+      (items, name) =>
+        items.map((el) => {
+          const img = el.matches('img') ? (el as HTMLImageElement) : el.querySelector('img')
+          const label = name === '@alt' ? img?.alt : el.querySelector(name)?.textContent
+          return [label?.trim() ?? '', img?.getAttribute('src') ?? ''] as [string, string]
+        }),
+      name,
+    )
 }
 
 const digests = new Map<string, string>()
@@ -78,7 +84,9 @@ it('shows a picture of its own for each service of the service list', async () =
   // Reach the bottom until no further page comes.
   for (let before = -1; before !== (await items.count());) {
     before = await items.count()
-    await top().locator('.page__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await top()
+      .locator('.page__scroll')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await page.waitForTimeout(1000)
   }
   const pairs = await shown('.goods-list__item', '.goods-list__name')

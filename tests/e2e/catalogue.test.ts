@@ -59,10 +59,21 @@ describe('as a visitor', () => {
     const { page } = visitor
     const home = top(page)
     await expect.poll(() => home.locator('.home__banners .van-swipe-item img').count()).toBe(3)
-    const banners = await home.locator('.home__banners .van-swipe-item img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))
+    const banners = await home
+      .locator('.home__banners .van-swipe-item img')
+      .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))
     expect(banners.every((src) => src.includes('/files/seed/banner-'))).toBe(true)
     expect(await texts(page, '.home__grid .van-grid-item__text')).toEqual([
-      '家电维修', '家电清洗', '水电维修', '管道疏通', '家具维保', '家电安装', '门窗维保', '电脑维修', '防水补漏', '全部服务',
+      '家电维修',
+      '家电清洗',
+      '水电维修',
+      '管道疏通',
+      '家具维保',
+      '家电安装',
+      '门窗维保',
+      '电脑维修',
+      '防水补漏',
+      '全部服务',
     ])
     expect(await texts(page, '.home__heading')).toEqual(['家电保修', '拒绝小病大修', '豪华清洗套餐', '清洗单品'])
     expect(await home.locator('.home__featured-pic').count()).toBe(12)
@@ -111,7 +122,9 @@ describe('as a visitor', () => {
     expect(names).toContain('2台挂机清洗')
     expect(names).not.toContain('挂机空调维修')
     // Reaching the bottom appends the next page of eight.
-    await top(page).locator('.page__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await top(page)
+      .locator('.page__scroll')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await expect.poll(() => top(page).locator('.goods-list__item').count()).toBeGreaterThan(8)
 
     // A new order replaces the rows from page 1; page 2 of it may follow at once, as the scroll to
@@ -123,10 +136,12 @@ describe('as a visitor', () => {
     await expect.poll(async () => ordered(await prices(), -1)).toBe(true)
     const highest = (await prices())[0]
     await price.click()
-    await expect.poll(async () => {
-      const list = await prices()
-      return ordered(list, 1) && list[0] < highest
-    }).toBe(true)
+    await expect
+      .poll(async () => {
+        const list = await prices()
+        return ordered(list, 1) && list[0] < highest
+      })
+      .toBe(true)
     expect(await top(page).locator('.goods-list__arrows .is-lit').count()).toBe(1)
     await h.screenshot(page, 'catalogue-list')
 
@@ -241,7 +256,8 @@ describe('as a customer', () => {
     expect(cart.data).toEqual([expect.objectContaining({ goods_sku: '63632cc0f1492c00018ce10d', goods_num: 1 })])
 
     // Collecting and withdrawing the service.
-    const collected = async () => (await dbAs(customer, { op: 'get', collection: 'kestro-member-collect', where: { goods_id: AC_REPAIR } })).data.length
+    const collected = async () =>
+      (await dbAs(customer, { op: 'get', collection: 'kestro-member-collect', where: { goods_id: AC_REPAIR } })).data.length
     await top(page).locator('.goods__collect').click()
     await toast(page, '收藏成功')
     expect(await collected()).toBe(1)
@@ -295,12 +311,16 @@ describe('as a customer', () => {
       await expect.poll(async () => (await stateOf('KRSCAN1'))?.state, { timeout: 10_000 }).toBe('待推送报价')
       expect(await stateOf('KRSCAN1')).toMatchObject({ create_uid: customer.uid, scanner: customer.uid })
       // The last log row may land just after the state it goes with.
-      await expect.poll(async () => (await logsOf('KRSCAN1')).map((l: Record<string, unknown>) => [l.current_state, l.create_uid])).toEqual([
-        ['已上门', customer.uid],
-        ['待推送报价', customer.uid],
-      ])
+      await expect
+        .poll(async () => (await logsOf('KRSCAN1')).map((l: Record<string, unknown>) => [l.current_state, l.create_uid]))
+        .toEqual([
+          ['已上门', customer.uid],
+          ['待推送报价', customer.uid],
+        ])
       const pushes = await dbAs(customer, { op: 'get', collection: 'push-log', where: { order_id: 'KRSCAN1' } })
-      expect(pushes.data).toEqual([expect.objectContaining({ title: '订单更新', payload: { engineer_id: ENGINEER, user_id: customer.uid } })])
+      expect(pushes.data).toEqual([
+        expect.objectContaining({ title: '订单更新', payload: { engineer_id: ENGINEER, user_id: customer.uid } }),
+      ])
     })
 
     it('takes the order over from the home tab’s camera', async () => {
@@ -340,7 +360,9 @@ describe('as a customer', () => {
       await home.evaluate(() => ((window as { showCode?: boolean }).showCode = true))
       await scanner.waitFor({ state: 'detached', timeout: 10_000 })
       await expect.poll(async () => (await stateOf('KRSCAN3'))?.state, { timeout: 10_000 }).toBe('待推送报价')
-      await expect.poll(async () => (await logsOf('KRSCAN3')).map((l: Record<string, unknown>) => l.current_state)).toEqual(['已上门', '待推送报价'])
+      await expect
+        .poll(async () => (await logsOf('KRSCAN3')).map((l: Record<string, unknown>) => l.current_state))
+        .toEqual(['已上门', '待推送报价'])
     })
 
     it.each([
@@ -355,4 +377,3 @@ describe('as a customer', () => {
     })
   })
 })
-

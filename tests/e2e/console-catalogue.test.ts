@@ -35,7 +35,8 @@ async function bookOnPhone(page: Page, goodsId: string): Promise<string> {
   return new URL(page.url()).searchParams.get('order_id')!
 }
 
-const linePrice = async (orderId: string) => Number((await h.services.store.findOne('kestro-order-detail', { order_id: orderId }))?.goods_price)
+const linePrice = async (orderId: string) =>
+  Number((await h.services.store.findOne('kestro-order-detail', { order_id: orderId }))?.goods_price)
 
 async function searchOnPhone(page: Page, keyword: string): Promise<string[]> {
   await page.goto(`/sub_pages_1/goods/goods-list?keyword=${encodeURIComponent(keyword)}`)
@@ -46,7 +47,9 @@ async function searchOnPhone(page: Page, keyword: string): Promise<string[]> {
 
 beforeAll(async () => {
   h = await startHarness()
-  picture = await sharp({ create: { width: 900, height: 900, channels: 3, background: '#12a58c' } }).png().toBuffer()
+  picture = await sharp({ create: { width: 900, height: 900, channels: 3, background: '#12a58c' } })
+    .png()
+    .toBuffer()
 })
 afterAll(() => h?.close())
 
@@ -114,7 +117,11 @@ describe('the catalogue console beside the phones', () => {
     await phone.page.goto(`/sub_pages_1/user/order/order-detail?order_id=${orderId}`)
     await expect.poll(() => top(phone.page).textContent(), { timeout: 10_000 }).toContain('挂机空调维修')
     // Booking it again is refused by the cloud.
-    const answer = await h.post(`${CLOUD_PATHS.functions}/kestro`, { action: 'goods/addcart', data: { goods_id: FIXED_ID, goods_sku: FIXED_SKU, goods_num: 1 } }, session.token)
+    const answer = await h.post(
+      `${CLOUD_PATHS.functions}/kestro`,
+      { action: 'goods/addcart', data: { goods_id: FIXED_ID, goods_sku: FIXED_SKU, goods_num: 1 } },
+      session.token,
+    )
     expect(answer.msg).toBe('该服务已下架')
   })
 
@@ -137,16 +144,39 @@ describe('the catalogue console beside the phones', () => {
     await message(desk, '已保存')
 
     await phone.page.reload()
-    await expect.poll(() => top(phone.page).locator('.home__banner').evaluateAll((els) => els.map((e) => e.getAttribute('alt') ?? (e as HTMLImageElement).src)), { timeout: 10_000 })
+    await expect
+      .poll(
+        () =>
+          top(phone.page)
+            .locator('.home__banner')
+            .evaluateAll((els) => els.map((e) => e.getAttribute('alt') ?? (e as HTMLImageElement).src)),
+        { timeout: 10_000 },
+      )
       .toEqual(expect.arrayContaining([expect.stringMatching(/冬季暖气检修|banner-[0-9a-f]+\.webp/)]))
     await h.screenshot(phone.page, 'console-catalogue-banner')
   })
 
   it('gives a campaign of 2 to two of three customers claiming at once', async () => {
     const now = Date.now()
-    const campaign = await h.staffCall('campaigns/save', { name: '限量两张', price: '8', order_amount: '0', stock: 2, start_time: now - 1000, end_time: now + 3_600_000, deadline: now + 86_400_000 }, CATALOGUE)
+    const campaign = await h.staffCall(
+      'campaigns/save',
+      {
+        name: '限量两张',
+        price: '8',
+        order_amount: '0',
+        stock: 2,
+        start_time: now - 1000,
+        end_time: now + 3_600_000,
+        deadline: now + 86_400_000,
+      },
+      CATALOGUE,
+    )
     const sessions = await Promise.all(['13800000001', '13800000002', '13800000003'].map((m) => h.signIn(m)))
-    const answers = await Promise.all(sessions.map((s) => h.post(`${CLOUD_PATHS.functions}/kestro`, { action: 'marketing/coupon/receive', data: { coupon_id: campaign._id } }, s.token)))
+    const answers = await Promise.all(
+      sessions.map((s) =>
+        h.post(`${CLOUD_PATHS.functions}/kestro`, { action: 'marketing/coupon/receive', data: { coupon_id: campaign._id } }, s.token),
+      ),
+    )
     expect(answers.filter((a) => a.code === 200 || a.code === 0)).toHaveLength(2)
     expect(await h.services.store.count('kestro-member-coupon', { coupon_id: campaign._id })).toBe(2)
     const phone = await h.phoneAs(sessions[0], '/sub_pages_1/marketing/coupon')

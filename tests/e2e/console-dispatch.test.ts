@@ -26,24 +26,63 @@ const store = () => h.services.store
 const top = (page: Page) => page.locator('.app-frame__pages > .page').last()
 const stored = async (id: string) => (await store().findOne('kestro-order', { order_id: id }))!
 const trail = async (id: string) =>
-  (await store().find(AUDIT_COLLECTION, { record_id: String((await stored(id))._id) }, { orderBy: [['create_time', 'asc']] })) as unknown as AuditRecord[]
+  (await store().find(
+    AUDIT_COLLECTION,
+    { record_id: String((await stored(id))._id) },
+    { orderBy: [['create_time', 'asc']] },
+  )) as unknown as AuditRecord[]
 
 /** An order of 周先生's for 挂机空调维修 at his own address, as the booking writes it, in `state`. */
 async function orderOf(orderId: string, fields: Doc): Promise<string> {
   const address = (await store().findOne('kestro-member-address', { create_uid: DEMO_UIDS.customer2 }))!
   const goods = (await store().getById('kestro-goods', GOODS_ID))!
   await store().insert('kestro-order', {
-    order_id: orderId, create_uid: DEMO_UIDS.customer2, state: '待接单', addr_id: address._id, order_consignee: address.consignee,
-    order_consignee_tel: address.mobile, order_consignee_addr: address.address, order_consignee_addr_detail: address.addr_detail,
-    order_consignee_city_name: address.city_name, order_consignee_district_name: address.area_name, engineer_id: DEMO_UIDS.engineerZhang,
-    second_engineer_id: '', introduce_engineer_id: '', scanner: '', time: TIME, ...WINDOW, order_desc: '空调不制冷', remark: '空调不制冷',
-    order_info: goods.name, order_total_money: goods.price, order_actural_paid: 0, order_pay_state: '', order_cancel_reason: '',
-    imgs: [], imgs_engineer_before: [], imgs_engineer_after: [], warranty_card_id: [], deleted_by: [], ...fields,
+    order_id: orderId,
+    create_uid: DEMO_UIDS.customer2,
+    state: '待接单',
+    addr_id: address._id,
+    order_consignee: address.consignee,
+    order_consignee_tel: address.mobile,
+    order_consignee_addr: address.address,
+    order_consignee_addr_detail: address.addr_detail,
+    order_consignee_city_name: address.city_name,
+    order_consignee_district_name: address.area_name,
+    engineer_id: DEMO_UIDS.engineerZhang,
+    second_engineer_id: '',
+    introduce_engineer_id: '',
+    scanner: '',
+    time: TIME,
+    ...WINDOW,
+    order_desc: '空调不制冷',
+    remark: '空调不制冷',
+    order_info: goods.name,
+    order_total_money: goods.price,
+    order_actural_paid: 0,
+    order_pay_state: '',
+    order_cancel_reason: '',
+    imgs: [],
+    imgs_engineer_before: [],
+    imgs_engineer_after: [],
+    warranty_card_id: [],
+    deleted_by: [],
+    ...fields,
   })
   await store().insert('kestro-order-detail', {
-    order_id: orderId, goods_id: GOODS_ID, goods_sku_id: '', goods_num: 1, goods_name: goods.name, goods_img: goods.img, goods_sku_name: '',
-    goods_sku_img: '', goods_price: goods.price, goods_market_price: goods.market_price ?? 0, charge_standard: [], front_money: 0, is_delete: 0,
-    create_uid: DEMO_UIDS.customer2, create_time: Date.now(),
+    order_id: orderId,
+    goods_id: GOODS_ID,
+    goods_sku_id: '',
+    goods_num: 1,
+    goods_name: goods.name,
+    goods_img: goods.img,
+    goods_sku_name: '',
+    goods_sku_img: '',
+    goods_price: goods.price,
+    goods_market_price: goods.market_price ?? 0,
+    charge_standard: [],
+    front_money: 0,
+    is_delete: 0,
+    create_uid: DEMO_UIDS.customer2,
+    create_time: Date.now(),
   })
   return orderId
 }
@@ -56,7 +95,14 @@ async function phoneOf(mobile: string, route: string): Promise<Phone & { session
 }
 
 /** Opens the order's page in the console, makes `move` with `reason`, and waits for the new state. */
-async function consoleMove(page: Page, orderId: string, move: string, reason: string, state: string, before?: (dialog: ReturnType<Page['getByRole']>) => Promise<void>) {
+async function consoleMove(
+  page: Page,
+  orderId: string,
+  move: string,
+  reason: string,
+  state: string,
+  before?: (dialog: ReturnType<Page['getByRole']>) => Promise<void>,
+) {
   await page.goto(`${CLOUD_PATHS.consolePages}orders/${orderId}`)
   await page.locator(`[data-move=${move}]`).click()
   const dialog = page.getByRole('dialog')
@@ -101,20 +147,36 @@ describe('dispatch in the console', () => {
     await customer.page.locator('.van-toast').filter({ hasText: '已为您分配新的工程师' }).waitFor({ timeout: 10_000 })
     expect(await stored(waiting)).toMatchObject({ state: '待接单', engineer_id: DEMO_UIDS.engineerZhang })
 
-    expect((await trail(cancelled)).map((t) => [t.action, t.before?.state, t.after?.state])).toEqual([['orders/closeCancel', '待取消', '已取消']])
+    expect((await trail(cancelled)).map((t) => [t.action, t.before?.state, t.after?.state])).toEqual([
+      ['orders/closeCancel', '待取消', '已取消'],
+    ])
     expect((await trail(waiting)).map((t) => [t.action, t.before, t.after])).toEqual([
-      ['orders/place', expect.objectContaining({ state: '待改派', engineer_id: '' }), expect.objectContaining({ state: '待接单', engineer_id: DEMO_UIDS.engineerZhang })],
+      [
+        'orders/place',
+        expect.objectContaining({ state: '待改派', engineer_id: '' }),
+        expect.objectContaining({ state: '待接单', engineer_id: DEMO_UIDS.engineerZhang }),
+      ],
     ])
   })
 
   it('sends a finished order back for repair and refunds a paid one in part, once', async () => {
     const card = (await store().findOne('warranty-card', {}))!
-    const finished = await orderOf('KRD0003', { state: '已完成', warranty_card_id: [card._id], start_time: Date.now() - DAY, end_time: Date.now() - DAY + 7_200_000 })
+    const finished = await orderOf('KRD0003', {
+      state: '已完成',
+      warranty_card_id: [card._id],
+      start_time: Date.now() - DAY,
+      end_time: Date.now() - DAY + 7_200_000,
+    })
     const paid = await orderOf('KRD0004', { state: '待付款', order_actural_paid: 9800 })
     const customerSession = await h.signIn('13800000002')
-    const paying = await h.post<{ datas: { info: string } }>(`${CLOUD_PATHS.functions}/kestro`, {
-      action: 'order/pay', data: { order_id: paid, pay_way: '支付宝', pay_original: '支付宝支付', pay_trade_type: 'APP' },
-    }, customerSession.token)
+    const paying = await h.post<{ datas: { info: string } }>(
+      `${CLOUD_PATHS.functions}/kestro`,
+      {
+        action: 'order/pay',
+        data: { order_id: paid, pay_way: '支付宝', pay_original: '支付宝支付', pay_trade_type: 'APP' },
+      },
+      customerSession.token,
+    )
     expect(await h.post(PAY_PATHS.confirm, { info: paying.datas.info })).toEqual({ code: 0, result: 'success' })
     const split = (await store().findOne('income', { order_id: paid }))!
 

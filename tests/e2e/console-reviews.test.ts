@@ -66,19 +66,45 @@ describe('the console beside the phones', () => {
     await expect.poll(() => desk.locator('.el-descriptions').innerText()).toContain('已通过')
 
     const customer = await h.phoneAs(await h.signIn('13800000001'), `/sub_pages_1/order/create?goods_id=${GOODS_ID}&sku_id=`)
-    await expect.poll(() => top(customer.page).locator('.engineer-picker__name').allTextContents(), { timeout: 15_000 }).toContain('陈磊师傅')
+    await expect
+      .poll(() => top(customer.page).locator('.engineer-picker__name').allTextContents(), { timeout: 15_000 })
+      .toContain('陈磊师傅')
 
-    expect(await audited('engineers/refuse', String(application._id))).toMatchObject([{ before: { audit_status: 0 }, after: { audit_status: 2, refuse_reason: '身份证照片不清晰' } }])
-    expect(await audited('engineers/approve', String(application._id))).toMatchObject([{ before: { audit_status: 0, status: 0 }, after: { audit_status: 1, status: 1 } }])
+    expect(await audited('engineers/refuse', String(application._id))).toMatchObject([
+      { before: { audit_status: 0 }, after: { audit_status: 2, refuse_reason: '身份证照片不清晰' } },
+    ])
+    expect(await audited('engineers/approve', String(application._id))).toMatchObject([
+      { before: { audit_status: 0, status: 0 }, after: { audit_status: 1, status: 1 } },
+    ])
     await desk.getByText('操作记录').first().waitFor()
     await expect.poll(() => desk.locator('.el-timeline').innerText()).toContain('engineers/approve')
   })
 
   it('refuses a reimbursement with a reason the engineer\'s phone shows, and approves an invoice the customer sees as "审核通过"', async () => {
     const { store } = h.services
-    const claim = await store.insert('reimburse', { engineer_id: DEMO_UIDS.engineerZhang, object: '冷媒', money: 8800, imgs: [], status: 1, create_time: Date.now() })
-    await store.insert('kestro-order', { order_id: 'CONSOLE-INV-1', order_info: '挂机空调维修', create_uid: DEMO_UIDS.customer, engineer_id: DEMO_UIDS.engineerZhang, state: '已完成' })
-    const ticket = await store.insert('electronic-tickets', { order_id: 'CONSOLE-INV-1', create_uid: DEMO_UIDS.customer, tab: 0, compony_name: '杭州某公司', identity_number: '91330100', status: 0 })
+    const claim = await store.insert('reimburse', {
+      engineer_id: DEMO_UIDS.engineerZhang,
+      object: '冷媒',
+      money: 8800,
+      imgs: [],
+      status: 1,
+      create_time: Date.now(),
+    })
+    await store.insert('kestro-order', {
+      order_id: 'CONSOLE-INV-1',
+      order_info: '挂机空调维修',
+      create_uid: DEMO_UIDS.customer,
+      engineer_id: DEMO_UIDS.engineerZhang,
+      state: '已完成',
+    })
+    const ticket = await store.insert('electronic-tickets', {
+      order_id: 'CONSOLE-INV-1',
+      create_uid: DEMO_UIDS.customer,
+      tab: 0,
+      compony_name: '杭州某公司',
+      identity_number: '91330100',
+      status: 0,
+    })
 
     const { page: desk } = await h.consoleAs('reimburse?status=1', staff('finance'))
     await expect.poll(() => desk.locator('.el-table__row').first().innerText()).toContain('冷媒')
@@ -104,11 +130,13 @@ describe('the console beside the phones', () => {
     await top(customer.page).getByText('审核通过', { exact: true }).click()
     await expect.poll(() => top(customer.page).innerText()).toContain('您的发票已通过审核')
 
-    expect(await audited('reimburse/refuse', claim)).toMatchObject([{ before: { status: 1 }, after: { status: 3, refuse_reason: '凭证不清晰' } }])
+    expect(await audited('reimburse/refuse', claim)).toMatchObject([
+      { before: { status: 1 }, after: { status: 3, refuse_reason: '凭证不清晰' } },
+    ])
     expect(await audited('invoices/approve', ticket)).toMatchObject([{ before: { status: 0 }, after: { status: 1 } }])
   })
 
-  it('keeps an engineer\'s type change waiting until staff approve it; the next paid order is split by the new type', async () => {
+  it("keeps an engineer's type change waiting until staff approve it; the next paid order is split by the new type", async () => {
     const wang = await h.signIn('13900000003')
     const phone = await h.phoneAs(wang, '/sub_pages_1/enginner/my/info/info')
     const form = top(phone.page)
@@ -127,14 +155,23 @@ describe('the console beside the phones', () => {
 
     // The next paid order, confirmed through the cloud's own steps after payment.
     const { store } = h.services
-    await store.insert('kestro-order', { order_id: 'CONSOLE-TYPE-1', create_uid: DEMO_UIDS.customer, engineer_id: wang.uid, state: '待付款', order_actural_paid: 20000 })
+    await store.insert('kestro-order', {
+      order_id: 'CONSOLE-TYPE-1',
+      create_uid: DEMO_UIDS.customer,
+      engineer_id: wang.uid,
+      state: '待付款',
+      order_actural_paid: 20000,
+    })
     const payment = { _id: 'pay-console-type', order_id: 'CONSOLE-TYPE-1', amount: 20000, create_uid: DEMO_UIDS.customer }
     await store.transaction((tx) => afterOrderPaid(tx, payment))
     const parameters = (await store.find('kestro-order-parameter', {})) as unknown as OrderParameter[]
-    const split = (engineerType: number) => incomeRecord({ order_id: 'CONSOLE-TYPE-1', order_actural_paid: 20000, engineer_id: wang.uid }, { engineerType, parameters })
+    const split = (engineerType: number) =>
+      incomeRecord({ order_id: 'CONSOLE-TYPE-1', order_actural_paid: 20000, engineer_id: wang.uid }, { engineerType, parameters })
     const [income] = await store.find('income', { order_id: 'CONSOLE-TYPE-1' })
     expect(income.engineer_income).toBe(split(1).engineer_income)
     expect(income.engineer_income).not.toBe(split(2).engineer_income)
-    expect(await audited('engineers/approveType', String(before._id))).toMatchObject([{ before: { type: 2, type_request: 1 }, after: { type: 1, type_request: 0 } }])
+    expect(await audited('engineers/approveType', String(before._id))).toMatchObject([
+      { before: { type: 2, type_request: 1 }, after: { type: 1, type_request: 0 } },
+    ])
   })
 })

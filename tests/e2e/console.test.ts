@@ -15,7 +15,7 @@ afterAll(() => h?.close())
 const staffOf = (role: string) => DEMO_ACCOUNTS.find((a) => a.role === role)!
 
 describe('the staff console', () => {
-  it('signs a reviewer in on its page, shows only his areas, and keeps a list\'s filters in the address', async () => {
+  it("signs a reviewer in on its page, shows only his areas, and keeps a list's filters in the address", async () => {
     const context = await h.browser.newContext({ ...DESKTOP, baseURL: h.baseUrl })
     const page = await context.newPage()
     await page.goto('/admin/engineers?audit_status=0')
@@ -72,7 +72,11 @@ describe('the staff console', () => {
     await page.getByRole('button', { name: '保存' }).click()
     await expect.poll(() => page.locator('.el-table__row').allInnerTexts()).toContainEqual(expect.stringContaining('财务小冯'))
 
-    await page.getByRole('link', { name: '操作记录' }).or(page.locator('.el-menu-item', { hasText: '操作记录' })).first().click()
+    await page
+      .getByRole('link', { name: '操作记录' })
+      .or(page.locator('.el-menu-item', { hasText: '操作记录' }))
+      .first()
+      .click()
     await page.waitForURL('**/admin/audit')
     await expect.poll(() => page.locator('.el-table__row').first().innerText()).toContain('staff/create')
     await page.locator('.el-table__expand-icon').first().click()

@@ -20,7 +20,8 @@ let h: Harness
 let customer: Session
 let orderId = ''
 
-const kestro = (action: string, data: Record<string, unknown>) => h.post(`${CLOUD_PATHS.functions}/kestro`, { action, data }, customer.token)
+const kestro = (action: string, data: Record<string, unknown>) =>
+  h.post(`${CLOUD_PATHS.functions}/kestro`, { action, data }, customer.token)
 const dbAs = (request: Record<string, unknown>) => h.post(CLOUD_PATHS.database, request, customer.token)
 const top = (page: Page) => page.locator('.app-frame__pages > .page').last()
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).first().waitFor()
@@ -38,19 +39,38 @@ function tomorrow() {
   return { time: `${m + 1}月${d}日 10:00~11:00`, start_time: start, end_time: start + HOUR }
 }
 
-describe('the customer\'s documents in the browser', () => {
+describe("the customer's documents in the browser", () => {
   beforeAll(async () => {
     h = await startHarness()
     customer = await h.signIn('13800000002')
-    const { id: addr_id } = await dbAs({ op: 'add', collection: 'kestro-member-address', data: { consignee: '周先生', mobile: '13800000002', address: '翠苑一区', addr_detail: '3幢101室', is_default: '是' } })
+    const { id: addr_id } = await dbAs({
+      op: 'add',
+      collection: 'kestro-member-address',
+      data: { consignee: '周先生', mobile: '13800000002', address: '翠苑一区', addr_detail: '3幢101室', is_default: '是' },
+    })
     const booked = await kestro('order/create', {
-      goods_id: GOODS_ID, goods_num: 1, goods_sku_id: SKU_ID, cart_ids: [], order_coupon_id: '', addr_id, order_from: 'H5',
-      order_desc: '空调不制冷', imgs: [], ...tomorrow(), engineer_id: DEMO_UIDS.engineerZhang, privacy_phone: '', privacy_phone_id: '',
+      goods_id: GOODS_ID,
+      goods_num: 1,
+      goods_sku_id: SKU_ID,
+      cart_ids: [],
+      order_coupon_id: '',
+      addr_id,
+      order_from: 'H5',
+      order_desc: '空调不制冷',
+      imgs: [],
+      ...tomorrow(),
+      engineer_id: DEMO_UIDS.engineerZhang,
+      privacy_phone: '',
+      privacy_phone_id: '',
     })
     expect(booked).toMatchObject({ code: 0 })
     orderId = booked.datas.order_id
     // The engineer's visit, quote and settlement are his screens' business; here the order arrives settled.
-    await h.services.store.update('kestro-order', { order_id: orderId }, { state: '待付款', order_actural_paid: 9800, warranty_card_id: [CARD_ID] })
+    await h.services.store.update(
+      'kestro-order',
+      { order_id: orderId },
+      { state: '待付款', order_actural_paid: 9800, warranty_card_id: [CARD_ID] },
+    )
   })
   afterAll(() => h?.close())
 
@@ -130,7 +150,7 @@ describe('the customer\'s documents in the browser', () => {
     await shot(page, 'goods-evaluate')
   })
 
-  it('takes one invoice for the order, however it is sent, and shows the back office\'s approval', async () => {
+  it("takes one invoice for the order, however it is sent, and shows the back office's approval", async () => {
     const page = await phone(`/sub_pages_1/user/order/order-detail?order_id=${orderId}`)
     await top(page).getByText('申请开票').click()
     await waitForRoute(page, 'sub_pages_1/bill/bill-edit')
@@ -145,7 +165,9 @@ describe('the customer\'s documents in the browser', () => {
     await form.getByRole('button', { name: '提交' }).click()
     await toast(page, '添加成功')
     await waitForRoute(page, 'sub_pages_1/user/order/order-detail')
-    expect(await h.services.store.find('electronic-tickets', { order_id: orderId })).toMatchObject([{ tab: 0, status: 0, create_uid: customer.uid }])
+    expect(await h.services.store.find('electronic-tickets', { order_id: orderId })).toMatchObject([
+      { tab: 0, status: 0, create_uid: customer.uid },
+    ])
 
     const ticket = { order_id: orderId, tab: 0, status: 0, compony_name: '另一家', identity_number: '1' }
     const twice = await Promise.all([1, 2].map(() => dbAs({ op: 'add', collection: 'electronic-tickets', data: ticket })))
@@ -166,7 +188,7 @@ describe('the customer\'s documents in the browser', () => {
     await shot(page, 'invoices')
   })
 
-  it('lists the order\'s warranty card as valid until its end date and opens the order from it', async () => {
+  it("lists the order's warranty card as valid until its end date and opens the order from it", async () => {
     const page = await phone('/pages/tabbar/user')
     await top(page).getByText('质保卡').click()
     await waitForRoute(page, 'sub_pages_1/user/warranty-receipt/warranty-receipt')
@@ -178,7 +200,7 @@ describe('the customer\'s documents in the browser', () => {
     await waitForRoute(page, 'sub_pages_1/user/order/order-detail')
   })
 
-  it('shows a parcel\'s tracking, and says so when there is none', async () => {
+  it("shows a parcel's tracking, and says so when there is none", async () => {
     const page = await phone(`/sub_pages_1/user/order/order-express?order_id=${orderId}`)
     await top(page).getByText('无物流数据').waitFor()
     await recordExpress(h.services.store, orderId, '顺丰速运', 'SF1234567890')

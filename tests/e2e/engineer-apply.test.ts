@@ -57,7 +57,14 @@ describe('the engineer application', () => {
     await waitForRoute(page, 'pages/tabbar/user', 10_000)
 
     const [record] = await h.services.store.find('engineers', { user_id: member.uid })
-    expect(record).toMatchObject({ name: '林秀英', phone: '13800000001', type: 2, skill: ['家电维修'], audit_status: 0, bank_card_number: '6214830000000001' })
+    expect(record).toMatchObject({
+      name: '林秀英',
+      phone: '13800000001',
+      type: 2,
+      skill: ['家电维修'],
+      audit_status: 0,
+      bank_card_number: '6214830000000001',
+    })
 
     // The identity pictures open for their owner only.
     const fetchAs = (url: string, token?: string) => fetch(h.baseUrl + url, { headers: token ? { authorization: `Bearer ${token}` } : {} })

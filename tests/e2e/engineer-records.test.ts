@@ -38,15 +38,40 @@ beforeAll(async () => {
   phone = await h.phoneAs(wang, '/sub_pages_1/enginner/home/home')
   const now = new Date()
   const monthStart = new Date(now.getFullYear(), now.getMonth(), 1).getTime()
-  const order = { create_uid: DEMO_UIDS.customer, engineer_id: wang.uid, order_info: '挂机空调维修', order_total_money: 9900, start_time: monthStart + 36e5 }
-  await h.services.store.insert('kestro-order', { ...order, order_id: ORDER, state: '待评价', order_actural_paid: 12800, create_time: monthStart })
+  const order = {
+    create_uid: DEMO_UIDS.customer,
+    engineer_id: wang.uid,
+    order_info: '挂机空调维修',
+    order_total_money: 9900,
+    start_time: monthStart + 36e5,
+  }
+  await h.services.store.insert('kestro-order', {
+    ...order,
+    order_id: ORDER,
+    state: '待评价',
+    order_actural_paid: 12800,
+    create_time: monthStart,
+  })
   // The last millisecond of the month before: not this month's.
-  await h.services.store.insert('kestro-order', { ...order, order_id: 'E2E-HIST-0', state: '已完成', order_actural_paid: 5000, create_time: monthStart - 1 })
-  await h.services.store.insert('income', { order_id: ORDER, actual_money: 12800, engineer_id: wang.uid, engineer_income: 7680, second_engineer_id: '', introduce_engineer_id: '' })
+  await h.services.store.insert('kestro-order', {
+    ...order,
+    order_id: 'E2E-HIST-0',
+    state: '已完成',
+    order_actural_paid: 5000,
+    create_time: monthStart - 1,
+  })
+  await h.services.store.insert('income', {
+    order_id: ORDER,
+    actual_money: 12800,
+    engineer_id: wang.uid,
+    engineer_income: 7680,
+    second_engineer_id: '',
+    introduce_engineer_id: '',
+  })
 })
 afterAll(() => h?.close())
 
-describe('the engineer\'s records', () => {
+describe("the engineer's records", () => {
   it('shows a paid order under its month, with his income in its detail', async () => {
     const page = await open('/sub_pages_1/enginner/my/orders/orders')
     const cards = top(page).locator('.orders__card')
@@ -67,16 +92,32 @@ describe('the engineer\'s records', () => {
     await top(page).locator('.orders__month').click()
     const picker = page.locator('.van-picker')
     const columns = picker.locator('.van-picker-column')
-    await columns.nth(0).locator('.van-picker-column__item').filter({ hasText: String(before.getFullYear()) }).click()
-    await columns.nth(1).locator('.van-picker-column__item').filter({ hasText: String(before.getMonth() + 1).padStart(2, '0') }).click()
+    await columns
+      .nth(0)
+      .locator('.van-picker-column__item')
+      .filter({ hasText: String(before.getFullYear()) })
+      .click()
+    await columns
+      .nth(1)
+      .locator('.van-picker-column__item')
+      .filter({ hasText: String(before.getMonth() + 1).padStart(2, '0') })
+      .click()
     await page.waitForTimeout(400)
     await picker.getByRole('button', { name: '确认' }).click()
     const title = `${before.getFullYear()}年${String(before.getMonth() + 1).padStart(2, '0')}月`
     await expect.poll(() => top(page).locator('.orders__month').textContent()).toContain(title)
     await expect.poll(() => cards.allTextContents()).toEqual([expect.stringContaining('E2E-HIST-0')])
     await top(page).locator('.orders__month').click()
-    await columns.nth(0).locator('.van-picker-column__item').filter({ hasText: String(now.getFullYear()) }).click()
-    await columns.nth(1).locator('.van-picker-column__item').filter({ hasText: String(now.getMonth() + 1).padStart(2, '0') }).click()
+    await columns
+      .nth(0)
+      .locator('.van-picker-column__item')
+      .filter({ hasText: String(now.getFullYear()) })
+      .click()
+    await columns
+      .nth(1)
+      .locator('.van-picker-column__item')
+      .filter({ hasText: String(now.getMonth() + 1).padStart(2, '0') })
+      .click()
     await page.waitForTimeout(400)
     await picker.getByRole('button', { name: '确认' }).click()
     await expect.poll(() => cards.allTextContents()).toEqual([expect.stringContaining(ORDER)])
@@ -96,7 +137,9 @@ describe('the engineer\'s records', () => {
     await upload(page)
     await top(page).getByRole('button', { name: '提交' }).click()
     await toast(page, '申请已提交')
-    expect(await h.services.store.find('reimburse', {})).toMatchObject([{ object: '水管接头', money: 1250, engineer_id: wang.uid, status: 1 }])
+    expect(await h.services.store.find('reimburse', {})).toMatchObject([
+      { object: '水管接头', money: 1250, engineer_id: wang.uid, status: 1 },
+    ])
 
     page = await open('/sub_pages_1/enginner/my/reimburse/reimburse')
     await top(page).locator('.van-tab').filter({ hasText: '报销结果' }).click()
@@ -164,7 +207,11 @@ describe('the engineer\'s records', () => {
   })
 
   it('takes a complaint from the back office through the appeal to the decision', async () => {
-    const { _id: id } = await h.staffCall('complaints/create', { order_id: ORDER, content: '工程师已同意退款，用户进线催退款', amount: '20' })
+    const { _id: id } = await h.staffCall('complaints/create', {
+      order_id: ORDER,
+      content: '工程师已同意退款，用户进线催退款',
+      amount: '20',
+    })
     let page = await open('/sub_pages_1/enginner/my/complain/complain')
     const entries = top(page).locator('.complain__entry')
     await expect.poll(() => entries.count()).toBe(1)

@@ -23,16 +23,36 @@ const sessions = {} as Record<'customer' | 'main' | 'assistant', Session>
 async function order(order_id: string, fields: Record<string, unknown> = {}): Promise<string> {
   const now = Date.now()
   const addr_id = await h.services.store.insert('kestro-member-address', {
-    consignee: '周先生', mobile: '13800000002', address: '翠苑一区', addr_detail: '3幢101室', create_uid: sessions.customer.uid, create_time: now,
+    consignee: '周先生',
+    mobile: '13800000002',
+    address: '翠苑一区',
+    addr_detail: '3幢101室',
+    create_uid: sessions.customer.uid,
+    create_time: now,
   })
   await h.services.store.insert('kestro-order', {
-    order_id, addr_id, state: '已接单', create_uid: sessions.customer.uid, engineer_id: DEMO_UIDS.engineerZhang, order_info: '挂机空调维修',
-    order_consignee_addr: '翠苑一区', create_time: now, start_time: now + 86_400_000, end_time: now + 90_000_000, ...fields,
+    order_id,
+    addr_id,
+    state: '已接单',
+    create_uid: sessions.customer.uid,
+    engineer_id: DEMO_UIDS.engineerZhang,
+    order_info: '挂机空调维修',
+    order_consignee_addr: '翠苑一区',
+    create_time: now,
+    start_time: now + 86_400_000,
+    end_time: now + 90_000_000,
+    ...fields,
   })
-  return h.services.store.insert('kestro-order-detail', { order_id, goods_id: AC_REPAIR, goods_name: '挂机空调维修', goods_price: 9800, create_time: now })
+  return h.services.store.insert('kestro-order-detail', {
+    order_id,
+    goods_id: AC_REPAIR,
+    goods_name: '挂机空调维修',
+    goods_price: 9800,
+    create_time: now,
+  })
 }
 
-describe('the order flow\'s faults', () => {
+describe("the order flow's faults", () => {
   beforeAll(async () => {
     h = await startHarness()
     sessions.customer = await h.signIn('13800000002')
@@ -41,7 +61,7 @@ describe('the order flow\'s faults', () => {
   }, 120_000)
   afterAll(() => h?.close())
 
-  it('gives the assisting engineer the three edit icons, and not the main engineer\'s tools', async () => {
+  it("gives the assisting engineer the three edit icons, and not the main engineer's tools", async () => {
     await order('KRFLOW1', { second_engineer_id: DEMO_UIDS.engineerLi })
     const { page } = await h.phoneAs(sessions.assistant, `/${ORDER_SCREEN}?id=KRFLOW1`)
     for (const name of ['修改预约时间', '修改地址', '修改产品']) await top(page).getByLabel(name).waitFor()
@@ -56,9 +76,14 @@ describe('the order flow\'s faults', () => {
     await top(page).locator('.item-details__main').filter({ hasText: '推送报价' }).waitFor()
 
     // The line changes on the screens above (the catalogue and the service); back on the order:
-    const changed = await h.post(`${CLOUD_PATHS.functions}/kestro`, {
-      action: 'order/changeLine', data: { order_id: 'KRFLOW2', order_detail_id: lineId, goods_id: FLOOR_HEATING, goods_sku_id: '' },
-    }, sessions.main.token)
+    const changed = await h.post(
+      `${CLOUD_PATHS.functions}/kestro`,
+      {
+        action: 'order/changeLine',
+        data: { order_id: 'KRFLOW2', order_detail_id: lineId, goods_id: FLOOR_HEATING, goods_sku_id: '' },
+      },
+      sessions.main.token,
+    )
     expect(changed).toMatchObject({ code: 0 })
     await top(page).getByText('跟单', { exact: true }).click()
     await expect.poll(() => topRoute(page)).not.toBe(ORDER_SCREEN)
@@ -75,8 +100,8 @@ describe('the order flow\'s faults', () => {
     ['an unknown complaint', '/sub_pages_1/enginner/my/complain/details/details?id=nothere', 'main'],
     ['an unknown order', '/sub_pages_1/user/order/order-detail?order_id=KRNONE', 'customer'],
     ['an unknown past order', '/sub_pages_1/enginner/my/orders/details/details?id=KRNONE', 'main'],
-    ['an unknown order on the engineer\'s order screen', `/${ORDER_SCREEN}?id=KRNONE`, 'main'],
-    ['the engineer\'s order screen without an id', `/${ORDER_SCREEN}`, 'main'],
+    ["an unknown order on the engineer's order screen", `/${ORDER_SCREEN}?id=KRNONE`, 'main'],
+    ["the engineer's order screen without an id", `/${ORDER_SCREEN}`, 'main'],
     ['an unknown service', '/sub_pages_1/goods/goods?id=KRNONE', 'customer'],
     ['a service without an id', '/sub_pages_1/goods/goods', 'customer'],
   ] as const)('says 内容不存在 with a way back for %s', async (_, path, who) => {

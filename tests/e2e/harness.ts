@@ -184,8 +184,7 @@ export const PHONE = {
   hasTouch: true,
   locale: 'zh-CN',
   timezoneId: 'Asia/Shanghai',
-  userAgent:
-    'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
+  userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
 } as const
 
 /** The staff console's browser: a desktop window. */
@@ -235,7 +234,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       return res.json()
     },
     async signIn(mobile) {
-      const answer = await harness.post<Session & { code: unknown }>(`${CLOUD_PATHS.identity}/loginByPassword`, { mobile, password: DEMO_PASSWORD })
+      const answer = await harness.post<Session & { code: unknown }>(`${CLOUD_PATHS.identity}/loginByPassword`, {
+        mobile,
+        password: DEMO_PASSWORD,
+      })
       if (answer.code !== 0) throw new Error(`sign-in of ${mobile} failed: ${JSON.stringify(answer)}`)
       return answer
     },
@@ -245,7 +247,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       contexts.push(context)
       const page = await context.newPage()
       await page.goto(`${CLOUD_PATHS.consolePages}login`)
-      await page.evaluate((kept) => localStorage.setItem('kirel-console-token', kept), JSON.stringify({ token: session.token, tokenExpired: session.tokenExpired }))
+      await page.evaluate(
+        (kept) => localStorage.setItem('kirel-console-token', kept),
+        JSON.stringify({ token: session.token, tokenExpired: session.tokenExpired }),
+      )
       await page.goto(`${CLOUD_PATHS.consolePages}${path.replace(/^\//, '')}`)
       await page.locator('.layout__main').waitFor()
       return { context, page }
@@ -256,7 +261,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       return answer.datas
     },
     async phoneAs(session, route, storage = {}, beforeLoad) {
-      const phone = await harness.newPhone(DEMO_ACCOUNTS.find((a) => a.uid === session.uid)?.role === 'engineer' ? 'engineer' : 'customer', '/')
+      const phone = await harness.newPhone(
+        DEMO_ACCOUNTS.find((a) => a.uid === session.uid)?.role === 'engineer' ? 'engineer' : 'customer',
+        '/',
+      )
       await storeSession(phone.page, session, storage)
       await beforeLoad?.(phone)
       await phone.page.goto(route)
@@ -303,7 +311,9 @@ export async function storeSession(page: Page, session: Session, storage: Record
 /** The route of the page on top of the stack, e.g. 'pages/tabbar/home'. */
 export function topRoute(page: Page): Promise<string | null> {
   return page.evaluate(() => {
-    const pages = document.querySelectorAll('.app-frame__pages > .page:not(.layer--parked):not(.layer--covered):not(.page-slide-leave-active)')
+    const pages = document.querySelectorAll(
+      '.app-frame__pages > .page:not(.layer--parked):not(.layer--covered):not(.page-slide-leave-active)',
+    )
     return pages[pages.length - 1]?.getAttribute('data-route') ?? null
   })
 }

@@ -20,7 +20,15 @@ describe('the HTTPS app on a phone that trusts the local authority', () => {
   beforeAll(async () => {
     const data = join(home, 'data')
     cloud = await startCloud({
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KIREL_LOG: 'json', KIREL_DATA: data, KIREL_HTTPS: '1', KIREL_APP_DIR: await buildOnce() },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        KIREL_LOG: 'json',
+        KIREL_DATA: data,
+        KIREL_HTTPS: '1',
+        KIREL_APP_DIR: await buildOnce(),
+      },
     })
     base = `https://localhost:${(cloud.app.server.address() as AddressInfo).port}`
     const nssdb = join(home, '.pki', 'nssdb')

@@ -41,7 +41,9 @@ describe('a page that is not secure', () => {
     const page = await phone('customer', '/')
     await page.locator('.home__scan').click()
     const scanner = page.locator('.kirel-scanner')
-    await expect.poll(() => scanner.locator('.kirel-scanner__tip--error').textContent(), { timeout: 20_000 }).toContain('当前页面不是安全连接（HTTPS），浏览器不允许使用摄像头')
+    await expect
+      .poll(() => scanner.locator('.kirel-scanner__tip--error').textContent(), { timeout: 20_000 })
+      .toContain('当前页面不是安全连接（HTTPS），浏览器不允许使用摄像头')
     await h.screenshot(page, 'insecure-scanner')
   })
 

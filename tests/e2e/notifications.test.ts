@@ -44,12 +44,21 @@ async function phoneWithWorker(mobile: string, route: string, role: Phone['role'
  */
 async function subscribeAtStandIn(phone: Phone & Session): Promise<string> {
   let cid = ''
-  await expect.poll(async () => {
-    const devices = await h.services.store.find('auth-device', { user_id: phone.uid })
-    return (cid = String(devices[0]?.push_clientid ?? ''))
-  }, { timeout: 15_000 }).not.toBe('')
+  await expect
+    .poll(
+      async () => {
+        const devices = await h.services.store.find('auth-device', { user_id: phone.uid })
+        return (cid = String(devices[0]?.push_clientid ?? ''))
+      },
+      { timeout: 15_000 },
+    )
+    .not.toBe('')
   const browser = service.subscribe()
-  const res = await h.post(CLOUD_PATHS.database, { op: 'add', collection: 'push-subscription', data: { push_clientid: cid, endpoint: browser.endpoint, keys: browser.keys } }, phone.token)
+  const res = await h.post(
+    CLOUD_PATHS.database,
+    { op: 'add', collection: 'push-subscription', data: { push_clientid: cid, endpoint: browser.endpoint, keys: browser.keys } },
+    phone.token,
+  )
   expect(res.code).toBe(0)
   return browser.name
 }
@@ -57,7 +66,16 @@ async function subscribeAtStandIn(phone: Phone & Session): Promise<string> {
 /** Waits for the stand-in to receive a push for `name` titled `title`, and returns its payload. */
 async function received(name: string, title: string): Promise<Record<string, unknown>> {
   let body: Record<string, unknown> | undefined
-  await expect.poll(() => (body = service.deliveries.find((d) => d.name === name && (d.body as { title?: string }).title === title)?.body as Record<string, unknown>), { timeout: 20_000 }).toBeTruthy()
+  await expect
+    .poll(
+      () =>
+        (body = service.deliveries.find((d) => d.name === name && (d.body as { title?: string }).title === title)?.body as Record<
+          string,
+          unknown
+        >),
+      { timeout: 20_000 },
+    )
+    .toBeTruthy()
   return body!
 }
 
@@ -78,7 +96,9 @@ async function pushChannel(context: BrowserContext): Promise<(data: string) => P
 /** Hands a push to the context's service worker, as its push service would. */
 async function deliver(context: BrowserContext, payload: unknown): Promise<void> {
   if (!pushChannels.has(context)) pushChannels.set(context, pushChannel(context))
-  await (await pushChannels.get(context)!)(JSON.stringify(payload))
+  await (
+    await pushChannels.get(context)!
+  )(JSON.stringify(payload))
 }
 
 /**
@@ -109,18 +129,28 @@ type Shown = { title: string; body: string; tag: string; icon: string; data: { i
 const shown = (context: BrowserContext): Promise<Shown[]> =>
   inWorker(context, async () => {
     const scope = self as unknown as WorkerScope
-    return (await scope.registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, icon: n.icon, data: n.data }))
+    return (await scope.registration.getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      icon: n.icon,
+      data: n.data,
+    }))
   })
 
 /** Closes the app's every window, and waits until its worker knows them gone. */
 async function closeApp(context: BrowserContext): Promise<void> {
   for (const page of context.pages()) if (page.url().startsWith(h.baseUrl)) await page.close()
-  await expect.poll(() =>
-    inWorker(context, async () => {
-      const scope = self as unknown as WorkerScope
-      return (await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })).length
-    }),
-  WAIT).toBe(0)
+  await expect
+    .poll(
+      () =>
+        inWorker(context, async () => {
+          const scope = self as unknown as WorkerScope
+          return (await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })).length
+        }),
+      WAIT,
+    )
+    .toBe(0)
 }
 
 /** A tap on the notification: the worker's click handler, as the system would call it. */
@@ -158,9 +188,17 @@ describe('notifications on a closed app', () => {
     const push = await received(engineerBrowser, '新订单')
     await deliver(engineer.context, push)
     const url = `/${ENGINEER_ORDER}?id=${orderId}`
-    await expect.poll(() => shown(engineer.context), WAIT).toEqual([{
-      title: '新订单', body: '您有新的订单，请注意查收', tag: `order:${orderId}`, icon: `${h.baseUrl}/icons/icon-192.png`, data: { id: push.id, url },
-    }])
+    await expect
+      .poll(() => shown(engineer.context), WAIT)
+      .toEqual([
+        {
+          title: '新订单',
+          body: '您有新的订单，请注意查收',
+          tag: `order:${orderId}`,
+          icon: `${h.baseUrl}/icons/icon-192.png`,
+          data: { id: push.id, url },
+        },
+      ])
 
     await tap(engineer.context)
     await expect.poll(() => shown(engineer.context), WAIT).toEqual([])
@@ -192,20 +230,31 @@ describe('notifications on a closed app', () => {
     expect(await dialog(page, '开启通知').count()).toBe(0)
   })
 
-  it('shows the customer the engineer\'s quote, and the tap opens the order detail', async () => {
+  it("shows the customer the engineer's quote, and the tap opens the order detail", async () => {
     await customer.context.grantPermissions(['notifications'], { origin: h.baseUrl })
     const customerBrowser = await subscribeAtStandIn(customer)
     await closeApp(customer.context)
     const [device] = await h.services.store.find('auth-device', { user_id: DEMO_UIDS.customer })
-    const quote = await h.post(`${CLOUD_PATHS.functions}/kestro`, {
-      action: 'push/create',
-      data: { cid: [device.push_clientid], title: '报价推送', content: '报价已推送，请及时查看', payload: { order_id: orderId, price: 128, user_id: engineer.uid, list: {} } },
-    }, engineer.token)
+    const quote = await h.post(
+      `${CLOUD_PATHS.functions}/kestro`,
+      {
+        action: 'push/create',
+        data: {
+          cid: [device.push_clientid],
+          title: '报价推送',
+          content: '报价已推送，请及时查看',
+          payload: { order_id: orderId, price: 128, user_id: engineer.uid, list: {} },
+        },
+      },
+      engineer.token,
+    )
     expect(quote.code).toBe(0)
 
     await deliver(customer.context, await received(customerBrowser, '报价推送'))
     const url = `/${ORDER_DETAIL}?order_id=${orderId}`
-    await expect.poll(async () => (await shown(customer.context)).map((n) => [n.title, n.body, n.data.url]), WAIT).toEqual([['报价推送', '报价已推送，请及时查看', url]])
+    await expect
+      .poll(async () => (await shown(customer.context)).map((n) => [n.title, n.body, n.data.url]), WAIT)
+      .toEqual([['报价推送', '报价已推送，请及时查看', url]])
     await tap(customer.context)
     const opened = await customer.context.newPage()
     await opened.goto(url)
@@ -214,15 +263,25 @@ describe('notifications on a closed app', () => {
     customer.page = opened
   })
 
-  it('shows only the app\'s dialog while the app is open', async () => {
+  it("shows only the app's dialog while the app is open", async () => {
     const { page } = engineer
     await page.goto('/sub_pages_1/enginner/home/home')
     await waitForRoute(page, 'sub_pages_1/enginner/home/home')
     const before = service.deliveries.length
     const [device] = await h.services.store.find('auth-device', { user_id: engineer.uid })
-    const again = await h.post(`${CLOUD_PATHS.functions}/kestro`, {
-      action: 'push/create', data: { cid: [device.push_clientid], title: '新订单', content: '您有新的订单，请注意查收', payload: { engineer_id: engineer.uid, order_id: orderId } },
-    }, customer.token)
+    const again = await h.post(
+      `${CLOUD_PATHS.functions}/kestro`,
+      {
+        action: 'push/create',
+        data: {
+          cid: [device.push_clientid],
+          title: '新订单',
+          content: '您有新的订单，请注意查收',
+          payload: { engineer_id: engineer.uid, order_id: orderId },
+        },
+      },
+      customer.token,
+    )
     expect(again.code).toBe(0)
     await dialog(page, '📢您有新的订单，请及时查看').waitFor({ timeout: 15_000 })
     await expect.poll(() => service.deliveries.length, WAIT).toBe(before + 1)
@@ -232,14 +291,20 @@ describe('notifications on a closed app', () => {
     expect(await dialog(page, '📢您有新的订单，请及时查看').count()).toBe(1)
   })
 
-  it('takes an open app to the order\'s screen when a notification is tapped', async () => {
+  it("takes an open app to the order's screen when a notification is tapped", async () => {
     const { page, context } = engineer
     await dialog(page, '📢您有新的订单，请及时查看').getByRole('button').first().click()
     await waitForRoute(page, 'sub_pages_1/enginner/home/home')
     await closeApp(context)
     const url = `/${ENGINEER_ORDER}?id=${orderId}`
     // A push the app never got by its socket (it was sent while the app was closed, then expired there).
-    await deliver(context, { id: 'expired-on-socket', title: '订单协助', body: '附近有工程师需要协助，请立即处理', tag: `order:${orderId}`, url })
+    await deliver(context, {
+      id: 'expired-on-socket',
+      title: '订单协助',
+      body: '附近有工程师需要协助，请立即处理',
+      tag: `order:${orderId}`,
+      url,
+    })
     await expect.poll(async () => (await shown(context)).length, WAIT).toBe(1)
     const open = await context.newPage()
     await open.goto('/sub_pages_1/enginner/home/home')
@@ -252,10 +317,16 @@ describe('notifications on a closed app', () => {
     await waitForRoute(open, 'sub_pages_1/enginner/home/home')
   })
 
-  it('forgets the device\'s subscription when its user signs out', async () => {
+  it("forgets the device's subscription when its user signs out", async () => {
     const { context } = engineer
     await closeApp(context)
-    await deliver(context, { id: 'before-sign-out', title: '订单协助', body: '附近有工程师需要协助，请立即处理', tag: `order:${orderId}`, url: `/${ENGINEER_ORDER}?id=${orderId}` })
+    await deliver(context, {
+      id: 'before-sign-out',
+      title: '订单协助',
+      body: '附近有工程师需要协助，请立即处理',
+      tag: `order:${orderId}`,
+      url: `/${ENGINEER_ORDER}?id=${orderId}`,
+    })
     await expect.poll(async () => (await shown(context)).length, WAIT).toBe(1)
     expect(await h.services.store.count('push-subscription', { user_id: engineer.uid })).toBe(1)
     const open = await context.newPage()

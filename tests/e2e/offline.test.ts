@@ -17,7 +17,9 @@ describe('offline after one visit', () => {
   it('starts without the cloud and opens a screen never opened before, saying it is offline', async () => {
     const { page, context } = phone
     const picture = page.locator('.home__featured-pic').first()
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 20_000 }).toBeGreaterThan(0)
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 20_000 })
+      .toBeGreaterThan(0)
     const src = await picture.getAttribute('src')
     await expect.poll(() => page.evaluate(async (url) => !!(await caches.match(url!)), src), { timeout: 10_000 }).toBe(true)
     await h.stop()
@@ -29,7 +31,9 @@ describe('offline after one visit', () => {
     await expect.poll(() => page.locator('.offline-notice').isVisible(), { timeout: 20_000 }).toBe(true)
     expect(await page.locator('.offline-notice').innerText()).toContain('网络已断开')
     // The catalogue's pictures seen online come from the worker's cache.
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 20_000 }).toBeGreaterThan(0)
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 20_000 })
+      .toBeGreaterThan(0)
     await h.screenshot(page, 'offline-home', 400)
 
     await page.locator('.van-tabbar-item', { hasText: '我的' }).click()

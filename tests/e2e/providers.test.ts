@@ -48,7 +48,10 @@ describe('an order through the providers', () => {
     await top(page).locator('.service-item').filter({ hasText: '挂机空调维修' }).first().locator('img').first().click()
     await waitForRoute(page, 'sub_pages_1/goods/goods')
     const goods = top(page)
-    await goods.locator('.van-cell').filter({ hasText: / 上门$/ }).click()
+    await goods
+      .locator('.van-cell')
+      .filter({ hasText: / 上门$/ })
+      .click()
     await page.locator('.van-picker').getByRole('button', { name: '确认' }).click()
     await goods.getByRole('button', { name: '立即预约' }).click()
     await waitForRoute(page, 'sub_pages_1/order/create')

@@ -16,7 +16,9 @@ let h: Harness
 async function underway(mobile: string): Promise<string[]> {
   const { token } = await h.signIn(mobile)
   const answer = await h.post<{ datas: { data: { data: { order_id: string }[] } } }>(
-    `${CLOUD_PATHS.functions}/kestro`, { action: 'order/checkUnderwayData', data: { page: 1, pageSize: 50 } }, token,
+    `${CLOUD_PATHS.functions}/kestro`,
+    { action: 'order/checkUnderwayData', data: { page: 1, pageSize: 50 } },
+    token,
   )
   return answer.datas.data.data.map((o) => o.order_id)
 }
@@ -58,7 +60,10 @@ describe('reassignment of an order not accepted in time', () => {
     h.services.settings.reassignTimeoutMs = 10 * 60_000
 
     // 张建国 never opens it: when the timer runs out the nearest free colleague of the trade gets it.
-    await page.locator('.van-toast').filter({ hasText: '您的订单已超时，已为您分配新的工程师' }).waitFor({ timeout: TIMEOUT_MS + 15_000 })
+    await page
+      .locator('.van-toast')
+      .filter({ hasText: '您的订单已超时，已为您分配新的工程师' })
+      .waitFor({ timeout: TIMEOUT_MS + 15_000 })
     await h.screenshot(page, 'reassign-customer-told')
     const handed = await order()
     expect(handed.state).toBe('待接单')

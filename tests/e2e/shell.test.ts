@@ -13,8 +13,7 @@ describe('app shell in the browser', () => {
   }, 120_000)
   afterAll(() => h?.close())
 
-  const top = () =>
-    page.locator('.app-frame__pages > .page:not(.layer--parked):not(.layer--covered):not(.page-slide-leave-active)').last()
+  const top = () => page.locator('.app-frame__pages > .page:not(.layer--parked):not(.layer--covered):not(.page-slide-leave-active)').last()
   const waitForRoute = (route: string) => expect.poll(() => topRoute(page)).toBe(route)
 
   it('opens on the home tab with the four-tab bar', async () => {
@@ -30,7 +29,12 @@ describe('app shell in the browser', () => {
   })
 
   it('sends every script it loads marked for compiling as it downloads, compressed copies too', async () => {
-    const scripts = await page.evaluate(() => performance.getEntriesByType('resource').map((r) => r.name).filter((u) => /\/assets\/.+\.js$/.test(u)))
+    const scripts = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((r) => r.name)
+        .filter((u) => /\/assets\/.+\.js$/.test(u)),
+    )
     expect(scripts.length).toBeGreaterThan(3)
     for (const url of scripts) {
       for (const encoding of ['br', 'gzip', 'identity']) {
@@ -40,7 +44,7 @@ describe('app shell in the browser', () => {
     }
   })
 
-  it('asks for the start screen\'s picture among the first six requests, ahead of the screen\'s own files', async () => {
+  it("asks for the start screen's picture among the first six requests, ahead of the screen's own files", async () => {
     // A phone opens six connections at once; a seventh request waits a whole round trip for one.
     for (const path of ['/', '/sub_pages_1/goods/goods?id=1665539935240327279']) {
       const head = (await (await fetch(h.baseUrl + path)).text()).split('</head>')[0]
@@ -53,7 +57,11 @@ describe('app shell in the browser', () => {
 
   it('switches tabs and keeps each tab alive', async () => {
     const home = await top().elementHandle()
-    await page.getByRole('tab', { name: '全部服务' }).or(page.locator('.van-tabbar-item', { hasText: '全部服务' })).first().click()
+    await page
+      .getByRole('tab', { name: '全部服务' })
+      .or(page.locator('.van-tabbar-item', { hasText: '全部服务' }))
+      .first()
+      .click()
     await waitForRoute('pages/tabbar/category')
     expect(new URL(page.url()).pathname).toBe('/pages/tabbar/category')
     await page.waitForTimeout(400)
@@ -92,7 +100,11 @@ describe('app shell in the browser', () => {
     await top().locator('.van-nav-bar__left').click()
     await waitForRoute('pages/tabbar/home')
     expect(await page.locator('#kept-input').inputValue()).toBe('空调不制冷')
-    expect(await top().locator('.page__scroll').evaluate((el) => el.scrollTop)).toBe(scrolled)
+    expect(
+      await top()
+        .locator('.page__scroll')
+        .evaluate((el) => el.scrollTop),
+    ).toBe(scrolled)
     expect(new URL(page.url()).pathname).toBe('/pages/tabbar/home')
   })
 
@@ -107,9 +119,9 @@ describe('app shell in the browser', () => {
 
   it('opens the entry page for an address outside the page table', async () => {
     const other = (await h.newPhone('engineer', '/sub_pages_1/nowhere?x=1')).page
-    await expect.poll(() => other.evaluate(() => document.querySelector('.app-frame__pages > .page')?.getAttribute('data-route'))).toBe(
-      'pages/tabbar/home',
-    )
+    await expect
+      .poll(() => other.evaluate(() => document.querySelector('.app-frame__pages > .page')?.getAttribute('data-route')))
+      .toBe('pages/tabbar/home')
   })
 
   it('opens a shared link alone, with the way home instead of a back arrow', async () => {

@@ -33,7 +33,8 @@ afterAll(async () => {
   await h?.close()
 })
 
-const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1'
+const IPHONE_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1'
 
 async function phone(route = '/', userAgent: string = PHONE.userAgent): Promise<Page> {
   return (await h.newPhone('customer', route, { userAgent })).page
@@ -71,7 +72,9 @@ async function settledPhoneAs(session: Session, route: string): Promise<Page> {
   )
   // The splash goes right after the app's foreground steps have sent their calls.
   await vi.waitFor(async () =>
-    expect(await page.evaluate(() => !document.getElementById('splash') && (window as unknown as { __tokenCalls: number }).__tokenCalls)).toBe(0),
+    expect(
+      await page.evaluate(() => !document.getElementById('splash') && (window as unknown as { __tokenCalls: number }).__tokenCalls),
+    ).toBe(0),
   )
   return page
 }
@@ -131,7 +134,9 @@ describe('launch', () => {
     await shot(page, 'signin-login-ios')
     await screen.locator('.login-methods__type[data-type="weixin"]').click()
     await screen.getByText('微信一键登录').waitFor()
-    expect(await screen.locator('.login-methods__type').evaluateAll((els) => els.map((e) => e.getAttribute('data-type')))).toEqual(['apple'])
+    expect(await screen.locator('.login-methods__type').evaluateAll((els) => els.map((e) => e.getAttribute('data-type')))).toEqual([
+      'apple',
+    ])
   })
 })
 
@@ -222,7 +227,9 @@ describe('SMS sign-up', () => {
     await sms.locator('.login-agreements .van-checkbox').click()
     await sms.getByRole('button', { name: '登录', exact: true }).click()
     await onTop(page, HOME)
-    await vi.waitFor(async () => expect((await services.store.getById('kestro-member', user._id))?.app_login_cnt).toBe(2), { timeout: 5000 })
+    await vi.waitFor(async () => expect((await services.store.getById('kestro-member', user._id))?.app_login_cnt).toBe(2), {
+      timeout: 5000,
+    })
     await new Promise((r) => setTimeout(r, 500))
     expect(await services.store.count('coupons', { user_id: user._id })).toBe(4)
   })
@@ -358,7 +365,10 @@ describe('content pages', () => {
     await page.getByRole('button', { name: '知道了' }).click()
 
     await page.evaluate(() =>
-      localStorage.setItem('__rich_text', JSON.stringify('<h3>保修说明</h3><p>整机保修一年</p><img src="x" onerror="window.__hit=1"><script>window.__hit=2</script>')),
+      localStorage.setItem(
+        '__rich_text',
+        JSON.stringify('<h3>保修说明</h3><p>整机保修一年</p><img src="x" onerror="window.__hit=1"><script>window.__hit=2</script>'),
+      ),
     )
     await page.goto('/sub_pages_1/content/rich-text')
     await page.getByText('整机保修一年').waitFor()
@@ -389,7 +399,10 @@ describe('push from a second device', () => {
       const res = await fetch('/api/func/kestro', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${JSON.parse(localStorage.getItem('auth_token')!)}` },
-        body: JSON.stringify({ action: 'push/create', data: { cid, title: '新订单', content: '您有新的订单，请注意查收', payload: { order_id: 'E2E1' } } }),
+        body: JSON.stringify({
+          action: 'push/create',
+          data: { cid, title: '新订单', content: '您有新的订单，请注意查收', payload: { order_id: 'E2E1' } },
+        }),
       })
       return res.json()
     }, String(device.push_clientid))
@@ -402,4 +415,3 @@ describe('push from a second device', () => {
     await onTop(engineer, 'sub_pages_1/enginner/home/home')
   })
 })
-

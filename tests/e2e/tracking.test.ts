@@ -29,11 +29,24 @@ async function orderOf(session: Session, fields: Record<string, unknown>): Promi
   const order_id = `TRK${Date.now()}${seq++}`
   const { store } = h.services
   await store.insert('kestro-order', {
-    order_id, create_uid: session.uid, engineer_id: DEMO_UIDS.engineerZhang, time: '12月24日 10:00~11:00',
-    order_consignee: '林小姐', order_consignee_tel: '13800000001', order_consignee_addr: '翠苑一区', order_consignee_addr_detail: '12幢2单元301室',
-    order_actural_paid: 0, ...fields,
+    order_id,
+    create_uid: session.uid,
+    engineer_id: DEMO_UIDS.engineerZhang,
+    time: '12月24日 10:00~11:00',
+    order_consignee: '林小姐',
+    order_consignee_tel: '13800000001',
+    order_consignee_addr: '翠苑一区',
+    order_consignee_addr_detail: '12幢2单元301室',
+    order_actural_paid: 0,
+    ...fields,
   })
-  await store.insert('kestro-order-detail', { order_id, goods_name: '挂机空调维修', goods_sku_name: '1匹挂机', goods_img: '/files/seed/goods-1665539935240327279.webp', is_delete: 0 })
+  await store.insert('kestro-order-detail', {
+    order_id,
+    goods_name: '挂机空调维修',
+    goods_sku_name: '1匹挂机',
+    goods_img: '/files/seed/goods-1665539935240327279.webp',
+    is_delete: 0,
+  })
   // Stamped apart, so the history keeps its order whatever the clock's resolution.
   const at = Date.now()
   await store.insert('kestro-order-log', { order_id, is_delete: 0, current_state: '待接单', create_time: at - 2000 })
@@ -123,7 +136,9 @@ describe('order tracking in the browser', () => {
     await h.services.store.update('kestro-order', { order_id: stale }, { state: '已接单' })
 
     await card(page, stale).getByRole('button', { name: '取消订单' }).click()
-    const refused = page.waitForResponse((r) => r.url().includes(CLOUD_PATHS.functions) && r.request().postDataJSON()?.action === 'order/cancel')
+    const refused = page.waitForResponse(
+      (r) => r.url().includes(CLOUD_PATHS.functions) && r.request().postDataJSON()?.action === 'order/cancel',
+    )
     await page.locator('.van-dialog__confirm').click()
     expect((await (await refused).json()).code).not.toBe(0)
     await page.waitForTimeout(300)
@@ -138,21 +153,45 @@ describe('order tracking in the browser', () => {
 
   it('confirms a pushed quote on the quote screen: the amount in fen and "上传维修前照片"', async () => {
     const order_id = await orderOf(customer, { state: '待推送报价', scanner: customer.uid })
-    const { data: [line] } = await db(customer, { op: 'get', collection: 'kestro-order-detail', where: { order_id } })
+    const {
+      data: [line],
+    } = await db(customer, { op: 'get', collection: 'kestro-order-detail', where: { order_id } })
     const quote = {
-      user_id: DEMO_UIDS.engineerZhang, price: 150.5, order_id, scanner: customer.uid,
-      list: { [line._id]: [{ name: '加氟', price: '80元/次' }, { name: '清洗内机', price: '70.5元' }] },
+      user_id: DEMO_UIDS.engineerZhang,
+      price: 150.5,
+      order_id,
+      scanner: customer.uid,
+      list: {
+        [line._id]: [
+          { name: '加氟', price: '80元/次' },
+          { name: '清洗内机', price: '70.5元' },
+        ],
+      },
     }
     // The engineer's push opens the quote screen over whatever the customer is looking at.
     const { page, sockets } = await phoneOf(customer, '/sub_pages_1/user/order/order', { __push_clientid: CUSTOMER_CID })
     await top(page).locator('.van-tab--active').waitFor()
     await expect.poll(() => sockets.some((url) => url.includes(CUSTOMER_CID))).toBe(true)
     // The phone registered its client id for the customer; the engineer's phone logs the quote as it pushes it.
-    await expect.poll(() => h.services.store.count('auth-device', { user_id: customer.uid, push_clientid: CUSTOMER_CID })).toBeGreaterThan(0)
-    await h.services.store.insert('push-log', { order_id, title: '报价推送', content: '报价已推送，请及时查看', push_clientid: CUSTOMER_CID, payload: quote, sender_id: engineer.uid })
-    const sent = await post(`${CLOUD_PATHS.functions}/kestro`, {
-      action: 'push/create', data: { cid: CUSTOMER_CID, title: '报价推送', content: '报价已推送，请及时查看', payload: quote },
-    }, engineer.token)
+    await expect
+      .poll(() => h.services.store.count('auth-device', { user_id: customer.uid, push_clientid: CUSTOMER_CID }))
+      .toBeGreaterThan(0)
+    await h.services.store.insert('push-log', {
+      order_id,
+      title: '报价推送',
+      content: '报价已推送，请及时查看',
+      push_clientid: CUSTOMER_CID,
+      payload: quote,
+      sender_id: engineer.uid,
+    })
+    const sent = await post(
+      `${CLOUD_PATHS.functions}/kestro`,
+      {
+        action: 'push/create',
+        data: { cid: CUSTOMER_CID, title: '报价推送', content: '报价已推送，请及时查看', payload: quote },
+      },
+      engineer.token,
+    )
     expect(sent.code).toBe(0)
     await waitForRoute(page, 'sub_pages_2/auth-pages/pages/modal')
     const dialog = top(page).locator('.quote-dialog')
@@ -164,22 +203,50 @@ describe('order tracking in the browser', () => {
     await expect.poll(async () => (await orderRecord(customer, order_id)).state, { timeout: 10_000 }).toBe('上传维修前照片')
     const order = await orderRecord(customer, order_id)
     expect(order.order_actural_paid).toBe(15050)
-    const { data: logs } = await db(customer, { op: 'get', collection: 'kestro-order-log', where: { order_id }, orderBy: [['create_time', 'asc']] })
+    const { data: logs } = await db(customer, {
+      op: 'get',
+      collection: 'kestro-order-log',
+      where: { order_id },
+      orderBy: [['create_time', 'asc']],
+    })
     expect(logs.map((l: { current_state: string }) => l.current_state)).toEqual(['待接单', '待推送报价', '已完成报价', '上传维修前照片'])
-    await expect.poll(async () => (await db(customer, { op: 'get', collection: 'kestro-order-detail', where: { order_id } })).data[0].charge_standard).toEqual(quote.list[line._id])
+    await expect
+      .poll(async () => (await db(customer, { op: 'get', collection: 'kestro-order-detail', where: { order_id } })).data[0].charge_standard)
+      .toEqual(quote.list[line._id])
   })
 
   it('refuses the older of two pushed quotes with a clear message and shows the newest to confirm', async () => {
     const order_id = await orderOf(customer, { state: '待推送报价', scanner: customer.uid })
-    const { data: [line] } = await db(customer, { op: 'get', collection: 'kestro-order-detail', where: { order_id } })
+    const {
+      data: [line],
+    } = await db(customer, { op: 'get', collection: 'kestro-order-detail', where: { order_id } })
     const { page } = await phoneOf(customer, '/sub_pages_1/user/order/order', { __push_clientid: CUSTOMER_CID })
-    await expect.poll(() => h.services.store.count('auth-device', { user_id: customer.uid, push_clientid: CUSTOMER_CID })).toBeGreaterThan(0)
+    await expect
+      .poll(() => h.services.store.count('auth-device', { user_id: customer.uid, push_clientid: CUSTOMER_CID }))
+      .toBeGreaterThan(0)
     const dialog = top(page).locator('.quote-dialog')
     // The engineer quotes 100, then thinks again and quotes 120: two quote screens, the newest on top.
     for (const price of [100, 120]) {
-      const quote = { user_id: DEMO_UIDS.engineerZhang, price, order_id, scanner: customer.uid, list: { [line._id]: [{ name: '检测', price: `${price}元` }] } }
-      await h.services.store.insert('push-log', { order_id, title: '报价推送', content: '报价已推送，请及时查看', push_clientid: CUSTOMER_CID, payload: quote, sender_id: DEMO_UIDS.engineerZhang })
-      await post(`${CLOUD_PATHS.functions}/kestro`, { action: 'push/create', data: { cid: CUSTOMER_CID, title: '报价推送', content: '报价已推送，请及时查看', payload: quote } }, engineer.token)
+      const quote = {
+        user_id: DEMO_UIDS.engineerZhang,
+        price,
+        order_id,
+        scanner: customer.uid,
+        list: { [line._id]: [{ name: '检测', price: `${price}元` }] },
+      }
+      await h.services.store.insert('push-log', {
+        order_id,
+        title: '报价推送',
+        content: '报价已推送，请及时查看',
+        push_clientid: CUSTOMER_CID,
+        payload: quote,
+        sender_id: DEMO_UIDS.engineerZhang,
+      })
+      await post(
+        `${CLOUD_PATHS.functions}/kestro`,
+        { action: 'push/create', data: { cid: CUSTOMER_CID, title: '报价推送', content: '报价已推送，请及时查看', payload: quote } },
+        engineer.token,
+      )
       await expect.poll(() => dialog.locator('.quote-dialog__total').textContent()).toMatch(new RegExp(`总价：\\s*${price}\\s*元`))
     }
     // Back to the first screen, which still shows 100.
@@ -199,8 +266,18 @@ describe('order tracking in the browser', () => {
   it('shows the last quote in the detail: buttons while it waits, refusing reloads the order', async () => {
     const order_id = await orderOf(customer, { state: '待推送报价', scanner: customer.uid })
     await h.services.store.insert('push-log', {
-      order_id, title: '报价推送', content: '报价已推送，请及时查看', push_clientid: 'x', sender_id: DEMO_UIDS.engineerZhang,
-      payload: { user_id: DEMO_UIDS.engineerZhang, price: 98, order_id, scanner: customer.uid, list: { a: [{ name: '检测', price: '98元' }] } },
+      order_id,
+      title: '报价推送',
+      content: '报价已推送，请及时查看',
+      push_clientid: 'x',
+      sender_id: DEMO_UIDS.engineerZhang,
+      payload: {
+        user_id: DEMO_UIDS.engineerZhang,
+        price: 98,
+        order_id,
+        scanner: customer.uid,
+        list: { a: [{ name: '检测', price: '98元' }] },
+      },
     })
     const { page } = await phoneOf(customer, `/sub_pages_1/user/order/order-detail?order_id=${order_id}`)
     const screen = top(page)
@@ -248,7 +325,13 @@ describe('order tracking in the browser', () => {
     const incomes = await h.services.store.find('income', { order_id })
     // A distributor's referral: 30 % platform less the 10 % promoter share, 70 % engineer.
     expect(incomes).toHaveLength(1)
-    expect(incomes[0]).toMatchObject({ actual_money: 25000, plat_income: 5000, engineer_income: 17500, distributor_income: 2500, distributor_id: DEMO_UIDS.distributor })
+    expect(incomes[0]).toMatchObject({
+      actual_money: 25000,
+      plat_income: 5000,
+      engineer_income: 17500,
+      distributor_income: 2500,
+      distributor_id: DEMO_UIDS.distributor,
+    })
   })
 
   it('leaves a cancelled payment for the order list, the coupon used and the amount reduced', async () => {

@@ -31,6 +31,8 @@ export function usePlaceholder(contentRef: Ref<Element | undefined>, bem: (eleme
     // A bar that becomes fixed after mounting is measured once it draws its placeholder.
     if (!drawn && mounted) settle()
     drawn = true
-    return createVNode('div', { class: bem('placeholder'), style: { height: height.value ? `${height.value}px` : undefined } }, [renderContent()])
+    return createVNode('div', { class: bem('placeholder'), style: { height: height.value ? `${height.value}px` : undefined } }, [
+      renderContent(),
+    ])
   }
 }

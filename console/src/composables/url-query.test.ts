@@ -3,8 +3,8 @@ import { readQuery, writeQuery } from './url-query'
 
 const DEFAULTS = { page: 1, keyword: '', audit_status: -1, range: [] as number[] }
 
-describe('a list\'s state in the address', () => {
-  it('writes only what differs from the defaults, and reads it back with the defaults\' types', () => {
+describe("a list's state in the address", () => {
+  it("writes only what differs from the defaults, and reads it back with the defaults' types", () => {
     const values = { page: 3, keyword: '张', audit_status: 0, range: [1700000000000, 1700086400000] }
     const query = writeQuery(values, DEFAULTS)
     expect(query).toEqual({ page: '3', keyword: '张', audit_status: '0', range: '1700000000000,1700086400000' })

@@ -20,7 +20,13 @@ export interface ListOptions {
 export function useUrlList<A extends ConsoleAction, F extends QueryValues>(action: A, filterDefaults: F, options: ListOptions) {
   const route = useRoute()
   const router = useRouter()
-  const defaults = { ...filterDefaults, page: 1, pageSize: options.pageSize ?? 20, sort: options.sort, order: options.order ?? 'desc' } as QueryValues
+  const defaults = {
+    ...filterDefaults,
+    page: 1,
+    pageSize: options.pageSize ?? 20,
+    sort: options.sort,
+    order: options.order ?? 'desc',
+  } as QueryValues
   const state = ref(readQuery(defaults, route.query))
   const filters = reactive({ ...filterDefaults }) as F
   const rows = ref<RowOf<A>[]>([])
@@ -72,6 +78,10 @@ export function useUrlList<A extends ConsoleAction, F extends QueryValues>(actio
     pageSize: (pageSize: number) => go({ pageSize, page: 1 }),
     /** Element Plus's sort-change: a column and "ascending"/"descending"/null. */
     sort: ({ prop, order }: { prop: string | null; order: 'ascending' | 'descending' | null }) =>
-      go(prop && order ? { sort: prop, order: order === 'ascending' ? 'asc' : 'desc', page: 1 } : { sort: options.sort, order: options.order ?? 'desc', page: 1 }),
+      go(
+        prop && order
+          ? { sort: prop, order: order === 'ascending' ? 'asc' : 'desc', page: 1 }
+          : { sort: options.sort, order: options.order ?? 'desc', page: 1 },
+      ),
   }
 }

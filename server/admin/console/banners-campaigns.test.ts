@@ -58,12 +58,46 @@ describe('banners', () => {
     await cloud.services.store.remove('kestro-banner', { _id: { $nin: ['-'] } })
     expect(await pageBanners()).toEqual([])
     const now = Date.now()
-    const saved = (await call('banners/save', { title: '当前', img: '/files/now.webp', type: '页面', url: '/sub_pages_1/marketing/coupon', sort: 2, start_time: now - HOUR, end_time: now + HOUR })).body.datas
-    await call('banners/save', { title: '以后', img: '/files/later.webp', type: '页面', url: '/sub_pages_1/marketing/coupon', start_time: now + HOUR })
-    await call('banners/save', { title: '已过', img: '/files/past.webp', type: '页面', url: '/sub_pages_1/marketing/coupon', start_time: now - 2 * HOUR, end_time: now - HOUR })
+    const saved = (
+      await call('banners/save', {
+        title: '当前',
+        img: '/files/now.webp',
+        type: '页面',
+        url: '/sub_pages_1/marketing/coupon',
+        sort: 2,
+        start_time: now - HOUR,
+        end_time: now + HOUR,
+      })
+    ).body.datas
+    await call('banners/save', {
+      title: '以后',
+      img: '/files/later.webp',
+      type: '页面',
+      url: '/sub_pages_1/marketing/coupon',
+      start_time: now + HOUR,
+    })
+    await call('banners/save', {
+      title: '已过',
+      img: '/files/past.webp',
+      type: '页面',
+      url: '/sub_pages_1/marketing/coupon',
+      start_time: now - 2 * HOUR,
+      end_time: now - HOUR,
+    })
     expect(await homeBanners()).toEqual(['当前'])
     expect(await pageBanners()).toEqual(['/files/now.webp'])
-    expect((await call('banners/save', { title: '反', img: '/files/x.webp', type: '页面', url: '/sub_pages_1/marketing/coupon', start_time: now, end_time: now - 1 })).body.msg).toBe('结束时间须晚于开始时间')
+    expect(
+      (
+        await call('banners/save', {
+          title: '反',
+          img: '/files/x.webp',
+          type: '页面',
+          url: '/sub_pages_1/marketing/coupon',
+          start_time: now,
+          end_time: now - 1,
+        })
+      ).body.msg,
+    ).toBe('结束时间须晚于开始时间')
 
     await call('banners/remove', { banner_id: saved._id, reason: '活动结束' })
     expect(await pageBanners()).toEqual([])
@@ -73,7 +107,16 @@ describe('banners', () => {
 })
 
 describe('campaigns', () => {
-  const campaign = (extra: Record<string, unknown> = {}) => ({ name: '满50减5', price: '5', order_amount: '50', stock: 2, start_time: Date.now() - HOUR, end_time: Date.now() + HOUR, deadline: Date.now() + 24 * HOUR, ...extra })
+  const campaign = (extra: Record<string, unknown> = {}) => ({
+    name: '满50减5',
+    price: '5',
+    order_amount: '50',
+    stock: 2,
+    start_time: Date.now() - HOUR,
+    end_time: Date.now() + HOUR,
+    deadline: Date.now() + 24 * HOUR,
+    ...extra,
+  })
 
   it.each([
     [{ end_time: Date.now() - 2 * HOUR }, '结束时间须晚于开始时间'],
@@ -103,7 +146,14 @@ async function raceOnce(store: Store | ':memory:') {
   const race = await testCloud({}, store)
   try {
     const boss = await staffSession(race.services, ['catalogue'])
-    const { datas } = (await consoleCall(race.app, 'campaigns/save', { name: '限量', price: '5', order_amount: '0', stock: 2, end_time: Date.now() + HOUR, deadline: Date.now() + HOUR }, boss.token)).body
+    const { datas } = (
+      await consoleCall(
+        race.app,
+        'campaigns/save',
+        { name: '限量', price: '5', order_amount: '0', stock: 2, end_time: Date.now() + HOUR, deadline: Date.now() + HOUR },
+        boss.token,
+      )
+    ).body
     const tokens = await Promise.all(['c1', 'c2', 'c3'].map(async (uid) => (await race.services.auth.issue(uid)).token))
     const answers = await Promise.all(tokens.map((t) => kestro(race, 'marketing/coupon/receive', { coupon_id: datas._id }, t)))
     expect(answers.filter((a) => a.code === 0)).toHaveLength(2)

@@ -14,8 +14,14 @@ const BANNERS = 'kestro-banner'
 
 function bannerOf(doc: Doc): BannerRow {
   return {
-    _id: String(doc._id), title: String(doc.title ?? ''), img: String(doc.img ?? ''), type: String(doc.type ?? ''), url: String(doc.url ?? ''),
-    sort: Number(doc.sort ?? 0), start_time: Number(doc.start_time ?? 0), end_time: Number(doc.end_time ?? 0),
+    _id: String(doc._id),
+    title: String(doc.title ?? ''),
+    img: String(doc.img ?? ''),
+    type: String(doc.type ?? ''),
+    url: String(doc.url ?? ''),
+    sort: Number(doc.sort ?? 0),
+    start_time: Number(doc.start_time ?? 0),
+    end_time: Number(doc.end_time ?? 0),
   }
 }
 
@@ -46,7 +52,16 @@ export const bannerHandlers = consoleHandlers({
   'banners/save': async (data, ctx) => {
     checkLink(data.type, data.url)
     if (data.start_time && data.end_time && data.end_time <= data.start_time) throw new ActionError(400, '结束时间须晚于开始时间')
-    const fields = { title: data.title, img: data.img, type: data.type, url: data.url, id: '', sort: data.sort, start_time: data.start_time, end_time: data.end_time }
+    const fields = {
+      title: data.title,
+      img: data.img,
+      type: data.type,
+      url: data.url,
+      id: '',
+      sort: data.sort,
+      start_time: data.start_time,
+      end_time: data.end_time,
+    }
     const row = await ctx.write(async (w) => {
       if (data.banner_id) return bannerOf(await w.update(BANNERS, data.banner_id, fields, data.reason, '横幅不存在'))
       const id = await w.insert(BANNERS, fields, data.reason)

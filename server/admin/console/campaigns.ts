@@ -15,11 +15,17 @@ const AMOUNT_OFF = '满减'
 
 function campaignOf(doc: Doc): CampaignRow {
   return {
-    _id: String(doc._id), name: String(doc.name ?? ''), remark: String(doc.remark ?? ''),
-    price: yuanToFen(Number(doc.price ?? 0)), order_amount: yuanToFen(Number(doc.order_amount ?? 0)),
-    stock: Number(doc.stock ?? 0), received_cnt: Number(doc.received_cnt ?? 0),
-    start_time: Number(doc.start_time ?? 0), end_time: Number(doc.offer_end ?? doc.deadline ?? 0),
-    deadline: Number(doc.deadline ?? 0), sort: Number(doc.sort ?? 0),
+    _id: String(doc._id),
+    name: String(doc.name ?? ''),
+    remark: String(doc.remark ?? ''),
+    price: yuanToFen(Number(doc.price ?? 0)),
+    order_amount: yuanToFen(Number(doc.order_amount ?? 0)),
+    stock: Number(doc.stock ?? 0),
+    received_cnt: Number(doc.received_cnt ?? 0),
+    start_time: Number(doc.start_time ?? 0),
+    end_time: Number(doc.offer_end ?? doc.deadline ?? 0),
+    deadline: Number(doc.deadline ?? 0),
+    sort: Number(doc.sort ?? 0),
   }
 }
 
@@ -38,9 +44,17 @@ export const campaignHandlers = consoleHandlers({
     if (data.price <= 0) throw new ActionError(400, '优惠金额须大于0')
     if (data.order_amount && data.price >= data.order_amount) throw new ActionError(400, '优惠金额须小于使用门槛')
     const fields = {
-      type: AMOUNT_OFF, name: data.name, remark: data.remark, price: fenToYuan(data.price), order_amount: fenToYuan(data.order_amount),
-      stock: data.stock, start_time: data.start_time, offer_end: data.end_time, deadline: data.deadline,
-      end_time: dayjs(data.deadline).format('YYYY.MM.DD'), sort: data.sort,
+      type: AMOUNT_OFF,
+      name: data.name,
+      remark: data.remark,
+      price: fenToYuan(data.price),
+      order_amount: fenToYuan(data.order_amount),
+      stock: data.stock,
+      start_time: data.start_time,
+      offer_end: data.end_time,
+      deadline: data.deadline,
+      end_time: dayjs(data.deadline).format('YYYY.MM.DD'),
+      sort: data.sort,
     }
     return ctx.write(async (w) => {
       if (!data.campaign_id) {
@@ -49,7 +63,8 @@ export const campaignHandlers = consoleHandlers({
       }
       const before = await w.tx.getById(KINDS, data.campaign_id)
       if (!before) throw new ActionError(404, '活动不存在')
-      if (data.stock < Number(before.received_cnt ?? 0)) throw new ActionError(400, `已领取${Number(before.received_cnt)}张，总数不能少于已领取的数量`)
+      if (data.stock < Number(before.received_cnt ?? 0))
+        throw new ActionError(400, `已领取${Number(before.received_cnt)}张，总数不能少于已领取的数量`)
       // The terms of coupons already claimed stay as they were given.
       return campaignOf(await w.update(KINDS, data.campaign_id, fields, data.reason))
     })

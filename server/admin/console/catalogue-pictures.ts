@@ -42,8 +42,11 @@ async function save(settings: Settings, bytes: Buffer, hint: string): Promise<st
 /** Stores the picture in both sizes of its kind; answers their addresses. */
 export async function storePicture(settings: Settings, kind: PictureKind, data: string): Promise<{ url: string; thumb: string }> {
   const bytes = bytesOf(data)
-  const meta = await sharp(bytes, { limitInputPixels: MAX_PIXELS }).metadata().catch(() => null)
-  if (!meta?.format || !FORMATS.has(meta.format) || !meta.width || !meta.height) throw new ActionError(400, '文件不是图片（支持 JPG、PNG、WebP、GIF）')
+  const meta = await sharp(bytes, { limitInputPixels: MAX_PIXELS })
+    .metadata()
+    .catch(() => null)
+  if (!meta?.format || !FORMATS.has(meta.format) || !meta.width || !meta.height)
+    throw new ActionError(400, '文件不是图片（支持 JPG、PNG、WebP、GIF）')
   const sized = async ([width, height]: readonly [number, number]) =>
     sharp(bytes, { limitInputPixels: MAX_PIXELS }).rotate().resize(width, height, { fit: 'cover' }).webp({ quality: 82 }).toBuffer()
   const [large, thumb] = await Promise.all([sized(PICTURE_SIZES[kind].large), sized(PICTURE_SIZES[kind].thumb)]).catch(() => {

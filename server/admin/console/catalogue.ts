@@ -28,7 +28,14 @@ const WITHDRAWN: ServiceState = '已下架'
 const strings = (v: unknown) => (Array.isArray(v) ? v.map(String) : typeof v === 'string' && v ? v.split(',') : [])
 
 function categoryOf(doc: Doc): CategoryRow {
-  return { _id: String(doc._id), name: String(doc.name ?? ''), pid: String(doc.pid ?? ''), sort: Number(doc.sort ?? 0), state: String(doc.state ?? ''), img: String(doc.img ?? '') }
+  return {
+    _id: String(doc._id),
+    name: String(doc.name ?? ''),
+    pid: String(doc.pid ?? ''),
+    sort: Number(doc.sort ?? 0),
+    state: String(doc.state ?? ''),
+    img: String(doc.img ?? ''),
+  }
 }
 
 function serviceOf(doc: Doc): ServiceRow {
@@ -49,18 +56,34 @@ function serviceOf(doc: Doc): ServiceRow {
 }
 
 const variantOf = (doc: Doc): VariantRow => ({
-  _id: String(doc._id), spec: String(doc.spec ?? ''), unit: String(doc.unit ?? ''), price: Number(doc.price ?? 0), market_price: Number(doc.market_price ?? 0),
+  _id: String(doc._id),
+  spec: String(doc.spec ?? ''),
+  unit: String(doc.unit ?? ''),
+  price: Number(doc.price ?? 0),
+  market_price: Number(doc.market_price ?? 0),
 })
 
 const warrantyOf = (doc: Doc): WarrantyRow => ({
-  _id: String(doc._id), name: String(doc.name ?? ''), category: String(doc.category ?? ''), days: Math.round(Number(doc.duration ?? 0) / DAY),
+  _id: String(doc._id),
+  name: String(doc.name ?? ''),
+  category: String(doc.category ?? ''),
+  days: Math.round(Number(doc.duration ?? 0) / DAY),
 })
 
 async function servicePage(store: Store, id: string): Promise<ServicePage> {
   const goods = await store.getById(GOODS, id)
   if (!goods) throw new ActionError(404, '服务不存在')
   const [skus, detail, audit] = await Promise.all([
-    store.find(SKUS, { goods_id: id }, { orderBy: [['price', 'asc'], ['_id', 'asc']] }),
+    store.find(
+      SKUS,
+      { goods_id: id },
+      {
+        orderBy: [
+          ['price', 'asc'],
+          ['_id', 'asc'],
+        ],
+      },
+    ),
     store.findOne(DETAILS, { goods_id: id }),
     auditOf(store, GOODS, id),
   ])
@@ -105,8 +128,14 @@ async function saveVariants(w: AuditedWriter, goodsId: string, data: ConsoleData
   }
   for (const [k, v] of variants.entries()) {
     const fields = {
-      goods_id: goodsId, spec: v.spec, unit: v.unit || data.unit, price: v.price, market_price: v.market_price,
-      sku_name: `${data.name} ${v.spec}`, img: data.imgs[0] ?? '', stock_num: 999,
+      goods_id: goodsId,
+      spec: v.spec,
+      unit: v.unit || data.unit,
+      price: v.price,
+      market_price: v.market_price,
+      sku_name: `${data.name} ${v.spec}`,
+      img: data.imgs[0] ?? '',
+      stock_num: 999,
     }
     if (v.sku_id) await w.update(SKUS, v.sku_id, fields, reason)
     else await w.insert(SKUS, { ...fields, goods_sku: `${goodsId}-${Date.now().toString(36)}${k}` }, reason)
@@ -127,7 +156,18 @@ async function setState(ctx: ConsoleContext, id: string, state: ServiceState, re
 
 export const catalogueHandlers = consoleHandlers({
   'catalogue/categories': async (_data, { services }) =>
-    (await services.store.find(CATEGORIES, {}, { orderBy: [['sort', 'asc'], ['_id', 'asc']] })).map(categoryOf),
+    (
+      await services.store.find(
+        CATEGORIES,
+        {},
+        {
+          orderBy: [
+            ['sort', 'asc'],
+            ['_id', 'asc'],
+          ],
+        },
+      )
+    ).map(categoryOf),
 
   'catalogue/saveCategory': async (data, ctx) => {
     const row = await ctx.write(async (w) => {
@@ -135,7 +175,8 @@ export const catalogueHandlers = consoleHandlers({
         const parent = await w.tx.getById(CATEGORIES, data.pid)
         // Two levels: a parent is a first-level category, and never the category itself.
         if (!parent || parent.pid || data.pid === data.category_id) throw new ActionError(400, '上级分类须为一级分类')
-        if (data.category_id && (await w.tx.count(CATEGORIES, { pid: data.category_id })) > 0) throw new ActionError(400, '有下级分类的分类不能设为二级')
+        if (data.category_id && (await w.tx.count(CATEGORIES, { pid: data.category_id })) > 0)
+          throw new ActionError(400, '有下级分类的分类不能设为二级')
       }
       const fields = { name: data.name, pid: data.pid, sort: data.sort, state: data.state, img: data.img }
       if (data.category_id) return categoryOf(await w.update(CATEGORIES, data.category_id, fields, '', '分类不存在'))
@@ -149,9 +190,21 @@ export const catalogueHandlers = consoleHandlers({
   'catalogue/list': async (data, { services }) => {
     if (!data.keyword && !data.cid) return listPage(services.store, GOODS, filterOf({ state: data.state || undefined }), data, serviceOf)
     // A catalogue is small: keyword and category are matched here, as plain text.
-    const all = await services.store.find(GOODS, filterOf({ state: data.state || undefined }), { orderBy: [[data.sort, data.order], ['_id', data.order]] })
+    const all = await services.store.find(GOODS, filterOf({ state: data.state || undefined }), {
+      orderBy: [
+        [data.sort, data.order],
+        ['_id', data.order],
+      ],
+    })
     const needle = data.keyword.toLowerCase()
-    const rows = all.filter((g) => (!needle || String(g.name ?? '').toLowerCase().includes(needle)) && (!data.cid || strings(g.cids).includes(data.cid) || g.cid === data.cid))
+    const rows = all.filter(
+      (g) =>
+        (!needle ||
+          String(g.name ?? '')
+            .toLowerCase()
+            .includes(needle)) &&
+        (!data.cid || strings(g.cids).includes(data.cid) || g.cid === data.cid),
+    )
     const skip = (data.page - 1) * data.pageSize
     return { rows: rows.slice(skip, skip + data.pageSize).map(serviceOf), total: rows.length }
   },
@@ -165,9 +218,19 @@ export const catalogueHandlers = consoleHandlers({
     const description = cleanRichText(data.desc_mobile)
     const id = await ctx.write(async (w) => {
       const fields = {
-        name: data.name, abbr: data.abbr, cid: data.cid, cids: await categoryPath(w.tx, data.cid),
-        unit: data.unit, price: data.price, market_price: data.market_price, tags: data.tags,
-        img: data.imgs[0] ?? '', imgs: data.imgs, limited: data.limited, sort: data.sort, charge_standard: data.charge_standard,
+        name: data.name,
+        abbr: data.abbr,
+        cid: data.cid,
+        cids: await categoryPath(w.tx, data.cid),
+        unit: data.unit,
+        price: data.price,
+        market_price: data.market_price,
+        tags: data.tags,
+        img: data.imgs[0] ?? '',
+        imgs: data.imgs,
+        limited: data.limited,
+        sort: data.sort,
+        charge_standard: data.charge_standard,
       }
       let goodsId = data.goods_id
       if (goodsId) await w.update(GOODS, goodsId, fields, data.reason, '服务不存在')
@@ -193,7 +256,18 @@ export const catalogueHandlers = consoleHandlers({
   },
 
   'catalogue/warranties': async (_data, { services }) =>
-    (await services.store.find(WARRANTIES, {}, { orderBy: [['category', 'asc'], ['_id', 'asc']] })).map(warrantyOf),
+    (
+      await services.store.find(
+        WARRANTIES,
+        {},
+        {
+          orderBy: [
+            ['category', 'asc'],
+            ['_id', 'asc'],
+          ],
+        },
+      )
+    ).map(warrantyOf),
 
   'catalogue/saveWarranty': async (data, ctx) =>
     ctx.write(async (w) => {

@@ -39,16 +39,25 @@ describe('the console endpoint', () => {
     [{ mobile: '13611112222', name: '', roles: ['review'], password: 'abc12345' }, '请填写姓名'],
     [{ mobile: '13611112222', name: '小王', roles: ['boss'], password: 'abc12345' }, '请选择角色'],
     [{ mobile: '13611112222', name: '小王', roles: [], password: 'abc12345' }, '请选择角色'],
-  ])('refuses a bad request with the field\'s message and changes nothing: %j', async (data, msg) => {
+  ])("refuses a bad request with the field's message and changes nothing: %j", async (data, msg) => {
     const { status, body } = await consoleCall(cloud.app, 'staff/create', data, admin.token)
     expect([status, body.msg]).toEqual([400, msg])
     expect(await cloud.services.store.count('auth-users', { mobile: '13611112222' })).toBe(0)
   })
 
   it('a new staff member signs in with phone and password, and his creation is in the trail', async () => {
-    const made = await consoleCall(cloud.app, 'staff/create', { mobile: '13611113333', name: '调度小李', roles: ['dispatch'], password: 'abc12345' }, admin.token)
+    const made = await consoleCall(
+      cloud.app,
+      'staff/create',
+      { mobile: '13611113333', name: '调度小李', roles: ['dispatch'], password: 'abc12345' },
+      admin.token,
+    )
     expect(made.body).toMatchObject({ code: 0, datas: { name: '调度小李', roles: ['dispatch'], disabled: false } })
-    const login = await cloud.app.inject({ method: 'POST', url: `${CLOUD_PATHS.identity}/loginByPassword`, payload: { mobile: '13611113333', password: 'abc12345' } })
+    const login = await cloud.app.inject({
+      method: 'POST',
+      url: `${CLOUD_PATHS.identity}/loginByPassword`,
+      payload: { mobile: '13611113333', password: 'abc12345' },
+    })
     const { body } = await consoleCall(cloud.app, 'staff/me', {}, login.json().token)
     expect(body.datas).toMatchObject({ name: '调度小李', roles: ['dispatch'] })
 
@@ -62,7 +71,12 @@ describe('the console endpoint', () => {
 
   it('staff roles go to an existing account without touching its password; one phone is staff once', async () => {
     const plain = await staffSession(cloud.services, [], { password: 'kept', mobile: '13611114444' })
-    const first = await consoleCall(cloud.app, 'staff/create', { mobile: '13611114444', name: '审核小周', roles: ['review', 'finance'] }, admin.token)
+    const first = await consoleCall(
+      cloud.app,
+      'staff/create',
+      { mobile: '13611114444', name: '审核小周', roles: ['review', 'finance'] },
+      admin.token,
+    )
     expect(first.body.datas).toMatchObject({ uid: plain.uid, roles: ['review', 'finance'] })
     expect((await cloud.services.store.getById('auth-users', plain.uid))?.password).toBe('kept')
     const again = await consoleCall(cloud.app, 'staff/create', { mobile: '13611114444', name: '审核小周', roles: ['review'] }, admin.token)
@@ -71,7 +85,12 @@ describe('the console endpoint', () => {
 
   it('a disabled account is stopped at once: its token ends, and a new sign-in is not staff', async () => {
     const member = await staffSession(cloud.services, ['finance'], { password: undefined })
-    const off = await consoleCall(cloud.app, 'staff/update', { uid: member.uid, name: '财务', roles: ['finance'], disabled: 1, reason: '离职' }, admin.token)
+    const off = await consoleCall(
+      cloud.app,
+      'staff/update',
+      { uid: member.uid, name: '财务', roles: ['finance'], disabled: 1, reason: '离职' },
+      admin.token,
+    )
     expect(off.body).toMatchObject({ code: 0, datas: { disabled: true } })
     expect((await consoleCall(cloud.app, 'staff/me', {}, member.token)).status).toBe(401)
     const fresh = (await cloud.services.auth.issue(member.uid)).token
@@ -81,7 +100,10 @@ describe('the console endpoint', () => {
   })
 
   it('nobody disables himself or takes his own admin role', async () => {
-    for (const data of [{ disabled: 1, roles: ['admin'] }, { disabled: 0, roles: ['review'] }]) {
+    for (const data of [
+      { disabled: 1, roles: ['admin'] },
+      { disabled: 0, roles: ['review'] },
+    ]) {
       const { status } = await consoleCall(cloud.app, 'staff/update', { uid: admin.uid, name: '管理员', ...data }, admin.token)
       expect(status).toBe(400)
     }

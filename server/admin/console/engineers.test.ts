@@ -12,7 +12,8 @@ let cloud: TestCloud
 let review: StaffSession
 let applicant: StaffSession
 
-const call = (action: Parameters<typeof consoleCall>[1], data: Record<string, unknown>, token = review.token) => consoleCall(cloud.app, action, data, token)
+const call = (action: Parameters<typeof consoleCall>[1], data: Record<string, unknown>, token = review.token) =>
+  consoleCall(cloud.app, action, data, token)
 const engineer = (id: string) => cloud.services.store.getById('engineers', id)
 
 beforeAll(async () => {
@@ -24,7 +25,15 @@ afterAll(() => cloud.close())
 beforeEach(async () => {
   await cloud.services.store.remove('engineers', { _id: { $nin: ['-'] } })
   await cloud.services.store.insert('engineers', {
-    _id: 'e1', user_id: applicant.uid, name: '陈磊', phone: '13900000009', type: 2, skill: ['家电维修'], status: 0, audit_status: 0, create_time: 1,
+    _id: 'e1',
+    user_id: applicant.uid,
+    name: '陈磊',
+    phone: '13900000009',
+    type: 2,
+    skill: ['家电维修'],
+    status: 0,
+    audit_status: 0,
+    create_time: 1,
     id_card_front: `${CLOUD_PATHS.privateFiles}/${applicant.uid}/20260101/front-${'a'.repeat(24)}.png`,
   })
 })
@@ -36,15 +45,29 @@ describe('applications', () => {
     expect(body.datas).toMatchObject({ audit_status: 1, status: 1, limit: 4 })
     expect(await cloud.services.store.count('engineers', { _id: 'e1', ...TAKING_ORDERS })).toBe(1)
     const [entry] = await cloud.services.store.find(AUDIT_COLLECTION, { action: 'engineers/approve' })
-    expect(entry).toMatchObject({ staff_id: review.uid, record_id: 'e1', before: { audit_status: 0, status: 0, limit: null }, after: { audit_status: 1, status: 1, limit: 4 } })
+    expect(entry).toMatchObject({
+      staff_id: review.uid,
+      record_id: 'e1',
+      before: { audit_status: 0, status: 0, limit: null },
+      after: { audit_status: 1, status: 1, limit: 4 },
+    })
     expect((await call('engineers/refuse', { id: 'e1', reason: '晚了' })).status).toBe(409)
   })
 
   it('refuses with a reason the applicant reads; he applies again and waits for review anew', async () => {
     expect((await call('engineers/refuse', { id: 'e1', reason: ' ' })).body.msg).toBe('请填写原因')
-    expect((await call('engineers/refuse', { id: 'e1', reason: '身份证照片不清晰' })).body.datas).toMatchObject({ audit_status: 2, refuse_reason: '身份证照片不清晰' })
+    expect((await call('engineers/refuse', { id: 'e1', reason: '身份证照片不清晰' })).body.datas).toMatchObject({
+      audit_status: 2,
+      refuse_reason: '身份证照片不清晰',
+    })
     const application = {
-      name: '陈磊', phone: '13900000009', type: 2, skill: [], avatar: '/files/me.png', bank_card_type: '招商银行', bank_card_number: '6214',
+      name: '陈磊',
+      phone: '13900000009',
+      type: 2,
+      skill: [],
+      avatar: '/files/me.png',
+      bank_card_type: '招商银行',
+      bank_card_number: '6214',
       id_card_front: `${CLOUD_PATHS.privateFiles}/${applicant.uid}/20260102/front-${'b'.repeat(24)}.png`,
       id_card_back: `${CLOUD_PATHS.privateFiles}/${applicant.uid}/20260102/back-${'b'.repeat(24)}.png`,
     }
@@ -83,7 +106,7 @@ describe('approved engineers', () => {
     expect((await call('engineers/approveType', { id: 'e1' })).body.datas).toMatchObject({ type: 1, type_request: 0 })
   })
 
-  it('lists this month\'s orders of each engineer', async () => {
+  it("lists this month's orders of each engineer", async () => {
     await cloud.services.store.insertMany('kestro-order', [
       { order_id: 'A', engineer_id: applicant.uid, state: '已完成' },
       { order_id: 'B', engineer_id: applicant.uid, state: '待接单' },

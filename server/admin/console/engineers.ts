@@ -96,7 +96,10 @@ export const engineerHandlers = consoleHandlers({
       ...keyword,
     })
     const page = await listPage(services.store, ENGINEERS, filter, data, (doc) => doc)
-    const counts = await monthOrders(services.store, page.rows.map((d) => String(d.user_id)))
+    const counts = await monthOrders(
+      services.store,
+      page.rows.map((d) => String(d.user_id)),
+    )
     return { total: page.total, rows: page.rows.map((d) => rowOf(d, counts[String(d.user_id)] ?? 0)) }
   },
 
@@ -117,11 +120,15 @@ export const engineerHandlers = consoleHandlers({
 
   'engineers/approve': async (data, ctx) => {
     if (data.limit < 1) throw new ActionError(400, '请设置每日接单上限')
-    return ctx.write((w) => changeEngineer(w, data.id, waiting, { audit_status: ENGINEER_AUDIT.approved, status: 1, limit: data.limit, refuse_reason: '' }, ''))
+    return ctx.write((w) =>
+      changeEngineer(w, data.id, waiting, { audit_status: ENGINEER_AUDIT.approved, status: 1, limit: data.limit, refuse_reason: '' }, ''),
+    )
   },
 
   'engineers/refuse': async (data, ctx) =>
-    ctx.write((w) => changeEngineer(w, data.id, waiting, { audit_status: ENGINEER_AUDIT.refused, status: 0, refuse_reason: data.reason }, data.reason)),
+    ctx.write((w) =>
+      changeEngineer(w, data.id, waiting, { audit_status: ENGINEER_AUDIT.refused, status: 0, refuse_reason: data.reason }, data.reason),
+    ),
 
   'engineers/setLimit': async (data, ctx) => {
     if (data.limit < 1) throw new ActionError(400, '请设置每日接单上限')
@@ -130,18 +137,36 @@ export const engineerHandlers = consoleHandlers({
 
   'engineers/suspend': async (data, ctx) =>
     ctx.write((w) =>
-      changeEngineer(w, data.id, (d) => approved(d) ?? (d.suspended === true ? '该工程师已暂停接单' : null), { suspended: true, status: 0, suspend_reason: data.reason }, data.reason),
+      changeEngineer(
+        w,
+        data.id,
+        (d) => approved(d) ?? (d.suspended === true ? '该工程师已暂停接单' : null),
+        { suspended: true, status: 0, suspend_reason: data.reason },
+        data.reason,
+      ),
     ),
 
   'engineers/resume': async (data, ctx) =>
     ctx.write((w) =>
-      changeEngineer(w, data.id, (d) => approved(d) ?? (d.suspended === true ? null : '该工程师未被暂停'), { suspended: false, status: 1, suspend_reason: '' }, data.reason),
+      changeEngineer(
+        w,
+        data.id,
+        (d) => approved(d) ?? (d.suspended === true ? null : '该工程师未被暂停'),
+        { suspended: false, status: 1, suspend_reason: '' },
+        data.reason,
+      ),
     ),
 
   'engineers/approveType': async (data, ctx) =>
     ctx.write(async (w) => {
       const doc = await w.tx.getById(ENGINEERS, data.id)
-      return changeEngineer(w, data.id, typeAsked, { type: Number(doc?.type_request), type_request: 0, type_refuse_reason: '' }, data.reason)
+      return changeEngineer(
+        w,
+        data.id,
+        typeAsked,
+        { type: Number(doc?.type_request), type_request: 0, type_refuse_reason: '' },
+        data.reason,
+      )
     }),
 
   'engineers/refuseType': async (data, ctx) =>

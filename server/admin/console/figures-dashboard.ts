@@ -19,8 +19,14 @@ const fen = (v: unknown): number => Math.round(Number(v) || 0)
 async function dayFigures(store: Store, day: Period): Promise<DayFigures> {
   const [states, payments, refunds] = await Promise.all([
     store.countBy('kestro-order', 'state', { create_time: inPeriod(day) }),
-    store.aggregate(PAYMENTS, [{ match: { paid_time: inPeriod(day), state: { $in: TAKEN } } }, { group: { _id: '$kind', amount: { $sum: '$amount' } } }]),
-    store.aggregate(REFUNDS, [{ match: { done_time: inPeriod(day), state: 'done' } }, { group: { _id: null, amount: { $sum: '$amount' } } }]),
+    store.aggregate(PAYMENTS, [
+      { match: { paid_time: inPeriod(day), state: { $in: TAKEN } } },
+      { group: { _id: '$kind', amount: { $sum: '$amount' } } },
+    ]),
+    store.aggregate(REFUNDS, [
+      { match: { done_time: inPeriod(day), state: 'done' } },
+      { group: { _id: null, amount: { $sum: '$amount' } } },
+    ]),
   ])
   const taken = (kind: string) => fen(payments.find((p) => p._id === kind)?.amount)
   return {
@@ -59,11 +65,16 @@ export async function dashboard(store: Store, days: Period[]): Promise<Dashboard
     ...range,
     days: perDay,
     totals: {
-      orders: sum('orders'), paid: sum('paid'), deposits: sum('deposits'), refunded: sum('refunded'),
+      orders: sum('orders'),
+      paid: sum('paid'),
+      deposits: sum('deposits'),
+      refunded: sum('refunded'),
       couponOrders: coupons,
       cancelled: perDay.reduce((a, d) => a + (d.states[CANCELLED] ?? 0), 0),
     },
     services: services.map((s) => ({ name: String(s._id ?? ''), count: fen(s.count) })),
-    cancellations: Object.entries(reasons).map(([reason, count]) => ({ reason, count })).sort((a, b) => b.count - a.count),
+    cancellations: Object.entries(reasons)
+      .map(([reason, count]) => ({ reason, count }))
+      .sort((a, b) => b.count - a.count),
   }
 }

@@ -16,33 +16,59 @@ beforeAll(async () => {
   const store = cloud.services.store
   await store.insert('engineers', { user_id: 'e1', name: '张师傅', phone: '13700000001' })
   // More orders than one page, the last one booked on the period's last day.
-  await store.insertMany('kestro-order', Array.from({ length: 250 }, (_, i) => ({
-    order_id: `N${String(i).padStart(3, '0')}`, create_time: i === 249 ? at(31, 59) : at(1 + (i % 30), i % 60), state: i % 5 === 0 ? '已取消' : '已完成',
-    engineer_id: 'e1', order_info: '空调清洗', order_consignee: '林小姐', order_consignee_tel: '13800000001',
-    order_total_money: 12345, order_actural_paid: 12345, order_pay_state: i % 5 === 0 ? '' : '已付款', order_cancel_reason: i % 5 === 0 ? '时间冲突' : '',
-  })))
+  await store.insertMany(
+    'kestro-order',
+    Array.from({ length: 250 }, (_, i) => ({
+      order_id: `N${String(i).padStart(3, '0')}`,
+      create_time: i === 249 ? at(31, 59) : at(1 + (i % 30), i % 60),
+      state: i % 5 === 0 ? '已取消' : '已完成',
+      engineer_id: 'e1',
+      order_info: '空调清洗',
+      order_consignee: '林小姐',
+      order_consignee_tel: '13800000001',
+      order_total_money: 12345,
+      order_actural_paid: 12345,
+      order_pay_state: i % 5 === 0 ? '' : '已付款',
+      order_cancel_reason: i % 5 === 0 ? '时间冲突' : '',
+    })),
+  )
   await store.insert('kestro-order', { order_id: 'APRIL', create_time: new Date(2026, 3, 1).getTime(), state: '已完成', engineer_id: 'e1' })
   await store.insertMany('reimburse', [
     { engineer_id: 'e1', object: '配件, "水管"', money: 5050, status: 2, create_time: at(3) },
     { engineer_id: 'e1', object: '停车费', money: 800, status: 1, create_time: at(4) },
   ])
   await store.insert('electronic-tickets', {
-    order_id: 'N001', create_uid: 'c1', tab: 1, compony_name: '杭州某某公司', identity_number: '91330100X', company_address: '杭州',
-    company_phone: '13800000001', bank_name: '银行', bank_account: '6222', status: 0, create_time: at(5),
+    order_id: 'N001',
+    create_uid: 'c1',
+    tab: 1,
+    compony_name: '杭州某某公司',
+    identity_number: '91330100X',
+    company_address: '杭州',
+    company_phone: '13800000001',
+    bank_name: '银行',
+    bank_account: '6222',
+    status: 0,
+    create_time: at(5),
   })
 })
 afterAll(() => cloud.close())
 
 async function csvOf(action: string, data: Record<string, unknown>): Promise<string[]> {
   const res = await cloud.app.inject({
-    method: 'POST', url: EXPORT_PATH, payload: { action, format: 'csv', data }, headers: { authorization: `Bearer ${finance.token}` },
+    method: 'POST',
+    url: EXPORT_PATH,
+    payload: { action, format: 'csv', data },
+    headers: { authorization: `Bearer ${finance.token}` },
   })
   expect(res.statusCode, res.body).toBe(200)
-  return res.body.replace(/^\uFEFF/, '').trimEnd().split('\r\n')
+  return res.body
+    .replace(/^\uFEFF/, '')
+    .trimEnd()
+    .split('\r\n')
 }
 
 describe('the period downloads', () => {
-  it('the orders of a period, page after page, with the list\'s state filter', async () => {
+  it("the orders of a period, page after page, with the list's state filter", async () => {
     const all = await csvOf('figures/orders', { from: '2026-03-01', to: '2026-03-31' })
     expect(all[0]).toBe('订单号,下单时间,状态,服务,联系人,联系电话,工程师,订单金额（元）,应付（元）,支付状态,取消原因')
     expect(all).toHaveLength(251)
@@ -68,7 +94,9 @@ describe('the period downloads', () => {
 
   it('a bad filter is refused before the file starts', async () => {
     const res = await cloud.app.inject({
-      method: 'POST', url: EXPORT_PATH, payload: { action: 'figures/orders', format: 'xlsx', data: { from: '2026-03-01', to: '2026-03-31', state: '乱写' } },
+      method: 'POST',
+      url: EXPORT_PATH,
+      payload: { action: 'figures/orders', format: 'xlsx', data: { from: '2026-03-01', to: '2026-03-31', state: '乱写' } },
       headers: { authorization: `Bearer ${finance.token}` },
     })
     expect([res.statusCode, res.json().msg]).toEqual([400, '订单状态不正确'])

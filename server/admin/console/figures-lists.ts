@@ -35,10 +35,18 @@ export async function periodOrders(store: Store, q: Period & { state: string }):
   return {
     total: page.total,
     rows: page.rows.map((o) => ({
-      order_id: text(o.order_id), create_time: fen(o.create_time), state: o.state as PeriodOrder['state'], order_info: text(o.order_info),
-      order_consignee: text(o.order_consignee), order_consignee_tel: text(o.order_consignee_tel), engineer_id: text(o.engineer_id),
-      engineer_name: text(engineers.get(text(o.engineer_id))?.name), order_total_money: fen(o.order_total_money),
-      order_actural_paid: fen(o.order_actural_paid), order_pay_state: text(o.order_pay_state), order_cancel_reason: text(o.order_cancel_reason),
+      order_id: text(o.order_id),
+      create_time: fen(o.create_time),
+      state: o.state as PeriodOrder['state'],
+      order_info: text(o.order_info),
+      order_consignee: text(o.order_consignee),
+      order_consignee_tel: text(o.order_consignee_tel),
+      engineer_id: text(o.engineer_id),
+      engineer_name: text(engineers.get(text(o.engineer_id))?.name),
+      order_total_money: fen(o.order_total_money),
+      order_actural_paid: fen(o.order_actural_paid),
+      order_pay_state: text(o.order_pay_state),
+      order_cancel_reason: text(o.order_cancel_reason),
     })),
   }
 }
@@ -51,21 +59,40 @@ export async function periodReimbursements(store: Store, q: Period & { status: n
     rows: page.rows.map((r) => {
       const engineer = engineers.get(text(r.engineer_id))
       return {
-        _id: String(r._id), engineer_id: text(r.engineer_id), engineer_name: text(engineer?.name), engineer_phone: text(engineer?.phone),
-        object: text(r.object), money: fen(r.money), create_time: fen(r.create_time), status: r.status as PeriodReimbursement['status'],
+        _id: String(r._id),
+        engineer_id: text(r.engineer_id),
+        engineer_name: text(engineer?.name),
+        engineer_phone: text(engineer?.phone),
+        object: text(r.object),
+        money: fen(r.money),
+        create_time: fen(r.create_time),
+        status: r.status as PeriodReimbursement['status'],
       }
     }),
   }
 }
 
 export async function periodInvoices(store: Store, q: Period & { status: number }): Promise<ListPage<PeriodInvoice>> {
-  const page = await listPage(store, 'electronic-tickets', filterOf({ create_time: booked(q.from, q.to), status: q.status < 0 ? undefined : q.status }), q)
+  const page = await listPage(
+    store,
+    'electronic-tickets',
+    filterOf({ create_time: booked(q.from, q.to), status: q.status < 0 ? undefined : q.status }),
+    q,
+  )
   return {
     total: page.total,
     rows: page.rows.map((t) => ({
-      _id: String(t._id), order_id: text(t.order_id), tab: t.tab === 1 ? 1 : 0, compony_name: text(t.compony_name), identity_number: text(t.identity_number),
-      company_address: text(t.company_address), company_phone: text(t.company_phone), bank_name: text(t.bank_name), bank_account: text(t.bank_account),
-      status: Number(t.status) || 0, create_time: fen(t.create_time),
+      _id: String(t._id),
+      order_id: text(t.order_id),
+      tab: t.tab === 1 ? 1 : 0,
+      compony_name: text(t.compony_name),
+      identity_number: text(t.identity_number),
+      company_address: text(t.company_address),
+      company_phone: text(t.company_phone),
+      bank_name: text(t.bank_name),
+      bank_account: text(t.bank_account),
+      status: Number(t.status) || 0,
+      create_time: fen(t.create_time),
     })),
   }
 }

@@ -12,11 +12,19 @@ import { inPeriod } from './figures-days'
 const fen = (v: unknown): number => Math.round(Number(v) || 0)
 
 /** Income records per person who played a part in them, grouped in the store. */
-async function ordersPerPayee(store: Store, period: Period): Promise<{ engineers: Map<string, number>; distributors: Map<string, number>; shares: Map<string, number> }> {
+async function ordersPerPayee(
+  store: Store,
+  period: Period,
+): Promise<{ engineers: Map<string, number>; distributors: Map<string, number>; shares: Map<string, number> }> {
   const created = inPeriod(period)
   const engineers = new Map<string, number>()
   const parts = await Promise.all(
-    ENGINEER_SHARES.map(([who]) => store.aggregate('income', [{ match: { create_time: created, [who]: { $gt: '' } } }, { group: { _id: `$${who}`, orders: { $sum: 1 } } }])),
+    ENGINEER_SHARES.map(([who]) =>
+      store.aggregate('income', [
+        { match: { create_time: created, [who]: { $gt: '' } } },
+        { group: { _id: `$${who}`, orders: { $sum: 1 } } },
+      ]),
+    ),
   )
   for (const row of parts.flat()) engineers.set(String(row._id), (engineers.get(String(row._id)) ?? 0) + fen(row.orders))
   const byDistributor = await store.aggregate('income', [
@@ -42,22 +50,37 @@ export async function payroll(store: Store, period: Period): Promise<PayrollRow[
   const profile = new Map(profiles.map((p) => [String(p.user_id), p]))
   const user = new Map(users.map((u) => [String(u._id), u]))
   const rows: PayrollRow[] = engineerIds.map((uid, i) => ({
-    user_id: uid, kind: 'engineer', name: String(profile.get(uid)?.name ?? ''), phone: String(profile.get(uid)?.phone ?? ''),
-    engineer_type: fen(profile.get(uid)?.type), orders: engineers.get(uid) ?? 0, income: incomes[i],
+    user_id: uid,
+    kind: 'engineer',
+    name: String(profile.get(uid)?.name ?? ''),
+    phone: String(profile.get(uid)?.phone ?? ''),
+    engineer_type: fen(profile.get(uid)?.type),
+    orders: engineers.get(uid) ?? 0,
+    income: incomes[i],
   }))
-  rows.push(...distributorIds.map((uid): PayrollRow => ({
-    user_id: uid, kind: 'distributor', name: String(user.get(uid)?.nickname ?? ''), phone: String(user.get(uid)?.mobile ?? ''),
-    engineer_type: 0, orders: distributors.get(uid) ?? 0, income: shares.get(uid) ?? 0,
-  })))
-  return rows.sort((a, b) => (a.kind === b.kind ? b.income - a.income || a.user_id.localeCompare(b.user_id) : a.kind === 'engineer' ? -1 : 1))
+  rows.push(
+    ...distributorIds.map((uid): PayrollRow => ({
+      user_id: uid,
+      kind: 'distributor',
+      name: String(user.get(uid)?.nickname ?? ''),
+      phone: String(user.get(uid)?.mobile ?? ''),
+      engineer_type: 0,
+      orders: distributors.get(uid) ?? 0,
+      income: shares.get(uid) ?? 0,
+    })),
+  )
+  return rows.sort((a, b) =>
+    a.kind === b.kind ? b.income - a.income || a.user_id.localeCompare(b.user_id) : a.kind === 'engineer' ? -1 : 1,
+  )
 }
 
 /** The income records behind one payee's figure, oldest first, with his share of each. */
 export async function payrollOrders(store: Store, period: Period, uid: string, kind: PayeeKind): Promise<PayrollOrder[]> {
   const created = inPeriod(period)
-  const found = kind === 'distributor'
-    ? await store.find('income', { create_time: created, distributor_id: uid })
-    : (await Promise.all(ENGINEER_SHARES.map(([who]) => store.find('income', { create_time: created, [who]: uid })))).flat()
+  const found =
+    kind === 'distributor'
+      ? await store.find('income', { create_time: created, distributor_id: uid })
+      : (await Promise.all(ENGINEER_SHARES.map(([who]) => store.find('income', { create_time: created, [who]: uid })))).flat()
   const records = [...new Map(found.map((r) => [String(r._id), r])).values()]
   return records
     .map((r) => ({

@@ -34,45 +34,122 @@ interface OrderCase {
 
 // March 2026. O9 is booked in February and paid on 1 March; O10 is booked in April.
 const ORDERS: OrderCase[] = [
-  { id: 'O1', booked: at(2), state: '已完成', engineer: 'f1', service: '空调清洗', paid: { fen: 20000, at: at(2, 15) },
-    income: { engineer_id: 'f1', engineer_income: 14000, plat_income: 6000 } },
-  { id: 'O2', booked: at(3), state: '待评价', engineer: 'p1', service: '空调清洗', paid: { fen: 30000, at: at(3, 16) },
-    income: { engineer_id: 'p1', engineer_income: 9000, second_engineer_id: 'f2', second_engineer_income: 9000, plat_income: 12000 } },
+  {
+    id: 'O1',
+    booked: at(2),
+    state: '已完成',
+    engineer: 'f1',
+    service: '空调清洗',
+    paid: { fen: 20000, at: at(2, 15) },
+    income: { engineer_id: 'f1', engineer_income: 14000, plat_income: 6000 },
+  },
+  {
+    id: 'O2',
+    booked: at(3),
+    state: '待评价',
+    engineer: 'p1',
+    service: '空调清洗',
+    paid: { fen: 30000, at: at(3, 16) },
+    income: { engineer_id: 'p1', engineer_income: 9000, second_engineer_id: 'f2', second_engineer_income: 9000, plat_income: 12000 },
+  },
   // Introduced by p2 and referred by the distributor: 30 % / 70 %, 10 % to him, 20 % of the engineer share to p2.
-  { id: 'O3', booked: at(10), state: '已完成', engineer: 'f2', service: '水管维修', paid: { fen: 10000, at: at(10, 18) },
-    income: { engineer_id: 'f2', engineer_income: 5600, introduce_engineer_id: 'p2', introduce_engineer_income: 1400, distributor_id: 'd1', distributor_income: 1000, plat_income: 2000 },
-    extra: { order_total_money: 12000, order_coupon_id: 'c1', introduce_engineer_id: 'p2' } },
+  {
+    id: 'O3',
+    booked: at(10),
+    state: '已完成',
+    engineer: 'f2',
+    service: '水管维修',
+    paid: { fen: 10000, at: at(10, 18) },
+    income: {
+      engineer_id: 'f2',
+      engineer_income: 5600,
+      introduce_engineer_id: 'p2',
+      introduce_engineer_income: 1400,
+      distributor_id: 'd1',
+      distributor_income: 1000,
+      plat_income: 2000,
+    },
+    extra: { order_total_money: 12000, order_coupon_id: 'c1', introduce_engineer_id: 'p2' },
+  },
   // A coupon and a 50 deposit leave 200 due; 30 of it refunded later.
-  { id: 'O4', booked: at(11), state: '已完成', engineer: 'p1', service: '水管维修', paid: { fen: 20000, at: at(14) },
+  {
+    id: 'O4',
+    booked: at(11),
+    state: '已完成',
+    engineer: 'p1',
+    service: '水管维修',
+    paid: { fen: 20000, at: at(14) },
     income: { engineer_id: 'p1', engineer_income: 12000, plat_income: 8000 },
-    extra: { order_total_money: 26000, order_coupon_id: 'c2' } },
+    extra: { order_total_money: 26000, order_coupon_id: 'c2' },
+  },
   { id: 'O5', booked: at(5), state: '已取消', engineer: 'f1', service: '空调清洗', extra: { order_cancel_reason: '客户不需要了' } },
   { id: 'O6', booked: at(6), state: '已取消', engineer: 'p2', service: '开锁', extra: { order_cancel_reason: '客户不需要了' } },
   { id: 'O7', booked: at(6, 11), state: '已取消', engineer: 'p2', service: '灯具安装', extra: { order_cancel_reason: '时间冲突' } },
   // Booked with a coupon, not paid: no coupon spent yet.
   { id: 'O8', booked: at(31, 23), state: '待接单', engineer: 'f2', service: '开锁', extra: { order_coupon_id: 'c3' } },
-  { id: 'O9', booked: at(28, 23, 2), state: '已完成', engineer: 'f1', service: '空调清洗', paid: { fen: 5000, at: at(1, 9) },
-    income: { engineer_id: 'f1', engineer_income: 3500, plat_income: 1500 } },
-  { id: 'O10', booked: at(1, 0, 4), state: '已完成', engineer: 'f1', service: '开锁', paid: { fen: 9000, at: at(1, 9, 4) },
-    income: { engineer_id: 'f1', engineer_income: 6300, plat_income: 2700 } },
+  {
+    id: 'O9',
+    booked: at(28, 23, 2),
+    state: '已完成',
+    engineer: 'f1',
+    service: '空调清洗',
+    paid: { fen: 5000, at: at(1, 9) },
+    income: { engineer_id: 'f1', engineer_income: 3500, plat_income: 1500 },
+  },
+  {
+    id: 'O10',
+    booked: at(1, 0, 4),
+    state: '已完成',
+    engineer: 'f1',
+    service: '开锁',
+    paid: { fen: 9000, at: at(1, 9, 4) },
+    income: { engineer_id: 'f1', engineer_income: 6300, plat_income: 2700 },
+  },
 ]
 
 async function buildMonth(store: Store): Promise<void> {
-  await store.insertMany('engineers', ENGINEERS.map((e) => ({ ...e, audit_status: 1, status: 1 })))
+  await store.insertMany(
+    'engineers',
+    ENGINEERS.map((e) => ({ ...e, audit_status: 1, status: 1 })),
+  )
   await store.insert('auth-users', { _id: 'd1', nickname: '=HYPERLINK("x")', mobile: '13900000001', is_distributor: true })
   for (const o of ORDERS) {
     const total = o.paid?.fen ?? 8000
     await store.insert('kestro-order', {
-      order_id: o.id, create_time: o.booked, state: o.state, engineer_id: o.engineer, create_uid: 'cust',
-      order_total_money: total, order_actural_paid: o.paid?.fen ?? total, order_coupon_id: '', order_cancel_reason: '',
-      ...(o.paid ? { order_pay_state: '已付款' } : {}), ...o.extra,
+      order_id: o.id,
+      create_time: o.booked,
+      state: o.state,
+      engineer_id: o.engineer,
+      create_uid: 'cust',
+      order_total_money: total,
+      order_actural_paid: o.paid?.fen ?? total,
+      order_coupon_id: '',
+      order_cancel_reason: '',
+      ...(o.paid ? { order_pay_state: '已付款' } : {}),
+      ...o.extra,
     })
     await store.insert('kestro-order-detail', { order_id: o.id, goods_name: o.service, goods_num: 1, create_time: o.booked })
     if (!o.paid) continue
-    await store.insert('kestro-payment', { order_id: o.id, kind: 'order', amount: o.paid.fen, state: PAYMENT_STATES.paid, create_time: o.paid.at - 60_000, paid_time: o.paid.at })
+    await store.insert('kestro-payment', {
+      order_id: o.id,
+      kind: 'order',
+      amount: o.paid.fen,
+      state: PAYMENT_STATES.paid,
+      create_time: o.paid.at - 60_000,
+      paid_time: o.paid.at,
+    })
     await store.insert('income', {
-      order_id: o.id, actual_money: o.paid.fen, second_engineer_id: '', introduce_engineer_id: '', distributor_id: '',
-      second_engineer_income: 0, introduce_engineer_income: 0, distributor_income: 0, unusual_income: 0, create_time: o.paid.at, ...o.income,
+      order_id: o.id,
+      actual_money: o.paid.fen,
+      second_engineer_id: '',
+      introduce_engineer_id: '',
+      distributor_id: '',
+      second_engineer_income: 0,
+      introduce_engineer_income: 0,
+      distributor_income: 0,
+      unusual_income: 0,
+      create_time: o.paid.at,
+      ...o.income,
     })
   }
   await store.insertMany('kestro-payment', [
@@ -91,10 +168,17 @@ async function buildMonth(store: Store): Promise<void> {
 
 const STORES = [
   ['SQLite', async () => ({ cloud: await testCloud(), drop: async () => {} })],
-  ...(url ? [['PostgreSQL', async () => {
-    const scratch = scratchPostgres(url, 10)
-    return { cloud: await testCloud({}, scratch.open()), drop: () => scratch.drop() }
-  }] as const] : []),
+  ...(url
+    ? [
+        [
+          'PostgreSQL',
+          async () => {
+            const scratch = scratchPostgres(url, 10)
+            return { cloud: await testCloud({}, scratch.open()), drop: () => scratch.drop() }
+          },
+        ] as const,
+      ]
+    : []),
 ] as const
 
 describe.each(STORES)('the figures of a known month on %s', (_name, open) => {
@@ -107,7 +191,9 @@ describe.each(STORES)('the figures of a known month on %s', (_name, open) => {
     ;({ cloud, drop } = await open())
     await buildMonth(cloud.services.store)
     ;[finance, dispatch, review] = await Promise.all([
-      staffSession(cloud.services, ['finance']), staffSession(cloud.services, ['dispatch']), staffSession(cloud.services, ['review']),
+      staffSession(cloud.services, ['finance']),
+      staffSession(cloud.services, ['dispatch']),
+      staffSession(cloud.services, ['review']),
     ])
   })
   afterAll(async () => {
@@ -115,7 +201,11 @@ describe.each(STORES)('the figures of a known month on %s', (_name, open) => {
     await drop()
   })
 
-  const ask = async (action: 'figures/dashboard' | 'figures/payroll' | 'figures/payroll-orders', data: Record<string, unknown>, who = () => finance) => {
+  const ask = async (
+    action: 'figures/dashboard' | 'figures/payroll' | 'figures/payroll-orders',
+    data: Record<string, unknown>,
+    who = () => finance,
+  ) => {
     const { status, body } = await consoleCall(cloud.app, action, data, who().token)
     expect(status, JSON.stringify(body)).toBe(200)
     return body.datas
@@ -132,8 +222,16 @@ describe.each(STORES)('the figures of a known month on %s', (_name, open) => {
     expect(day(12)).toMatchObject({ orders: 0, deposits: 5000 })
     expect(day(20)).toMatchObject({ refunded: 3000 })
     expect(day(31)).toMatchObject({ day: '2026-03-31', states: { 待接单: 1 }, orders: 1 })
-    expect(d.services).toEqual([{ name: '空调清洗', count: 3 }, { name: '开锁', count: 2 }, { name: '水管维修', count: 2 }, { name: '灯具安装', count: 1 }])
-    expect(d.cancellations).toEqual([{ reason: '客户不需要了', count: 2 }, { reason: '时间冲突', count: 1 }])
+    expect(d.services).toEqual([
+      { name: '空调清洗', count: 3 },
+      { name: '开锁', count: 2 },
+      { name: '水管维修', count: 2 },
+      { name: '灯具安装', count: 1 },
+    ])
+    expect(d.cancellations).toEqual([
+      { reason: '客户不需要了', count: 2 },
+      { reason: '时间冲突', count: 1 },
+    ])
   })
 
   it('a single day and the edges of the range', async () => {
@@ -154,17 +252,26 @@ describe.each(STORES)('the figures of a known month on %s', (_name, open) => {
     ])
     // The week from Monday 2 March: Sunday 1 March belongs to the week before.
     const week = await ask('figures/payroll', { period: 'week', day: '2026-03-08' })
-    expect(week.rows.map((r: Record<string, unknown>) => [r.user_id, r.income])).toEqual([['f1', 14000], ['f2', 9000], ['p1', 9000]])
+    expect(week.rows.map((r: Record<string, unknown>) => [r.user_id, r.income])).toEqual([
+      ['f1', 14000],
+      ['f2', 9000],
+      ['p1', 9000],
+    ])
 
     const behind = await ask('figures/payroll-orders', { period: 'month', day: '2026-03-01', user_id: 'f2', kind: 'engineer' })
-    expect(behind.rows.map((r: Record<string, unknown>) => [r.order_id, r.actual_money, r.share])).toEqual([['O2', 30000, 9000], ['O3', 10000, 5600]])
+    expect(behind.rows.map((r: Record<string, unknown>) => [r.order_id, r.actual_money, r.share])).toEqual([
+      ['O2', 30000, 9000],
+      ['O3', 10000, 5600],
+    ])
     const shared = await ask('figures/payroll-orders', { period: 'month', day: '2026-03-01', user_id: 'd1', kind: 'distributor' })
     expect(shared.rows.map((r: Record<string, unknown>) => [r.order_id, r.share])).toEqual([['O3', 1000]])
   })
 
   const download = (format: 'csv' | 'xlsx', token?: string, action = 'figures/payroll') =>
     cloud.app.inject({
-      method: 'POST', url: EXPORT_PATH, payload: { action, format, data: { period: 'month', day: '2026-03-15' } },
+      method: 'POST',
+      url: EXPORT_PATH,
+      payload: { action, format, data: { period: 'month', day: '2026-03-15' } },
       headers: token ? { authorization: `Bearer ${token}` } : {},
     })
 
@@ -181,7 +288,9 @@ describe.each(STORES)('the figures of a known month on %s', (_name, open) => {
     const csv = await download('csv', finance.token)
     expect(csv.statusCode).toBe(200)
     expect(csv.headers['content-type']).toMatch(/^text\/csv/)
-    expect(csv.body).toBe(`\uFEFF${expected.map((r) => r.map((c) => (c.includes('"') ? `"${c.replaceAll('"', '""')}"` : c)).join(',')).join('\r\n')}\r\n`)
+    expect(csv.body).toBe(
+      `\uFEFF${expected.map((r) => r.map((c) => (c.includes('"') ? `"${c.replaceAll('"', '""')}"` : c)).join(',')).join('\r\n')}\r\n`,
+    )
 
     const file = await download('xlsx', finance.token)
     expect(file.statusCode).toBe(200)
@@ -189,10 +298,12 @@ describe.each(STORES)('the figures of a known month on %s', (_name, open) => {
     await book.xlsx.load(file.rawPayload as unknown as ArrayBuffer)
     const rows: string[][] = []
     book.worksheets[0].eachRow({ includeEmpty: false }, (row) => {
-      rows.push(expected[0].map((_, i) => {
-        const v = row.getCell(i + 1).value
-        return typeof v === 'number' && row.getCell(i + 1).numFmt === '0.00' ? v.toFixed(2) : String(v ?? '')
-      }))
+      rows.push(
+        expected[0].map((_, i) => {
+          const v = row.getCell(i + 1).value
+          return typeof v === 'number' && row.getCell(i + 1).numFmt === '0.00' ? v.toFixed(2) : String(v ?? '')
+        }),
+      )
     })
     expect(rows).toEqual(expected)
   })
@@ -211,8 +322,12 @@ describe.each(STORES)('the figures of a known month on %s', (_name, open) => {
   })
 
   it.each([
-    ['figures/dashboard', 'dispatch', 200], ['figures/dashboard', 'finance', 200], ['figures/dashboard', 'review', 403],
-    ['figures/payroll', 'finance', 200], ['figures/payroll', 'dispatch', 403], ['figures/payroll', 'review', 403],
+    ['figures/dashboard', 'dispatch', 200],
+    ['figures/dashboard', 'finance', 200],
+    ['figures/dashboard', 'review', 403],
+    ['figures/payroll', 'finance', 200],
+    ['figures/payroll', 'dispatch', 403],
+    ['figures/payroll', 'review', 403],
   ] as const)('%s for %s → %i', async (action, role, status) => {
     const who = { finance, dispatch, review }[role]
     const data = action === 'figures/dashboard' ? { from: '2026-03-01', to: '2026-03-02' } : { period: 'week', day: '2026-03-02' }

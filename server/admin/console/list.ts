@@ -21,7 +21,14 @@ export async function listPage<T = Doc>(
 ): Promise<ListPage<T>> {
   const [docs, total] = await Promise.all([
     // `_id` breaks ties, so a page's rows never move to the next one.
-    store.find(collection, filter, { orderBy: [[query.sort, query.order], ['_id', query.order]], skip: (query.page - 1) * query.pageSize, limit: query.pageSize }),
+    store.find(collection, filter, {
+      orderBy: [
+        [query.sort, query.order],
+        ['_id', query.order],
+      ],
+      skip: (query.page - 1) * query.pageSize,
+      limit: query.pageSize,
+    }),
     store.count(collection, filter),
   ])
   return { rows: docs.map(row), total }

@@ -31,8 +31,15 @@ export const liveHandlers = consoleHandlers({
 export class QueueWatch {
   private readonly poll: DuePoll
 
-  constructor(private readonly services: Services, everyMs = LIVE_POLL_MS) {
-    this.poll = new DuePoll(everyMs, () => this.check(), (err) => services.log.warn({ err }, 'console queue watch failed'))
+  constructor(
+    private readonly services: Services,
+    everyMs = LIVE_POLL_MS,
+  ) {
+    this.poll = new DuePoll(
+      everyMs,
+      () => this.check(),
+      (err) => services.log.warn({ err }, 'console queue watch failed'),
+    )
   }
 
   start(): void {
@@ -54,10 +61,16 @@ export class QueueWatch {
     if (last?.counts === counts) return false
     const claimed = last
       ? (await store.update(STATE, { _id: STATE_ID, counts: String(last.counts) }, { counts })) === 1
-      : await store.insert(STATE, { _id: STATE_ID, counts }).then(() => true, () => false)
+      : await store.insert(STATE, { _id: STATE_ID, counts }).then(
+          () => true,
+          () => false,
+        )
     if (!claimed) return false
     await store.remove(LISTENERS, { expires: { $lte: now } })
-    await this.services.push.send(listeners.map((l) => String(l.cid)), { title: QUEUES_CHANGED, content: '', payload: {} })
+    await this.services.push.send(
+      listeners.map((l) => String(l.cid)),
+      { title: QUEUES_CHANGED, content: '', payload: {} },
+    )
     return true
   }
 }

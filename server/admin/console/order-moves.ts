@@ -34,7 +34,13 @@ async function movable(w: AuditedWriter, orderId: string, to: OrderState): Promi
 /** The move and its order-log row, the staff member as its author. */
 async function move(w: AuditedWriter, order: Doc, to: OrderState, patch: Doc, reason: string, by: string): Promise<Doc> {
   const after = await w.update(ORDERS, String(order._id), { ...patch, state: to }, reason)
-  await w.tx.insert('kestro-order-log', { order_id: String(order.order_id), current_state: to, is_delete: 0, create_uid: by, create_time: Date.now() })
+  await w.tx.insert('kestro-order-log', {
+    order_id: String(order.order_id),
+    current_state: to,
+    is_delete: 0,
+    create_uid: by,
+    create_time: Date.now(),
+  })
   return after
 }
 
@@ -65,8 +71,13 @@ function stateMove(to: OrderState) {
 function candidateOf(e: Found, taken: number): Candidate {
   const limit = Number(e.limit ?? 0)
   return {
-    user_id: String(e.user_id), name: String(e.name ?? ''), phone: String(e.phone ?? ''),
-    skill: Array.isArray(e.skill) ? e.skill.map(String) : [], distance: Math.round(e.distance), limit, free: Math.max(0, limit - taken),
+    user_id: String(e.user_id),
+    name: String(e.name ?? ''),
+    phone: String(e.phone ?? ''),
+    skill: Array.isArray(e.skill) ? e.skill.map(String) : [],
+    distance: Math.round(e.distance),
+    limit,
+    free: Math.max(0, limit - taken),
   }
 }
 
@@ -83,7 +94,11 @@ export const orderMoveHandlers = consoleHandlers({
     return {
       skills,
       candidates: judged.candidates.map((c) => candidateOf(c.engineer, c.taken)),
-      left_out: judged.leftOut.map((l) => ({ ...candidateOf(l.engineer, l.taken), reason: l.reason, reason_text: LEFT_OUT_TEXTS[l.reason] })),
+      left_out: judged.leftOut.map((l) => ({
+        ...candidateOf(l.engineer, l.taken),
+        reason: l.reason,
+        reason_text: LEFT_OUT_TEXTS[l.reason],
+      })),
     }
   },
 
@@ -95,23 +110,35 @@ export const orderMoveHandlers = consoleHandlers({
   'orders/place': async (data, ctx) => {
     const { services } = ctx
     const current = await findConsoleOrder(services.store, data.order_id)
-    const { order, engineer } = await withNewPrivacy(services, current, data.engineer_id, (privacy) => ctx.write(async (w) => {
-      const order = await movable(w, data.order_id, '待接单')
-      if (order.state !== '待改派' && order.engineer_id === data.engineer_id) throw new ActionError(400, '请选择其他工程师')
-      const engineer = await goer(w.tx, order, data.engineer_id)
-      await releaseOldPrivacy(w.tx, order)
-      const after = await w.update(ORDERS, String(order._id), { engineer_id: data.engineer_id, state: '待接单', ...privacy }, data.reason)
-      const point = await orderPoint(w.tx, order)
-      const [line] = await w.tx.find('kestro-order-detail', { order_id: String(order.order_id) }, { orderBy: [['_id', 'asc']], limit: 1 })
-      const goods = line?.goods_id ? await w.tx.getById('kestro-goods', String(line.goods_id)) : null
-      if (point) {
-        await storeTimer(w.tx, {
-          order_id: String(order.order_id), engineer_id: data.engineer_id, cid: String(goods?.cid ?? ''), name: String(goods?.name ?? ''),
-          longitude: point[0], latitude: point[1], round: 0, passed: [String(order.engineer_id ?? '')].filter(Boolean),
-        }, Date.now() + services.settings.reassignTimeoutMs)
-      }
-      return { order: after, engineer }
-    }))
+    const { order, engineer } = await withNewPrivacy(services, current, data.engineer_id, (privacy) =>
+      ctx.write(async (w) => {
+        const order = await movable(w, data.order_id, '待接单')
+        if (order.state !== '待改派' && order.engineer_id === data.engineer_id) throw new ActionError(400, '请选择其他工程师')
+        const engineer = await goer(w.tx, order, data.engineer_id)
+        await releaseOldPrivacy(w.tx, order)
+        const after = await w.update(ORDERS, String(order._id), { engineer_id: data.engineer_id, state: '待接单', ...privacy }, data.reason)
+        const point = await orderPoint(w.tx, order)
+        const [line] = await w.tx.find('kestro-order-detail', { order_id: String(order.order_id) }, { orderBy: [['_id', 'asc']], limit: 1 })
+        const goods = line?.goods_id ? await w.tx.getById('kestro-goods', String(line.goods_id)) : null
+        if (point) {
+          await storeTimer(
+            w.tx,
+            {
+              order_id: String(order.order_id),
+              engineer_id: data.engineer_id,
+              cid: String(goods?.cid ?? ''),
+              name: String(goods?.name ?? ''),
+              longitude: point[0],
+              latitude: point[1],
+              round: 0,
+              passed: [String(order.engineer_id ?? '')].filter(Boolean),
+            },
+            Date.now() + services.settings.reassignTimeoutMs,
+          )
+        }
+        return { order: after, engineer }
+      }),
+    )
     if (isMobile(engineer.phone)) await ringEngineer(services, engineer.phone)
     await announceAssigned(services, order, data.engineer_id, '已为您分配新的工程师')
     return { state: order.state as OrderState, engineer_id: data.engineer_id }
@@ -125,16 +152,22 @@ export const orderMoveHandlers = consoleHandlers({
   'orders/repair': async (data, ctx) => {
     const { services } = ctx
     const current = await findConsoleOrder(services.store, data.order_id)
-    const order = await withNewPrivacy(services, current, data.engineer_id, (privacy) => ctx.write(async (w) => {
-      const order = await movable(w, data.order_id, '返修')
-      if (!(await warrantyRuns(w.tx, order))) throw new ActionError(409, '该订单没有在保的质保卡，不能返修')
-      await goer(w.tx, order, data.engineer_id, false)
-      await releaseOldPrivacy(w.tx, order)
-      return move(w, order, '返修', { engineer_id: data.engineer_id, repair_reason: data.reason, ...privacy }, data.reason, ctx.staff.uid)
-    }))
+    const order = await withNewPrivacy(services, current, data.engineer_id, (privacy) =>
+      ctx.write(async (w) => {
+        const order = await movable(w, data.order_id, '返修')
+        if (!(await warrantyRuns(w.tx, order))) throw new ActionError(409, '该订单没有在保的质保卡，不能返修')
+        await goer(w.tx, order, data.engineer_id, false)
+        await releaseOldPrivacy(w.tx, order)
+        return move(w, order, '返修', { engineer_id: data.engineer_id, repair_reason: data.reason, ...privacy }, data.reason, ctx.staff.uid)
+      }),
+    )
     const orderId = String(order.order_id)
     await tellNewOrder(services, orderId, data.engineer_id, `您有一个返修订单（${data.reason}），请及时上门`)
-    await tellUser(services, order.create_uid, orderId, { title: '订单返修', content: '您的订单已安排返修', payload: { order_id: orderId } })
+    await tellUser(services, order.create_uid, orderId, {
+      title: '订单返修',
+      content: '您的订单已安排返修',
+      payload: { order_id: orderId },
+    })
     return { state: order.state as OrderState, engineer_id: data.engineer_id }
   },
 
@@ -146,15 +179,20 @@ export const orderMoveHandlers = consoleHandlers({
    */
   'orders/refund': async (data, { services, staff }) => {
     const order = await findConsoleOrder(services.store, data.order_id)
-    const result = await refundOrder(services, { orderId: data.order_id, amount: data.amount, reason: data.reason, by: staff.uid }, (tx, changes) =>
-      audited(tx, staff, 'orders/refund', async (w) => {
-        for (const c of changes) await w.record(c.collection, c.id, c.before, c.after, data.reason)
-      }),
+    const result = await refundOrder(
+      services,
+      { orderId: data.order_id, amount: data.amount, reason: data.reason, by: staff.uid },
+      (tx, changes) =>
+        audited(tx, staff, 'orders/refund', async (w) => {
+          for (const c of changes) await w.record(c.collection, c.id, c.before, c.after, data.reason)
+        }),
     )
     if (!result.ok) throw new ActionError(409, result.msg)
     if (!result.already) {
       await tellUser(services, order.create_uid, data.order_id, {
-        title: '订单退款', content: `您的订单已退款 ¥${yuanText(result.amount)}，款项将原路退回`, payload: { order_id: data.order_id },
+        title: '订单退款',
+        content: `您的订单已退款 ¥${yuanText(result.amount)}，款项将原路退回`,
+        payload: { order_id: data.order_id },
       })
     }
     return { refunded: result.amount, already: result.already }

@@ -6,14 +6,27 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { testCloud, type TestCloud } from '../../identity/testing'
 import { ORDER_PARAMETERS } from '../../seed/catalogue/terms'
 import { AUDIT_COLLECTION } from '../../../contract/console/audit'
-import { PUBLIC_URL, gatewayStandIn, openPayment, paidNotice, postNotice, provider, signFields, signedKeys, type GatewayStandIn } from '../../payments/provider-testing'
+import {
+  PUBLIC_URL,
+  gatewayStandIn,
+  openPayment,
+  paidNotice,
+  postNotice,
+  provider,
+  signFields,
+  signedKeys,
+  type GatewayStandIn,
+} from '../../payments/provider-testing'
 import { consoleCall, staffSession, type StaffSession } from './testing'
 
 let gateway: GatewayStandIn
 let answer: Record<string, string> = {}
 
 beforeAll(async () => {
-  gateway = await gatewayStandIn(() => answer, () => provider.privateKey)
+  gateway = await gatewayStandIn(
+    () => answer,
+    () => provider.privateKey,
+  )
 })
 afterAll(() => gateway.close())
 
@@ -21,16 +34,26 @@ let cloud: TestCloud
 let finance: StaffSession
 let second: StaffSession
 const store = () => cloud.services.store
-const refund = (data: Record<string, unknown>, s = finance) => consoleCall(cloud.app, 'orders/refund', { order_id: 'O100', reason: '服务不满意', ...data }, s.token)
+const refund = (data: Record<string, unknown>, s = finance) =>
+  consoleCall(cloud.app, 'orders/refund', { order_id: 'O100', reason: '服务不满意', ...data }, s.token)
 const income = () => store().findOne('income', { order_id: 'O100' })
 
 beforeEach(async () => {
   gateway.requests.length = 0
   answer = { code: '10000', msg: 'Success', fund_change: 'Y' }
   cloud = await testCloud({ alipay: signedKeys(gateway.url), publicUrl: PUBLIC_URL })
-  await store().insert('kestro-order', { order_id: 'O100', create_uid: 'customer-1', engineer_id: 'engineer-1', state: '待付款', order_actural_paid: 12550 })
+  await store().insert('kestro-order', {
+    order_id: 'O100',
+    create_uid: 'customer-1',
+    engineer_id: 'engineer-1',
+    state: '待付款',
+    order_actural_paid: 12550,
+  })
   await store().insert('engineers', { user_id: 'engineer-1', name: '张', type: 1 })
-  await store().insertMany('kestro-order-parameter', ORDER_PARAMETERS.map((p) => ({ ...p })))
+  await store().insertMany(
+    'kestro-order-parameter',
+    ORDER_PARAMETERS.map((p) => ({ ...p })),
+  )
   const customer = (await cloud.services.auth.issue('customer-1')).token
   expect(await postNotice(cloud, signFields(paidNotice(await openPayment(cloud, customer, 'O100'), '125.50')))).toBe('success')
   finance = await staffSession(cloud.services, ['finance'])
@@ -45,7 +68,14 @@ describe('a refund from the console', () => {
     expect(body.datas).toEqual({ refunded: 5020, already: false })
     expect(JSON.parse(gateway.requests[0].biz_content)).toMatchObject({ refund_amount: '50.20' })
     const after = (await income())!
-    const shares = ['plat_income', 'engineer_income', 'second_engineer_income', 'introduce_engineer_income', 'distributor_income', 'unusual_income']
+    const shares = [
+      'plat_income',
+      'engineer_income',
+      'second_engineer_income',
+      'introduce_engineer_income',
+      'distributor_income',
+      'unusual_income',
+    ]
     expect(shares.reduce((sum, k) => sum + Number(after[k]), 0)).toBe(12550 - 5020)
     expect(after.engineer_income).toBe(Math.round((Number(split.engineer_income) * 7530) / 12550))
     expect(after.before_refund).toMatchObject({ engineer_income: split.engineer_income })
@@ -55,7 +85,11 @@ describe('a refund from the console', () => {
     expect(page.can.refund).toBe(false)
     const trail = await store().find(AUDIT_COLLECTION, { action: 'orders/refund' })
     expect(trail.map((t) => t.collection).sort()).toEqual(['income', 'kestro-order'])
-    expect(trail.find((t) => t.collection === 'kestro-order')).toMatchObject({ staff_id: finance.uid, before: { order_refund_state: null }, after: { order_refund_state: '已退款', order_refund_money: 5020 } })
+    expect(trail.find((t) => t.collection === 'kestro-order')).toMatchObject({
+      staff_id: finance.uid,
+      before: { order_refund_state: null },
+      after: { order_refund_state: '已退款', order_refund_money: 5020 },
+    })
   })
 
   it('asked by two at once refunds once', async () => {

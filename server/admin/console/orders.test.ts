@@ -16,12 +16,29 @@ const WINDOW = visitWindow(TIME)!
 const DAY = 86_400_000
 const at = (lng: number) => ({ type: 'Point', coordinates: [lng, 30.2] })
 const engineer = (n: number, fields: Doc = {}): Doc => ({
-  user_id: `u-eng${n}`, name: `工程师${n}`, phone: `1390000000${n}`, type: 1, status: 1, audit_status: 1, limit: 1,
-  skill: ['空调'], point: at(120 + n / 100), ...fields,
+  user_id: `u-eng${n}`,
+  name: `工程师${n}`,
+  phone: `1390000000${n}`,
+  type: 1,
+  status: 1,
+  audit_status: 1,
+  limit: 1,
+  skill: ['空调'],
+  point: at(120 + n / 100),
+  ...fields,
 })
 const order = (order_id: string, fields: Doc = {}): Doc => ({
-  order_id, create_uid: 'u-owner', engineer_id: 'u-eng1', state: '已接单', addr_id: 'a1', order_consignee: '林小姐',
-  order_consignee_tel: '13800000000', order_actural_paid: 20000, time: TIME, ...WINDOW, ...fields,
+  order_id,
+  create_uid: 'u-owner',
+  engineer_id: 'u-eng1',
+  state: '已接单',
+  addr_id: 'a1',
+  order_consignee: '林小姐',
+  order_consignee_tel: '13800000000',
+  order_actural_paid: 20000,
+  time: TIME,
+  ...WINDOW,
+  ...fields,
 })
 
 let cloud: TestCloud
@@ -40,7 +57,11 @@ beforeAll(async () => {
   await s.insert('kestro-goods', { _id: 'g1', name: '挂机空调维修', cid: 'cat-ac', price: 9900 })
   await s.insert('kestro-member-address', { _id: 'a1', create_uid: 'u-owner', longitude: '120.0', latitude: '30.2' })
   await s.insertMany('engineers', [
-    engineer(1), engineer(2), engineer(3, { limit: 1 }), engineer(4, { skill: ['洗衣机'] }), engineer(5, { status: 0 }),
+    engineer(1),
+    engineer(2),
+    engineer(3, { limit: 1 }),
+    engineer(4, { skill: ['洗衣机'] }),
+    engineer(5, { status: 0 }),
   ])
   // 工程师3 has his one place of the day taken.
   await s.insert('kestro-order', order('BUSY3', { engineer_id: 'u-eng3', state: '已上门', order_consignee_tel: '13800000003' }))
@@ -84,17 +105,25 @@ describe('candidates for a waiting order', () => {
   it('offers the nearest engineers with the skill and a free place, and says why the others are left out', async () => {
     const { body } = await call('orders/candidates', { order_id: 'W1' })
     expect(body.datas.skills).toEqual(['挂机空调维修', '空调'])
-    expect(body.datas.candidates.map((c: Doc) => [c.user_id, c.free])).toEqual([['u-eng1', 1], ['u-eng2', 1]])
+    expect(body.datas.candidates.map((c: Doc) => [c.user_id, c.free])).toEqual([
+      ['u-eng1', 1],
+      ['u-eng2', 1],
+    ])
     expect(body.datas.candidates[0].distance).toBeGreaterThan(0)
     expect(body.datas.left_out.map((c: Doc) => [c.user_id, c.reason_text])).toEqual([
-      ['u-eng3', '当天已满'], ['u-eng4', '无匹配技能'], ['u-eng5', '暂不接单'],
+      ['u-eng3', '当天已满'],
+      ['u-eng4', '无匹配技能'],
+      ['u-eng5', '暂不接单'],
     ])
   })
 })
 
 describe('placing a waiting order', () => {
   it('refuses an engineer the search leaves out and changes nothing', async () => {
-    for (const [uid, msg] of [['u-eng3', '该工程师当天已满，请选择其他工程师'], ['u-eng4', '该工程师无匹配技能，请选择其他工程师']]) {
+    for (const [uid, msg] of [
+      ['u-eng3', '该工程师当天已满，请选择其他工程师'],
+      ['u-eng4', '该工程师无匹配技能，请选择其他工程师'],
+    ]) {
       const { status, body } = await call('orders/place', { order_id: 'W1', engineer_id: uid, reason: '客户催单' })
       expect([status, body.msg]).toEqual([409, msg])
     }
@@ -107,10 +136,19 @@ describe('placing a waiting order', () => {
     expect(body.datas).toEqual({ state: '待接单', engineer_id: 'u-eng2' })
     const placed = await stored('W1')
     expect(placed).toMatchObject({ state: '待接单', engineer_id: 'u-eng2' })
-    expect(await store().findOne(TIMERS, { order_id: 'W1', state: 'armed' })).toMatchObject({ engineer_id: 'u-eng2', longitude: 120, cid: 'cat-ac' })
+    expect(await store().findOne(TIMERS, { order_id: 'W1', state: 'armed' })).toMatchObject({
+      engineer_id: 'u-eng2',
+      longitude: 120,
+      cid: 'cat-ac',
+    })
     expect(await store().findOne('engineers-msg', { user_id: 'u-eng2' })).toMatchObject({ title: '新订单' })
     const [entry] = await store().find(AUDIT_COLLECTION, { action: 'orders/place', record_id: String(placed._id) })
-    expect(entry).toMatchObject({ staff_id: dispatch.uid, before: { state: '待改派', engineer_id: '' }, after: { state: '待接单', engineer_id: 'u-eng2' }, reason: '客户催单' })
+    expect(entry).toMatchObject({
+      staff_id: dispatch.uid,
+      before: { state: '待改派', engineer_id: '' },
+      after: { state: '待接单', engineer_id: 'u-eng2' },
+      reason: '客户催单',
+    })
   })
 })
 
@@ -180,7 +218,7 @@ describe('who may', () => {
 })
 
 describe('the day board and the live home', () => {
-  it('shows each engineer\'s orders of the day beside the orders nobody holds', async () => {
+  it("shows each engineer's orders of the day beside the orders nobody holds", async () => {
     await store().insert('kestro-order', order('W2', { state: '待改派', engineer_id: '' }))
     const { body } = await call('orders/board', { day: WINDOW.start_time })
     const eng3 = body.datas.engineers.find((e: Doc) => e.user_id === 'u-eng3')

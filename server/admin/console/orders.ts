@@ -42,7 +42,9 @@ function rowOf(doc: Doc, names: Map<string, string>): OrderRow {
     start_time: Number(doc.start_time ?? 0),
     customer: str(doc.order_consignee),
     phone: str(doc.order_consignee_tel),
-    address: [doc.order_consignee_city_name, doc.order_consignee_district_name, doc.order_consignee_addr, doc.order_consignee_addr_detail].map(str).join(''),
+    address: [doc.order_consignee_city_name, doc.order_consignee_district_name, doc.order_consignee_addr, doc.order_consignee_addr_detail]
+      .map(str)
+      .join(''),
     engineer_id: engineer,
     engineer_name: names.get(engineer) ?? '',
     amount: Number(doc.order_actural_paid ?? 0),
@@ -52,7 +54,10 @@ function rowOf(doc: Doc, names: Map<string, string>): OrderRow {
 }
 
 async function rowsOf(store: Store, docs: Doc[]): Promise<OrderRow[]> {
-  const names = await engineerNames(store, docs.map((d) => str(d.engineer_id)))
+  const names = await engineerNames(
+    store,
+    docs.map((d) => str(d.engineer_id)),
+  )
   return docs.map((d) => rowOf(d, names))
 }
 
@@ -84,7 +89,8 @@ async function moneyOf(store: Store, order: Doc, lines: OrderLine[]): Promise<Or
     store.find(REFUNDS, { order_id: orderId, state: 'done' }),
     store.findOne('income', { order_id: orderId }),
   ])
-  const shares = (doc: unknown) => (doc && typeof doc === 'object' ? Object.fromEntries(INCOME_SHARES.map((k) => [k, Number((doc as Doc)[k] ?? 0)])) : null)
+  const shares = (doc: unknown) =>
+    doc && typeof doc === 'object' ? Object.fromEntries(INCOME_SHARES.map((k) => [k, Number((doc as Doc)[k] ?? 0)])) : null
   return {
     total: Number(order.order_total_money ?? 0),
     quoted: quote?.fen ?? 0,
@@ -113,15 +119,24 @@ async function movesOf(store: Store, order: Doc, paid: number, refunded: number)
 
 export const ORDER_QUEUES: Queue[] = [
   {
-    key: 'orders-waiting', title: '待改派订单', roles: ['dispatch'], route: '/orders?state=待改派',
+    key: 'orders-waiting',
+    title: '待改派订单',
+    roles: ['dispatch'],
+    route: '/orders?state=待改派',
     count: (store) => store.count(ORDERS, { state: '待改派' }),
   },
   {
-    key: 'orders-cancelling', title: '待取消订单', roles: ['dispatch'], route: '/orders?state=待取消',
+    key: 'orders-cancelling',
+    title: '待取消订单',
+    roles: ['dispatch'],
+    route: '/orders?state=待取消',
     count: (store) => store.count(ORDERS, { state: '待取消' }),
   },
   {
-    key: 'orders-refunds', title: '退款申请', roles: ['finance'], route: `/orders?refund=1`,
+    key: 'orders-refunds',
+    title: '退款申请',
+    roles: ['finance'],
+    route: `/orders?refund=1`,
     count: (store) => store.count(ORDERS, { order_refund_state: REFUND_PENDING }),
   },
 ]
@@ -155,7 +170,11 @@ export const orderHandlers = consoleHandlers({
     const [lineDocs, logDocs, pushes, warranty, names, audit] = await Promise.all([
       store.find('kestro-order-detail', { order_id: orderId }, { orderBy: [['_id', 'asc']] }),
       store.find('kestro-order-log', { order_id: orderId }, { orderBy: [['create_time', 'asc']], limit: 200 }),
-      store.find('push-log', { order_id: orderId }, { orderBy: [['create_time', 'desc']], limit: 100, fields: ['title', 'content', 'create_time'] }),
+      store.find(
+        'push-log',
+        { order_id: orderId },
+        { orderBy: [['create_time', 'desc']], limit: 100, fields: ['title', 'content', 'create_time'] },
+      ),
       warrantyOf(store, order),
       engineerNames(store, [str(order.engineer_id), str(order.second_engineer_id)]),
       auditOf(store, ORDERS, str(order._id)),
@@ -163,9 +182,15 @@ export const orderHandlers = consoleHandlers({
     const lines: OrderLine[] = lineDocs
       .filter((l) => l.is_delete !== 1)
       .map((l) => ({
-        _id: str(l._id), goods_name: str(l.goods_name), goods_sku_name: str(l.goods_sku_name), goods_num: Number(l.goods_num ?? 0),
-        goods_price: Number(l.goods_price ?? 0), front_money: Number(l.front_money ?? 0),
-        charge_standard: Array.isArray(l.charge_standard) ? (l.charge_standard as Doc[]).map((c) => ({ name: str(c.name), price: str(c.price) })) : [],
+        _id: str(l._id),
+        goods_name: str(l.goods_name),
+        goods_sku_name: str(l.goods_sku_name),
+        goods_num: Number(l.goods_num ?? 0),
+        goods_price: Number(l.goods_price ?? 0),
+        front_money: Number(l.front_money ?? 0),
+        charge_standard: Array.isArray(l.charge_standard)
+          ? (l.charge_standard as Doc[]).map((c) => ({ name: str(c.name), price: str(c.price) }))
+          : [],
       }))
     const money = await moneyOf(store, order, lines)
     return {
@@ -196,10 +221,18 @@ export const orderHandlers = consoleHandlers({
     const day = new Date(start.getFullYear(), start.getMonth(), start.getDate()).getTime()
     // By visit day: served by the engineer/visit-start index for the held, the state index for the unheld.
     const [held, unheld] = await Promise.all([
-      store.find(ORDERS, { start_time: { $gte: day, $lt: day + DAY }, state: { $nin: ['待改派', '已取消'] } }, { orderBy: [['start_time', 'asc']], limit: BOARD_LIMIT }),
+      store.find(
+        ORDERS,
+        { start_time: { $gte: day, $lt: day + DAY }, state: { $nin: ['待改派', '已取消'] } },
+        { orderBy: [['start_time', 'asc']], limit: BOARD_LIMIT },
+      ),
       store.find(ORDERS, { state: '待改派' }, { orderBy: [['start_time', 'asc']], limit: BOARD_LIMIT }),
     ])
-    const engineers = await store.find('engineers', { user_id: { $in: [...new Set(held.map((o) => str(o.engineer_id)))] } }, { fields: ['user_id', 'name', 'limit'] })
+    const engineers = await store.find(
+      'engineers',
+      { user_id: { $in: [...new Set(held.map((o) => str(o.engineer_id)))] } },
+      { fields: ['user_id', 'name', 'limit'] },
+    )
     const names = new Map(engineers.map((e) => [str(e.user_id), str(e.name)]))
     const board = new Map<string, BoardEngineer>(
       engineers.map((e) => [str(e.user_id), { user_id: str(e.user_id), name: str(e.name), limit: Number(e.limit ?? 0), orders: [] }]),

@@ -8,11 +8,7 @@ import { ENGINEER_QUEUES } from './engineers'
 import { REVIEW_QUEUES } from './reviews'
 import { ORDER_QUEUES } from './orders'
 
-export const QUEUES: readonly Queue[] = [
-  ...ENGINEER_QUEUES,
-  ...REVIEW_QUEUES,
-  ...ORDER_QUEUES,
-]
+export const QUEUES: readonly Queue[] = [...ENGINEER_QUEUES, ...REVIEW_QUEUES, ...ORDER_QUEUES]
 
 export const homeHandlers = consoleHandlers({
   'home/queues': async (_data, { services, staff }) => {

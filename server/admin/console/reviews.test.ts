@@ -10,7 +10,8 @@ let cloud: TestCloud
 let finance: StaffSession
 let review: StaffSession
 
-const call = (action: Parameters<typeof consoleCall>[1], data: Record<string, unknown>, token = finance.token) => consoleCall(cloud.app, action, data, token)
+const call = (action: Parameters<typeof consoleCall>[1], data: Record<string, unknown>, token = finance.token) =>
+  consoleCall(cloud.app, action, data, token)
 const ids = (body: { datas: { rows: { _id: string }[] } }) => body.datas.rows.map((r) => r._id)
 
 beforeAll(async () => {
@@ -21,7 +22,8 @@ beforeAll(async () => {
 afterAll(() => cloud.close())
 beforeEach(async () => {
   const { store } = cloud.services
-  for (const c of ['engineers', 'reimburse', 'electronic-tickets', 'complaint', 'kestro-order', 'order-follow']) await store.remove(c, { _id: { $nin: ['-'] } })
+  for (const c of ['engineers', 'reimburse', 'electronic-tickets', 'complaint', 'kestro-order', 'order-follow'])
+    await store.remove(c, { _id: { $nin: ['-'] } })
   await store.insertMany('engineers', [
     { user_id: 'u-zhang', name: '张建国', phone: '13900000001', audit_status: 1 },
     { user_id: 'u-li', name: '李明', phone: '13900000002', audit_status: 1 },
@@ -46,38 +48,55 @@ describe('reimbursements', () => {
   })
 
   it('names the engineer and shows the pictures of each row', async () => {
-    expect((await call('reimburse/list', { engineer: '张建国', max_yuan: 100 })).body.datas.rows[0]).toMatchObject({ engineer_name: '张建国', pictures: ['/files/a.png'] })
+    expect((await call('reimburse/list', { engineer: '张建国', max_yuan: 100 })).body.datas.rows[0]).toMatchObject({
+      engineer_name: '张建国',
+      pictures: ['/files/a.png'],
+    })
   })
 
   it('refuses with a reason the claim keeps, audited; a decided claim is not decided again', async () => {
     expect((await call('reimburse/refuse', { id: 'r1' })).body.msg).toBe('请填写原因')
-    expect((await call('reimburse/refuse', { id: 'r1', reason: '凭证不清晰' })).body.datas).toMatchObject({ status: 3, refuse_reason: '凭证不清晰' })
+    expect((await call('reimburse/refuse', { id: 'r1', reason: '凭证不清晰' })).body.datas).toMatchObject({
+      status: 3,
+      refuse_reason: '凭证不清晰',
+    })
     expect((await call('reimburse/approve', { id: 'r1' })).status).toBe(409)
     expect((await call('reimburse/approve', { id: 'r3' })).status).toBe(409)
     expect(await cloud.services.store.find(AUDIT_COLLECTION, { record_id: 'r1' })).toMatchObject([
-      { action: 'reimburse/refuse', staff_id: finance.uid, before: { status: 1, refuse_reason: null }, after: { status: 3, refuse_reason: '凭证不清晰' }, reason: '凭证不清晰' },
+      {
+        action: 'reimburse/refuse',
+        staff_id: finance.uid,
+        before: { status: 1, refuse_reason: null },
+        after: { status: 3, refuse_reason: '凭证不清晰' },
+        reason: '凭证不清晰',
+      },
     ])
   })
 })
 
 describe('complaints', () => {
   it.each([['12.345'], ['-1'], ['十元']])('refuses a deduction of %s yuan', async (amount) => {
-    expect((await call('complaints/create', { order_id: 'O1', content: '迟到', amount }, review.token)).body.msg).toBe('扣款金额应为不小于0的元数，最多两位小数')
+    expect((await call('complaints/create', { order_id: 'O1', content: '迟到', amount }, review.token)).body.msg).toBe(
+      '扣款金额应为不小于0的元数，最多两位小数',
+    )
     expect(await cloud.services.store.count('complaint')).toBe(0)
   })
 
-  it('files one against the order\'s engineer in fen, and decides it once appealed', async () => {
+  it("files one against the order's engineer in fen, and decides it once appealed", async () => {
     const made = (await call('complaints/create', { order_id: 'O1', content: '迟到一小时', amount: '12.5' }, review.token)).body.datas
     expect(made).toMatchObject({ engineer_id: 'u-li', engineer_name: '李明', amount: 12_50, state: '可申诉' })
     await cloud.services.store.update('complaint', { _id: made._id }, { state: '待审核', appeal: '堵车' })
     expect(ids((await call('complaints/list', { state: '待审核' }, review.token)).body)).toEqual([made._id])
-    expect((await call('complaints/decide', { id: made._id, decision: '申诉成立，不扣款' }, review.token)).body.datas).toMatchObject({ state: '已定责', decision: '申诉成立，不扣款' })
+    expect((await call('complaints/decide', { id: made._id, decision: '申诉成立，不扣款' }, review.token)).body.datas).toMatchObject({
+      state: '已定责',
+      decision: '申诉成立，不扣款',
+    })
     expect((await call('complaints/decide', { id: made._id, decision: '再改' }, review.token)).status).toBe(409)
   })
 })
 
 describe('the home page', () => {
-  it('counts the queues of the caller\'s roles only', async () => {
+  it("counts the queues of the caller's roles only", async () => {
     await cloud.services.store.insert('electronic-tickets', { order_id: 'O1', create_uid: 'u-c', tab: 0, status: 0 })
     const queues = (await call('home/queues', {})).body.datas.queues
     expect(queues).toEqual([

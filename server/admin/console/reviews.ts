@@ -37,7 +37,12 @@ const KINDS = {
 } as const satisfies Record<string, Kind>
 
 /** A filter of a queue: its own fields, the engineer named by phone or name, the time range. */
-async function queueFilter(store: Store, kind: Kind, fields: ObjectFilter, data: { engineer?: string; from: number; to: number }): Promise<ObjectFilter | null> {
+async function queueFilter(
+  store: Store,
+  kind: Kind,
+  fields: ObjectFilter,
+  data: { engineer?: string; from: number; to: number },
+): Promise<ObjectFilter | null> {
   const filter = filterOf({ ...fields, create_time: inRange(data.from, data.to) })
   if (kind.engineer && data.engineer) {
     const ids = await engineerIds(store, data.engineer)
@@ -54,7 +59,11 @@ async function rowsOf(store: Store, settings: Settings, kind: Kind, docs: Doc[])
   const [engineers, audit] = await Promise.all([
     uids.length ? store.find('engineers', { user_id: { $in: uids } }, { fields: ['user_id', 'name'] }) : Promise.resolve([]),
     ids.length
-      ? store.find(AUDIT_COLLECTION, { collection: kind.collection, record_id: { $in: ids } }, { orderBy: [['create_time', 'desc']], limit: 500 })
+      ? store.find(
+          AUDIT_COLLECTION,
+          { collection: kind.collection, record_id: { $in: ids } },
+          { orderBy: [['create_time', 'desc']], limit: 500 },
+        )
       : Promise.resolve([]),
   ])
   const names = new Map(engineers.map((e) => [String(e.user_id), String(e.name ?? '')]))
@@ -72,7 +81,13 @@ async function rowsOf(store: Store, settings: Settings, kind: Kind, docs: Doc[])
   })
 }
 
-async function queuePage(store: Store, settings: Settings, kind: Kind, filter: ObjectFilter | null, query: ListQuery): Promise<ListPage<ReviewRow>> {
+async function queuePage(
+  store: Store,
+  settings: Settings,
+  kind: Kind,
+  filter: ObjectFilter | null,
+  query: ListQuery,
+): Promise<ListPage<ReviewRow>> {
   if (!filter) return { rows: [], total: 0 }
   const page = await listPage(store, kind.collection, filter, query)
   return { total: page.total, rows: await rowsOf(store, settings, kind, page.rows) }
@@ -88,7 +103,15 @@ function detailOf(kind: Kind) {
 }
 
 /** Decides a record that is in the state `from`; otherwise someone decided it first. */
-async function decide(w: AuditedWriter, settings: Settings, kind: Kind, id: string, from: Doc, patch: Doc, reason: string): Promise<ReviewRow> {
+async function decide(
+  w: AuditedWriter,
+  settings: Settings,
+  kind: Kind,
+  id: string,
+  from: Doc,
+  patch: Doc,
+  reason: string,
+): Promise<ReviewRow> {
   const doc = await w.tx.getById(kind.collection, id)
   if (!doc) throw new ActionError(404, '记录不存在')
   if (Object.entries(from).some(([field, value]) => (Array.isArray(value) ? !value.includes(doc[field]) : doc[field] !== value))) {
@@ -99,10 +122,34 @@ async function decide(w: AuditedWriter, settings: Settings, kind: Kind, id: stri
 }
 
 export const REVIEW_QUEUES: Queue[] = [
-  { key: 'reimburse', title: '报销审核', roles: ['finance'], route: `/reimburse?status=${REIMBURSE_STATUS.reviewing}`, count: (s) => s.count('reimburse', { status: REIMBURSE_STATUS.reviewing }) },
-  { key: 'invoices', title: '发票审核', roles: ['finance'], route: `/invoices?status=${INVOICE.waiting}`, count: (s) => s.count('electronic-tickets', { status: INVOICE.waiting }) },
-  { key: 'follows', title: '跟单处理', roles: ['review'], route: '/follows?handled=0', count: (s) => s.count('order-follow', { status: FOLLOW_NEW_STATUS }) },
-  { key: 'appeals', title: '投诉申诉', roles: ['review'], route: '/complaints?state=待审核', count: (s) => s.count('complaint', { state: '待审核' }) },
+  {
+    key: 'reimburse',
+    title: '报销审核',
+    roles: ['finance'],
+    route: `/reimburse?status=${REIMBURSE_STATUS.reviewing}`,
+    count: (s) => s.count('reimburse', { status: REIMBURSE_STATUS.reviewing }),
+  },
+  {
+    key: 'invoices',
+    title: '发票审核',
+    roles: ['finance'],
+    route: `/invoices?status=${INVOICE.waiting}`,
+    count: (s) => s.count('electronic-tickets', { status: INVOICE.waiting }),
+  },
+  {
+    key: 'follows',
+    title: '跟单处理',
+    roles: ['review'],
+    route: '/follows?handled=0',
+    count: (s) => s.count('order-follow', { status: FOLLOW_NEW_STATUS }),
+  },
+  {
+    key: 'appeals',
+    title: '投诉申诉',
+    roles: ['review'],
+    route: '/complaints?state=待审核',
+    count: (s) => s.count('complaint', { state: '待审核' }),
+  },
 ]
 
 export const reviewHandlers = consoleHandlers({
@@ -119,21 +166,62 @@ export const reviewHandlers = consoleHandlers({
     return queuePage(services.store, services.settings, KINDS.reimburse, filter, data)
   },
   'reimburse/approve': async (data, ctx) =>
-    ctx.write((w) => decide(w, ctx.services.settings, KINDS.reimburse, data.id, { status: REIMBURSE_STATUS.reviewing }, { status: REIMBURSE_STATUS.approved, decide_time: Date.now() }, data.reason)),
+    ctx.write((w) =>
+      decide(
+        w,
+        ctx.services.settings,
+        KINDS.reimburse,
+        data.id,
+        { status: REIMBURSE_STATUS.reviewing },
+        { status: REIMBURSE_STATUS.approved, decide_time: Date.now() },
+        data.reason,
+      ),
+    ),
   'reimburse/refuse': async (data, ctx) =>
     ctx.write((w) =>
-      decide(w, ctx.services.settings, KINDS.reimburse, data.id, { status: REIMBURSE_STATUS.reviewing }, { status: REIMBURSE_STATUS.rejected, refuse_reason: data.reason, decide_time: Date.now() }, data.reason),
+      decide(
+        w,
+        ctx.services.settings,
+        KINDS.reimburse,
+        data.id,
+        { status: REIMBURSE_STATUS.reviewing },
+        { status: REIMBURSE_STATUS.rejected, refuse_reason: data.reason, decide_time: Date.now() },
+        data.reason,
+      ),
     ),
 
   'invoices/list': async (data, { services }) => {
-    const filter = await queueFilter(services.store, KINDS.invoices, { status: data.status >= 0 ? data.status : undefined, order_id: data.order_id }, data)
+    const filter = await queueFilter(
+      services.store,
+      KINDS.invoices,
+      { status: data.status >= 0 ? data.status : undefined, order_id: data.order_id },
+      data,
+    )
     return queuePage(services.store, services.settings, KINDS.invoices, filter, data)
   },
   'invoices/approve': async (data, ctx) =>
-    ctx.write((w) => decide(w, ctx.services.settings, KINDS.invoices, data.id, { status: INVOICE.waiting }, { status: INVOICE.approved, decide_time: Date.now() }, data.reason)),
+    ctx.write((w) =>
+      decide(
+        w,
+        ctx.services.settings,
+        KINDS.invoices,
+        data.id,
+        { status: INVOICE.waiting },
+        { status: INVOICE.approved, decide_time: Date.now() },
+        data.reason,
+      ),
+    ),
   'invoices/refuse': async (data, ctx) =>
     ctx.write((w) =>
-      decide(w, ctx.services.settings, KINDS.invoices, data.id, { status: INVOICE.waiting }, { status: INVOICE.refused, refuse_reason: data.reason, decide_time: Date.now() }, data.reason),
+      decide(
+        w,
+        ctx.services.settings,
+        KINDS.invoices,
+        data.id,
+        { status: INVOICE.waiting },
+        { status: INVOICE.refused, refuse_reason: data.reason, decide_time: Date.now() },
+        data.reason,
+      ),
     ),
 
   'follows/list': async (data, { services }) => {
@@ -143,7 +231,17 @@ export const reviewHandlers = consoleHandlers({
   },
   'follows/handle': async (data, ctx) => {
     if (data.result === FOLLOW_NEW_STATUS) throw new ActionError(400, '请填写处理结果')
-    return ctx.write((w) => decide(w, ctx.services.settings, KINDS.follows, data.id, { status: FOLLOW_NEW_STATUS }, { status: data.result, handle_time: Date.now() }, data.reason))
+    return ctx.write((w) =>
+      decide(
+        w,
+        ctx.services.settings,
+        KINDS.follows,
+        data.id,
+        { status: FOLLOW_NEW_STATUS },
+        { status: data.result, handle_time: Date.now() },
+        data.reason,
+      ),
+    )
   },
 
   'complaints/list': async (data, { services }) => {
@@ -158,7 +256,11 @@ export const reviewHandlers = consoleHandlers({
       const order = await w.tx.findOne('kestro-order', { order_id: data.order_id })
       if (typeof order?.engineer_id !== 'string' || !order.engineer_id) throw new ActionError(404, '找不到有工程师的订单')
       const state: ComplaintState = '可申诉'
-      const id = await w.insert('complaint', { engineer_id: order.engineer_id, order_id: data.order_id, content: data.content, amount, state, create_time: Date.now() }, data.reason)
+      const id = await w.insert(
+        'complaint',
+        { engineer_id: order.engineer_id, order_id: data.order_id, content: data.content, amount, state, create_time: Date.now() },
+        data.reason,
+      )
       return (await rowsOf(w.tx, ctx.services.settings, KINDS.complaints, [(await w.tx.getById('complaint', id))!]))[0]
     })
   },
@@ -166,7 +268,15 @@ export const reviewHandlers = consoleHandlers({
   'complaints/decide': async (data, ctx) => {
     const done: ComplaintState = '已定责'
     return ctx.write((w) =>
-      decide(w, ctx.services.settings, KINDS.complaints, data.id, { state: OPEN_COMPLAINTS }, { state: done, decision: data.decision, decide_time: Date.now() }, data.reason),
+      decide(
+        w,
+        ctx.services.settings,
+        KINDS.complaints,
+        data.id,
+        { state: OPEN_COMPLAINTS },
+        { state: done, decision: data.decision, decide_time: Date.now() },
+        data.reason,
+      ),
     )
   },
 

@@ -33,18 +33,22 @@ export async function consoleRoutes(app: FastifyInstance, opts: { services: Serv
 
   await app.register(exportRoutes, { services })
 
-  app.post<{ Body: { action: string; data?: Record<string, unknown> } }>(CLOUD_PATHS.console, { schema: { body: envelopeSchema }, bodyLimit: CONSOLE_BODY_LIMIT }, async (request, reply) => {
-    const { action, data = {} } = request.body
-    const uid = request.caller?.uid ?? null
-    if (!uid) throw new ActionError(401, '请先登录')
-    const staff = await activeStaff(services.store, uid)
-    if (!staff) throw new ActionError(403, NOT_STAFF)
-    if (!isConsoleAction(action)) throw new ActionError(404, `未知的操作: ${action}`)
-    if (!rolesMay(staff.roles, CONSOLE_ACTIONS[action].roles)) throw new ActionError(403, '没有权限执行该操作')
-    const datas = await CONSOLE_HANDLERS[action](data, services, staff)
-    const newToken = await renewedToken(services, request)
-    return reply.send({ code: 0, datas: datas ?? {}, ...(newToken ? { newToken } : {}) })
-  })
+  app.post<{ Body: { action: string; data?: Record<string, unknown> } }>(
+    CLOUD_PATHS.console,
+    { schema: { body: envelopeSchema }, bodyLimit: CONSOLE_BODY_LIMIT },
+    async (request, reply) => {
+      const { action, data = {} } = request.body
+      const uid = request.caller?.uid ?? null
+      if (!uid) throw new ActionError(401, '请先登录')
+      const staff = await activeStaff(services.store, uid)
+      if (!staff) throw new ActionError(403, NOT_STAFF)
+      if (!isConsoleAction(action)) throw new ActionError(404, `未知的操作: ${action}`)
+      if (!rolesMay(staff.roles, CONSOLE_ACTIONS[action].roles)) throw new ActionError(403, '没有权限执行该操作')
+      const datas = await CONSOLE_HANDLERS[action](data, services, staff)
+      const newToken = await renewedToken(services, request)
+      return reply.send({ code: 0, datas: datas ?? {}, ...(newToken ? { newToken } : {}) })
+    },
+  )
 
   const dir = services.settings.consoleDir
   const index = join(dir, 'index.html')
@@ -67,6 +71,8 @@ export async function consoleRoutes(app: FastifyInstance, opts: { services: Serv
   app.get(CLOUD_PATHS.consolePages, (_request, reply) => sendPage(reply))
   // A missing built file stays a 404; every other address is a route of the console's own.
   app.get(`${CLOUD_PATHS.consolePages}*`, (request, reply) =>
-    request.url.startsWith(`${CLOUD_PATHS.consolePages}assets/`) ? reply.code(404).send({ code: 'NOT_FOUND', message: '文件不存在' }) : sendPage(reply),
+    request.url.startsWith(`${CLOUD_PATHS.consolePages}assets/`)
+      ? reply.code(404).send({ code: 'NOT_FOUND', message: '文件不存在' })
+      : sendPage(reply),
   )
 }

@@ -40,7 +40,14 @@ export const staffHandlers = consoleHandlers({
       if (existing?._id) {
         return staffMemberOf(await w.update(USERS, existing._id, { ...staffFields, role: roleListWith(existing.role, data.roles) }))
       }
-      const user = await createUser(w.tx, { mobile: data.mobile, username: data.mobile, nickname: data.name, password: hash, role: data.roles, ...staffFields })
+      const user = await createUser(w.tx, {
+        mobile: data.mobile,
+        username: data.mobile,
+        nickname: data.name,
+        password: hash,
+        role: data.roles,
+        ...staffFields,
+      })
       await w.record(USERS, String(user._id), null, user)
       return staffMemberOf(user)
     })

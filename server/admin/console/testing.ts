@@ -19,7 +19,14 @@ export async function staffSession(services: Services, roles: StaffRole[], field
   made++
   const mobile = `136${String(Date.now() % 1e4).padStart(4, '0')}${String(made).padStart(4, '0')}`
   const uid = await services.store.insert('auth-users', {
-    mobile, username: mobile, nickname: `职员${made}`, role: roles, staff_name: `职员${made}`, staff_disabled: false, staff_since: Date.now(), ...fields,
+    mobile,
+    username: mobile,
+    nickname: `职员${made}`,
+    role: roles,
+    staff_name: `职员${made}`,
+    staff_disabled: false,
+    staff_since: Date.now(),
+    ...fields,
   })
   return { uid, token: (await services.auth.issue(uid)).token }
 }
@@ -32,7 +39,9 @@ export async function consoleCall<A extends ConsoleAction>(
   token?: string,
 ): Promise<{ status: number; body: any }> {
   const res = await app.inject({
-    method: 'POST', url: CLOUD_PATHS.console, payload: { action, data },
+    method: 'POST',
+    url: CLOUD_PATHS.console,
+    payload: { action, data },
     headers: token ? { authorization: `Bearer ${token}` } : {},
   })
   return { status: res.statusCode, body: res.json() }

@@ -12,8 +12,30 @@ const C = 'kestro-goods'
 beforeAll(async () => {
   store = openScratchStore()
   await store.insertMany(C, [
-    { _id: 'g1', name: "O'Brien 空调", cid: 'c1', cids: ['c1', 'c2'], price: 100, limited: 1, state: '销售中', is_default: '是', create_uid: 'u1', meta: { level: 2 } },
-    { _id: 'g2', name: '冰箱 "大"', cid: 'c2', cids: ['c2'], price: 250, limited: 0, state: '销售中', is_default: '否', create_uid: 'u2', meta: { level: 5 } },
+    {
+      _id: 'g1',
+      name: "O'Brien 空调",
+      cid: 'c1',
+      cids: ['c1', 'c2'],
+      price: 100,
+      limited: 1,
+      state: '销售中',
+      is_default: '是',
+      create_uid: 'u1',
+      meta: { level: 2 },
+    },
+    {
+      _id: 'g2',
+      name: '冰箱 "大"',
+      cid: 'c2',
+      cids: ['c2'],
+      price: 250,
+      limited: 0,
+      state: '销售中',
+      is_default: '否',
+      create_uid: 'u2',
+      meta: { level: 5 },
+    },
     { _id: 'g3', name: '洗衣机', cid: 'c3', cids: [], price: '300', state: '已下架', create_uid: 'u1', flag: true },
   ])
 })
@@ -80,7 +102,9 @@ describe('expression filters', () => {
     ['a..b == 1', '无法识别'],
     ['price > 1 - 2', '无法识别'],
   ])('refuses %s', (text, message) => {
-    expect(() => parseExpression(text)).toThrow(expect.objectContaining({ code: 'INVALID_FILTER', message: expect.stringContaining(message) }))
+    expect(() => parseExpression(text)).toThrow(
+      expect.objectContaining({ code: 'INVALID_FILTER', message: expect.stringContaining(message) }),
+    )
   })
 
   it('reads auth.uid as the caller only in rules', () => {

@@ -50,7 +50,8 @@ function commandNode(path: string[], command: string, arg: unknown): FilterNode 
   const field = path.join('.')
   const op = COMPARE_COMMANDS[command]
   if (op) {
-    const comparable = op === '==' || op === '!=' ? isJson(arg) : typeof arg === 'string' || (typeof arg === 'number' && Number.isFinite(arg))
+    const comparable =
+      op === '==' || op === '!=' ? isJson(arg) : typeof arg === 'string' || (typeof arg === 'number' && Number.isFinite(arg))
     if (!comparable) throw invalidFilter(`查询条件“${field}”的 ${command} 值无效`)
     return { kind: 'compare', op, left: { kind: 'field', path }, right: { kind: 'value', value: arg as Json } }
   }

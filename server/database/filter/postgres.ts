@@ -16,7 +16,6 @@ const number = (e: string) => `CASE WHEN jsonb_typeof(${e}) = 'number' THEN (${e
 /** The field as jsonb; the id column as a jsonb text. */
 const json = (f: FieldRef): Fragment => (f.path ? f.value : frag('to_jsonb(_id)'))
 
-
 const list = (parts: Fragment[]) => ({ sql: parts.map((p) => p.sql).join(', '), params: parts.flatMap((p) => p.params) })
 
 /** A NUL character is the one text a jsonb value cannot hold. */
@@ -60,7 +59,8 @@ export const postgresDialect: Dialect = {
     return frag(`(${f.value.sql} IS NULL OR ${f.value.sql} = 'null'::jsonb)`, ...f.value.params, ...f.value.params)
   },
   equalsJson: (f, v) => frag(`${f.value.sql} = ?::jsonb`, ...f.value.params, jsonText(v)),
-  holds: (f, item) => frag(`jsonb_typeof(${f.value.sql}) = 'array' AND ${f.value.sql} @> ?::jsonb`, ...f.value.params, ...f.value.params, jsonText([item])),
+  holds: (f, item) =>
+    frag(`jsonb_typeof(${f.value.sql}) = 'array' AND ${f.value.sql} @> ?::jsonb`, ...f.value.params, ...f.value.params, jsonText([item])),
   oneOf(f, values) {
     if (!f.path) return frag(`_id IN (${values.map(() => '?').join(', ')})`, ...values.map((v) => text(String(v))))
     const items = list(values.map(jsonParam))
@@ -68,12 +68,18 @@ export const postgresDialect: Dialect = {
   },
   listHoldsOneOf(f, values) {
     const items = list(values.map((v) => jsonParam([v])))
-    return frag(`jsonb_typeof(${f.value.sql}) = 'array' AND ${f.value.sql} @> ANY (ARRAY[${items.sql}])`, ...f.value.params, ...f.value.params, ...items.params)
+    return frag(
+      `jsonb_typeof(${f.value.sql}) = 'array' AND ${f.value.sql} @> ANY (ARRAY[${items.sql}])`,
+      ...f.value.params,
+      ...f.value.params,
+      ...items.params,
+    )
   },
   ordered(f, op, v: Scalar) {
     if (!f.path) return typeof v === 'string' ? frag(`_id ${op} ?`, text(v)) : frag('false')
     const e = f.value
-    if (typeof v === 'number') return frag(`jsonb_typeof(${e.sql}) = 'number' AND ${e.sql} ${op} ?::jsonb`, ...e.params, ...e.params, JSON.stringify(v))
+    if (typeof v === 'number')
+      return frag(`jsonb_typeof(${e.sql}) = 'number' AND ${e.sql} ${op} ?::jsonb`, ...e.params, ...e.params, JSON.stringify(v))
     return frag(`jsonb_typeof(${e.sql}) = 'string' AND (${e.sql} #>> '{}') COLLATE "C" ${op} ?`, ...e.params, ...e.params, text(v))
   },
   fields(f, op, g) {
@@ -85,7 +91,11 @@ export const postgresDialect: Dialect = {
     }
     return frag(
       `jsonb_typeof(${a.sql}) = jsonb_typeof(${b.sql}) AND jsonb_typeof(${a.sql}) IN ('number', 'string') AND ${a.sql} ${op} ${b.sql}`,
-      ...a.params, ...b.params, ...a.params, ...a.params, ...b.params,
+      ...a.params,
+      ...b.params,
+      ...a.params,
+      ...a.params,
+      ...b.params,
     )
   },
   distance: (p, [lng, lat]) => frag(`geo_distance(${p.lng.sql}, ${p.lat.sql}, ?, ?)`, ...p.lng.params, ...p.lat.params, lng, lat),
@@ -99,7 +109,14 @@ export const postgresDialect: Dialect = {
       `CASE jsonb_typeof(${e}) WHEN 'number' THEN 1 WHEN 'boolean' THEN 1 WHEN 'string' THEN 2 WHEN 'array' THEN 2 WHEN 'object' THEN 2 END ${dir}, ` +
         `CASE jsonb_typeof(${e}) WHEN 'number' THEN (${e})::numeric WHEN 'boolean' THEN CASE WHEN ${e} = 'true'::jsonb THEN 1 ELSE 0 END END ${dir}, ` +
         `(CASE jsonb_typeof(${e}) WHEN 'string' THEN ${e} #>> '{}' WHEN 'array' THEN ${e}::text WHEN 'object' THEN ${e}::text END) COLLATE "C" ${dir}`,
-      ...p, ...p, ...p, ...p, ...p, ...p, ...p, ...p,
+      ...p,
+      ...p,
+      ...p,
+      ...p,
+      ...p,
+      ...p,
+      ...p,
+      ...p,
     )
   },
   number: (f) => (f.path ? { sql: number(f.value.sql), params: [...f.value.params, ...f.value.params] } : frag('NULL::float8')),

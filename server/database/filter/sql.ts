@@ -102,7 +102,10 @@ function latitudeBands(from: number, to: number): number[] {
 }
 
 /** The box around a point that holds every place within `maxDistance` metres, with its latitude bands. */
-export function nearBox([lng, lat]: [number, number], maxDistance: number): { bands: number[]; lat: [number, number]; lng: [number, number] } {
+export function nearBox(
+  [lng, lat]: [number, number],
+  maxDistance: number,
+): { bands: number[]; lat: [number, number]; lng: [number, number] } {
   const dLat = maxDistance / METRES_PER_DEGREE
   const cos = Math.cos((lat * Math.PI) / 180)
   const dLng = cos > 1e-6 ? Math.min(180, dLat / cos) : 180
@@ -119,9 +122,15 @@ export function toSql(node: FilterNode, r: Resolver): Fragment {
     case 'const':
       return frag(node.value ? d.true : d.false)
     case 'and':
-      return joinSql(node.items.map((i) => toSql(i, r)), ' AND ')
+      return joinSql(
+        node.items.map((i) => toSql(i, r)),
+        ' AND ',
+      )
     case 'or':
-      return joinSql(node.items.map((i) => toSql(i, r)), ' OR ')
+      return joinSql(
+        node.items.map((i) => toSql(i, r)),
+        ' OR ',
+      )
     case 'not':
       return d.not(toSql(node.item, r))
     case 'compare':

@@ -26,7 +26,9 @@ export function orderWindow(order: Doc): VisitWindow {
 /** The skills the order's lines ask for, as the booking screen lists them. */
 export async function orderSkills(store: Store, orderId: string): Promise<string[]> {
   const lines = await store.find('kestro-order-detail', { order_id: orderId }, { orderBy: [['_id', 'asc']] }, SYSTEM)
-  const goods = await Promise.all(lines.filter((l) => l.is_delete !== 1).map((l) => (l.goods_id ? store.getById('kestro-goods', String(l.goods_id), SYSTEM) : null)))
+  const goods = await Promise.all(
+    lines.filter((l) => l.is_delete !== 1).map((l) => (l.goods_id ? store.getById('kestro-goods', String(l.goods_id), SYSTEM) : null)),
+  )
   return skillsOf(
     goods.filter((g): g is Doc => g !== null),
     async (id) => {

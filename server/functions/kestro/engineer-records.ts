@@ -38,12 +38,24 @@ export const engineerRecordActions = actions({
 
     await store.transaction(async (tx) => {
       const application = {
-        user_id: uid, name, phone, type, skill, avatar, id_card_front, id_card_back, bank_card_type, bank_card_number,
-        status: 0, audit_status: ENGINEER_AUDIT.waiting, create_time: Date.now(),
+        user_id: uid,
+        name,
+        phone,
+        type,
+        skill,
+        avatar,
+        id_card_front,
+        id_card_back,
+        bank_card_type,
+        bank_card_number,
+        status: 0,
+        audit_status: ENGINEER_AUDIT.waiting,
+        create_time: Date.now(),
       }
       const earlier = await tx.findOne('engineers', { user_id: uid }, {}, SYSTEM)
       // A refused applicant applies again with his record made anew; any other may not apply twice.
-      if (earlier?._id && earlier.audit_status === ENGINEER_AUDIT.refused) await tx.update('engineers', { _id: earlier._id }, { ...application, refuse_reason: '' }, SYSTEM)
+      if (earlier?._id && earlier.audit_status === ENGINEER_AUDIT.refused)
+        await tx.update('engineers', { _id: earlier._id }, { ...application, refuse_reason: '' }, SYSTEM)
       else if (earlier) bad(ALREADY_APPLIED)
       else await tx.insert('engineers', application, SYSTEM)
     })
@@ -55,15 +67,19 @@ export const engineerRecordActions = actions({
     const order = await findOrder(ctx.services.store, data.order)
     if (!isEngineerOf(order, uid)) throw new ActionError(404, '订单不存在')
     if (!isFollowReason(data.main, data.reason)) bad('请检查输入')
-    await ctx.services.store.insert('order-follow', {
-      order_id: order.order_id,
-      main: data.main,
-      reason: data.reason,
-      extra: data.extra,
-      status: FOLLOW_NEW_STATUS,
-      create_uid: uid,
-      create_time: Date.now(),
-    }, SYSTEM)
+    await ctx.services.store.insert(
+      'order-follow',
+      {
+        order_id: order.order_id,
+        main: data.main,
+        reason: data.reason,
+        extra: data.extra,
+        status: FOLLOW_NEW_STATUS,
+        create_uid: uid,
+        create_time: Date.now(),
+      },
+      SYSTEM,
+    )
     return {}
   },
 

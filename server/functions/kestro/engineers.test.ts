@@ -20,7 +20,14 @@ const as = (uid: string | null) => asCaller(services, uid)
 const ids = (rows: { order_id: string }[]) => rows.map((r) => r.order_id)
 
 function order(order_id: string, fields: Record<string, unknown>) {
-  return insert(services, 'kestro-order', { order_id, create_uid: 'cust1', engineer_id: 'eng1', second_engineer_id: '', create_time: 1, ...fields })
+  return insert(services, 'kestro-order', {
+    order_id,
+    create_uid: 'cust1',
+    engineer_id: 'eng1',
+    second_engineer_id: '',
+    create_time: 1,
+    ...fields,
+  })
 }
 
 describe('work lists', () => {
@@ -29,7 +36,13 @@ describe('work lists', () => {
     vi.setSystemTime(local(2026, 12, 23, 12))
     await order('U1', { state: '已接单', create_time: 1, start_time: local(2026, 12, 23, 9) })
     await order('U2', { state: '待付款', create_time: 2, start_time: local(2026, 12, 24, 21), second_engineer_id: 'eng9' })
-    await order('U3', { state: '待推送报价', create_time: 3, engineer_id: 'eng9', second_engineer_id: 'eng1', start_time: local(2026, 12, 24, 10) })
+    await order('U3', {
+      state: '待推送报价',
+      create_time: 3,
+      engineer_id: 'eng9',
+      second_engineer_id: 'eng1',
+      start_time: local(2026, 12, 24, 10),
+    })
     await order('N1', { state: '待接单', create_time: 4, start_time: local(2026, 12, 23, 23) })
     await order('R1', { state: '待改派', create_time: 5, start_time: local(2026, 12, 23, 10) })
     await order('P1', { state: '待取消', create_time: 6, start_time: local(2026, 12, 24, 10) })
@@ -60,7 +73,12 @@ describe('work lists', () => {
 
 describe('engineer order reads', () => {
   beforeEach(async () => {
-    const addr = await insert(services, 'kestro-member-address', { _id: 'addr1', create_uid: 'cust1', latitude: '22.5', longitude: '113.9' })
+    const addr = await insert(services, 'kestro-member-address', {
+      _id: 'addr1',
+      create_uid: 'cust1',
+      latitude: '22.5',
+      longitude: '113.9',
+    })
     await insert(services, 'kestro-member-address', { _id: 'addr2', create_uid: 'cust2' })
     await order('A', { state: '已上门', addr_id: addr, warranty_card_id: ['w1'] })
     await order('B', { state: '已上门', engineer_id: 'eng2', addr_id: 'addr2' })
@@ -94,7 +112,11 @@ describe('engineer order reads', () => {
     await order('H4', { state: '已完成', create_time: local(2026, 12, 31, 23, 59, 59, 999) })
     const history = (states: string[]) =>
       run(orderActions, 'order/getOrderListByStateAndTime', as('eng1'), {
-        pageNo: 1, pageSize: 10, states, start_time: local(2026, 12, 1), end_time: local(2026, 12, 31, 23, 59, 59, 999),
+        pageNo: 1,
+        pageSize: 10,
+        states,
+        start_time: local(2026, 12, 1),
+        end_time: local(2026, 12, 31, 23, 59, 59, 999),
       }).then((r) => ids(r.data.data))
     expect(await history(['已付款', '待付款', '待评价', '已完成'])).toEqual(['H4', 'H2'])
     expect(await history(['已取消'])).toEqual(['H3'])
@@ -107,12 +129,27 @@ describe('salaries', () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(local(2026, 12, 23, 12)) // a Wednesday
     const income = (at: number, fields: Record<string, unknown>) => insert(services, 'income', { create_time: at, ...fields })
-    await income(local(2026, 12, 21), { engineer_id: 'eng1', engineer_income: 1000, second_engineer_id: 'eng2', second_engineer_income: 500 })
+    await income(local(2026, 12, 21), {
+      engineer_id: 'eng1',
+      engineer_income: 1000,
+      second_engineer_id: 'eng2',
+      second_engineer_income: 500,
+    })
     await income(local(2026, 12, 20, 23, 59, 59, 999), { engineer_id: 'eng1', engineer_income: 2000 })
     await income(local(2026, 12, 14), { engineer_id: 'eng1', engineer_income: 4000 })
     await income(local(2026, 11, 30, 23, 59), { engineer_id: 'eng1', engineer_income: 8000 })
-    await income(local(2026, 12, 22), { engineer_id: 'eng2', engineer_income: 64000, second_engineer_id: 'eng1', second_engineer_income: 16000 })
-    await income(local(2026, 12, 28), { engineer_id: 'eng2', engineer_income: 1, introduce_engineer_id: 'eng1', introduce_engineer_income: 32000 })
+    await income(local(2026, 12, 22), {
+      engineer_id: 'eng2',
+      engineer_income: 64000,
+      second_engineer_id: 'eng1',
+      second_engineer_income: 16000,
+    })
+    await income(local(2026, 12, 28), {
+      engineer_id: 'eng2',
+      engineer_income: 1,
+      introduce_engineer_id: 'eng1',
+      introduce_engineer_income: 32000,
+    })
   })
 
   it.each([

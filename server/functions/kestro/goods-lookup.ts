@@ -49,9 +49,7 @@ export async function bookingItems(
     const goods_sku = skuId ? await findSku(store, goodsId, skuId) : null
     items.push({ goods: { ...goods, goods_num: 1 }, goods_sku, cart: cart as Row })
   }
-  const booked = items.some(
-    (i) => i.goods._id === request.goodsId && String(i.goods_sku?._id ?? '') === request.skuId,
-  )
+  const booked = items.some((i) => i.goods._id === request.goodsId && String(i.goods_sku?._id ?? '') === request.skuId)
   if (request.goodsId && !booked) {
     const goods = await findOffered(store, request.goodsId)
     const goods_sku = request.skuId ? await findSku(store, request.goodsId, request.skuId) : null

@@ -89,7 +89,14 @@ describe('goods/detail', () => {
 
   it('counts views in one history record per user and service', async () => {
     const [a, b] = await catalogue()
-    for (const [uid, id] of [['u1', a], ['u1', a], ['u1', a], ['u1', b], ['u2', a], [null, a]] as const) {
+    for (const [uid, id] of [
+      ['u1', a],
+      ['u1', a],
+      ['u1', a],
+      ['u1', b],
+      ['u2', a],
+      [null, a],
+    ] as const) {
       await run(goodsActions, 'goods/detail', asCaller(services, uid), { goods_id: id })
     }
     const history = await services.store.find('kestro-goods-history', {})

@@ -16,7 +16,17 @@ const HOME_FIXED_IDS = [...new Set([...FEATURED_ROWS.flatMap((r) => r.ids), ...H
 
 /** The banners shown now, in their order: those whose time window holds `now` (an open end always does). */
 export async function currentBanners(store: Store, limit: number, fields?: string[], now = Date.now()): Promise<Doc[]> {
-  const all = await store.find('kestro-banner', {}, { orderBy: [['sort', 'asc'], ['_id', 'asc']] }, SYSTEM)
+  const all = await store.find(
+    'kestro-banner',
+    {},
+    {
+      orderBy: [
+        ['sort', 'asc'],
+        ['_id', 'asc'],
+      ],
+    },
+    SYSTEM,
+  )
   const shown = all.filter((b) => !(Number(b.start_time) > now) && !(Number(b.end_time) > 0 && Number(b.end_time) < now)).slice(0, limit)
   return fields ? shown.map((b) => Object.fromEntries(fields.filter((f) => f in b).map((f) => [f, b[f]]))) : shown
 }
@@ -31,7 +41,11 @@ export async function withdrawnFixed(store: Store): Promise<string[]> {
 /** Whole keyword, matched as plain text (never as a pattern) on the names a customer types. */
 function matchesKeyword(goods: Doc, keyword: string): boolean {
   const needle = keyword.toLowerCase()
-  return ['name', 'abbr', 'name_pw'].some((f) => String(goods[f] ?? '').toLowerCase().includes(needle))
+  return ['name', 'abbr', 'name_pw'].some((f) =>
+    String(goods[f] ?? '')
+      .toLowerCase()
+      .includes(needle),
+  )
 }
 
 function listedUnder(goods: Doc, cid: string): boolean {
@@ -108,7 +122,12 @@ export const goodsActions = actions({
     const sord = data.sord === 'desc' ? 'desc' : 'asc'
     // The popular list keeps its own order unless the customer picked another one.
     const orderBy: [string, 'asc' | 'desc'][] =
-      hot && sidx === 'sort' ? [['sale_cnt', 'desc'], ['sort', 'asc']] : [[sidx, sord]]
+      hot && sidx === 'sort'
+        ? [
+            ['sale_cnt', 'desc'],
+            ['sort', 'asc'],
+          ]
+        : [[sidx, sord]]
     orderBy.push(['_id', 'asc'])
 
     const filter: Record<string, unknown> = { state: ON_SALE }

@@ -18,8 +18,20 @@ import { marketingActions } from './marketing'
 import { orderEngineerActions } from './order-engineer-actions'
 
 const tables = [
-  goodsActions, memberActions, orderActions, engineerActions, pushActions, versionActions, payActions, memberLoginActions,
-  orderRefundActions, visitCodeActions, engineerRecordActions, orderEvaluateActions, marketingActions, orderEngineerActions,
+  goodsActions,
+  memberActions,
+  orderActions,
+  engineerActions,
+  pushActions,
+  versionActions,
+  payActions,
+  memberLoginActions,
+  orderRefundActions,
+  visitCodeActions,
+  engineerRecordActions,
+  orderEvaluateActions,
+  marketingActions,
+  orderEngineerActions,
 ]
 
 type Defined = (typeof tables)[number] extends infer T ? (T extends unknown ? keyof T : never) : never

@@ -37,7 +37,17 @@ export const marketingActions = actions({
   'marketing/coupon/list': async (data, { services: { store } }) => {
     const { skip, limit } = pageOf(data.page, data.rows)
     const now = Date.now()
-    const kinds = await store.find('kestro-marketing-coupon', {}, { orderBy: [['sort', 'asc'], ['_id', 'asc']] }, SYSTEM)
+    const kinds = await store.find(
+      'kestro-marketing-coupon',
+      {},
+      {
+        orderBy: [
+          ['sort', 'asc'],
+          ['_id', 'asc'],
+        ],
+      },
+      SYSTEM,
+    )
     return kinds
       .filter((k) => open(k, now) && !runOut(k))
       .slice(skip, skip + limit)
@@ -47,38 +57,55 @@ export const marketingActions = actions({
   'marketing/coupon/receive': async (data, ctx) => {
     const uid = requireUser(ctx)
     const couponId = data.coupon_id
-    return ctx.services.store.transaction(async (tx) => {
-      const kind = await tx.getById('kestro-marketing-coupon', couponId, SYSTEM)
-      if (!kind) throw new ActionError(404, '优惠券不存在')
-      const now = Date.now()
-      if (!open(kind, now)) bad('优惠券已过期')
-      if (await tx.getById('kestro-member-coupon', claimId(uid, couponId), SYSTEM)) bad('您已领取过该优惠券')
-      const claimed = Number(kind.received_cnt ?? 0)
-      if (runOut(kind)) bad('优惠券已领完')
-      // Counted only if nobody counted a claim since it was read: two claims racing for the last
-      // coupon cannot both pass, whatever isolation the store gives this transaction.
-      const counted = await tx.update('kestro-marketing-coupon', { _id: couponId, received_cnt: kind.received_cnt ?? null }, { received_cnt: claimed + 1 }, SYSTEM)
-      if (counted !== 1) bad(typeof kind.stock === 'number' ? '优惠券已领完，请刷新' : '领取人数较多，请重试')
-      const deadline = typeof kind.deadline === 'number' ? kind.deadline : dayjs(now).add(90, 'day').endOf('day').valueOf()
-      const coupons_id = kind.type === AMOUNT_OFF
-        ? await tx.insert('coupons', { name: kind.name, price: kind.price, amount: kind.order_amount, deadline, user_id: uid, coupon_id: couponId }, SYSTEM)
-        : ''
-      await tx.insert('kestro-member-coupon', {
-        _id: claimId(uid, couponId),
-        user_id: uid,
-        coupon_id: couponId,
-        coupons_id,
-        type: kind.type,
-        price: kind.price,
-        order_amount: kind.order_amount,
-        name: kind.name,
-        remark: kind.remark ?? '',
-        deadline,
-        end_time: dayjs(deadline).format('YYYY-MM-DD HH:mm:ss'),
-        create_time: now,
-      }, SYSTEM)
-      return {}
-    }, { locks: [offerLock(couponId)] })
+    return ctx.services.store.transaction(
+      async (tx) => {
+        const kind = await tx.getById('kestro-marketing-coupon', couponId, SYSTEM)
+        if (!kind) throw new ActionError(404, '优惠券不存在')
+        const now = Date.now()
+        if (!open(kind, now)) bad('优惠券已过期')
+        if (await tx.getById('kestro-member-coupon', claimId(uid, couponId), SYSTEM)) bad('您已领取过该优惠券')
+        const claimed = Number(kind.received_cnt ?? 0)
+        if (runOut(kind)) bad('优惠券已领完')
+        // Counted only if nobody counted a claim since it was read: two claims racing for the last
+        // coupon cannot both pass, whatever isolation the store gives this transaction.
+        const counted = await tx.update(
+          'kestro-marketing-coupon',
+          { _id: couponId, received_cnt: kind.received_cnt ?? null },
+          { received_cnt: claimed + 1 },
+          SYSTEM,
+        )
+        if (counted !== 1) bad(typeof kind.stock === 'number' ? '优惠券已领完，请刷新' : '领取人数较多，请重试')
+        const deadline = typeof kind.deadline === 'number' ? kind.deadline : dayjs(now).add(90, 'day').endOf('day').valueOf()
+        const coupons_id =
+          kind.type === AMOUNT_OFF
+            ? await tx.insert(
+                'coupons',
+                { name: kind.name, price: kind.price, amount: kind.order_amount, deadline, user_id: uid, coupon_id: couponId },
+                SYSTEM,
+              )
+            : ''
+        await tx.insert(
+          'kestro-member-coupon',
+          {
+            _id: claimId(uid, couponId),
+            user_id: uid,
+            coupon_id: couponId,
+            coupons_id,
+            type: kind.type,
+            price: kind.price,
+            order_amount: kind.order_amount,
+            name: kind.name,
+            remark: kind.remark ?? '',
+            deadline,
+            end_time: dayjs(deadline).format('YYYY-MM-DD HH:mm:ss'),
+            create_time: now,
+          },
+          SYSTEM,
+        )
+        return {}
+      },
+      { locks: [offerLock(couponId)] },
+    )
   },
 
   'member/coupon': async (data, ctx) => {
@@ -87,7 +114,17 @@ export const marketingActions = actions({
     const state = CARD_STATES.find((s) => s === (data.state || CARD_STATES[0])) ?? bad('优惠券状态不正确')
     const { skip, limit } = pageOf(data.page, data.rows)
     const [claims, coupons] = await Promise.all([
-      store.find('kestro-member-coupon', { user_id: uid }, { orderBy: [['create_time', 'desc'], ['_id', 'asc']] }, SYSTEM),
+      store.find(
+        'kestro-member-coupon',
+        { user_id: uid },
+        {
+          orderBy: [
+            ['create_time', 'desc'],
+            ['_id', 'asc'],
+          ],
+        },
+        SYSTEM,
+      ),
       store.find('coupons', { user_id: uid }, { fields: ['_id'] }, SYSTEM),
     ])
     const issued = new Set(coupons.map((c) => String(c._id)))

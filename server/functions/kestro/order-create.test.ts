@@ -15,9 +15,21 @@ const visit = visitText(2)
 
 function booking(extra: Record<string, unknown> = {}) {
   return {
-    goods_id: world.goodsId, goods_num: 1, goods_sku_id: world.skuId, cart_ids: [], order_coupon_id: 0,
-    addr_id: world.addrId, order_from: 'H5', order_desc: '空调不制冷', imgs: ['a.jpg'], time: visit.time,
-    engineer_id: 'eng1', privacy_phone: '17000000000', privacy_phone_id: 'bind1', extension_id: '', ...extra,
+    goods_id: world.goodsId,
+    goods_num: 1,
+    goods_sku_id: world.skuId,
+    cart_ids: [],
+    order_coupon_id: 0,
+    addr_id: world.addrId,
+    order_from: 'H5',
+    order_desc: '空调不制冷',
+    imgs: ['a.jpg'],
+    time: visit.time,
+    engineer_id: 'eng1',
+    privacy_phone: '17000000000',
+    privacy_phone_id: 'bind1',
+    extension_id: '',
+    ...extra,
   }
 }
 
@@ -27,21 +39,42 @@ const create = (uid: string, extra: Record<string, unknown> = {}) =>
 describe('order/create', () => {
   it('creates the order from the caller’s address, the variant and the cart, and consumes the cart', async () => {
     const cartId = await insert(services, 'kestro-goods-cart', {
-      create_uid: 'cust1', goods_id: world.goodsId, goods_sku: world.skuId, goods_num: 2,
+      create_uid: 'cust1',
+      goods_id: world.goodsId,
+      goods_sku: world.skuId,
+      goods_num: 2,
     })
     const { order_id } = await create('cust1', { cart_ids: [cartId] })
     expect(order_id).toMatch(/^\d{20}$/)
     const order = await services.store.findOne('kestro-order', { order_id })
     expect(order).toMatchObject({
-      state: '待接单', create_uid: 'cust1', engineer_id: 'eng1', introduce_engineer_id: '',
-      order_consignee: '李四', order_consignee_tel: '13900000002', order_consignee_addr: '幸福小区',
-      order_consignee_addr_detail: '3栋101', order_consignee_city_name: '深圳市', order_consignee_district_name: '南山区',
-      start_time: at(visit.day, 10), end_time: at(visit.day, 11), time: visit.time, order_total_money: 17700,
-      order_actural_paid: 0, privacy_phone_id: 'bind1', imgs: ['a.jpg'],
+      state: '待接单',
+      create_uid: 'cust1',
+      engineer_id: 'eng1',
+      introduce_engineer_id: '',
+      order_consignee: '李四',
+      order_consignee_tel: '13900000002',
+      order_consignee_addr: '幸福小区',
+      order_consignee_addr_detail: '3栋101',
+      order_consignee_city_name: '深圳市',
+      order_consignee_district_name: '南山区',
+      start_time: at(visit.day, 10),
+      end_time: at(visit.day, 11),
+      time: visit.time,
+      order_total_money: 17700,
+      order_actural_paid: 0,
+      privacy_phone_id: 'bind1',
+      imgs: ['a.jpg'],
     })
     const lines = await services.store.find('kestro-order-detail', { order_id })
     expect(lines).toHaveLength(1)
-    expect(lines[0]).toMatchObject({ goods_id: world.goodsId, goods_sku_id: world.skuId, goods_num: 2, goods_price: 8850, goods_sku_name: '1匹挂机' })
+    expect(lines[0]).toMatchObject({
+      goods_id: world.goodsId,
+      goods_sku_id: world.skuId,
+      goods_num: 2,
+      goods_price: 8850,
+      goods_sku_name: '1匹挂机',
+    })
     expect(await services.store.count('kestro-goods-cart', {})).toBe(0)
   })
 
@@ -66,7 +99,7 @@ describe('order/create', () => {
   })
 
   it.each([
-    ['another customer’s address', { }, 'cust2', '请选择上门地址'],
+    ['another customer’s address', {}, 'cust2', '请选择上门地址'],
     ['an address that no longer exists', { addr_id: 'gone' }, 'cust1', '请选择上门地址'],
     ['a time that is no slot', { time: '明天上午' }, 'cust1', '请选择上门时间'],
     ['no description', { order_desc: '  ' }, 'cust1', '请填写故障描述'],
@@ -82,7 +115,12 @@ describe('order/create', () => {
 
   it('books a cart line once, also when two bookings of it race', async () => {
     await services.store.update('engineers', { user_id: 'eng1' }, { limit: 5 })
-    const cartId = await insert(services, 'kestro-goods-cart', { create_uid: 'cust1', goods_id: world.goodsId, goods_sku: world.skuId, goods_num: 1 })
+    const cartId = await insert(services, 'kestro-goods-cart', {
+      create_uid: 'cust1',
+      goods_id: world.goodsId,
+      goods_sku: world.skuId,
+      goods_num: 1,
+    })
     const results = await Promise.allSettled([create('cust1', { cart_ids: [cartId] }), create('cust1', { cart_ids: [cartId] })])
     expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected'])
     expect(await services.store.count('kestro-order', {})).toBe(1)
@@ -90,7 +128,12 @@ describe('order/create', () => {
   })
 
   it('keeps another customer’s cart line', async () => {
-    const theirs = await insert(services, 'kestro-goods-cart', { create_uid: 'cust2', goods_id: world.goodsId, goods_sku: world.skuId, goods_num: 1 })
+    const theirs = await insert(services, 'kestro-goods-cart', {
+      create_uid: 'cust2',
+      goods_id: world.goodsId,
+      goods_sku: world.skuId,
+      goods_num: 1,
+    })
     expect((await refused(create('cust1', { cart_ids: [theirs] }))).message).toBe('购物车记录无效')
     expect(await services.store.count('kestro-goods-cart', {})).toBe(1)
   })
@@ -100,7 +143,13 @@ describe('engineer add-on', () => {
   beforeEach(async () => {
     await services.store.update('engineers', { user_id: 'eng1' }, { limit: 5 })
     await insert(services, 'engineers', { user_id: 'eng2', status: 1, audit_status: 1, limit: 5 })
-    await insert(services, 'kestro-order', { order_id: 'OLD1', create_uid: 'cust1', engineer_id: 'eng1', addr_id: world.addrId, state: '已上门' })
+    await insert(services, 'kestro-order', {
+      order_id: 'OLD1',
+      create_uid: 'cust1',
+      engineer_id: 'eng1',
+      addr_id: world.addrId,
+      state: '已上门',
+    })
   })
 
   it('refuses an add-on at an address that no longer exists', async () => {
@@ -110,7 +159,12 @@ describe('engineer add-on', () => {
   })
 
   it('creates the order for the customer of the engineer’s own order, at that address', async () => {
-    const { order_id } = await create('eng1', { create_uid: 'cust1', introduce_engineer_id: 'eng1', engineer_id: 'eng2', extension_id: undefined })
+    const { order_id } = await create('eng1', {
+      create_uid: 'cust1',
+      introduce_engineer_id: 'eng1',
+      engineer_id: 'eng2',
+      extension_id: undefined,
+    })
     const order = await services.store.findOne('kestro-order', { order_id })
     expect(order).toMatchObject({ create_uid: 'cust1', introduce_engineer_id: 'eng1', engineer_id: 'eng2', addr_id: world.addrId })
   })
@@ -145,9 +199,16 @@ describe('daily limit', () => {
     ['an order waiting for cancellation that day', '待取消', visit.day, 10, false],
   ])('%s: full = %s', async (_what, state, day, hour, full) => {
     await insert(services, 'kestro-order', {
-      order_id: 'X1', engineer_id: 'eng1', state, start_time: at(day, hour), end_time: at(day, hour + 1),
+      order_id: 'X1',
+      engineer_id: 'eng1',
+      state,
+      start_time: at(day, hour),
+      end_time: at(day, hour + 1),
     })
-    const outcome = await create('cust1').then(() => 'created', (e) => e.message)
+    const outcome = await create('cust1').then(
+      () => 'created',
+      (e) => e.message,
+    )
     expect(outcome).toBe(full ? FULL_MESSAGE : 'created')
   })
 })

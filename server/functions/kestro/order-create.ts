@@ -143,63 +143,66 @@ export const orderCreateActions = actions({
       bad('推广信息无效')
     }
 
-    return store.transaction(async (tx) => {
-      const engineer = await tx.findOne('engineers', { user_id: engineerId, ...TAKING_ORDERS }, {}, SYSTEM)
-      if (!engineer) bad('该工程师暂不接单，请重新选择工程师')
-      if (!hasCapacity(await reservedCount(tx, engineerId, window), engineer.limit)) bad(FULL_MESSAGE)
+    return store.transaction(
+      async (tx) => {
+        const engineer = await tx.findOne('engineers', { user_id: engineerId, ...TAKING_ORDERS }, {}, SYSTEM)
+        if (!engineer) bad('该工程师暂不接单，请重新选择工程师')
+        if (!hasCapacity(await reservedCount(tx, engineerId, window), engineer.limit)) bad(FULL_MESSAGE)
 
-      const referral = extensionId ? await referralOf(tx, extensionId) : null
-      const orderId = await newOrderId(tx, now)
-      const lines = items.map((item) => orderLine(item, orderId, uid, desc, now))
-      const total = lines.reduce((sum, l) => sum + Number(l.goods_price) * Number(l.goods_num), 0)
-      await tx.insert('kestro-order', {
-        order_id: orderId,
-        create_uid: customer,
-        create_time: now,
-        state: '待接单',
-        addr_id: addrId,
-        order_consignee: String(address.consignee ?? ''),
-        order_consignee_tel: String(address.mobile ?? ''),
-        order_consignee_addr: String(address.address ?? ''),
-        order_consignee_addr_detail: String(address.addr_detail ?? ''),
-        order_consignee_city_name: String(address.city_name ?? ''),
-        order_consignee_district_name: String(address.area_name ?? ''),
-        engineer_id: engineerId,
-        second_engineer_id: '',
-        introduce_engineer_id: introducer,
-        scanner: '',
-        pay_id: '',
-        extension_id: referral?.open ? extensionId : '',
-        time,
-        start_time: window.start_time,
-        end_time: window.end_time,
-        order_desc: desc,
-        remark: desc,
-        order_info: String(lines[0].goods_name),
-        order_total_money: total,
-        order_actural_paid: 0,
-        order_pay_state: '',
-        order_from: data.order_from,
-        order_coupon_id: couponId,
-        order_cancel_reason: '',
-        imgs,
-        imgs_engineer_before: [],
-        imgs_engineer_after: [],
-        warranty_card_id: [],
-        privacy_phone: data.privacy_phone,
-        privacy_phone_id: data.privacy_phone_id,
-        deleted_by: [],
-      })
-      await tx.insertMany('kestro-order-detail', lines)
-      // A referral from a promoter who is no distributor is redeemed by this first order, once it exists.
-      if (referral?.redeem) await tx.update('extension', { _id: extensionId, is_order: 0 }, { is_order: 1 }, SYSTEM)
-      const cartIds = items.flatMap((i) => (i.cart ? [i.cart._id] : []))
-      // A cart line books once: a second booking of the same line rolls back here.
-      if (cartIds.length > 0) {
-        const removed = await tx.remove('kestro-goods-cart', { _id: { $in: cartIds }, create_uid: customer }, SYSTEM)
-        if (removed !== cartIds.length) bad('购物车记录无效')
-      }
-      return { order_id: orderId }
-    }, { locks: capacityLocks(engineerId, window) })
+        const referral = extensionId ? await referralOf(tx, extensionId) : null
+        const orderId = await newOrderId(tx, now)
+        const lines = items.map((item) => orderLine(item, orderId, uid, desc, now))
+        const total = lines.reduce((sum, l) => sum + Number(l.goods_price) * Number(l.goods_num), 0)
+        await tx.insert('kestro-order', {
+          order_id: orderId,
+          create_uid: customer,
+          create_time: now,
+          state: '待接单',
+          addr_id: addrId,
+          order_consignee: String(address.consignee ?? ''),
+          order_consignee_tel: String(address.mobile ?? ''),
+          order_consignee_addr: String(address.address ?? ''),
+          order_consignee_addr_detail: String(address.addr_detail ?? ''),
+          order_consignee_city_name: String(address.city_name ?? ''),
+          order_consignee_district_name: String(address.area_name ?? ''),
+          engineer_id: engineerId,
+          second_engineer_id: '',
+          introduce_engineer_id: introducer,
+          scanner: '',
+          pay_id: '',
+          extension_id: referral?.open ? extensionId : '',
+          time,
+          start_time: window.start_time,
+          end_time: window.end_time,
+          order_desc: desc,
+          remark: desc,
+          order_info: String(lines[0].goods_name),
+          order_total_money: total,
+          order_actural_paid: 0,
+          order_pay_state: '',
+          order_from: data.order_from,
+          order_coupon_id: couponId,
+          order_cancel_reason: '',
+          imgs,
+          imgs_engineer_before: [],
+          imgs_engineer_after: [],
+          warranty_card_id: [],
+          privacy_phone: data.privacy_phone,
+          privacy_phone_id: data.privacy_phone_id,
+          deleted_by: [],
+        })
+        await tx.insertMany('kestro-order-detail', lines)
+        // A referral from a promoter who is no distributor is redeemed by this first order, once it exists.
+        if (referral?.redeem) await tx.update('extension', { _id: extensionId, is_order: 0 }, { is_order: 1 }, SYSTEM)
+        const cartIds = items.flatMap((i) => (i.cart ? [i.cart._id] : []))
+        // A cart line books once: a second booking of the same line rolls back here.
+        if (cartIds.length > 0) {
+          const removed = await tx.remove('kestro-goods-cart', { _id: { $in: cartIds }, create_uid: customer }, SYSTEM)
+          if (removed !== cartIds.length) bad('购物车记录无效')
+        }
+        return { order_id: orderId }
+      },
+      { locks: capacityLocks(engineerId, window) },
+    )
   },
 })

@@ -92,10 +92,17 @@ async function handOver(ctx: ActionContext, data: KestroData<'order/reassign'>, 
   if (isMobile(chosen.phone)) await ringEngineer(services, chosen.phone)
   const title = action === 'order/reassign' ? PUSH_TITLES.newOrder : PUSH_TITLES.assistRequest
   const payload = action === 'order/reassign' ? { order_id: orderId, engineer_id: engineerId } : { order_id: orderId }
-  await store.insert('engineers-msg', {
-    user_id: engineerId, title, content: PUSH_CONTENTS[title] ?? '',
-    nav: `/sub_pages_1/enginner/home/item-details/item-details?id=${orderId}`, create_time: Date.now(),
-  }, SYSTEM)
+  await store.insert(
+    'engineers-msg',
+    {
+      user_id: engineerId,
+      title,
+      content: PUSH_CONTENTS[title] ?? '',
+      nav: `/sub_pages_1/enginner/home/item-details/item-details?id=${orderId}`,
+      create_time: Date.now(),
+    },
+    SYSTEM,
+  )
   await tellUser(services, engineerId, orderId, { title, content: PUSH_CONTENTS[title], payload, sender: uid })
   return {}
 }
@@ -124,7 +131,10 @@ export const orderEngineerActions = actions({
     if (order.engineer_id !== uid) throw new ActionError(403, '只有订单的主工程师可以操作')
     const { candidates } = await orderCandidates(store, { order, exclude: [uid], limit: CANDIDATES })
     const list = candidates.map(({ engineer: e }) => ({
-      user_id: String(e.user_id), name: String(e.name ?? ''), avatar: typeof e.avatar === 'string' ? e.avatar : undefined, skill: Array.isArray(e.skill) ? e.skill.map(String) : [],
+      user_id: String(e.user_id),
+      name: String(e.name ?? ''),
+      avatar: typeof e.avatar === 'string' ? e.avatar : undefined,
+      skill: Array.isArray(e.skill) ? e.skill.map(String) : [],
     }))
     return { list }
   },
@@ -146,7 +156,12 @@ export const orderEngineerActions = actions({
       const held = Array.isArray(engineer?.coupon_list) ? engineer.coupon_list.map(String) : []
       const coupon = held.includes(couponId) ? await tx.getById('coupons', couponId, SYSTEM) : null
       if (!coupon || coupon.user_id !== uid) bad('该优惠券已发放或不存在')
-      await tx.update('coupons', { _id: couponId, user_id: uid }, { user_id: customer, deadline: monthsAhead(Date.now(), HAND_ON_MONTHS) }, SYSTEM)
+      await tx.update(
+        'coupons',
+        { _id: couponId, user_id: uid },
+        { user_id: customer, deadline: monthsAhead(Date.now(), HAND_ON_MONTHS) },
+        SYSTEM,
+      )
       await tx.update('engineers', { user_id: uid }, { coupon_list: held.filter((id) => id !== couponId) }, SYSTEM)
     })
     return {}
@@ -167,20 +182,47 @@ export const orderEngineerActions = actions({
       const order = await ownOrder(tx, orderId, uid, 'order/mounting')
       if (earnest > 0 && earnest >= Number(order.order_actural_paid ?? 0)) bad('定金须低于订单金额')
       const now = Date.now()
-      const mountingId = await tx.insert('order-mounting', {
-        order_id: orderId, type, name, buy_type, arrival_time: arrival, earnest, imgs, create_uid: uid, create_time: now,
-      }, SYSTEM)
+      const mountingId = await tx.insert(
+        'order-mounting',
+        {
+          order_id: orderId,
+          type,
+          name,
+          buy_type,
+          arrival_time: arrival,
+          earnest,
+          imgs,
+          create_uid: uid,
+          create_time: now,
+        },
+        SYSTEM,
+      )
       await tx.update('kestro-order', { order_id: orderId }, { ...window, time }, SYSTEM)
       // The ask the deposit payment is charged from; a newer ask replaces it.
-      await tx.insert('push-log', {
-        title: PUSH_TITLES.depositPush, content: PUSH_CONTENTS[PUSH_TITLES.depositPush], order_id: orderId, sender_id: uid,
-        payload, earnest, mounting_id: mountingId, create_time: now,
-      }, SYSTEM)
+      await tx.insert(
+        'push-log',
+        {
+          title: PUSH_TITLES.depositPush,
+          content: PUSH_CONTENTS[PUSH_TITLES.depositPush],
+          order_id: orderId,
+          sender_id: uid,
+          payload,
+          earnest,
+          mounting_id: mountingId,
+          create_time: now,
+        },
+        SYSTEM,
+      )
       return String(order.scanner || order.create_uid || '')
     })
     const cids = await devicesOf(store, scanner)
     if (cids.length > 0) {
-      await ctx.services.push.send(cids, { title: PUSH_TITLES.depositPush, content: PUSH_CONTENTS[PUSH_TITLES.depositPush], payload, sender: uid })
+      await ctx.services.push.send(cids, {
+        title: PUSH_TITLES.depositPush,
+        content: PUSH_CONTENTS[PUSH_TITLES.depositPush],
+        payload,
+        sender: uid,
+      })
     }
     return { ...window }
   },
@@ -204,13 +246,26 @@ export const orderEngineerActions = actions({
     const place = { address, addr_detail, province_name, city_name, area_name, longitude, latitude }
     return ctx.services.store.transaction(async (tx) => {
       const order = await ownOrder(tx, orderId, uid, 'order/changeAddress')
-      const addr_id: string = await tx.insert('kestro-member-address', {
-        ...place, consignee: String(order.order_consignee ?? ''), mobile: String(order.order_consignee_tel ?? ''),
-        is_default: '否', addr_source: '录入', remark: '家', create_uid: String(order.create_uid ?? ''), create_time: Date.now(),
-      }, SYSTEM)
+      const addr_id: string = await tx.insert(
+        'kestro-member-address',
+        {
+          ...place,
+          consignee: String(order.order_consignee ?? ''),
+          mobile: String(order.order_consignee_tel ?? ''),
+          is_default: '否',
+          addr_source: '录入',
+          remark: '家',
+          create_uid: String(order.create_uid ?? ''),
+          create_time: Date.now(),
+        },
+        SYSTEM,
+      )
       const fields = {
-        addr_id, order_consignee_addr: place.address, order_consignee_addr_detail: place.addr_detail,
-        order_consignee_city_name: place.city_name, order_consignee_district_name: place.area_name,
+        addr_id,
+        order_consignee_addr: place.address,
+        order_consignee_addr_detail: place.addr_detail,
+        order_consignee_city_name: place.city_name,
+        order_consignee_district_name: place.area_name,
       }
       await tx.update('kestro-order', { order_id: orderId }, fields, SYSTEM)
       return fields
@@ -230,11 +285,19 @@ export const orderEngineerActions = actions({
       const line = await tx.getById('kestro-order-detail', lineId, SYSTEM)
       if (!line || line.order_id !== orderId) bad('请选择要修改的订单')
       await tx.update('kestro-order', { order_id: orderId }, { order_info: title }, SYSTEM)
-      await tx.update('kestro-order-detail', { _id: lineId }, {
-        goods_id: goodsId, goods_name: title, goods_img: goods.img ?? '', goods_sku_img: goods.img ?? '',
-        goods_price: Number(sku?.price ?? goods.price ?? 0),
-        ...(sku ? { goods_sku_id: skuId, goods_sku_name: String(sku.spec ?? '') } : {}),
-      }, SYSTEM)
+      await tx.update(
+        'kestro-order-detail',
+        { _id: lineId },
+        {
+          goods_id: goodsId,
+          goods_name: title,
+          goods_img: goods.img ?? '',
+          goods_sku_img: goods.img ?? '',
+          goods_price: Number(sku?.price ?? goods.price ?? 0),
+          ...(sku ? { goods_sku_id: skuId, goods_sku_name: String(sku.spec ?? '') } : {}),
+        },
+        SYSTEM,
+      )
     })
     return {}
   },

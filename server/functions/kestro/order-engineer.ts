@@ -2,12 +2,7 @@
 // Every read is limited to orders the calling engineer works on.
 
 import { ActionError, actions, type ActionContext } from '../action'
-import {
-  HISTORY_FAILED_STATES,
-  ORDER_STATES,
-  PAID_STATES,
-  type OrderState,
-} from '../../../contract/states'
+import { HISTORY_FAILED_STATES, ORDER_STATES, PAID_STATES, type OrderState } from '../../../contract/states'
 import { SYSTEM, bad, pageOf, record, records } from './basics'
 import type { IncomeRecord, MemberAddressRecord, OrderDetailRecord, OrderRecord, WarrantyCardRecord } from '../../../contract/records'
 import { asUser, findOrder, isEngineerOf, requireEngineer, stateIn } from './order-access'
@@ -26,7 +21,10 @@ function within(field: string, period: Period): string {
   return `${field} >= ${period.from} && ${field} < ${period.to}`
 }
 
-const NEWEST_FIRST: [string, 'asc' | 'desc'][] = [['create_time', 'desc'], ['order_id', 'desc']]
+const NEWEST_FIRST: [string, 'asc' | 'desc'][] = [
+  ['create_time', 'desc'],
+  ['order_id', 'desc'],
+]
 
 function newestFirst(a: Doc, b: Doc): number {
   const byTime = Number(b.create_time) - Number(a.create_time)
@@ -43,7 +41,12 @@ async function engineerPage(ctx: ActionContext, page: number, size: number, cond
   const { uid } = await requireEngineer(ctx)
   const { skip, limit } = pageOf(page, size)
   const read = (party: string) =>
-    ctx.services.store.find('kestro-order', [party, ...conditions].join(' && '), { orderBy: NEWEST_FIRST, limit: skip + limit }, asUser(uid))
+    ctx.services.store.find(
+      'kestro-order',
+      [party, ...conditions].join(' && '),
+      { orderBy: NEWEST_FIRST, limit: skip + limit },
+      asUser(uid),
+    )
   const [main, assisting] = await Promise.all([
     read('engineer_id == $env.uid'),
     read('second_engineer_id == $env.uid && engineer_id != $env.uid'),
@@ -109,6 +112,12 @@ export const engineerOrderActions = actions({
       store.findOne('income', { order_id: info.order_id }, {}, SYSTEM),
       cardIds.length ? store.find('warranty-card', { _id: { $in: cardIds } }, {}, SYSTEM) : [],
     ])
-    return { data: { info: record<OrderRecord>(info), income: income ? record<IncomeRecord>(income) : {}, card: records<WarrantyCardRecord>(card) } }
+    return {
+      data: {
+        info: record<OrderRecord>(info),
+        income: income ? record<IncomeRecord>(income) : {},
+        card: records<WarrantyCardRecord>(card),
+      },
+    }
   },
 })

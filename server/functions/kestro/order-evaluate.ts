@@ -42,26 +42,34 @@ export const orderEvaluateActions = actions({
     return store.transaction(async (tx) => {
       const order = await findOrder(tx, orderId)
       if (!isCustomerOf(order, uid)) throw new ActionError(404, '订单不存在')
-      if (!mayMove(order.state, EVALUATED, 'cloud', 'customer') || (await tx.count('kestro-goods-comment', { order_id: orderId }, SYSTEM)) > 0) {
+      if (
+        !mayMove(order.state, EVALUATED, 'cloud', 'customer') ||
+        (await tx.count('kestro-goods-comment', { order_id: orderId }, SYSTEM)) > 0
+      ) {
         bad(order.state === EVALUATED ? '该订单已评价' : '订单当前不能评价')
       }
-      const lines = (await tx.find('kestro-order-detail', { order_id: orderId }, { orderBy: [['create_time', 'asc']] }, SYSTEM))
-        .filter((l) => Number(l.is_delete ?? 0) !== 1 && typeof l.goods_id === 'string' && l.goods_id)
+      const lines = (await tx.find('kestro-order-detail', { order_id: orderId }, { orderBy: [['create_time', 'asc']] }, SYSTEM)).filter(
+        (l) => Number(l.is_delete ?? 0) !== 1 && typeof l.goods_id === 'string' && l.goods_id,
+      )
       const who = author(await tx.getById('auth-users', uid, SYSTEM), anonymous)
       const now = Date.now()
       for (const line of lines) {
-        await tx.insert('kestro-goods-comment', {
-          goods_id: line.goods_id,
-          order_id: orderId,
-          is_anonymous: anonymous ? 1 : 0,
-          review_type: reviewType(stars),
-          review_cnt: stars,
-          review_content: content,
-          review_imgs,
-          goods_type: String(line.goods_sku_name ?? ''),
-          create_time: now,
-          ...who,
-        }, SYSTEM)
+        await tx.insert(
+          'kestro-goods-comment',
+          {
+            goods_id: line.goods_id,
+            order_id: orderId,
+            is_anonymous: anonymous ? 1 : 0,
+            review_type: reviewType(stars),
+            review_cnt: stars,
+            review_content: content,
+            review_imgs,
+            goods_type: String(line.goods_sku_name ?? ''),
+            create_time: now,
+            ...who,
+          },
+          SYSTEM,
+        )
       }
       await tx.update('kestro-order', { order_id: orderId }, { state: EVALUATED }, SYSTEM)
       await tx.insert('kestro-order-log', { order_id: orderId, is_delete: 0, create_uid: uid, current_state: EVALUATED }, SYSTEM)

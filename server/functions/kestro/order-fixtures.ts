@@ -59,17 +59,42 @@ export const insert = (services: Services, collection: string, doc: Doc) => serv
 /** A service with one variant, an approved engineer with a limit, and a customer's address. */
 export async function bookingWorld(services: Services, limit = 2) {
   const goodsId = await insert(services, 'kestro-goods', {
-    name: '挂机空调维修', img: 'a.png', price: 9800, market_price: 12000, state: '销售中', cid: 'c2', cids: ['c2'],
+    name: '挂机空调维修',
+    img: 'a.png',
+    price: 9800,
+    market_price: 12000,
+    state: '销售中',
+    cid: 'c2',
+    cids: ['c2'],
   })
   const skuId = await insert(services, 'kestro-goods-sku', {
-    goods_id: goodsId, goods_sku: 'S1', spec: '1匹', sku_name: '1匹挂机', price: 8850, market_price: 9900,
+    goods_id: goodsId,
+    goods_sku: 'S1',
+    spec: '1匹',
+    sku_name: '1匹挂机',
+    price: 8850,
+    market_price: 9900,
   })
   await insert(services, 'engineers', {
-    user_id: 'eng1', name: '张', phone: '13800000001', status: 1, audit_status: 1, limit, skill: ['挂机空调维修'],
+    user_id: 'eng1',
+    name: '张',
+    phone: '13800000001',
+    status: 1,
+    audit_status: 1,
+    limit,
+    skill: ['挂机空调维修'],
   })
   const addrId = await insert(services, 'kestro-member-address', {
-    create_uid: 'cust1', consignee: '李四', mobile: '13900000002', address: '幸福小区', addr_detail: '3栋101',
-    province_name: '广东省', city_name: '深圳市', area_name: '南山区', longitude: '113.9', latitude: '22.5',
+    create_uid: 'cust1',
+    consignee: '李四',
+    mobile: '13900000002',
+    address: '幸福小区',
+    addr_detail: '3栋101',
+    province_name: '广东省',
+    city_name: '深圳市',
+    area_name: '南山区',
+    longitude: '113.9',
+    latitude: '22.5',
   })
   return { goodsId, skuId, addrId }
 }

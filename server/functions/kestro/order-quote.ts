@@ -84,7 +84,10 @@ async function answerable(tx: Store, data: KestroData<'order/answerQuote'>, uid:
 async function logStates(tx: Store, order_id: string, states: OrderState[]): Promise<void> {
   const now = Date.now()
   // The answer's rows carry no `create_uid`; their times keep them in order.
-  await tx.insertMany('kestro-order-log', states.map((current_state, i) => ({ order_id, current_state, is_delete: 0, create_time: now + i })))
+  await tx.insertMany(
+    'kestro-order-log',
+    states.map((current_state, i) => ({ order_id, current_state, is_delete: 0, create_time: now + i })),
+  )
 }
 
 export const orderQuoteActions = actions({
@@ -92,29 +95,37 @@ export const orderQuoteActions = actions({
   'order/answerQuote': async (data, ctx) => {
     const uid = requireUser(ctx)
     const confirm = data.is_confirm
-    await ctx.services.store.transaction(async (tx) => {
-      const { order, quote } = await answerable(tx, data, uid)
-      const order_id = String(order.order_id)
-      if (!confirm) {
-        if (!mayMove(order.state, '拒绝报价', 'cloud', 'customer')) bad('订单当前不能拒绝报价')
-        await tx.update('kestro-order', { order_id }, { state: '拒绝报价' }, SYSTEM)
-        await logStates(tx, order_id, ['拒绝报价'])
-        return
-      }
-      if (!mayMove(order.state, '已完成报价', 'cloud', 'customer') || !mayMove('已完成报价', '上传维修前照片', 'cloud', 'customer')) {
-        bad('订单当前不能确认报价')
-      }
-      const lines = await tx.find('kestro-order-detail', { order_id }, { fields: ['_id', 'front_money'] }, SYSTEM)
-      const ids = new Set(lines.map((l) => l._id))
-      if (Object.keys(quote.list).some((id) => !ids.has(id))) bad('报价的服务项与订单不符')
-      // A deposit paid before this quote (a re-quote after an add-on) still counts against what is due.
-      const depositsPaid = lines.reduce((sum, l) => sum + (Number(l.front_money) || 0), 0)
-      await tx.update('kestro-order', { order_id }, { state: '上传维修前照片', order_actural_paid: Math.max(0, quote.fen - depositsPaid) }, SYSTEM)
-      await logStates(tx, order_id, ['已完成报价', '上传维修前照片'])
-      for (const [lineId, charge_standard] of Object.entries(quote.list)) {
-        await tx.update('kestro-order-detail', { _id: lineId }, { charge_standard }, SYSTEM)
-      }
-    }, { locks: [orderLock(data.order_id)] })
+    await ctx.services.store.transaction(
+      async (tx) => {
+        const { order, quote } = await answerable(tx, data, uid)
+        const order_id = String(order.order_id)
+        if (!confirm) {
+          if (!mayMove(order.state, '拒绝报价', 'cloud', 'customer')) bad('订单当前不能拒绝报价')
+          await tx.update('kestro-order', { order_id }, { state: '拒绝报价' }, SYSTEM)
+          await logStates(tx, order_id, ['拒绝报价'])
+          return
+        }
+        if (!mayMove(order.state, '已完成报价', 'cloud', 'customer') || !mayMove('已完成报价', '上传维修前照片', 'cloud', 'customer')) {
+          bad('订单当前不能确认报价')
+        }
+        const lines = await tx.find('kestro-order-detail', { order_id }, { fields: ['_id', 'front_money'] }, SYSTEM)
+        const ids = new Set(lines.map((l) => l._id))
+        if (Object.keys(quote.list).some((id) => !ids.has(id))) bad('报价的服务项与订单不符')
+        // A deposit paid before this quote (a re-quote after an add-on) still counts against what is due.
+        const depositsPaid = lines.reduce((sum, l) => sum + (Number(l.front_money) || 0), 0)
+        await tx.update(
+          'kestro-order',
+          { order_id },
+          { state: '上传维修前照片', order_actural_paid: Math.max(0, quote.fen - depositsPaid) },
+          SYSTEM,
+        )
+        await logStates(tx, order_id, ['已完成报价', '上传维修前照片'])
+        for (const [lineId, charge_standard] of Object.entries(quote.list)) {
+          await tx.update('kestro-order-detail', { _id: lineId }, { charge_standard }, SYSTEM)
+        }
+      },
+      { locks: [orderLock(data.order_id)] },
+    )
     return {}
   },
 

@@ -11,7 +11,13 @@ beforeEach(() => {
 
 async function order(order_id: string, fields: Record<string, unknown> = {}) {
   await insert(services, 'kestro-order', {
-    order_id, create_uid: 'cust1', engineer_id: 'eng1', second_engineer_id: '', state: '待接单', create_time: 1000, ...fields,
+    order_id,
+    create_uid: 'cust1',
+    engineer_id: 'eng1',
+    second_engineer_id: '',
+    state: '待接单',
+    create_time: 1000,
+    ...fields,
   })
   await insert(services, 'kestro-order-detail', { order_id, goods_name: `${order_id}服务`, is_delete: 0 })
   return order_id
@@ -26,8 +32,7 @@ describe('order/list', () => {
     await order('B', { create_time: 2 })
     await order('C', { create_time: 3 })
     await order('D', { create_time: 4, create_uid: 'cust2' })
-    const list = (data: Record<string, unknown>) =>
-      run(orderActions, 'order/list', as('cust1'), { page: 1, rows: 10, ...data })
+    const list = (data: Record<string, unknown>) => run(orderActions, 'order/list', as('cust1'), { page: 1, rows: 10, ...data })
     const all = await list({ state: '全部' })
     expect(all.map((e: any) => e.order.order_id)).toEqual(['C', 'B', 'A'])
     expect(all[0].order_detail.map((l: any) => l.goods_name)).toEqual(['C服务'])
@@ -84,7 +89,10 @@ describe('order/cancel', () => {
     ['eng2', engineer, '已接单', null],
   ])('%s sending %j on an order in %s → %s', async (uid, data, from, to) => {
     await order('A', { state: from })
-    const outcome = await run(orderActions, 'order/cancel', as(uid), { order_id: 'A', ...data }).then(() => 'ok', (e) => e.message)
+    const outcome = await run(orderActions, 'order/cancel', as(uid), { order_id: 'A', ...data }).then(
+      () => 'ok',
+      (e) => e.message,
+    )
     const after = await stored('A')
     if (to) {
       expect(outcome).toBe('ok')
@@ -125,19 +133,33 @@ describe('order/updateChargeStandard', () => {
     const [line] = await services.store.find('kestro-order-detail', { order_id: 'A' })
     const items = [{ name: '清洗', price: '80元/台' }]
     // Only what the engineer's newest quote lists for the line.
-    await insert(services, 'push-log', { order_id: 'A', title: '报价推送', payload: { price: 80, list: { [line._id!]: items } }, sender_id: 'eng1' })
-    const other = await refused(run(orderActions, 'order/updateChargeStandard', as('cust3'), { order_detail_id: line._id, charge_standard: [{ name: '清洗', price: '1元' }] }))
+    await insert(services, 'push-log', {
+      order_id: 'A',
+      title: '报价推送',
+      payload: { price: 80, list: { [line._id!]: items } },
+      sender_id: 'eng1',
+    })
+    const other = await refused(
+      run(orderActions, 'order/updateChargeStandard', as('cust3'), {
+        order_detail_id: line._id,
+        charge_standard: [{ name: '清洗', price: '1元' }],
+      }),
+    )
     expect(other.message).toBe('收费标准与报价不符')
     await run(orderActions, 'order/updateChargeStandard', as('cust3'), { order_detail_id: line._id, charge_standard: items })
     expect((await services.store.getById('kestro-order-detail', line._id!))?.charge_standard).toEqual(items)
-    const stranger = await refused(run(orderActions, 'order/updateChargeStandard', as('eng1'), { order_detail_id: line._id, charge_standard: [] }))
+    const stranger = await refused(
+      run(orderActions, 'order/updateChargeStandard', as('eng1'), { order_detail_id: line._id, charge_standard: [] }),
+    )
     expect(stranger.code).toBe(404)
   })
 
   it.each([[null], ['80元'], [[{ name: '', price: '1' }]], [[{ name: '清洗' }]]])('refuses the items %j', async (value) => {
     await order('A')
     const [line] = await services.store.find('kestro-order-detail', { order_id: 'A' })
-    const e = await refused(run(orderActions, 'order/updateChargeStandard', as('cust1'), { order_detail_id: line._id, charge_standard: value }))
+    const e = await refused(
+      run(orderActions, 'order/updateChargeStandard', as('cust1'), { order_detail_id: line._id, charge_standard: value }),
+    )
     expect(e.message).toBe('收费标准格式不正确')
   })
 })

@@ -8,13 +8,7 @@ import type { Doc, Store } from '../../database/store'
 import { mayMove } from '../../../contract/order-flow'
 import { PAYMENT_STATES } from '../../../contract/payment'
 import { PAYMENTS } from '../../payments/payments'
-import {
-  DELETABLE_STATES,
-  ORDER_PAY_STATE_PAID,
-  ORDER_STATES,
-  isOrderState,
-  type OrderState,
-} from '../../../contract/states'
+import { DELETABLE_STATES, ORDER_PAY_STATE_PAID, ORDER_STATES, isOrderState, type OrderState } from '../../../contract/states'
 import { SYSTEM, bad, pageOf, record, records } from './basics'
 import { CUSTOMER_ORDERS, asUser, findOrder, isCustomerOf, partyOrder, stateIn } from './order-access'
 import { orderCreateActions } from './order-create'
@@ -68,10 +62,20 @@ const customerOrderActions = actions({
     const orders = await store.find(
       'kestro-order',
       where,
-      { orderBy: [['create_time', 'desc'], ['order_id', 'desc']], skip, limit },
+      {
+        orderBy: [
+          ['create_time', 'desc'],
+          ['order_id', 'desc'],
+        ],
+        skip,
+        limit,
+      },
       asUser(uid),
     )
-    const lines = await orderLines(store, orders.map((o) => String(o.order_id)))
+    const lines = await orderLines(
+      store,
+      orders.map((o) => String(o.order_id)),
+    )
     return orders.map((order) => ({ order: record<OrderRecord>(order), order_detail: lines.filter((l) => l.order_id === order.order_id) }))
   },
 
@@ -113,8 +117,11 @@ const customerOrderActions = actions({
       store.count(PAYMENTS, { order_id: order.order_id, kind: 'deposit', state: PAYMENT_STATES.pending }, SYSTEM),
     ])
     return {
-      order: record<OrderRecord>(order), order_detail, order_log: records<OrderLogRecord>(order_log),
-      order_trip: order_trip ? record<MemberAddressRecord>(order_trip) : {}, deposit_pending: deposits > 0,
+      order: record<OrderRecord>(order),
+      order_detail,
+      order_log: records<OrderLogRecord>(order_log),
+      order_trip: order_trip ? record<MemberAddressRecord>(order_trip) : {},
+      deposit_pending: deposits > 0,
     }
   },
 })

@@ -39,7 +39,12 @@ export const payActions = actions({
     if (!Number.isFinite(amount) || amount <= 0 || order.order_pay_state === ORDER_PAY_STATE_PAID) return {}
     if (!awaitsPayment(order)) throw new ActionError(400, '订单当前不能支付')
     const info = await createPayment(ctx.services, {
-      kind: 'order', order_id: data.order_id, amount, subject: await subjectOf(ctx.services.store, data.order_id), create_uid: uid, ...payFields(data),
+      kind: 'order',
+      order_id: data.order_id,
+      amount,
+      subject: await subjectOf(ctx.services.store, data.order_id),
+      create_uid: uid,
+      ...payFields(data),
     })
     return { info, order_id: data.order_id }
   },
@@ -62,7 +67,13 @@ export const payActions = actions({
     }
     if (data.money !== undefined && data.money !== ask.earnest) throw new ActionError(400, '定金金额与工程师提交的不符')
     const info = await createPayment(ctx.services, {
-      kind: 'deposit', amount: ask.earnest, subject: await subjectOf(ctx.services.store, data.order_id, '定金'), create_uid: uid, order_id: data.order_id, ask_id: ask.id, ...payFields(data),
+      kind: 'deposit',
+      amount: ask.earnest,
+      subject: await subjectOf(ctx.services.store, data.order_id, '定金'),
+      create_uid: uid,
+      order_id: data.order_id,
+      ask_id: ask.id,
+      ...payFields(data),
     })
     return { info }
   },

@@ -15,7 +15,9 @@ async function ordersOf(store: Store, uid: string, orderId: string): Promise<Doc
   }
   const own = await store.find('kestro-order', PARTY_ORDERS, {}, asUser(uid))
   const grants = await store.find('visit-grant', live, { limit: 500 }, SYSTEM)
-  const scanned = grants.length ? await store.find('kestro-order', { order_id: { $in: grants.map((g) => String(g.order_id)) } }, {}, SYSTEM) : []
+  const scanned = grants.length
+    ? await store.find('kestro-order', { order_id: { $in: grants.map((g) => String(g.order_id)) } }, {}, SYSTEM)
+    : []
   return [...own, ...scanned]
 }
 

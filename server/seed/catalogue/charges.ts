@@ -4,7 +4,10 @@
 import type { ChargeGroup, ChargeItem } from '../../../contract/records'
 
 const item = (small_title: string, price: string, unit: string, content: string): ChargeItem => ({
-  small_title, price, unit, content,
+  small_title,
+  price,
+  unit,
+  content,
 })
 
 const visit: ChargeGroup = {
@@ -29,10 +32,7 @@ export const CHARGES = {
     },
     {
       big_title: '辅材费用',
-      sort: [
-        item('铜管', '80', '元/米', '加长或更换连接管'),
-        item('保温棉', '10', '元/米', '管路保温'),
-      ],
+      sort: [item('铜管', '80', '元/米', '加长或更换连接管'), item('保温棉', '10', '元/米', '管路保温')],
     },
   ],
   'repair-appliance': [
@@ -51,10 +51,7 @@ export const CHARGES = {
     visit,
     {
       big_title: '维修项目',
-      sort: [
-        item('故障排查', '50', '元/次', '查明故障原因并给出方案'),
-        item('阀门/配件更换', '80~200', '元/个', '按配件规格报价'),
-      ],
+      sort: [item('故障排查', '50', '元/次', '查明故障原因并给出方案'), item('阀门/配件更换', '80~200', '元/个', '按配件规格报价')],
     },
   ],
   'repair-pc': [
@@ -98,10 +95,7 @@ export const CHARGES = {
   'clean-floor': [
     {
       big_title: '地暖清洗',
-      sort: [
-        item('脉冲清洗', '99', '元/回路', '脉冲气水冲洗，去除管内水垢'),
-        item('更换分水器', '300~600', '元/个', '按路数报价'),
-      ],
+      sort: [item('脉冲清洗', '99', '元/回路', '脉冲气水冲洗，去除管内水垢'), item('更换分水器', '300~600', '元/个', '按路数报价')],
     },
   ],
   'water-electric': [
@@ -134,10 +128,7 @@ export const CHARGES = {
     },
     {
       big_title: '辅材费用',
-      sort: [
-        item('膨胀螺丝', '2', '元/个', ''),
-        item('延长管/线', '15', '元/米', ''),
-      ],
+      sort: [item('膨胀螺丝', '2', '元/个', ''), item('延长管/线', '15', '元/米', '')],
     },
   ],
   'install-ac': [

@@ -16,7 +16,12 @@ export const catalogueArea: Area = {
   routes: [
     { path: 'catalogue', name: 'catalogue', component: () => import('./ServiceList.vue'), meta: { title: '服务', roles: ROLES } },
     { path: 'catalogue/:id', name: 'service', component: () => import('./ServiceEdit.vue'), meta: { title: '服务详情', roles: ROLES } },
-    { path: 'categories', name: 'categories', component: () => import('./CategoryList.vue'), meta: { title: '分类与质保卡', roles: ROLES } },
+    {
+      path: 'categories',
+      name: 'categories',
+      component: () => import('./CategoryList.vue'),
+      meta: { title: '分类与质保卡', roles: ROLES },
+    },
     { path: 'banners', name: 'banners', component: () => import('./BannerList.vue'), meta: { title: '首页横幅', roles: ROLES } },
     { path: 'campaigns', name: 'campaigns', component: () => import('./CampaignList.vue'), meta: { title: '领券活动', roles: ROLES } },
   ],

@@ -10,6 +10,11 @@ export const engineersArea: Area = {
   menu: [{ path: '/engineers', title: '工程师', roles: ROLES }],
   routes: [
     { path: 'engineers', name: 'engineers', component: () => import('./EngineerList.vue'), meta: { title: '工程师', roles: ROLES } },
-    { path: 'engineers/:id', name: 'engineer', component: () => import('./EngineerDetail.vue'), meta: { title: '工程师详情', roles: ROLES } },
+    {
+      path: 'engineers/:id',
+      name: 'engineer',
+      component: () => import('./EngineerDetail.vue'),
+      meta: { title: '工程师详情', roles: ROLES },
+    },
   ],
 }

@@ -10,7 +10,17 @@ export const figuresArea: Area = {
     { path: '/figures/payroll', title: '工资结算', roles: ['finance'] },
   ],
   routes: [
-    { path: 'figures', name: 'figures', component: () => import('./DashboardView.vue'), meta: { title: '数据看板', roles: ['finance', 'dispatch'] } },
-    { path: 'figures/payroll', name: 'payroll', component: () => import('./PayrollView.vue'), meta: { title: '工资结算', roles: ['finance'] } },
+    {
+      path: 'figures',
+      name: 'figures',
+      component: () => import('./DashboardView.vue'),
+      meta: { title: '数据看板', roles: ['finance', 'dispatch'] },
+    },
+    {
+      path: 'figures/payroll',
+      name: 'payroll',
+      component: () => import('./PayrollView.vue'),
+      meta: { title: '工资结算', roles: ['finance'] },
+    },
   ],
 }

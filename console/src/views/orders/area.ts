@@ -14,6 +14,11 @@ export const ordersArea: Area = {
   routes: [
     { path: 'orders', name: 'orders', component: () => import('./OrderList.vue'), meta: { title: '订单', roles: READERS } },
     { path: 'orders/:id', name: 'order', component: () => import('./OrderDetail.vue'), meta: { title: '订单详情', roles: READERS } },
-    { path: 'orders-board', name: 'orders-board', component: () => import('./DayBoard.vue'), meta: { title: '派单看板', roles: ['dispatch'] } },
+    {
+      path: 'orders-board',
+      name: 'orders-board',
+      component: () => import('./DayBoard.vue'),
+      meta: { title: '派单看板', roles: ['dispatch'] },
+    },
   ],
 }

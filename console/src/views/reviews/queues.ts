@@ -20,7 +20,13 @@ export const REIMBURSE_VIEW: QueueView = {
   detail: 'reimburse/detail',
   engineerFilter: true,
   filters: [
-    { key: 'status', label: '状态', kind: 'choice', empty: -1, choices: Object.entries(REIMBURSE_TAGS).map(([value, label]) => ({ label, value: Number(value) })) },
+    {
+      key: 'status',
+      label: '状态',
+      kind: 'choice',
+      empty: -1,
+      choices: Object.entries(REIMBURSE_TAGS).map(([value, label]) => ({ label, value: Number(value) })),
+    },
     { key: 'min_yuan', label: '最低金额(元)', kind: 'number', empty: 0 },
     { key: 'max_yuan', label: '最高金额(元)', kind: 'number', empty: 0 },
   ],
@@ -33,8 +39,20 @@ export const REIMBURSE_VIEW: QueueView = {
     { label: '原因', text: (r) => str(r.refuse_reason) },
   ],
   decisions: [
-    { label: '通过', action: 'reimburse/approve', type: 'success', when: (r) => r.status === REIMBURSE_STATUS.reviewing, fields: [REASON_OPTIONAL] },
-    { label: '驳回', action: 'reimburse/refuse', type: 'danger', when: (r) => r.status === REIMBURSE_STATUS.reviewing, fields: [REASON_REQUIRED] },
+    {
+      label: '通过',
+      action: 'reimburse/approve',
+      type: 'success',
+      when: (r) => r.status === REIMBURSE_STATUS.reviewing,
+      fields: [REASON_OPTIONAL],
+    },
+    {
+      label: '驳回',
+      action: 'reimburse/refuse',
+      type: 'danger',
+      when: (r) => r.status === REIMBURSE_STATUS.reviewing,
+      fields: [REASON_REQUIRED],
+    },
   ],
 }
 
@@ -52,7 +70,7 @@ export const INVOICE_VIEW: QueueView = {
   columns: [
     at,
     { label: '订单号', text: (r) => str(r.order_id), width: 200 },
-    { label: '类型', text: (r) => INVOICE_KINDS[Number(r.tab)] ?? '' , width: 80 },
+    { label: '类型', text: (r) => INVOICE_KINDS[Number(r.tab)] ?? '', width: 80 },
     { label: '单位名称', text: (r) => str(r.compony_name) },
     { label: '纳税人识别号', text: (r) => str(r.identity_number) },
     { label: '状态', text: (r) => INVOICE_STATUS_TABS[Number(r.status)] ?? '审核未通过', width: 110 },
@@ -71,7 +89,18 @@ export const FOLLOW_VIEW: QueueView = {
   list: 'follows/list',
   detail: 'follows/detail',
   engineerFilter: true,
-  filters: [{ key: 'handled', label: '状态', kind: 'choice', empty: -1, choices: [{ label: FOLLOW_NEW_STATUS, value: 0 }, { label: '已处理', value: 1 }] }],
+  filters: [
+    {
+      key: 'handled',
+      label: '状态',
+      kind: 'choice',
+      empty: -1,
+      choices: [
+        { label: FOLLOW_NEW_STATUS, value: 0 },
+        { label: '已处理', value: 1 },
+      ],
+    },
+  ],
   columns: [
     at,
     engineer,
@@ -81,7 +110,13 @@ export const FOLLOW_VIEW: QueueView = {
     { label: '处理情况', text: (r) => str(r.status), width: 110 },
   ],
   decisions: [
-    { label: '处理', action: 'follows/handle', type: 'primary', when: (r) => r.status === FOLLOW_NEW_STATUS, fields: [{ key: 'result', label: '处理结果', required: true }, REASON_OPTIONAL] },
+    {
+      label: '处理',
+      action: 'follows/handle',
+      type: 'primary',
+      when: (r) => r.status === FOLLOW_NEW_STATUS,
+      fields: [{ key: 'result', label: '处理结果', required: true }, REASON_OPTIONAL],
+    },
   ],
 }
 
@@ -104,7 +139,13 @@ export const COMPLAINT_VIEW: QueueView = {
     { label: '定责结论', text: (r) => str(r.decision) },
   ],
   decisions: [
-    { label: '定责', action: 'complaints/decide', type: 'primary', when: (r) => r.state !== '已定责', fields: [{ key: 'decision', label: '定责结论', required: true, long: true }, REASON_OPTIONAL] },
+    {
+      label: '定责',
+      action: 'complaints/decide',
+      type: 'primary',
+      when: (r) => r.state !== '已定责',
+      fields: [{ key: 'decision', label: '定责结论', required: true, long: true }, REASON_OPTIONAL],
+    },
   ],
   create: {
     label: '新增投诉',
@@ -125,7 +166,13 @@ export const FEEDBACK_VIEW: QueueView = {
   detail: 'feedback/detail',
   engineerFilter: true,
   filters: [{ key: 'type', label: '类别', kind: 'text', empty: '' }],
-  columns: [at, engineer, { label: '类别', text: (r) => str(r.type), width: 120 }, { label: '主题', text: (r) => str(r.title) }, { label: '内容', text: (r) => str(r.describe) }],
+  columns: [
+    at,
+    engineer,
+    { label: '类别', text: (r) => str(r.type), width: 120 },
+    { label: '主题', text: (r) => str(r.title) },
+    { label: '内容', text: (r) => str(r.describe) },
+  ],
   decisions: [],
 }
 
