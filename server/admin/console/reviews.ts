@@ -121,6 +121,22 @@ async function decide(
   return (await rowsOf(w.tx, settings, kind, [after]))[0]
 }
 
+/** An approval or refusal of a record waiting in `from`: a refusal keeps its reason for the phone to show. */
+function decision(kind: Kind, from: Doc, to: Doc, refusal = false) {
+  return (data: { id: string; reason: string }, ctx: ConsoleContext): Promise<ReviewRow> =>
+    ctx.write((w) =>
+      decide(
+        w,
+        ctx.services.settings,
+        kind,
+        data.id,
+        from,
+        { ...to, ...(refusal ? { refuse_reason: data.reason } : {}), decide_time: Date.now() },
+        data.reason,
+      ),
+    )
+}
+
 export const REVIEW_QUEUES: Queue[] = [
   {
     key: 'reimburse',
@@ -165,30 +181,8 @@ export const reviewHandlers = consoleHandlers({
     const filter = await queueFilter(services.store, KINDS.reimburse, { status: data.status >= 0 ? data.status : undefined, money }, data)
     return queuePage(services.store, services.settings, KINDS.reimburse, filter, data)
   },
-  'reimburse/approve': async (data, ctx) =>
-    ctx.write((w) =>
-      decide(
-        w,
-        ctx.services.settings,
-        KINDS.reimburse,
-        data.id,
-        { status: REIMBURSE_STATUS.reviewing },
-        { status: REIMBURSE_STATUS.approved, decide_time: Date.now() },
-        data.reason,
-      ),
-    ),
-  'reimburse/refuse': async (data, ctx) =>
-    ctx.write((w) =>
-      decide(
-        w,
-        ctx.services.settings,
-        KINDS.reimburse,
-        data.id,
-        { status: REIMBURSE_STATUS.reviewing },
-        { status: REIMBURSE_STATUS.rejected, refuse_reason: data.reason, decide_time: Date.now() },
-        data.reason,
-      ),
-    ),
+  'reimburse/approve': decision(KINDS.reimburse, { status: REIMBURSE_STATUS.reviewing }, { status: REIMBURSE_STATUS.approved }),
+  'reimburse/refuse': decision(KINDS.reimburse, { status: REIMBURSE_STATUS.reviewing }, { status: REIMBURSE_STATUS.rejected }, true),
 
   'invoices/list': async (data, { services }) => {
     const filter = await queueFilter(
@@ -199,30 +193,8 @@ export const reviewHandlers = consoleHandlers({
     )
     return queuePage(services.store, services.settings, KINDS.invoices, filter, data)
   },
-  'invoices/approve': async (data, ctx) =>
-    ctx.write((w) =>
-      decide(
-        w,
-        ctx.services.settings,
-        KINDS.invoices,
-        data.id,
-        { status: INVOICE.waiting },
-        { status: INVOICE.approved, decide_time: Date.now() },
-        data.reason,
-      ),
-    ),
-  'invoices/refuse': async (data, ctx) =>
-    ctx.write((w) =>
-      decide(
-        w,
-        ctx.services.settings,
-        KINDS.invoices,
-        data.id,
-        { status: INVOICE.waiting },
-        { status: INVOICE.refused, refuse_reason: data.reason, decide_time: Date.now() },
-        data.reason,
-      ),
-    ),
+  'invoices/approve': decision(KINDS.invoices, { status: INVOICE.waiting }, { status: INVOICE.approved }),
+  'invoices/refuse': decision(KINDS.invoices, { status: INVOICE.waiting }, { status: INVOICE.refused }, true),
 
   'follows/list': async (data, { services }) => {
     const status = data.handled === 0 ? FOLLOW_NEW_STATUS : data.handled === 1 ? { $neq: FOLLOW_NEW_STATUS } : undefined
